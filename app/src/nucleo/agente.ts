@@ -1,0 +1,317 @@
+// The protocol engine: options, the one WebSocket connection, dispatch of messages and events.
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import type { Ajustes, Manejador, Motor } from './motor.js';
+import type { Sesion } from './sesion.js';
+import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
+import { conTope, mensajeDe, MOTIVO_CAPTURA_LENTA, temporizar } from './tope.js';
+import { manejadoresDeSesion, pausarControl, suspenderSesion, terminarSesion, terminarSesionLocal, vencerSuspension } from './sesiones.js';
+import { manejadoresDeFotogramas, pantallasCambiaron } from './fotogramas.js';
+import { entradaRemotaReciente, manejadoresDeEntrada } from './cola-entrada.js';
+
+/** Grace period of a lost connection during a session. */
+export const GRACIA_REANUDAR_MS = 25_000;
+
+const HANDSHAKE_MS = 15_000;
+const CIERRE_REVOCADO = 4003;
+const CIERRE_REEMPLAZADO = 4000;
+
+const PERMISOS_NINGUNO: Permisos = Object.freeze({
+  diagnostico: false,
+  pantalla: false,
+  control: false,
+  desatendido: false,
+  scripts: false,
+});
+
+function plataformaActual(): Plataforma {
+  const p = process.platform;
+  return p === 'win32' || p === 'darwin' ? p : 'linux';
+}
+
+function textoRequerido(valor: unknown, nombre: string): string {
+  if (typeof valor !== 'string' || valor.length === 0) throw new TypeError(`Agente: falta la opción ${nombre}`);
+  return valor;
+}
+
+/** The back-off delay of attempt `intento`, before jitter is applied with `u` in [0, 1). */
+export function esperaConJitter(intento: number, u: number): number {
+  const base = Math.min(60_000, 1000 * 2 ** Math.min(intento, 6));
+  return base * (0.75 + 0.5 * u);
+}
+
+/** The agent's protocol engine; everything it does to the computer goes through its hooks. */
+export class Agente extends EventEmitter implements Motor {
+  readonly opciones: Ajustes;
+  sesion: Sesion | null = null;
+  pidiendo = false;
+  sesionMaxMs: number = LIMITES.sesionMaxMs;
+  detenido = false;
+  intentos = 0;
+  conexion = 0;
+  readonly limpiezasDeSesion: Array<(sesion: Sesion) => void> = [];
+
+  private ws: WebSocket | null = null;
+  private estado: EstadoConexion = 'inactivo';
+  private reintento: ReturnType<typeof setTimeout> | null = null;
+  private readonly tabla = new Map<string, Manejador>();
+
+  constructor(opciones: OpcionesAgente) {
+    super();
+    const fpsMax = Number.isFinite(opciones.fpsMax) && (opciones.fpsMax as number) > 0 ? Math.min(opciones.fpsMax as number, LIMITES.fpsMax) : LIMITES.fpsMax;
+    const plataforma = opciones.plataforma ?? plataformaActual();
+    this.opciones = {
+      ...opciones,
+      url: textoRequerido(opciones.url, 'url'),
+      equipoId: textoRequerido(opciones.equipoId, 'equipoId'),
+      secreto: textoRequerido(opciones.secreto, 'secreto'),
+      version: opciones.version ?? '0.0.0',
+      nombre: opciones.nombre ?? '',
+      so: opciones.so ?? plataforma,
+      plataforma,
+      ahora: opciones.ahora ?? Date.now,
+      fpsMax,
+      esperaConsentimientoMs: opciones.esperaConsentimientoMs ?? 60_000,
+      topeEntradaMs: opciones.topeEntradaMs ?? 1500,
+      vigilanciaMs: opciones.vigilanciaMs ?? 4000,
+      graciaMs: opciones.graciaMs ?? GRACIA_REANUDAR_MS,
+    };
+    this.tabla.set('hola', (m) => this.alSaludo(m));
+    for (const grupo of [manejadoresDeSesion(this), manejadoresDeFotogramas(this), manejadoresDeEntrada(this)]) {
+      for (const [tipo, manejador] of Object.entries(grupo)) this.tabla.set(tipo, manejador);
+    }
+  }
+
+  /** Current connection state. */
+  get estadoConexion(): EstadoConexion {
+    return this.estado;
+  }
+
+  /** Clears `detenido` and opens a connection (unless one is already open or opening). */
+  conectar(): void {
+    this.detenido = false;
+    this.cancelarReintento();
+    if (this.ws) return;
+    this.abrir();
+  }
+
+  /** Stops for good: no reconnection, the session ends without telling the server, the socket closes. */
+  detener(): void {
+    this.detenido = true;
+    this.estado = 'detenido';
+    this.cancelarReintento();
+    terminarSesion(this, 'agente_detenido', false);
+    const ws = this.ws;
+    if (ws && ws.readyState !== WebSocket.CLOSED && ws.readyState !== WebSocket.CLOSING) ws.close(1000);
+  }
+
+  /** Sends the status message; completes once it is sent (or dropped while not open). */
+  async enviarEstado(): Promise<void> {
+    let info: unknown = null;
+    if (this.opciones.info) {
+      try {
+        info = (await this.opciones.info()) ?? null;
+      } catch {
+        info = null;
+      }
+    }
+    this.enviar({ t: 'estado', nombre: this.opciones.nombre, so: this.opciones.so, version: this.opciones.version, permisos: this.permisos(), info });
+  }
+
+  /** The permissions record read afresh and laid over all-refused. */
+  permisos(): Permisos {
+    const leidos = this.leerPermisos();
+    const p: Permisos = { ...PERMISOS_NINGUNO };
+    for (const k of Object.keys(PERMISOS_NINGUNO) as (keyof Permisos)[]) {
+      if (leidos && Object.prototype.hasOwnProperty.call(leidos, k)) p[k] = leidos[k] === true;
+    }
+    return p;
+  }
+
+  terminarSesionLocal(motivo = 'persona'): void {
+    terminarSesionLocal(this, motivo);
+  }
+
+  pausarControl(pausar: unknown): boolean {
+    return pausarControl(this, pausar);
+  }
+
+  pantallasCambiaron(): void {
+    pantallasCambiaron(this);
+  }
+
+  entradaRemotaReciente(ms = 1500): boolean {
+    return entradaRemotaReciente(this, ms);
+  }
+
+  /** Time limit on a pending result (captures, injections, repairs). */
+  _conTope<T>(pendiente: T | PromiseLike<T>, ms: number, motivo: string = MOTIVO_CAPTURA_LENTA): Promise<T> {
+    return conTope(pendiente, ms, motivo);
+  }
+
+  // ---- Motor ----
+
+  ahora(): number {
+    return this.opciones.ahora();
+  }
+
+  registrar(texto: string): void {
+    try {
+      this.opciones.registro?.(texto);
+    } catch {
+      // A log that fails must never stop the engine.
+    }
+  }
+
+  abierto(): boolean {
+    return this.ws !== null && this.ws.readyState === WebSocket.OPEN;
+  }
+
+  enEspera(): number {
+    return this.ws ? this.ws.bufferedAmount : 0;
+  }
+
+  enviar(mensaje: Mensaje): boolean {
+    if (!this.abierto()) return false;
+    this.ws!.send(JSON.stringify(mensaje));
+    return true;
+  }
+
+  enviarBinario(datos: Uint8Array): boolean {
+    if (!this.abierto()) return false;
+    this.ws!.send(datos, { binary: true });
+    return true;
+  }
+
+  vigente(sesion: Sesion, epoca?: number): boolean {
+    return this.sesion === sesion && !sesion.suspendida && (epoca === undefined || sesion.epoca === epoca);
+  }
+
+  // ---- connection ----
+
+  private leerPermisos(): Partial<Permisos> | null {
+    try {
+      const p = this.opciones.permisos?.();
+      return p && typeof p === 'object' ? p : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private abrir(): void {
+    if (this.detenido) return;
+    this.estado = 'conectando';
+    const ws = new WebSocket(this.opciones.url, {
+      headers: { Authorization: `Bearer ${this.opciones.equipoId}.${this.opciones.secreto}` },
+      handshakeTimeout: HANDSHAKE_MS,
+      perMessageDeflate: false,
+    });
+    this.ws = ws;
+    ws.on('open', () => {
+      if (this.ws !== ws) return;
+      this.estado = 'abierto';
+      this.intentos = 0;
+      this.conexion += 1;
+      this.emit('conectado');
+      this.registrar('Conectado al servidor de zorurivere');
+    });
+    ws.on('message', (datos: WebSocket.RawData, binario: boolean) => {
+      if (this.ws !== ws || binario) return;
+      this.atender(datos);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      res.resume();
+      if (res.statusCode === 401 || res.statusCode === 403) {
+        this.detenido = true;
+        this.emit('no_autorizado');
+        this.registrar('El servidor no reconoce este equipo: hay que volver a inscribirlo');
+      }
+      ws.terminate();
+    });
+    ws.on('error', () => {
+      // The close that follows does the work.
+    });
+    ws.on('close', (codigo: number) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.alCerrar(codigo);
+    });
+  }
+
+  private alCerrar(codigo: number): void {
+    if (this.detenido || codigo === CIERRE_REVOCADO || codigo === CIERRE_REEMPLAZADO) {
+      terminarSesion(this, 'conexion_perdida', false);
+    } else {
+      suspenderSesion(this);
+    }
+    this.emit('desconectado', codigo);
+    if (codigo === CIERRE_REVOCADO) {
+      this.detenido = true;
+      this.emit('revocado');
+      this.registrar('Este equipo fue dado de baja en el servidor');
+    } else if (codigo === CIERRE_REEMPLAZADO) {
+      this.detenido = true;
+      this.registrar('Otra copia del agente tomó la conexión de este equipo');
+    }
+    this.programarReintento();
+  }
+
+  private programarReintento(): void {
+    if (this.detenido) {
+      this.estado = 'detenido';
+      return;
+    }
+    this.estado = 'esperando';
+    this.intentos += 1;
+    const espera = this.opciones.esperaReintento
+      ? this.opciones.esperaReintento(this.intentos)
+      : esperaConJitter(this.intentos, Math.random());
+    this.cancelarReintento();
+    this.reintento = temporizar(() => {
+      this.reintento = null;
+      if (!this.ws) this.abrir();
+    }, espera);
+  }
+
+  private cancelarReintento(): void {
+    if (this.reintento) clearTimeout(this.reintento);
+    this.reintento = null;
+  }
+
+  private atender(datos: WebSocket.RawData): void {
+    let mensaje: unknown;
+    try {
+      const texto = Array.isArray(datos) ? Buffer.concat(datos).toString('utf8') : Buffer.from(datos as ArrayBuffer).toString('utf8');
+      mensaje = JSON.parse(texto);
+    } catch {
+      return;
+    }
+    if (!mensaje || typeof mensaje !== 'object' || Array.isArray(mensaje)) return;
+    const t = (mensaje as { t?: unknown }).t;
+    if (typeof t !== 'string') return;
+    const manejador = this.tabla.get(t);
+    if (!manejador) return;
+    const fallo = (error: unknown) => this.registrar(`Error al atender «${t}»: ${mensajeDe(error)}`);
+    try {
+      const resultado = manejador(mensaje as Mensaje);
+      if (resultado && typeof (resultado as Promise<unknown>).then === 'function') (resultado as Promise<unknown>).then(undefined, fallo);
+    } catch (error) {
+      fallo(error);
+    }
+  }
+
+  private alSaludo(m: Mensaje): Promise<void> {
+    if (m.protocolo !== VERSION_PROTOCOLO) {
+      this.registrar(`Protocolo ${String(m.protocolo).slice(0, 40)} distinto del propio (${VERSION_PROTOCOLO})`);
+    }
+    const limites = m.limites;
+    if (limites && typeof limites === 'object') {
+      const max = (limites as { sesionMaxMs?: unknown }).sesionMaxMs;
+      if (typeof max === 'number' && Number.isFinite(max) && max > 0) this.sesionMaxMs = Math.min(LIMITES.sesionMaxMs, max);
+    }
+    vencerSuspension(this);
+    this.enviar({ t: 'sesion_reanudar', sesion: this.sesion ? this.sesion.id : null });
+    return this.enviarEstado();
+  }
+}

@@ -1,0 +1,202 @@
+// Remote input queue: validation, held inputs, merged moves, one drain per session, read-backs and repairs.
+import { validarEntrada } from '@auxen/compartido';
+import type { Manejador, Motor } from './motor.js';
+import type { EventoEntrada, Sesion } from './sesion.js';
+import type { ComprobacionPuntero, Mensaje, ResultadoReparacion } from './tipos.js';
+import { avisarTecnico, liberarSeguro } from './avisos.js';
+import { conTope, esTiempoAgotado, mensajeDe } from './tope.js';
+import { recortar } from './sesiones.js';
+import { entradaInmediata } from './colaboracion.js';
+
+const COLA_MAX = 400;
+const TOLERANCIA_PX = 4;
+const VERIFICACIONES_INICIALES = 3;
+const VERIFICAR_CADA_MS = 1500;
+const MS_POR_CARACTER = 25;
+const REPARACION_MS = 3000;
+const SILENCIO_CAUSA_MS = 30_000;
+const LENTAS_PARA_REINICIAR = 3;
+
+export function manejadoresDeEntrada(motor: Motor): Record<string, Manejador> {
+  return { entrada: (m) => aceptarEntrada(motor, m) };
+}
+
+/** Empties the queue and the held set and releases everything the injector holds. */
+export function soltarEntradas(motor: Motor, s: Sesion): void {
+  s.cola = [];
+  s.sostenidas.clear();
+  void liberarSeguro(motor);
+}
+
+/** True shortly after an accepted event of a control session. */
+export function entradaRemotaReciente(motor: Motor, ms: number): boolean {
+  const s = motor.sesion;
+  return !!s && s.modo === 'controlar' && s.entradas > 0 && motor.ahora() - s.ultimaEntrada < ms;
+}
+
+function aceptarEntrada(motor: Motor, m: Mensaje): void {
+  const s = motor.sesion;
+  if (!s || m.sesion !== s.id || s.modo !== 'controlar' || s.suspendida || s.pausado) return;
+  const e = validarEntrada(m.e) as EventoEntrada | null;
+  if (!e) return;
+  s.entradas += 1;
+  s.ultimaEntrada = motor.ahora();
+  if (s.entradas === 1) motor.registrar(`Primera orden de control recibida (${e.k})`);
+  if (e.k === 'boton') {
+    if (e.abajo) s.sostenidas.add(`boton:${String(e.b)}`);
+    else s.sostenidas.delete(`boton:${String(e.b)}`);
+  } else if (e.k === 'tecla') {
+    if (e.abajo) s.sostenidas.add(`tecla:${String(e.code)}`);
+    else s.sostenidas.delete(`tecla:${String(e.code)}`);
+  }
+  switch (e.k) {
+    case 'portapapeles':
+    case 'poner_portapapeles':
+    case 'escritorio_seguro':
+      entradaInmediata(motor, s, e);
+      return;
+    case 'desbloquear':
+      desbloquear(motor, s).catch((error: unknown) => motor.registrar(`Desbloquear falló: ${mensajeDe(error)}`));
+      return;
+  }
+  const ultimo = s.cola[s.cola.length - 1];
+  if (e.k === 'mover' && ultimo && ultimo.k === 'mover') s.cola[s.cola.length - 1] = e;
+  else s.cola.push(e);
+  if (s.cola.length > COLA_MAX) s.cola = s.cola.filter((x) => x.k !== 'mover').slice(-COLA_MAX);
+  if (!s.procesando) void drenar(motor, s);
+}
+
+async function drenar(motor: Motor, s: Sesion): Promise<void> {
+  s.procesando = true;
+  try {
+    while (s.cola.length > 0 && motor.sesion === s) {
+      const e = s.cola.shift()!;
+      await inyectarUno(motor, s, e);
+    }
+  } finally {
+    s.procesando = false;
+  }
+}
+
+function caracteres(texto: unknown): number {
+  return typeof texto === 'string' ? Array.from(texto).length : 0;
+}
+
+async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada): Promise<void> {
+  const { inyectar, topeEntradaMs } = motor.opciones;
+  let verificar = false;
+  if (e.k === 'mover') {
+    const ahora = motor.ahora();
+    if (s.verificadas < VERIFICACIONES_INICIALES || ahora - s.ultimaVerificacion > VERIFICAR_CADA_MS) {
+      verificar = true;
+      s.ultimaVerificacion = ahora;
+    }
+  }
+  const n = e.k === 'texto' ? caracteres(e.texto) : 0;
+  const limite = topeEntradaMs + MS_POR_CARACTER * n;
+  let resultado: ComprobacionPuntero | void | null | undefined;
+  try {
+    if (!inyectar) throw new Error('este equipo no admite control remoto');
+    resultado = await conTope(
+      Promise.resolve().then(() => inyectar(e, { pantalla: s.pantalla, verificar })),
+      limite,
+      `la orden de ${e.k} no respondió en ${topeEntradaMs} ms`,
+    );
+  } catch (error) {
+    fallo(motor, s, error);
+    return;
+  }
+  s.entradasSeguidasLentas = 0;
+  if (motor.sesion !== s) return;
+  if (e.k === 'texto') {
+    motor.registrar(`El técnico pegó ${n} caracteres de texto`);
+    avisarTecnico(motor, s, `ok:Texto escrito en el equipo (${n} caracteres)`);
+  }
+  if (resultado && typeof resultado === 'object' && resultado.esperado && resultado.real) {
+    s.verificadas += 1;
+    const { esperado, real } = resultado;
+    if (Math.abs(real.x - esperado.x) > TOLERANCIA_PX || Math.abs(real.y - esperado.y) > TOLERANCIA_PX) {
+      await moverSinEfecto(motor, s, esperado, real);
+    } else if (s.mouseBloqueado) {
+      s.mouseBloqueado = null;
+      avisarTecnico(motor, s, 'ok:El mouse volvió a responder', 'mouse_ok');
+    }
+  }
+}
+
+function fallo(motor: Motor, s: Sesion, error: unknown): void {
+  const mensaje = mensajeDe(error);
+  motor.registrar(`Entrada falló: ${mensaje}`);
+  if (esTiempoAgotado(error)) {
+    s.entradasSeguidasLentas += 1;
+    if (s.entradasSeguidasLentas === LENTAS_PARA_REINICIAR) {
+      motor.registrar('El control del equipo no responde: se reinicia');
+      s.sostenidas.clear();
+      void liberarSeguro(motor);
+      Promise.resolve()
+        .then(() => motor.opciones.reiniciarEntrada?.())
+        .catch(() => undefined);
+      avisarTecnico(motor, s, 'El control del equipo dejó de responder y se reinició. Si no vuelve, termina la sesión y conecta de nuevo.');
+    }
+  }
+  if (!s.avisoFallo) {
+    s.avisoFallo = true;
+    avisarTecnico(motor, s, `El equipo no pudo aplicar el control: ${recortar(mensaje, 120)}`);
+  }
+}
+
+async function reparar(motor: Motor, datos: Parameters<NonNullable<Motor['opciones']['repararEntrada']>>[0]): Promise<ResultadoReparacion | null> {
+  const hook = motor.opciones.repararEntrada;
+  if (!hook) return null;
+  const r = await conTope(Promise.resolve().then(() => hook(datos)), REPARACION_MS, 'el diagnóstico del mouse no respondió');
+  return r && typeof r === 'object' ? r : null;
+}
+
+async function moverSinEfecto(motor: Motor, s: Sesion, esperado: { x: number; y: number }, real: { x: number; y: number }): Promise<void> {
+  let respuesta: ResultadoReparacion | null = null;
+  try {
+    respuesta = await reparar(motor, { esperado, real });
+  } catch (error) {
+    motor.registrar(`Diagnóstico del mouse falló: ${mensajeDe(error)}`);
+  }
+  if (motor.sesion !== s) return;
+  if (respuesta?.recuperado) {
+    motor.registrar(`Se liberó el mouse (${respuesta.causa || 'sin causa'})`);
+    s.mouseBloqueado = null;
+    avisarTecnico(motor, s, 'ok:Se soltó el mouse que un programa tenía encerrado', 'mouse_ok');
+    return;
+  }
+  const causa = (typeof respuesta?.causa === 'string' && respuesta.causa) || 'desconocida';
+  const detalle = `El puntero quedó en ${real.x},${real.y} y se pidió ${esperado.x},${esperado.y}`;
+  const ahora = motor.ahora();
+  if (s.mouseBloqueado && s.mouseBloqueado.causa === causa && ahora - s.mouseBloqueado.en < SILENCIO_CAUSA_MS) return;
+  s.mouseBloqueado = { causa, en: ahora };
+  motor.registrar(`Entrada sin efecto (${causa}): ${detalle}`);
+  const texto = respuesta?.texto
+    ? `${respuesta.texto} ${detalle}.`
+    : `El equipo recibe el control pero el sistema no mueve el puntero. ${detalle}.`;
+  avisarTecnico(motor, s, texto, causa);
+}
+
+async function desbloquear(motor: Motor, s: Sesion): Promise<void> {
+  s.cola = [];
+  s.sostenidas.clear();
+  await liberarSeguro(motor);
+  motor.registrar('El técnico pidió desbloquear el mouse');
+  let recuperado = false;
+  try {
+    recuperado = (await reparar(motor, { forzar: true }))?.recuperado === true;
+  } catch {
+    recuperado = false;
+  }
+  if (motor.sesion !== s) return;
+  s.mouseBloqueado = null;
+  avisarTecnico(
+    motor,
+    s,
+    recuperado
+      ? 'ok:Mouse desbloqueado: se soltó el puntero que un programa tenía encerrado'
+      : 'ok:Teclas y botones soltados. El mouse no estaba encerrado por ningún programa',
+    'mouse_ok',
+  );
+}

@@ -1,0 +1,265 @@
+// Sessions: the request and the person's consent, modes, pause, suspension, resumption and every end.
+import { idSesionValido } from '@auxen/compartido';
+import type { Manejador, Motor } from './motor.js';
+import { cancelar, copiaDeSesion, crearSesion } from './sesion.js';
+import type { Sesion } from './sesion.js';
+import type { AvisoSesion, Mensaje, Modo, PeticionConsentimiento, RespuestaConsentimiento } from './tipos.js';
+import { mensajeDe, temporizar } from './tope.js';
+import { enviarPantallas, iniciarBucle } from './fotogramas.js';
+import { soltarEntradas } from './cola-entrada.js';
+
+/** Name shown to the person when the request names nobody. */
+export const TECNICO_POR_DEFECTO = 'Soporte KELM';
+
+/** Cuts an outside text to `max` characters (never in the middle of a surrogate pair). */
+export function recortar(valor: unknown, max: number): string {
+  if (typeof valor !== 'string') return '';
+  const partes = Array.from(valor.trim());
+  return partes.length > max ? partes.slice(0, max).join('') : partes.join('');
+}
+
+export function manejadoresDeSesion(motor: Motor): Record<string, Manejador> {
+  return {
+    sesion_pedir: (m) => pedirSesion(motor, m),
+    sesion_reanudada: (m) => reanudarSesion(motor, m),
+    sesion_terminar: (m) => finDesdeServidor(motor, m),
+  };
+}
+
+/** Calls the notice hook; its failure is logged and never stops the engine. */
+export function avisarSesion(motor: Motor, registro: AvisoSesion): void {
+  try {
+    motor.opciones.aviso?.(registro);
+  } catch (error) {
+    motor.registrar(`Aviso de sesión falló: ${mensajeDe(error)}`);
+  }
+}
+
+/** Asks the person through the consent hook, racing its time limit; null is a refusal. */
+export async function preguntar(motor: Motor, peticion: PeticionConsentimiento): Promise<{ modo: string | undefined } | null> {
+  const hook = motor.opciones.consentimiento;
+  if (!hook) return null;
+  let temporizador: ReturnType<typeof setTimeout> | null = null;
+  const plazo = new Promise<null>((resolver) => {
+    temporizador = temporizar(() => resolver(null), motor.opciones.esperaConsentimientoMs);
+  });
+  const respuesta = Promise.resolve()
+    .then(() => hook(peticion))
+    .then(
+      (r: RespuestaConsentimiento | null | undefined) => r ?? null,
+      () => null,
+    );
+  try {
+    const r = await Promise.race([respuesta, plazo]);
+    if (!r || r.ok !== true) return null;
+    return { modo: typeof r.modo === 'string' ? r.modo : undefined };
+  } finally {
+    cancelar(temporizador);
+  }
+}
+
+async function pedirSesion(motor: Motor, m: Mensaje): Promise<void> {
+  const id = m.sesion;
+  if (!idSesionValido(id)) return;
+  const responder = (r: Record<string, unknown>) => motor.enviar({ t: 'sesion_respuesta', sesion: id, ...r });
+  const permisos = motor.permisos();
+  if (motor.sesion || motor.pidiendo) {
+    responder({ ok: false, motivo: 'ocupado' });
+    return;
+  }
+  if (!permisos.pantalla) {
+    responder({ ok: false, motivo: 'bloqueado_localmente' });
+    return;
+  }
+  const nombre = recortar(m.tecnico, 80);
+  const quiereControl = m.modo === 'controlar';
+  motor.registrar(`Sesión pedida por ${nombre || 'soporte'} (${quiereControl ? 'controlar' : 'ver'})`);
+  const tecnico = nombre || TECNICO_POR_DEFECTO;
+  let modo: Modo = 'ver';
+  if (permisos.desatendido) {
+    if (quiereControl && permisos.control) modo = 'controlar';
+  } else {
+    const conexion = motor.conexion;
+    motor.pidiendo = true;
+    let respuesta: { modo: string | undefined } | null;
+    try {
+      respuesta = await preguntar(motor, {
+        tecnico,
+        modo: typeof m.modo === 'string' ? recortar(m.modo, 20) : 'ver',
+        controlPermitido: permisos.control,
+      });
+    } finally {
+      motor.pidiendo = false;
+    }
+    if (!respuesta) {
+      motor.registrar('Sesión rechazada por la persona');
+      responder({ ok: false, motivo: 'rechazado' });
+      return;
+    }
+    // The connection that carried the request is gone: the server forgot it.
+    if (motor.conexion !== conexion || !motor.abierto() || motor.sesion) return;
+    if (quiereControl && permisos.control && respuesta.modo === 'controlar') modo = 'controlar';
+  }
+
+  const s = crearSesion(id, modo, tecnico, motor.ahora());
+  motor.sesion = s;
+  s.temporizadores.maximo = temporizar(() => {
+    if (motor.sesion === s) terminarSesion(motor, 'duracion_maxima', true);
+  }, motor.sesionMaxMs);
+  responder({ ok: true, modo });
+  void enviarPantallas(motor, s);
+  iniciarVigilancia(motor, s);
+  avisarSesion(motor, { activa: true, tecnico, modo });
+  motor.registrar(`Sesión iniciada (${modo})`);
+  motor.emit('sesion', copiaDeSesion(s));
+  iniciarBucle(motor, s);
+}
+
+/** The connection dropped during a session: keep it for the grace period. */
+export function suspenderSesion(motor: Motor): void {
+  const s = motor.sesion;
+  if (!s || s.suspendida) return;
+  s.suspendida = true;
+  s.suspendidaDesde = motor.ahora();
+  s.epoca += 1;
+  s.temporizadores.bucle = cancelar(s.temporizadores.bucle);
+  soltarEntradas(motor, s);
+  limpiarColaboracion(motor, s);
+  s.temporizadores.gracia = cancelar(s.temporizadores.gracia);
+  s.temporizadores.gracia = temporizar(() => {
+    if (motor.sesion === s && s.suspendida) terminarSesion(motor, 'conexion_perdida', false);
+  }, motor.opciones.graciaMs);
+  motor.registrar(`Se perdió la conexión: la sesión espera hasta ${Math.round(motor.opciones.graciaMs / 1000)} s a que vuelva`);
+  motor.emit('sesion_suspendida', { id: s.id });
+}
+
+/** At a greeting: a suspension older than the grace ends the session, whatever the timer did. */
+export function vencerSuspension(motor: Motor): void {
+  const s = motor.sesion;
+  if (s && s.suspendida && motor.ahora() - s.suspendidaDesde > motor.opciones.graciaMs) {
+    terminarSesion(motor, 'conexion_perdida', false);
+  }
+}
+
+function reanudarSesion(motor: Motor, m: Mensaje): void {
+  const s = motor.sesion;
+  if (!s || !s.suspendida || m.sesion !== s.id) return;
+  s.temporizadores.gracia = cancelar(s.temporizadores.gracia);
+  s.suspendida = false;
+  s.epoca += 1;
+  const ahora = motor.ahora();
+  s.recibidos = s.enviados;
+  s.ultimoAck = ahora;
+  s.ultimaEntrada = ahora;
+  s.ultimo = null;
+  s.cursorUltimo = null;
+  motor.registrar('Conexión recuperada: la sesión continúa');
+  motor.emit('sesion_reanudada', { id: s.id });
+  void enviarPantallas(motor, s);
+  iniciarBucle(motor, s);
+}
+
+function finDesdeServidor(motor: Motor, m: Mensaje): void {
+  const s = motor.sesion;
+  if (!s || m.sesion !== s.id) {
+    const detalle = s ? 'hay otra sesión en curso' : 'no hay sesión en curso';
+    motor.registrar(`Llegó un cierre de sesión que no coincide con la actual (${detalle})`);
+    return;
+  }
+  if (m.motivo === 'no_reanudable') {
+    terminarSesion(motor, 'conexion_perdida', false);
+    return;
+  }
+  const motivo = recortar(m.motivo, 60) || 'fin';
+  terminarSesion(motor, `servidor:${motivo}`, false);
+}
+
+/** Ends the session for any reason; `avisarServidor` sends `sesion_fin`. */
+export function terminarSesion(motor: Motor, motivo: string, avisarServidor: boolean): void {
+  const s = motor.sesion;
+  if (!s) return;
+  motor.sesion = null;
+  const t = s.temporizadores;
+  t.bucle = cancelar(t.bucle);
+  t.maximo = cancelar(t.maximo);
+  t.gracia = cancelar(t.gracia);
+  t.cursor = cancelar(t.cursor);
+  t.vigilancia = cancelar(t.vigilancia);
+  soltarEntradas(motor, s);
+  limpiarColaboracion(motor, s);
+  if (avisarServidor) motor.enviar({ t: 'sesion_fin', sesion: s.id, motivo });
+  avisarSesion(motor, { activa: false });
+  motor.registrar(`Sesión terminada (${motivo})`);
+  motor.emit('sesion_fin', { id: s.id, motivo });
+}
+
+/** The person (or the application) ends the session; the server is told. */
+export function terminarSesionLocal(motor: Motor, motivo = 'persona'): void {
+  terminarSesion(motor, motivo, true);
+}
+
+/** The person pauses (true) or resumes (anything else) the technician's control. */
+export function pausarControl(motor: Motor, pausar: unknown): boolean {
+  const s = motor.sesion;
+  if (!s) return false;
+  const pausado = pausar === true;
+  if (s.pausado === pausado) return true;
+  s.pausado = pausado;
+  if (pausado) soltarEntradas(motor, s);
+  motor.registrar(pausado ? 'La persona pausó el control del técnico' : 'La persona reanudó el control del técnico');
+  motor.enviar(
+    pausado
+      ? { t: 'aviso', sesion: s.id, texto: 'La persona pausó el control: tus órdenes se descartan hasta que lo reanude.', causa: 'control_pausado' }
+      : { t: 'aviso', sesion: s.id, texto: 'ok:La persona reanudó el control', causa: 'control_reanudado' },
+  );
+  motor.emit('pausa', { sesion: s.id, pausado });
+  return true;
+}
+
+function limpiarColaboracion(motor: Motor, s: Sesion): void {
+  for (const limpiar of motor.limpiezasDeSesion) {
+    try {
+      limpiar(s);
+    } catch (error) {
+      motor.registrar(`Error al cerrar la sesión: ${mensajeDe(error)}`);
+    }
+  }
+}
+
+function iniciarVigilancia(motor: Motor, s: Sesion): void {
+  const vigilar = motor.opciones.vigilarVentana;
+  if (!vigilar) return;
+  const paso = async () => {
+    s.temporizadores.vigilancia = null;
+    if (motor.sesion !== s) return;
+    if (!s.suspendida) {
+      let problema: Awaited<ReturnType<typeof vigilar>> = null;
+      try {
+        problema = await vigilar();
+      } catch {
+        problema = null;
+      }
+      if (motor.sesion !== s) return;
+      if (!s.suspendida) revisarVentana(motor, s, problema && typeof problema === 'object' ? problema : null);
+    }
+    if (motor.sesion === s) s.temporizadores.vigilancia = temporizar(() => void paso(), motor.opciones.vigilanciaMs);
+  };
+  void paso();
+}
+
+function revisarVentana(motor: Motor, s: Sesion, problema: { causa?: unknown; texto?: unknown; programa?: unknown } | null): void {
+  const causa = problema && typeof problema.causa === 'string' ? problema.causa : null;
+  if (causa === s.causaVentana) return;
+  s.causaVentana = causa;
+  if (problema && causa) {
+    const programa = typeof problema.programa === 'string' && problema.programa ? ` (${problema.programa})` : '';
+    motor.registrar(`Ventana al frente: ${causa}${programa}`);
+    motor.enviar({ t: 'aviso', sesion: s.id, texto: typeof problema.texto === 'string' ? problema.texto : causa, causa });
+    s.avisoVentana = true;
+  } else {
+    if (s.avisoVentana) {
+      motor.enviar({ t: 'aviso', sesion: s.id, texto: 'ok:La ventana al frente ya se puede ver y controlar', causa: 'mouse_ok' });
+    }
+    s.avisoVentana = false;
+  }
+}

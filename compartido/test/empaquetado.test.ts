@@ -1,0 +1,150 @@
+// Binary packing of frames, pointer and clipboard text: exact layouts, round trips and malformed messages.
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  FORMA_CURSOR_MAX_BYTES,
+  TIPO_BINARIO,
+  desempaquetar,
+  empaquetarCursor,
+  empaquetarFotograma,
+  empaquetarTexto,
+} from '../src/index.js';
+
+const SESION = 'AbCdEfGh_-123456789012';
+const utf8 = (texto: string): number[] => [...new TextEncoder().encode(texto)];
+const ascii = (texto: string): number[] => [...texto].map((c) => c.charCodeAt(0));
+
+describe('layouts', () => {
+  it('packs a frame as kind 1, id length, id, then the JPEG as it is', () => {
+    const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0xff, 0xd9);
+    expect([...empaquetarFotograma(SESION, jpeg)]).toEqual([1, SESION.length, ...ascii(SESION), ...jpeg]);
+  });
+
+  it('packs the pointer as uint16 BE fractions, visible byte and the shape in UTF-8', () => {
+    const bytes = empaquetarCursor('AAAAAAAAAAAA', { x: 1, y: 0.5, forma: 'mano', visible: true });
+    // round(0.5 × 65535) = 32768.
+    expect([...bytes]).toEqual([2, 12, ...ascii('AAAAAAAAAAAA'), 0xff, 0xff, 0x80, 0x00, 1, ...utf8('mano')]);
+  });
+
+  it('packs clipboard text as kind 3 and UTF-8, keeping a leading BOM', () => {
+    expect([...empaquetarTexto('AAAAAAAAAAAA', '\uFEFFñ€😀')]).toEqual([3, 12, ...ascii('AAAAAAAAAAAA'), ...utf8('\uFEFFñ€😀')]);
+  });
+
+  it.each([
+    [{ x: -3, y: 7, forma: 'flecha', visible: true }, [0, 0, 0xff, 0xff]],
+    [{ x: NaN, y: Infinity, forma: 'flecha', visible: true }, [0, 0, 0, 0]],
+    [{ x: 0.25, y: 0.75, forma: 'flecha', visible: true }, [0x40, 0x00, 0xbf, 0xff]],
+  ])('holds the pointer inside 0..1 (%j)', (cursor, esperado) => {
+    const bytes = empaquetarCursor(SESION, cursor);
+    expect([...bytes.subarray(2 + SESION.length, 2 + SESION.length + 4)]).toEqual(esperado);
+  });
+
+  it('cuts the shape to 32 bytes without splitting a character', () => {
+    const forma = 'a' + 'ñ'.repeat(20); // 1 + 40 bytes
+    const r = desempaquetar(empaquetarCursor(SESION, { x: 0, y: 0, forma, visible: false }));
+    expect(r).toMatchObject({ tipo: 'cursor', forma: 'a' + 'ñ'.repeat(15), visible: false });
+    expect(new TextEncoder().encode((r as { forma: string }).forma).length).toBeLessThanOrEqual(FORMA_CURSOR_MAX_BYTES);
+  });
+
+  it.each(['', 'corto', 'a'.repeat(65), 'AAAAAAAAAAA!', 'AAAAAAAAAAAñ'])('refuses to pack for the session id %j', (sesion) => {
+    expect(() => empaquetarFotograma(sesion, new Uint8Array(1))).toThrow(TypeError);
+    expect(() => empaquetarCursor(sesion, { x: 0, y: 0, forma: '', visible: true })).toThrow(TypeError);
+    expect(() => empaquetarTexto(sesion, 'x')).toThrow(TypeError);
+  });
+});
+
+describe('round trips', () => {
+  it('gives the frame back as a view into the message, not a copy', () => {
+    const jpeg = new Uint8Array(4096).map((_, i) => i & 0xff);
+    const bytes = empaquetarFotograma(SESION, jpeg);
+    const r = desempaquetar(bytes);
+    expect(r?.tipo).toBe('fotograma');
+    if (r?.tipo !== 'fotograma') return;
+    expect(r.sesion).toBe(SESION);
+    expect(r.jpeg).toEqual(jpeg);
+    expect(r.jpeg.buffer).toBe(bytes.buffer);
+  });
+
+  it('reads a message that sits inside a larger buffer (as a pooled Buffer does)', () => {
+    const mensaje = empaquetarTexto(SESION, 'hola');
+    const grande = new Uint8Array(mensaje.length + 20).fill(9);
+    grande.set(mensaje, 10);
+    expect(desempaquetar(grande.subarray(10, 10 + mensaje.length))).toEqual({ tipo: 'texto', sesion: SESION, texto: 'hola' });
+    expect(desempaquetar(Buffer.from(mensaje))).toEqual({ tipo: 'texto', sesion: SESION, texto: 'hola' });
+    expect(desempaquetar(mensaje.slice().buffer)).toEqual({ tipo: 'texto', sesion: SESION, texto: 'hola' });
+  });
+
+  const sesion = fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/);
+
+  it('keeps any session, frame, text and pointer', () => {
+    fc.assert(
+      fc.property(sesion, fc.uint8Array({ minLength: 1, maxLength: 512 }), (s, jpeg) => {
+        expect(desempaquetar(empaquetarFotograma(s, jpeg))).toEqual({ tipo: 'fotograma', sesion: s, jpeg });
+      }),
+    );
+    fc.assert(
+      fc.property(sesion, fc.string({ unit: 'grapheme', maxLength: 200 }), (s, texto) => {
+        expect(desempaquetar(empaquetarTexto(s, texto))).toEqual({ tipo: 'texto', sesion: s, texto });
+      }),
+    );
+    fc.assert(
+      fc.property(sesion, fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true }), fc.boolean(), fc.string({ maxLength: 16 }), (s, x, y, visible, forma) => {
+        const r = desempaquetar(empaquetarCursor(s, { x, y, forma, visible }));
+        expect(r).toMatchObject({ tipo: 'cursor', sesion: s, visible });
+        if (r?.tipo !== 'cursor') return;
+        // The wire keeps 1/65535 of precision.
+        expect(Math.abs(r.x - x)).toBeLessThanOrEqual(0.5 / 65535 + 1e-12);
+        expect(Math.abs(r.y - y)).toBeLessThanOrEqual(0.5 / 65535 + 1e-12);
+        expect(r.forma).toBe(new TextDecoder().decode(new TextEncoder().encode(forma)));
+      }),
+    );
+  });
+});
+
+describe('malformed messages', () => {
+  const id = ascii('AAAAAAAAAAAA');
+  it.each([
+    ['empty', []],
+    ['only the kind', [1]],
+    ['unknown kind 0', [0, 12, ...id, 1, 2]],
+    ['unknown kind 4', [4, 12, ...id, 1, 2]],
+    ['id length 7', [1, 7, ...id.slice(0, 7), 0xff]],
+    ['id length 65', [1, 65, ...new Array<number>(65).fill(65), 0xff]],
+    ['id longer than the message', [1, 12, ...id.slice(0, 5)]],
+    ['id with a forbidden byte', [1, 12, ...id.slice(0, 11), 0x21, 0xff]],
+    ['id with a non-ASCII byte', [1, 12, ...id.slice(0, 11), 0xc3, 0xff]],
+    ['frame without bytes', [1, 12, ...id]],
+    ['pointer too short', [2, 12, ...id, 0, 0, 0, 0]],
+    ['pointer visible byte 2', [2, 12, ...id, 0, 0, 0, 0, 2]],
+    ['pointer shape of 33 bytes', [2, 12, ...id, 0, 0, 0, 0, 1, ...new Array<number>(33).fill(97)]],
+    ['pointer shape not UTF-8', [2, 12, ...id, 0, 0, 0, 0, 1, 0xc3]],
+    ['text not UTF-8', [3, 12, ...id, 0x68, 0xff, 0x68]],
+    ['text with a lone surrogate in CESU form', [3, 12, ...id, 0xed, 0xa0, 0x80]],
+  ])('%s gives null', (_caso, bytes) => {
+    expect(desempaquetar(Uint8Array.from(bytes))).toBeNull();
+  });
+
+  it.each([null, undefined, 'texto', 42, [1, 12], { 0: 1, length: 1 }, new Uint16Array(20), new DataView(new ArrayBuffer(20))])('%j is not a message', (valor) => {
+    expect(desempaquetar(valor)).toBeNull();
+  });
+
+  it('gives an empty text for a clipboard message without payload', () => {
+    expect(desempaquetar(Uint8Array.from([TIPO_BINARIO.texto, 12, ...id]))).toEqual({ tipo: 'texto', sesion: 'AAAAAAAAAAAA', texto: '' });
+  });
+
+  it('never throws on random bytes, and what it accepts packs back to the same bytes', () => {
+    const conCabecera = fc
+      .tuple(fc.constantFrom(1, 2, 3), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), fc.uint8Array({ maxLength: 64 }))
+      .map(([tipo, s, resto]) => Uint8Array.from([tipo, s.length, ...ascii(s), ...resto]));
+    fc.assert(
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 100 }), conCabecera), (bytes) => {
+        const r = desempaquetar(bytes);
+        if (r === null) return;
+        const otra =
+          r.tipo === 'fotograma' ? empaquetarFotograma(r.sesion, r.jpeg) : r.tipo === 'texto' ? empaquetarTexto(r.sesion, r.texto) : empaquetarCursor(r.sesion, r);
+        expect([...otra]).toEqual([...bytes]);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});

@@ -1,0 +1,378 @@
+// Reference assistance server: HTTP and WebSocket on loopback, the agents' channel and the technicians' channel.
+import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RawData } from 'ws';
+import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { crearEquipos } from './equipos.js';
+import type { Equipo, Equipos } from './equipos.js';
+import { crearRelevo, DEL_AGENTE, DEL_TECNICO } from './relevo.js';
+import type { Relevo, SesionServidor } from './relevo.js';
+
+export interface OpcionesServidor {
+  /** TCP port; 0 picks a free one. */
+  puerto?: number;
+  /** Listening address; loopback unless told otherwise. */
+  host?: string;
+  /** Base path of every route, as the product's `/remoto`. */
+  base?: string;
+  /** Token of the technicians' channel; a random one when absent. */
+  tokenTecnico?: string;
+  /** JSON file that keeps enrolled devices across restarts. */
+  archivoEquipos?: string;
+  /** Session cap announced in the greeting. */
+  sesionMaxMs?: number;
+  retencionMs?: number;
+  registro?: (texto: string) => void;
+}
+
+interface ConexionAgente {
+  equipo: Equipo;
+  ws: WebSocket;
+  estado: Record<string, unknown> | null;
+  vivo: boolean;
+}
+
+const PING_MS = 30_000;
+
+function leerJson(datos: RawData): Record<string, unknown> | null {
+  try {
+    const texto = Array.isArray(datos) ? Buffer.concat(datos).toString('utf8') : Buffer.from(datos as ArrayBuffer).toString('utf8');
+    const m = JSON.parse(texto) as unknown;
+    return m && typeof m === 'object' && !Array.isArray(m) && typeof (m as { t?: unknown }).t === 'string' ? (m as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function rechazarUpgrade(socket: Duplex, estado: number, texto: string): void {
+  socket.end(`HTTP/1.1 ${estado} ${texto}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function igualesConstante(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  if (x.length !== y.length) {
+    timingSafeEqual(y, y);
+    return false;
+  }
+  return timingSafeEqual(x, y);
+}
+
+/** Session id inside a packed binary message (kind, id length, id), or null. */
+function sesionDeBinario(datos: Buffer): string | null {
+  if (datos.length < 2) return null;
+  const largo = datos[1]!;
+  if (largo < 8 || largo > 64 || datos.length < 2 + largo) return null;
+  return datos.subarray(2, 2 + largo).toString('latin1');
+}
+
+function enviarA(ws: WebSocket | undefined | null, m: Record<string, unknown>): void {
+  if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(m));
+}
+
+/** A reference server; `iniciar` listens, the rest are operations for tests and the console. */
+export class ServidorReferencia extends EventEmitter {
+  readonly base: string;
+  readonly tokenTecnico: string;
+  readonly equipos: Equipos;
+  readonly relevo: Relevo;
+  private readonly opciones: OpcionesServidor;
+  private readonly http: Server;
+  private readonly wssAgentes = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
+  private readonly wssTecnicos = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 4 * 1024 * 1024 });
+  private readonly agentes = new Map<string, ConexionAgente>();
+  private readonly tecnicos = new Set<WebSocket>();
+  private readonly rutasHttp = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  private latido: ReturnType<typeof setInterval> | null = null;
+  private direccion = '';
+
+  constructor(opciones: OpcionesServidor = {}) {
+    super();
+    this.opciones = opciones;
+    this.base = (opciones.base ?? '/remoto').replace(/\/+$/, '');
+    this.tokenTecnico = opciones.tokenTecnico ?? randomBytes(18).toString('base64url');
+    this.equipos = crearEquipos({ archivo: opciones.archivoEquipos });
+    this.relevo = crearRelevo({
+      retencionMs: opciones.retencionMs,
+      alTerminar: (s, motivo) => enviarA(s.tecnico, { t: 'sesion_terminada', sesion: s.id, motivo }),
+    });
+    this.http = createServer((req, res) => this.atenderHttp(req, res));
+    this.http.on('upgrade', (req, socket, cabeza) => this.atenderUpgrade(req, socket, cabeza));
+  }
+
+  /** Listens on loopback; resolves with the server's base address. */
+  async iniciar(): Promise<{ url: string; puerto: number }> {
+    await new Promise<void>((resolver, rechazar) => {
+      this.http.once('error', rechazar);
+      this.http.listen(this.opciones.puerto ?? 0, this.opciones.host ?? '127.0.0.1', () => resolver());
+    });
+    const dir = this.http.address();
+    const puerto = typeof dir === 'object' && dir ? dir.port : 0;
+    const host = this.opciones.host ?? '127.0.0.1';
+    this.direccion = `http://${host.includes(':') ? `[${host}]` : host}:${puerto}`;
+    this.latido = setInterval(() => this.latir(), PING_MS);
+    this.latido.unref();
+    return { url: this.direccion + this.base, puerto };
+  }
+
+  /** Base address of the server (scheme, host, port and base path). */
+  get url(): string {
+    return this.direccion + this.base;
+  }
+
+  async detener(): Promise<void> {
+    if (this.latido) clearInterval(this.latido);
+    for (const c of this.agentes.values()) c.ws.terminate();
+    for (const t of this.tecnicos) t.terminate();
+    for (const s of this.relevo.todas()) this.relevo.terminar(s, 'servidor_detenido');
+    await new Promise<void>((resolver) => this.http.close(() => resolver()));
+  }
+
+  /** Adds an HTTP route under the base path (used by the enrolment API and the console). */
+  ruta(metodoYRuta: string, atender: (req: IncomingMessage, res: ServerResponse) => void): void {
+    this.rutasHttp.set(metodoYRuta, atender);
+  }
+
+  /** Enrols a device directly (tests, the demo); the secret is returned once. */
+  registrarEquipo(nombre = 'Equipo de prueba'): { equipoId: string; secreto: string; numero: string } {
+    const { equipo, secreto } = this.equipos.crear(nombre);
+    return { equipoId: equipo.equipoId, secreto, numero: equipo.numero };
+  }
+
+  /** Removes a device and closes its connection with 4003. */
+  revocar(equipoId: string): void {
+    this.equipos.borrar(equipoId);
+    this.agentes.get(equipoId)?.ws.close(4003, 'revocado');
+  }
+
+  /** Closes a device's connection with 4000, as when another copy takes it. */
+  reemplazar(equipoId: string): void {
+    this.agentes.get(equipoId)?.ws.close(4000, 'reemplazado');
+  }
+
+  /** Drops a device's connection abruptly. */
+  cortar(equipoId: string): void {
+    this.agentes.get(equipoId)?.ws.terminate();
+  }
+
+  conectado(equipoId: string): boolean {
+    return this.agentes.has(equipoId);
+  }
+
+  /** The latest `estado` a device sent, or null. */
+  estadoDe(equipoId: string): Record<string, unknown> | null {
+    return this.agentes.get(equipoId)?.estado ?? null;
+  }
+
+  /** Sends a raw message to a connected agent (tests). */
+  enviarAgente(equipoId: string, m: Record<string, unknown>): boolean {
+    const c = this.agentes.get(equipoId);
+    if (!c || c.ws.readyState !== WebSocket.OPEN) return false;
+    c.ws.send(JSON.stringify(m));
+    return true;
+  }
+
+  /** Device list as technicians see it. */
+  listaEquipos(): Record<string, unknown>[] {
+    return this.equipos.todos().map((e) => {
+      const c = this.agentes.get(e.equipoId);
+      return { equipoId: e.equipoId, numero: e.numero, nombre: e.nombre, conectado: !!c, estado: c?.estado ?? null };
+    });
+  }
+
+  private registrar(texto: string): void {
+    this.opciones.registro?.(texto);
+  }
+
+  private atenderHttp(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const ruta = url.pathname.startsWith(this.base + '/') ? url.pathname.slice(this.base.length) : null;
+    const atender = ruta !== null ? this.rutasHttp.get(`${req.method} ${ruta}`) : undefined;
+    if (!atender) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"ok":false,"error":"no_encontrado"}');
+      return;
+    }
+    try {
+      atender(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end('{"ok":false,"error":"interno"}');
+    }
+  }
+
+  private atenderUpgrade(req: IncomingMessage, socket: Duplex, cabeza: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://local');
+    const autorizacion = req.headers.authorization ?? '';
+    const portador = autorizacion.startsWith('Bearer ') ? autorizacion.slice(7) : '';
+    if (url.pathname === `${this.base}/ws/agente`) {
+      const equipo = portador ? this.equipos.autenticar(portador) : null;
+      if (!equipo) {
+        rechazarUpgrade(socket, 401, 'Unauthorized');
+        return;
+      }
+      this.wssAgentes.handleUpgrade(req, socket, cabeza, (ws) => this.alConectarAgente(equipo, ws));
+      return;
+    }
+    if (url.pathname === `${this.base}/ws/tecnico`) {
+      const token = url.searchParams.get('token') ?? portador;
+      if (!token || !igualesConstante(token, this.tokenTecnico)) {
+        rechazarUpgrade(socket, 401, 'Unauthorized');
+        return;
+      }
+      this.wssTecnicos.handleUpgrade(req, socket, cabeza, (ws) => this.alConectarTecnico(ws));
+      return;
+    }
+    rechazarUpgrade(socket, 404, 'Not Found');
+  }
+
+  private latir(): void {
+    for (const c of this.agentes.values()) {
+      if (!c.vivo) {
+        c.ws.terminate();
+        continue;
+      }
+      c.vivo = false;
+      c.ws.ping();
+    }
+  }
+
+  // ---- agents ----
+
+  private alConectarAgente(equipo: Equipo, ws: WebSocket): void {
+    const previa = this.agentes.get(equipo.equipoId);
+    const conexion: ConexionAgente = { equipo, ws, estado: previa?.estado ?? null, vivo: true };
+    this.agentes.set(equipo.equipoId, conexion);
+    if (previa) previa.ws.close(4000, 'reemplazado');
+    this.registrar(`Agente conectado: ${equipo.numero}`);
+    ws.on('pong', () => (conexion.vivo = true));
+    ws.on('error', () => undefined);
+    ws.on('message', (datos, binario) => {
+      if (this.agentes.get(equipo.equipoId) !== conexion) return;
+      if (binario) this.binarioDeAgente(equipo, datos as Buffer);
+      else {
+        const m = leerJson(datos);
+        if (m) this.mensajeDeAgente(conexion, m);
+      }
+    });
+    ws.on('close', (codigo) => {
+      if (this.agentes.get(equipo.equipoId) !== conexion) return;
+      this.agentes.delete(equipo.equipoId);
+      for (const s of this.relevo.suspender(equipo.equipoId)) enviarA(s.tecnico, { t: 'sesion_suspendida', sesion: s.id });
+      this.registrar(`Agente desconectado: ${equipo.numero} (${codigo})`);
+      this.emit('agente_desconectado', equipo.equipoId, codigo);
+      this.difundirEquipos();
+    });
+    ws.send(JSON.stringify({ t: 'hola', protocolo: VERSION_PROTOCOLO, limites: { sesionMaxMs: this.opciones.sesionMaxMs ?? LIMITES.sesionMaxMs } }));
+    this.emit('agente_conectado', equipo.equipoId);
+    this.difundirEquipos();
+  }
+
+  private mensajeDeAgente(c: ConexionAgente, m: Record<string, unknown>): void {
+    const equipoId = c.equipo.equipoId;
+    this.emit('mensaje_agente', equipoId, m);
+    if (m.t === 'estado') {
+      c.estado = { nombre: m.nombre, so: m.so, version: m.version, permisos: m.permisos, info: m.info };
+      this.emit('estado', equipoId, c.estado);
+      this.difundirEquipos();
+      return;
+    }
+    if (m.t === 'sesion_reanudar') {
+      this.reanudar(c, m.sesion);
+      return;
+    }
+    if (!DEL_AGENTE.has(m.t as string)) return;
+    const s = this.relevo.get(m.sesion);
+    if (!s || s.equipoId !== equipoId) return;
+    enviarA(s.tecnico, m);
+    if (m.t === 'sesion_respuesta') {
+      if (m.ok === true) s.estado = 'activa';
+      else this.relevo.terminar(s, 'rechazada');
+    } else if (m.t === 'sesion_fin') {
+      this.relevo.terminar(s, typeof m.motivo === 'string' ? m.motivo : 'fin');
+    }
+  }
+
+  private reanudar(c: ConexionAgente, sesion: unknown): void {
+    const equipoId = c.equipo.equipoId;
+    const pedida = sesion === null ? null : this.relevo.get(sesion);
+    for (const s of this.relevo.delEquipo(equipoId)) {
+      if (s !== pedida) this.relevo.terminar(s, 'conexion_perdida');
+    }
+    if (sesion === null || sesion === undefined) return;
+    if (pedida && pedida.equipoId === equipoId && pedida.estado === 'suspendida') {
+      this.relevo.reanudar(pedida);
+      enviarA(c.ws, { t: 'sesion_reanudada', sesion: pedida.id });
+      enviarA(pedida.tecnico, { t: 'sesion_reanudada', sesion: pedida.id });
+      return;
+    }
+    if (pedida && pedida.equipoId === equipoId) this.relevo.terminar(pedida, 'conexion_perdida');
+    enviarA(c.ws, { t: 'sesion_terminar', sesion, motivo: 'no_reanudable' });
+  }
+
+  private binarioDeAgente(equipo: Equipo, datos: Buffer): void {
+    const s = this.relevo.get(sesionDeBinario(datos));
+    if (!s || s.equipoId !== equipo.equipoId || s.tecnico.readyState !== WebSocket.OPEN) return;
+    s.tecnico.send(datos, { binary: true });
+  }
+
+  // ---- technicians ----
+
+  private alConectarTecnico(ws: WebSocket): void {
+    this.tecnicos.add(ws);
+    ws.on('error', () => undefined);
+    ws.on('message', (datos, binario) => {
+      if (binario) return;
+      const m = leerJson(datos);
+      if (m) this.mensajeDeTecnico(ws, m);
+    });
+    ws.on('close', () => {
+      this.tecnicos.delete(ws);
+      for (const s of this.relevo.delTecnico(ws)) {
+        this.enviarAgente(s.equipoId, { t: 'sesion_terminar', sesion: s.id, motivo: 'tecnico_desconectado' });
+        this.relevo.terminar(s, 'tecnico_desconectado');
+      }
+    });
+    enviarA(ws, { t: 'equipos', lista: this.listaEquipos() });
+  }
+
+  private mensajeDeTecnico(ws: WebSocket, m: Record<string, unknown>): void {
+    if (m.t === 'equipos') {
+      enviarA(ws, { t: 'equipos', lista: this.listaEquipos() });
+      return;
+    }
+    if (m.t === 'sesion_pedir') {
+      this.pedirSesion(ws, m);
+      return;
+    }
+    if (!DEL_TECNICO.has(m.t as string)) return;
+    const s = this.relevo.get(m.sesion);
+    if (!s || s.tecnico !== ws || s.estado === 'suspendida') return;
+    this.enviarAgente(s.equipoId, { ...m, sesion: s.id });
+    if (m.t === 'sesion_terminar') this.relevo.terminar(s, 'tecnico');
+  }
+
+  private pedirSesion(ws: WebSocket, m: Record<string, unknown>): void {
+    const clave = typeof m.equipo === 'string' ? m.equipo : '';
+    const equipo = this.equipos.porNumero(clave) ?? this.equipos.porId(clave);
+    const ref = typeof m.ref === 'string' ? m.ref.slice(0, 64) : undefined;
+    if (!equipo || !this.agentes.has(equipo.equipoId)) {
+      enviarA(ws, { t: 'sesion_error', ref, motivo: 'equipo_desconectado' });
+      return;
+    }
+    const modo = m.modo === 'controlar' ? 'controlar' : 'ver';
+    const s: SesionServidor = this.relevo.crear(equipo.equipoId, ws, modo);
+    const tecnico = typeof m.tecnico === 'string' ? m.tecnico.slice(0, 80) : '';
+    enviarA(ws, { t: 'sesion_creada', ref, sesion: s.id, equipo: equipo.numero, modo });
+    this.enviarAgente(equipo.equipoId, { t: 'sesion_pedir', sesion: s.id, modo, tecnico });
+  }
+
+  private difundirEquipos(): void {
+    const m = { t: 'equipos', lista: this.listaEquipos() };
+    for (const t of this.tecnicos) enviarA(t, m);
+  }
+}
