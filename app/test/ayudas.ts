@@ -70,3 +70,34 @@ export async function crearBanco(opciones: Partial<OpcionesAgente> = {}, servido
     },
   };
 }
+
+/** A JPEG-looking byte string that differs for each `n`. */
+export function jpegFalso(n: number, largo = 64): Uint8Array {
+  const b = new Uint8Array(largo);
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  b[2] = 0xff;
+  new DataView(b.buffer).setUint32(4, n);
+  return b;
+}
+
+/** Connects the engine, waits for its status, and asks for a session by a raw server message. */
+export async function abrirSesion(banco: Banco, modo: 'ver' | 'controlar' = 'controlar', sesion = 'SESION-0001'): Promise<string> {
+  if (!banco.servidor.conectado(banco.equipo.equipoId)) {
+    banco.agente.conectar();
+    await hasta(() => banco.recibidos.some((m) => m.t === 'estado'));
+  }
+  banco.servidor.enviarAgente(banco.equipo.equipoId, { t: 'sesion_pedir', sesion, modo, tecnico: 'Ana' });
+  await hasta(() => banco.recibidos.some((m) => m.t === 'sesion_respuesta' && m.sesion === sesion));
+  return sesion;
+}
+
+/** Sends a raw message from the server to the engine. */
+export function alAgente(banco: Banco, m: Record<string, unknown>): void {
+  banco.servidor.enviarAgente(banco.equipo.equipoId, m);
+}
+
+/** Messages the server received of type `t`. */
+export function deTipo(banco: Banco, t: string): Record<string, unknown>[] {
+  return banco.recibidos.filter((m) => m.t === t);
+}

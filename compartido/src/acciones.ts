@@ -13,6 +13,7 @@ export const NOMBRES_ACCIONES = Object.freeze([
   'hardware',
 ] as const);
 
+/** Name of a catalogue action. */
 export type NombreAccion = (typeof NOMBRES_ACCIONES)[number];
 
 /** Definition of one catalogue action. */

@@ -28,6 +28,7 @@ export const LIMITES_COLABORACION = Object.freeze({
 
 /** Call-signalling kinds. */
 export const TIPOS_RTC = Object.freeze(['oferta', 'respuesta', 'ice', 'colgar'] as const);
+/** One call-signalling kind. */
 export type TipoRtc = (typeof TIPOS_RTC)[number];
 
 /** Chunks of the largest file: the highest `n` of a chunk is one less, the highest `n` of an ack this. */

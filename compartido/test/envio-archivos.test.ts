@@ -167,8 +167,7 @@ describe('a delivered file', () => {
   it('never has more than the window unacknowledged', async () => {
     const datos = randomBytes(3 * VENTANA_TROZOS * TAMANO_TROZO);
     const enviados: Mensaje[] = [];
-    let envio!: EnvioArchivos;
-    envio = crearEnvioArchivos({
+    const envio: EnvioArchivos = crearEnvioArchivos({
       elegirArchivo: () => archivo('grande.bin', datos),
       enviar: (m) => {
         enviados.push(m);
@@ -297,8 +296,7 @@ describe('a delivery that does not complete', () => {
   it('gives up when the link refuses a chunk for good', async () => {
     const datos = randomBytes(6 * TAMANO_TROZO);
     const progresos: ProgresoEnvio[] = [];
-    let envio!: EnvioArchivos;
-    envio = crearEnvioArchivos({
+    const envio: EnvioArchivos = crearEnvioArchivos({
       elegirArchivo: () => archivo('a.bin', datos),
       enviar: (m) => {
         if (m.t === 'archivo_oferta') setImmediate(() => envio.recibir({ t: 'archivo_respuesta', id: m.id, ok: true }));

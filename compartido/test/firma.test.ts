@@ -51,12 +51,18 @@ describe('verificarFirma', () => {
     expect(verificarFirma(t, f, c)).toBe(false);
   });
 
-  it('refuses a URL-safe signature even when it differs from the standard one', () => {
+  it('refuses look-alike encodings that decode to the same bytes', () => {
     let t = 'a';
     let s = firmar(t, par.privada);
     while (!/[+/]/.test(s)) s = firmar((t += 'a'), par.privada);
     expect(verificarFirma(t, s, par.publica)).toBe(true);
-    expect(verificarFirma(t, Buffer.from(s, 'base64').toString('base64url'), par.publica)).toBe(false);
+    expect(verificarFirma(t, s.replace(/\+/g, '-').replace(/\//g, '_'), par.publica)).toBe(false);
+
+    const alfabeto = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const ultimo = alfabeto.indexOf(par.publica[42]!);
+    const sinCanon = `${par.publica.slice(0, 42)}${alfabeto[ultimo | 1]}=`;
+    expect(Buffer.from(sinCanon, 'base64').equals(crudaClave)).toBe(true);
+    expect(verificarFirma(texto, firma, sinCanon)).toBe(false);
   });
 
   it('refuses a key of another algorithm with the same length', () => {

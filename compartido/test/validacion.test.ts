@@ -186,6 +186,19 @@ describe('validarEntrada', () => {
     expect(validarEntrada(heredado)).toBeNull();
   });
 
+  it('ignores fields planted on Object.prototype', () => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.x = 0.5;
+    proto.texto = 'plantado';
+    try {
+      expect(validarEntrada({ k: 'mover', y: 0.5 })).toBeNull();
+      expect(validarEntrada({ k: 'texto' })).toBeNull();
+    } finally {
+      delete proto.x;
+      delete proto.texto;
+    }
+  });
+
   it('accepts a null-prototype record', () => {
     const e = Object.assign(Object.create(null) as object, { k: 'mover', x: 0.5, y: 0.5 });
     expect(validarEntrada(e)).toEqual({ k: 'mover', x: 0.5, y: 0.5 });
@@ -227,7 +240,30 @@ describe('validarEntrada with random input', () => {
     fc.integer({ min: -200, max: 200 }),
     fc.constantFrom('left', 'middle', 'right', 'KeyA', 'Enter', true, false, NaN, Infinity, -Infinity, -0),
   );
-  const casiValido = fc.tuple(tipo, fc.dictionary(clave, valor, { maxKeys: 6 })).map(([k, resto]) => ({ ...resto, k }));
+  const alAzar = fc.tuple(tipo, fc.dictionary(clave, valor, { maxKeys: 6 })).map(([k, resto]) => ({ ...resto, k }));
+  // Valid events of every kind with hostile extra fields, and now and then one field replaced.
+  const VALIDOS: Record<string, unknown>[] = [
+    { k: 'mover', x: 0.5, y: 0.5 },
+    { k: 'boton', b: 'left', abajo: true, x: 0, y: 1 },
+    { k: 'rueda', dx: 0, dy: 3 },
+    { k: 'tecla', code: 'KeyA', abajo: false },
+    { k: 'texto', texto: 'hola' },
+    { k: 'portapapeles' },
+    { k: 'poner_portapapeles', texto: 'x' },
+    { k: 'escritorio_seguro', permiso: 'p.f' },
+    { k: 'desbloquear' },
+  ];
+  const extraño = fc.oneof(fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', 'admin'), fc.string({ maxLength: 8 }));
+  const casiValido = fc.oneof(
+    alAzar,
+    fc
+      .tuple(fc.constantFrom(...VALIDOS), fc.dictionary(extraño, valor, { maxKeys: 5 }), fc.option(fc.tuple(clave, valor), { freq: 2 }))
+      .map(([base, resto, cambio]) => {
+        const e: Record<string, unknown> = { ...resto, ...base };
+        if (cambio !== null) e[cambio[0]] = cambio[1];
+        return e;
+      }),
+  );
 
   function comprobar(e: unknown): void {
     const r = validarEntrada(e);
