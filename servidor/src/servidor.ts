@@ -315,6 +315,7 @@ export class ServidorReferencia extends EventEmitter {
   }
 
   private binarioDeAgente(equipo: Equipo, datos: Buffer): void {
+    this.emit('binario_agente', equipo.equipoId, datos);
     const s = this.relevo.get(sesionDeBinario(datos));
     if (!s || s.equipoId !== equipo.equipoId || s.tecnico.readyState !== WebSocket.OPEN) return;
     s.tecnico.send(datos, { binary: true });

@@ -2,13 +2,17 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
-import type { Ajustes, Manejador, Motor } from './motor.js';
+import type { Ajustes, ArchivoEntrante, Manejador, Motor, SolicitudPendiente } from './motor.js';
 import type { Sesion } from './sesion.js';
 import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
 import { conTope, mensajeDe, MOTIVO_CAPTURA_LENTA, temporizar } from './tope.js';
 import { manejadoresDeSesion, pausarControl, suspenderSesion, terminarSesion, terminarSesionLocal, vencerSuspension } from './sesiones.js';
 import { manejadoresDeFotogramas, pantallasCambiaron } from './fotogramas.js';
 import { entradaRemotaReciente, manejadoresDeEntrada } from './cola-entrada.js';
+import { manejadoresDeAcciones } from './acciones.js';
+import { enviarChat, enviarRtc, manejadoresDeColaboracion, responderSolicitud } from './solicitudes.js';
+import { crearEmisor, crearReceptor, manejadoresDeArchivos } from './archivos.js';
+import type { EnvioArchivos, Recepcion } from '../archivos.js';
 
 /** Grace period of a lost connection during a session. */
 export const GRACIA_REANUDAR_MS = 25_000;
@@ -45,12 +49,19 @@ export function esperaConJitter(intento: number, u: number): number {
 export class Agente extends EventEmitter implements Motor {
   readonly opciones: Ajustes;
   sesion: Sesion | null = null;
-  pidiendo = false;
   sesionMaxMs: number = LIMITES.sesionMaxMs;
   detenido = false;
   intentos = 0;
   conexion = 0;
   readonly limpiezasDeSesion: Array<(sesion: Sesion) => void> = [];
+  readonly nonces = new Map<string, number>();
+  readonly solicitudes = new Map<string, SolicitudPendiente>();
+  readonly recepcion: Recepcion | null;
+  readonly envio: EnvioArchivos | null;
+  entrante: ArchivoEntrante | null = null;
+
+  // Prompts may overlap (a script prompt ignores other prompts), so each one holds its own count.
+  private preguntasAbiertas = 0;
 
   private ws: WebSocket | null = null;
   private estado: EstadoConexion = 'inactivo';
@@ -77,10 +88,30 @@ export class Agente extends EventEmitter implements Motor {
       vigilanciaMs: opciones.vigilanciaMs ?? 4000,
       graciaMs: opciones.graciaMs ?? GRACIA_REANUDAR_MS,
     };
+    this.recepcion = crearReceptor(this.opciones);
+    this.envio = crearEmisor(this);
     this.tabla.set('hola', (m) => this.alSaludo(m));
-    for (const grupo of [manejadoresDeSesion(this), manejadoresDeFotogramas(this), manejadoresDeEntrada(this)]) {
+    const grupos = [
+      manejadoresDeSesion(this),
+      manejadoresDeFotogramas(this),
+      manejadoresDeEntrada(this),
+      manejadoresDeAcciones(this),
+      manejadoresDeColaboracion(this),
+      manejadoresDeArchivos(this),
+    ];
+    for (const grupo of grupos) {
       for (const [tipo, manejador] of Object.entries(grupo)) this.tabla.set(tipo, manejador);
     }
+  }
+
+  /** True while a consent prompt (session, screenshot or script) is open. */
+  get pidiendo(): boolean {
+    return this.preguntasAbiertas > 0;
+  }
+
+  /** true opens one prompt, false closes one. */
+  set pidiendo(abierta: boolean) {
+    this.preguntasAbiertas = abierta ? this.preguntasAbiertas + 1 : Math.max(0, this.preguntasAbiertas - 1);
   }
 
   /** Current connection state. */
@@ -143,6 +174,21 @@ export class Agente extends EventEmitter implements Motor {
 
   entradaRemotaReciente(ms = 1500): boolean {
     return entradaRemotaReciente(this, ms);
+  }
+
+  /** The person's answer to a pending request; false when the request or the session is gone. */
+  responderSolicitud(id: unknown, ok: unknown): boolean {
+    return responderSolicitud(this, id, ok);
+  }
+
+  /** The person writes in the chat; true when sent. */
+  enviarChat(texto: unknown): boolean {
+    return enviarChat(this, texto);
+  }
+
+  /** Call signalling from the panel; true when sent. */
+  enviarRtc(senal: { tipo: unknown; datos?: unknown; video?: unknown }): boolean {
+    return enviarRtc(this, senal);
   }
 
   /** Time limit on a pending result (captures, injections, repairs). */

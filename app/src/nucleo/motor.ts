@@ -1,6 +1,7 @@
 // The engine's internal interface: what the handler modules may use of `Agente`.
 import type { EventEmitter } from 'node:events';
-import type { Sesion } from './sesion.js';
+import type { EnvioArchivos, Recepcion } from '../archivos.js';
+import type { Sesion, Temporizador } from './sesion.js';
 import type { Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
 
 /** A handler of one message type; it may wait, and the dispatch does not wait for it. */
@@ -20,6 +21,22 @@ export interface Ajustes extends OpcionesAgente {
   graciaMs: number;
 }
 
+/** A request waiting for the person's answer. */
+export interface SolicitudPendiente {
+  tipo: string;
+  sesion: Sesion;
+  timer: Temporizador;
+}
+
+/** The file the technician offered, from the offer until it is saved, fails or is cancelled. */
+export interface ArchivoEntrante {
+  id: string;
+  nombre: string;
+  bytes: number;
+  sesion: Sesion;
+  aceptado: boolean;
+}
+
 export interface Motor extends Pick<EventEmitter, 'emit'> {
   readonly opciones: Ajustes;
   /** The current session, or null; at most one at a time. */
@@ -32,6 +49,16 @@ export interface Motor extends Pick<EventEmitter, 'emit'> {
   readonly limpiezasDeSesion: Array<(sesion: Sesion) => void>;
   /** Maximum length of sessions opened from now on. */
   sesionMaxMs: number;
+  /** Script nonces already used, with the time of first use. */
+  readonly nonces: Map<string, number>;
+  /** Pending requests to the person, by request id. */
+  readonly solicitudes: Map<string, SolicitudPendiente>;
+  /** Reception of files, when the engine has a folder and a way to ask the person. */
+  readonly recepcion: Recepcion | null;
+  /** Sending of the person's files, when the engine has the file dialog. */
+  readonly envio: EnvioArchivos | null;
+  /** The technician's file being decided or received. */
+  entrante: ArchivoEntrante | null;
   ahora(): number;
   registrar(texto: string): void;
   /** Sends a text message when the socket is open; false when dropped. */

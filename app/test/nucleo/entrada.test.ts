@@ -1,0 +1,243 @@
+// Remote input queue: who may inject, order and merging, limits, read-backs, stuck pointer, rebuilds, unlock.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ComprobacionPuntero, ResultadoReparacion } from '../../src/nucleo/index.js';
+import { abrirSesion, alAgente, crearBanco, deTipo, girar, hasta } from '../ayudas.js';
+import type { Banco } from '../ayudas.js';
+
+let banco: Banco | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await banco?.cerrar();
+  banco = null;
+});
+
+type Evento = { k: string } & Record<string, unknown>;
+const falsos = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+/** A control session whose inject hook records events and can be held or answered per call. */
+async function control(opciones: {
+  modo?: 'ver' | 'controlar';
+  inyectar?: (e: Evento, ctx: { verificar: boolean }) => unknown;
+  repararEntrada?: (d: unknown) => ResultadoReparacion | null | Promise<ResultadoReparacion | null>;
+  extra?: Record<string, unknown>;
+} = {}) {
+  const inyectados: Evento[] = [];
+  const verificados: boolean[] = [];
+  let reinicios = 0;
+  banco = await crearBanco({
+    permisos: () => ({ pantalla: true, control: true, desatendido: true }),
+    inyectar: (e, ctx) => {
+      inyectados.push(e as Evento);
+      verificados.push(ctx.verificar);
+      return opciones.inyectar?.(e as Evento, ctx) as ComprobacionPuntero | undefined;
+    },
+    reiniciarEntrada: () => void reinicios++,
+    ...(opciones.repararEntrada ? { repararEntrada: opciones.repararEntrada } : {}),
+    ...opciones.extra,
+  });
+  const sesion = await abrirSesion(banco, opciones.modo ?? 'controlar');
+  const enviar = (e: unknown) => alAgente(banco!, { t: 'entrada', sesion, e });
+  return { sesion, enviar, inyectados, verificados, reinicios: () => reinicios };
+}
+
+describe('who may inject', () => {
+  it('discards input in a view session, a paused one, events of another session and invalid ones, without a word', async () => {
+    const { sesion, enviar, inyectados } = await control({ modo: 'ver' });
+    enviar({ k: 'mover', x: 0.5, y: 0.5 });
+    await girar(50);
+    expect(inyectados).toEqual([]);
+    banco!.agente.terminarSesionLocal();
+    const c = await abrirSesion(banco!, 'controlar', 'SESION-0002');
+    banco!.agente.pausarControl(true);
+    alAgente(banco!, { t: 'entrada', sesion: c, e: { k: 'texto', texto: 'hola' } });
+    alAgente(banco!, { t: 'entrada', sesion: c, e: { k: 'desbloquear' } });
+    await girar(50);
+    banco!.agente.pausarControl(false);
+    alAgente(banco!, { t: 'entrada', sesion, e: { k: 'mover', x: 0.1, y: 0.1 } });
+    alAgente(banco!, { t: 'entrada', sesion: c, e: { k: 'mover', x: 2, y: 0.1 } });
+    alAgente(banco!, { t: 'entrada', sesion: c, e: { k: 'tecla', code: 'rm -rf', abajo: true } });
+    await girar(50);
+    expect(inyectados).toEqual([]);
+    expect(deTipo(banco!, 'aviso').map((a) => a.causa)).toEqual(['control_pausado', 'control_reanudado']);
+    expect(banco!.agente.entradaRemotaReciente()).toBe(false);
+    alAgente(banco!, { t: 'entrada', sesion: c, e: { k: 'mover', x: 0.1, y: 0.1 } });
+    await hasta(() => inyectados.length === 1);
+    expect(banco!.agente.entradaRemotaReciente()).toBe(true);
+    expect(banco!.log).toContain('Primera orden de control recibida (mover)');
+  });
+});
+
+describe('order and bounds', () => {
+  it('runs events in order, merging consecutive moves while an injection is pending', async () => {
+    let soltar: () => void = () => undefined;
+    const bloqueo = new Promise<void>((r) => (soltar = r));
+    const { enviar, inyectados } = await control({ inyectar: (e) => (e.x === 0.1 ? bloqueo : undefined) });
+    enviar({ k: 'mover', x: 0.1, y: 0 });
+    await hasta(() => inyectados.length === 1);
+    enviar({ k: 'mover', x: 0.2, y: 0 });
+    enviar({ k: 'mover', x: 0.3, y: 0 });
+    enviar({ k: 'boton', b: 'left', abajo: true, x: 0.3, y: 0 });
+    enviar({ k: 'mover', x: 0.4, y: 0 });
+    enviar({ k: 'mover', x: 0.5, y: 0 });
+    await girar(50);
+    soltar();
+    await hasta(() => inyectados.length === 4);
+    expect(inyectados.map((e) => `${e.k}:${String(e.x)}`)).toEqual(['mover:0.1', 'mover:0.3', 'boton:0.3', 'mover:0.5']);
+  });
+
+  it('past 400 queued events drops every move and keeps the last 400 of the rest', async () => {
+    let soltar: () => void = () => undefined;
+    const bloqueo = new Promise<void>((r) => (soltar = r));
+    const { enviar, inyectados } = await control({ inyectar: (e) => (e.k === 'texto' && e.texto === 'bloqueo' ? bloqueo : undefined) });
+    enviar({ k: 'texto', texto: 'bloqueo' });
+    await hasta(() => inyectados.length === 1);
+    enviar({ k: 'mover', x: 0.5, y: 0.5 });
+    for (let i = 0; i < 400; i++) enviar({ k: 'texto', texto: `t${i}` });
+    await hasta(() => banco!.agente.sesion!.entradas === 402);
+    expect(banco!.agente.sesion!.cola).toHaveLength(400);
+    expect(banco!.agente.sesion!.cola[0]).toEqual({ k: 'texto', texto: 't0' });
+    enviar({ k: 'texto', texto: 't400' });
+    await hasta(() => banco!.agente.sesion!.entradas === 403);
+    const cola = banco!.agente.sesion!.cola;
+    expect(cola).toHaveLength(400);
+    expect(cola[0]).toEqual({ k: 'texto', texto: 't1' });
+    expect(cola.some((e) => e.k === 'mover')).toBe(false);
+    soltar();
+    await hasta(() => inyectados.length === 401);
+  });
+});
+
+describe('limits and failures', () => {
+  it('gives a 100-character text 1 500 + 2 500 ms, then abandons it and goes on', async () => {
+    falsos();
+    const { enviar, inyectados } = await control({ inyectar: (e) => (e.k === 'texto' ? new Promise(() => undefined) : undefined) });
+    enviar({ k: 'texto', texto: 'x'.repeat(100) });
+    enviar({ k: 'mover', x: 0.2, y: 0.2 });
+    await hasta(() => inyectados.length === 1);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(inyectados).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await hasta(() => inyectados.length === 2);
+    expect(banco!.log).toContain('Entrada falló: la orden de texto no respondió en 1500 ms');
+    await hasta(() => deTipo(banco!, 'aviso').length === 1);
+    expect(deTipo(banco!, 'aviso')[0]!.texto).toBe('El equipo no pudo aplicar el control: la orden de texto no respondió en 1500 ms');
+  });
+
+  it('rebuilds the injector on the third consecutive timeout only, and tells of the first failure once', async () => {
+    falsos();
+    let liberados = 0;
+    const { enviar, inyectados, reinicios } = await control({
+      inyectar: () => new Promise(() => undefined),
+      extra: { liberar: () => void liberados++ },
+    });
+    for (let i = 1; i <= 4; i++) {
+      enviar({ k: 'tecla', code: 'KeyA', abajo: i % 2 === 1 });
+      await hasta(() => inyectados.length === i);
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    await girar(20);
+    expect(reinicios()).toBe(1);
+    expect(banco!.log.filter((l) => l === 'El control del equipo no responde: se reinicia')).toHaveLength(1);
+    const avisos = deTipo(banco!, 'aviso').map((a) => a.texto);
+    expect(avisos.filter((t) => t === 'El control del equipo dejó de responder y se reinició. Si no vuelve, termina la sesión y conecta de nuevo.')).toHaveLength(1);
+    expect(avisos.filter((t) => String(t).startsWith('El equipo no pudo aplicar el control'))).toHaveLength(1);
+    expect(liberados).toBeGreaterThanOrEqual(1);
+  });
+
+  it('reports a typed text once it is written', async () => {
+    const { enviar } = await control();
+    enviar({ k: 'texto', texto: 'ñandú €' });
+    await hasta(() => deTipo(banco!, 'aviso').length === 1);
+    expect(deTipo(banco!, 'aviso')[0]).toEqual({ t: 'aviso', sesion: 'SESION-0001', texto: 'ok:Texto escrito en el equipo (7 caracteres)' });
+    expect(banco!.log).toContain('El técnico pegó 7 caracteres de texto');
+  });
+});
+
+describe('read-backs and the stuck pointer', () => {
+  it('verifies the first 3 moves, then at most every 1 500 ms', async () => {
+    falsos();
+    const { enviar, verificados } = await control({ inyectar: () => ({ esperado: { x: 10, y: 10 }, real: { x: 10, y: 10 } }) });
+    for (let i = 0; i < 6; i++) {
+      enviar({ k: 'mover', x: i / 10, y: 0 });
+      await hasta(() => verificados.length === i + 1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(verificados).toEqual([true, true, true, false, false, false]);
+    await vi.advanceTimersByTimeAsync(1500);
+    enviar({ k: 'mover', x: 0.9, y: 0 });
+    await hasta(() => verificados.length === 7);
+    expect(verificados[6]).toBe(true);
+  });
+
+  it('a pointer 4 pixels off arrived; 5 off calls the repair; a cause is told once per 30 s; recovery is told', async () => {
+    falsos();
+    const respuesta: { real: { x: number; y: number } } = { real: { x: 104, y: 96 } };
+    const reparaciones: unknown[] = [];
+    const causas = ['cursor_encerrado', 'cursor_encerrado', 'escritorio_seguro'];
+    const { enviar } = await control({
+      inyectar: () => ({ esperado: { x: 100, y: 100 }, real: respuesta.real }),
+      repararEntrada: (d) => (reparaciones.push(d), { causa: causas[reparaciones.length - 1], texto: 'Un programa encerró el mouse.' }),
+    });
+    const mover = async (x: number) => {
+      const n = banco!.agente.sesion!.entradas;
+      enviar({ k: 'mover', x, y: 0 });
+      await hasta(() => !banco!.agente.sesion!.procesando && banco!.agente.sesion!.entradas === n + 1);
+      await girar(10);
+      await vi.advanceTimersByTimeAsync(1600);
+    };
+    await mover(0.1);
+    expect(reparaciones).toEqual([]);
+    respuesta.real = { x: 105, y: 100 };
+    await mover(0.2);
+    await mover(0.3);
+    await mover(0.4);
+    expect(reparaciones).toHaveLength(3);
+    expect(reparaciones[0]).toEqual({ esperado: { x: 100, y: 100 }, real: { x: 105, y: 100 } });
+    await hasta(() => deTipo(banco!, 'aviso').length === 2);
+    expect(deTipo(banco!, 'aviso').map((a) => [a.causa, a.texto])).toEqual([
+      ['cursor_encerrado', 'Un programa encerró el mouse. El puntero quedó en 105,100 y se pidió 100,100.'],
+      ['escritorio_seguro', 'Un programa encerró el mouse. El puntero quedó en 105,100 y se pidió 100,100.'],
+    ]);
+    respuesta.real = { x: 100, y: 100 };
+    await mover(0.5);
+    await hasta(() => deTipo(banco!, 'aviso').length === 3);
+    expect(deTipo(banco!, 'aviso')[2]).toMatchObject({ texto: 'ok:El mouse volvió a responder', causa: 'mouse_ok' });
+  });
+
+  it('without a repair answer the cause is desconocida with the generic text; a recovered repair is told as such', async () => {
+    let recuperar = false;
+    const { enviar } = await control({
+      inyectar: () => ({ esperado: { x: 0, y: 0 }, real: { x: 50, y: 50 } }),
+      repararEntrada: () => (recuperar ? { recuperado: true, causa: 'clip' } : null),
+    });
+    enviar({ k: 'mover', x: 0.1, y: 0 });
+    await hasta(() => deTipo(banco!, 'aviso').length === 1);
+    expect(deTipo(banco!, 'aviso')[0]).toMatchObject({
+      causa: 'desconocida',
+      texto: 'El equipo recibe el control pero el sistema no mueve el puntero. El puntero quedó en 50,50 y se pidió 0,0.',
+    });
+    recuperar = true;
+    enviar({ k: 'mover', x: 0.2, y: 0 });
+    await hasta(() => deTipo(banco!, 'aviso').length === 2);
+    expect(deTipo(banco!, 'aviso')[1]).toMatchObject({ causa: 'mouse_ok', texto: 'ok:Se soltó el mouse que un programa tenía encerrado' });
+    expect(banco!.log).toContain('Se liberó el mouse (clip)');
+  });
+
+  it.each([
+    [{ recuperado: true }, 'ok:Mouse desbloqueado: se soltó el puntero que un programa tenía encerrado'],
+    [null, 'ok:Teclas y botones soltados. El mouse no estaba encerrado por ningún programa'],
+  ])('desbloquear releases everything and answers (%#)', async (reparacion, texto) => {
+    let liberados = 0;
+    const pedidos: unknown[] = [];
+    const { enviar } = await control({ repararEntrada: (d) => (pedidos.push(d), reparacion), extra: { liberar: () => void liberados++ } });
+    enviar({ k: 'boton', b: 'left', abajo: true, x: 0.5, y: 0.5 });
+    await hasta(() => banco!.agente.sesion!.sostenidas.size === 1);
+    enviar({ k: 'desbloquear' });
+    await hasta(() => deTipo(banco!, 'aviso').length === 1);
+    expect(deTipo(banco!, 'aviso')[0]).toMatchObject({ texto, causa: 'mouse_ok' });
+    expect(pedidos).toEqual([{ forzar: true }]);
+    expect(liberados).toBe(1);
+    expect(banco!.agente.sesion!.sostenidas.size).toBe(0);
+    expect(banco!.log).toContain('El técnico pidió desbloquear el mouse');
+  });
+});

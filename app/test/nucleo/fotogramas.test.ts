@@ -1,0 +1,171 @@
+// Frame loop: pacing and acknowledgements, duplicate suppression, viewer choices, display list and pointer stream.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ACK_CAPACIDAD_CURSOR, desempaquetar } from '@auxen/compartido';
+import type { PeticionCaptura } from '../../src/nucleo/index.js';
+import { abrirSesion, alAgente, crearBanco, girar, hasta, jpegFalso } from '../ayudas.js';
+import type { Banco } from '../ayudas.js';
+
+let banco: Banco | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await banco?.cerrar();
+  banco = null;
+});
+
+const PERMISOS = { pantalla: true, control: true, desatendido: true };
+const falsos = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+/** An engine in a granted session whose capture hook records every request. */
+async function conCaptura(capturar: (p: PeticionCaptura, n: number) => Uint8Array | Promise<Uint8Array>, extra = {}) {
+  const pedidas: PeticionCaptura[] = [];
+  const binarios: ReturnType<typeof desempaquetar>[] = [];
+  banco = await crearBanco({ permisos: () => PERMISOS, capturar: (p) => (pedidas.push(p), capturar(p, pedidas.length)), ...extra });
+  banco.servidor.on('binario_agente', (_id: string, d: Buffer) => binarios.push(desempaquetar(new Uint8Array(d))));
+  const sesion = await abrirSesion(banco);
+  return { sesion, pedidas, binarios, s: () => banco!.agente.sesion! };
+}
+
+describe('pacing and acknowledgements', () => {
+  it('with 3 unconfirmed frames it stops capturing until a confirmation or 3 000 ms', async () => {
+    falsos();
+    const { sesion, pedidas, s } = await conCaptura((_p, n) => jpegFalso(n));
+    await hasta(() => s().enviados === 1);
+    alAgente(banco!, { t: 'ack', sesion, n: 1 });
+    await hasta(() => s().conAck);
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(50);
+    expect(s().enviados - s().recibidos).toBe(3);
+    const detenidas = pedidas.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pedidas.length).toBe(detenidas);
+    alAgente(banco!, { t: 'ack', sesion, n: 2 });
+    await hasta(() => s().recibidos === 2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pedidas.length).toBe(detenidas + 1);
+    expect(s().rtt).not.toBeNull();
+    const otra = pedidas.length;
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(pedidas.length).toBeGreaterThan(otra);
+  });
+
+  it('a viewer that never confirms is paced by the profile fps alone', async () => {
+    falsos();
+    const { pedidas } = await conCaptura((_p, n) => jpegFalso(n));
+    await hasta(() => pedidas.length >= 1);
+    const antes = pedidas.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pedidas.length - antes).toBeGreaterThanOrEqual(23);
+    expect(pedidas.length - antes).toBeLessThanOrEqual(25);
+  });
+
+  it.each([[-1], [1.5], [5], ['1'], [null]])('ignores an ack with n = %s', async (n) => {
+    const { sesion, s } = await conCaptura((_p, k) => jpegFalso(k));
+    await hasta(() => s().enviados >= 1);
+    alAgente(banco!, { t: 'ack', sesion, n: typeof n === 'number' && n > 2 ? 1e6 : n });
+    await girar(50);
+    expect(s().conAck).toBe(false);
+  });
+});
+
+describe('frames', () => {
+  it('a still screen sends one frame; each viewer choice forces the next one', async () => {
+    const { sesion, binarios, s } = await conCaptura(() => jpegFalso(7));
+    await hasta(() => binarios.length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(s().enviados).toBe(1);
+    alAgente(banco!, { t: 'ajuste', sesion, perfil: 'no-existe' });
+    await hasta(() => binarios.length === 2);
+    expect(binarios[1]).toMatchObject({ tipo: 'fotograma', sesion });
+  });
+
+  it('applies each valid field of ajuste and ignores the invalid ones', async () => {
+    const { sesion, pedidas } = await conCaptura((_p, n) => jpegFalso(n));
+    const ultima = () => pedidas.at(-1)!;
+    const aplicar = async (m: Record<string, unknown>) => {
+      alAgente(banco!, { t: 'ajuste', sesion, ...m });
+      const n = pedidas.length;
+      await hasta(() => pedidas.length > n + 1);
+    };
+    await hasta(() => pedidas.length > 0);
+    expect(ultima()).toMatchObject({ anchoMax: 1600, calidad: 70, pantalla: null, perfil: 'alto', vista: null, region: null, captura: 'auto' });
+    await aplicar({ perfil: 'bajo', vista: { ancho: 1280, alto: 720 }, captura: 'compatible' });
+    expect(ultima()).toMatchObject({ anchoMax: 1024, calidad: 50, perfil: 'bajo', vista: { ancho: 1280, alto: 720 }, captura: 'compatible' });
+    await aplicar({ perfil: '__proto__', vista: 'grande', captura: 'rapida', pantalla: '0' });
+    expect(ultima()).toMatchObject({ perfil: 'bajo', vista: { ancho: 1280, alto: 720 }, captura: 'compatible', pantalla: '0' });
+    for (const pantalla of ['abc', '1234567890123', 7, '']) {
+      await aplicar({ pantalla });
+      expect(ultima().pantalla).toBe('0');
+    }
+    await aplicar({ region: { x: 0.25, y: 0.25, w: 0.5, h: 0.5 } });
+    expect(ultima().region).toEqual({ x: 0.25, y: 0.25, w: 0.5, h: 0.5 });
+    await aplicar({ pantalla: '0', region: { x: 2, y: 0, w: 1, h: 1 } });
+    expect(ultima().region).toEqual({ x: 0.25, y: 0.25, w: 0.5, h: 0.5 });
+    await aplicar({ pantalla: '2' });
+    expect(ultima()).toMatchObject({ pantalla: '2', region: null });
+    await aplicar({ region: { x: 0, y: 0, w: 0.5, h: 0.5 } });
+    await aplicar({ region: null });
+    expect(ultima().region).toBeNull();
+  });
+
+  it('logs a failing capture once while it keeps failing the same way, and a capture past 4 000 ms', async () => {
+    falsos();
+    let modo: 'falla' | 'cuelga' = 'falla';
+    const { pedidas } = await conCaptura(() => (modo === 'falla' ? Promise.reject(new Error('sin pantalla')) : new Promise<Uint8Array>(() => undefined)));
+    await hasta(() => pedidas.length >= 1);
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(50);
+    expect(banco!.log.filter((l) => l === 'Captura falló: sin pantalla')).toHaveLength(1);
+    modo = 'cuelga';
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(banco!.log).toContain('Captura falló: la captura no respondió a tiempo');
+  });
+
+  it('releases held input after 4 000 ms without events', async () => {
+    falsos();
+    let liberados = 0;
+    const { sesion } = await conCaptura((_p, n) => jpegFalso(n), { inyectar: () => undefined, liberar: () => void liberados++ });
+    alAgente(banco!, { t: 'entrada', sesion, e: { k: 'tecla', code: 'ShiftLeft', abajo: true } });
+    await hasta(() => banco!.agente.sesion!.sostenidas.size === 1);
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(liberados).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(liberados).toBe(1);
+    expect(banco!.agente.sesion!.sostenidas.size).toBe(0);
+    expect(banco!.log).toContain('Se soltaron teclas y botones que quedaron presionados');
+  });
+});
+
+describe('display list and pointer stream', () => {
+  it('sends the first 8 displays at the start and again when displays change, forcing a frame', async () => {
+    const lista = Array.from({ length: 10 }, (_, i) => ({ id: String(i + 1), nombre: `P${i + 1}`, principal: i === 0, ancho: 800, alto: 600 }));
+    const { binarios } = await conCaptura(() => jpegFalso(1), { pantallas: () => lista });
+    await hasta(() => binarios.length === 1 && banco!.recibidos.some((m) => m.t === 'pantallas'));
+    const enviada = banco!.recibidos.find((m) => m.t === 'pantallas')!;
+    expect((enviada.lista as unknown[]).length).toBe(8);
+    banco!.agente.pantallasCambiaron();
+    await hasta(() => binarios.length === 2 && banco!.recibidos.filter((m) => m.t === 'pantallas').length === 2);
+  });
+
+  it('one stream per session, an unchanged pointer once a second, a hidden pointer outside the display', async () => {
+    falsos();
+    let cursor: { x: number; y: number; dentro?: boolean } | null = { x: 0.5, y: 0.25 };
+    const { sesion, binarios } = await conCaptura(() => jpegFalso(1), { cursor: () => cursor });
+    const cursores = () => binarios.filter((b) => b?.tipo === 'cursor');
+    alAgente(banco!, { t: 'ack', sesion, n: ACK_CAPACIDAD_CURSOR });
+    alAgente(banco!, { t: 'ack', sesion, n: ACK_CAPACIDAD_CURSOR });
+    await hasta(() => cursores().length === 1);
+    expect(cursores()[0]).toMatchObject({ sesion, forma: 'flecha', visible: true });
+    for (let i = 0; i < 29; i++) await vi.advanceTimersByTimeAsync(33);
+    await girar(20);
+    expect(cursores()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await hasta(() => cursores().length === 2);
+    cursor = { x: 0.9, y: 0.9, dentro: false };
+    await vi.advanceTimersByTimeAsync(33);
+    await hasta(() => cursores().length === 3);
+    expect(cursores()[2]).toMatchObject({ visible: false });
+    cursor = null;
+    await vi.advanceTimersByTimeAsync(33);
+    await hasta(() => cursores().length === 4);
+    expect(cursores()[3]).toMatchObject({ x: 0, y: 0, visible: false, forma: 'flecha' });
+    expect(banco!.log.filter((l) => l === 'El visor dibuja el puntero del equipo')).toHaveLength(1);
+  });
+});

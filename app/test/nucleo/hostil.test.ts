@@ -1,0 +1,59 @@
+// Random and hostile messages of every type: nothing is injected outside a control session and the engine keeps answering.
+import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { abrirSesion, alAgente, crearBanco, deTipo, girar, hasta } from '../ayudas.js';
+import type { Banco } from '../ayudas.js';
+
+let banco: Banco | null = null;
+afterEach(async () => {
+  await banco?.cerrar();
+  banco = null;
+});
+
+const TIPOS = [
+  'hola', 'sesion_reanudada', 'accion', 'sesion_pedir', 'sesion_terminar', 'entrada', 'ack', 'ajuste', 'chat',
+  'solicitud', 'grabacion', 'senalar', 'rtc', 'perfil', 'archivo_oferta', 'archivo_trozo', 'archivo_cancelar',
+  'archivo_respuesta', 'archivo_ack', 'archivo_fin', '__proto__', 'constructor', 'toString',
+];
+
+const valor = fc.oneof(
+  fc.jsonValue(),
+  fc.constantFrom('SESION-0001', 'SESION-0002', 'controlar', 'ver', '0', '__proto__', 'x'.repeat(100_000), '../../etc/passwd'),
+  fc.record({ k: fc.constantFrom('mover', 'boton', 'rueda', 'tecla', 'texto', 'desbloquear', 'portapapeles'), x: fc.double(), y: fc.double(), texto: fc.string() }),
+);
+
+const mensaje = fc.record(
+  { t: fc.constantFrom(...TIPOS), sesion: valor, modo: valor, e: valor, n: valor, perfil: valor, pantalla: valor, region: valor, vista: valor, id: valor, texto: valor },
+  { requiredKeys: ['t'] },
+);
+
+describe('hostile messages', () => {
+  it('never inject in a view session, never throw out of a handler, and the engine still greets', async () => {
+    const inyectados: unknown[] = [];
+    const escritos: string[] = [];
+    banco = await crearBanco({
+      permisos: () => ({ pantalla: true, control: true, desatendido: true, diagnostico: true }),
+      inyectar: (e) => void inyectados.push(e),
+      escribirPortapapeles: (t) => void escritos.push(t),
+      capturar: () => new Uint8Array([0xff, 0xd8, 0xff, 1]),
+    });
+    await abrirSesion(banco, 'ver');
+    const lotes = fc.sample(fc.array(mensaje, { minLength: 20, maxLength: 40 }), { numRuns: 15, seed: 20261230 });
+    for (const lote of lotes) {
+      for (const m of lote) {
+        // A session granted "ver" must stay so: hostile requests may end it, never raise it.
+        if (m.t === 'sesion_pedir') continue;
+        alAgente(banco, m as Record<string, unknown>);
+      }
+      await girar(20);
+    }
+    await girar(100);
+    expect(inyectados).toEqual([]);
+    expect(escritos).toEqual([]);
+    expect(banco.log.filter((l) => l.startsWith('Error al atender'))).toEqual([]);
+    const estados = deTipo(banco, 'estado').length;
+    alAgente(banco, { t: 'hola', protocolo: 1 });
+    await hasta(() => deTipo(banco!, 'estado').length === estados + 1);
+    expect(banco.servidor.conectado(banco.equipo.equipoId)).toBe(true);
+  });
+});
