@@ -56,6 +56,8 @@ export interface Almacen {
   credenciales(): Credenciales | null;
   guardarCredenciales(c: CredencialesNuevas): void;
   olvidar(): void;
+  /** True when the cipher can keep the device secret now (enrolment asks before contacting the server). */
+  puedeGuardarSecretos(): boolean;
 }
 
 /** Permissions for every field the file does not hold. */
@@ -231,6 +233,7 @@ export function crearAlmacen({ carpeta, cifrado }: { carpeta: string; cifrado: C
       });
     },
 
+    puedeGuardarSecretos: () => cifradoDisponible(cifrado),
     credenciales() {
       const datos = leer();
       const equipoId = propio(datos, 'equipo_id');

@@ -1,6 +1,6 @@
 // Enrolment of this computer with the server, the automatic enrolment from the installer, and the scripts' signing key.
 import os from 'node:os';
-import { urlDeAgente } from './almacen.js';
+import { SIN_CIFRADO, urlDeAgente } from './almacen.js';
 import { leerCodigoInstalacion } from './codigo.js';
 import { SERVIDOR_POR_DEFECTO, VERSION, type ConfigInstalador } from './instalador.js';
 
@@ -39,6 +39,8 @@ export interface AlmacenInscripcion {
   servidor(): string | null;
   credenciales(): { servidor: string | null } | null;
   guardarCredenciales(c: { servidor: string; equipo_id: string | number; secreto: string; nombre: string; numero: string | null }): void;
+  /** Whether the store's cipher can keep a secret now; when offered, it is asked before the server is. */
+  puedeGuardarSecretos?(): boolean;
 }
 
 /** The store operations of the pinned signing key. */
@@ -167,6 +169,16 @@ async function pedir(url: string, init: RequestInit, limiteMs: number, temporiza
   }
 }
 
+/** False only when the store says it cannot keep secrets (or fails to say). */
+function puedeGuardar(almacen: AlmacenInscripcion): boolean {
+  if (typeof almacen.puedeGuardarSecretos !== 'function') return true;
+  try {
+    return almacen.puedeGuardarSecretos() === true;
+  } catch {
+    return false;
+  }
+}
+
 function numeroDe(v: unknown): string | null {
   const texto = typeof v === 'number' && Number.isInteger(v) ? String(v) : v;
   return typeof texto === 'string' && NUMERO.test(texto) ? texto : null;
@@ -207,6 +219,8 @@ export async function inscribirEquipo(
     nombre = '';
   }
   nombre = cortar(String(nombre), LARGO_NOMBRE);
+  // Asking first: the server would otherwise spend the code and create a device whose secret is then thrown away.
+  if (!puedeGuardar(almacen)) return { ok: false, error: SIN_CIFRADO, definitivo: false, red: false };
   const codigo = textoNoVacio(pedido.codigo)?.toUpperCase() ?? null;
   const cuerpo: Datos = {};
   if (codigo !== null) cuerpo.codigo = codigo;

@@ -85,6 +85,18 @@ export function leerConfigInstalador({ recursos, fuente }: CarpetasInstalador): 
   return null;
 }
 
+/** The desktop shell's resources folder of the installed application; null outside the shell. */
+function carpetaDeRecursos(): string | null {
+  const ruta: unknown = Reflect.get(process, 'resourcesPath');
+  return typeof ruta === 'string' && ruta !== '' ? ruta : null;
+}
+
+/** Where this process looks for the configuration: the installed resources folder, then the folder above `app/src`. */
+export const CARPETAS_INSTALADOR: Readonly<CarpetasInstalador> = Object.freeze({
+  recursos: carpetaDeRecursos(),
+  fuente: fileURLToPath(new URL('.', import.meta.url)),
+});
+
 let leida: { config: ConfigInstalador | null } | null = null;
 
 /** The configuration of this process, read on the first call only; later calls give the same answer. */

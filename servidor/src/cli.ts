@@ -1,4 +1,4 @@
-// Command that runs the reference server: prints its address and the technicians' token.
+// Command that runs the reference server (prints its address and the technicians' token), or with --codigo makes an installation code.
 import { join } from 'node:path';
 import { ServidorReferencia } from './servidor.js';
 
@@ -8,12 +8,28 @@ function opcion(nombre: string): string | undefined {
 }
 
 const datos = opcion('datos') ?? join(process.cwd(), '.tmp', 'servidor');
+const puerto = Number(opcion('puerto') ?? process.env.AUXEN_PUERTO ?? 8790);
 const servidor = new ServidorReferencia({
-  puerto: Number(opcion('puerto') ?? process.env.AUXEN_PUERTO ?? 8790),
+  puerto,
   tokenTecnico: opcion('token') ?? process.env.AUXEN_TOKEN_TECNICO,
   archivoEquipos: join(datos, 'equipos.json'),
+  archivoCodigos: join(datos, 'codigos.json'),
+  inscripcionAbierta: process.argv.includes('--abierta'),
   registro: (texto) => console.log(`[servidor] ${texto}`),
 });
+
+if (process.argv.includes('--codigo')) {
+  // The running server reads the codes file on every enrolment, so the new code works at once.
+  const usos = opcion('usos');
+  const dias = opcion('dias');
+  const { codigo } = servidor.crearCodigo({
+    usos: usos === 'sin-limite' ? null : Number(usos ?? 1),
+    venceEn: dias === undefined ? undefined : Number(dias) * 24 * 60 * 60_000,
+  });
+  console.log(codigo);
+  console.error(`Prueba: npm run prueba-inscripcion -- --codigo=http://127.0.0.1:${puerto}${servidor.base}#${codigo}`);
+  process.exit(0);
+}
 
 const { url } = await servidor.iniciar();
 console.log(`Servidor de referencia en ${url}`);

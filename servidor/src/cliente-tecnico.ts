@@ -2,6 +2,8 @@
 import { EventEmitter } from 'node:events';
 import { WebSocket } from 'ws';
 import { desempaquetar } from '@auxen/compartido';
+import { crearArchivosTecnico } from './archivos-tecnico.js';
+import type { FinTransferencia, OpcionesRecibir } from './archivos-tecnico.js';
 
 export type MensajeTecnico = { t: string } & Record<string, unknown>;
 
@@ -12,6 +14,10 @@ export class ClienteTecnico extends EventEmitter {
   private siguienteRef = 0;
   /** Frames received per session, for acknowledgements. */
   readonly fotogramas = new Map<string, number>();
+  private readonly archivos = crearArchivosTecnico({
+    enviar: (m) => this.enviar(m as MensajeTecnico),
+    enEspera: () => this.ws?.bufferedAmount ?? 0,
+  });
 
   constructor(private readonly base: string, private readonly token: string) {
     super();
@@ -36,8 +42,12 @@ export class ClienteTecnico extends EventEmitter {
         return;
       }
       if (m && typeof m === 'object' && typeof (m as MensajeTecnico).t === 'string') {
-        this.recibidos.push(m as MensajeTecnico);
-        this.emit('mensaje', m);
+        const mensaje = m as MensajeTecnico;
+        if (mensaje.t === 'sesion_terminada' || mensaje.t === 'sesion_fin') this.archivos.sesionTerminada(String(mensaje.sesion));
+        // Chunks and acknowledgements of a transfer in progress are consumed here, never kept.
+        if (mensaje.t.startsWith('archivo_') && this.archivos.atender(mensaje)) return;
+        this.recibidos.push(mensaje);
+        this.emit('mensaje', mensaje);
       }
     });
     ws.on('close', () => this.emit('cerrado'));
@@ -47,8 +57,54 @@ export class ClienteTecnico extends EventEmitter {
     });
   }
 
-  enviar(m: MensajeTecnico): void {
-    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(m));
+  /** Sends a message; false when the socket is not open. */
+  enviar(m: MensajeTecnico): boolean {
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(JSON.stringify(m));
+    return true;
+  }
+
+  /** Sends a file to the person of `sesion`: offer, chunks through the window, then the agent's verdict. */
+  enviarArchivo(sesion: string, ruta: string): Promise<FinTransferencia> {
+    return this.archivos.enviarArchivo(sesion, ruta);
+  }
+
+  /** Receives the next file the person sends in `sesion` into `carpeta`, verified by its SHA-256. */
+  recibirArchivo(sesion: string, carpeta: string, opciones?: OpcionesRecibir): Promise<FinTransferencia> {
+    const espera = this.archivos.recibirArchivo(sesion, carpeta, opciones);
+    // An offer that arrived before this call is taken now.
+    const previa = this.recibidos.find((m) => m.t === 'archivo_oferta' && m.sesion === sesion);
+    if (previa && this.archivos.atender(previa)) this.recibidos.splice(this.recibidos.indexOf(previa), 1);
+    return espera;
+  }
+
+  /** Cancels the file travelling in `sesion` in either direction. */
+  cancelarArchivo(sesion: string): void {
+    this.archivos.cancelar(sesion);
+  }
+
+  /** Writes a chat line to the person. */
+  chat(sesion: string, texto: string): boolean {
+    return this.enviar({ t: 'chat', sesion, texto });
+  }
+
+  /** Puts a request to the person; returns its id (see `respuestaA`). */
+  solicitar(sesion: string, tipo: string, detalle?: string, id = `s${Date.now().toString(36)}${++this.siguienteRef}`): string {
+    this.enviar(detalle === undefined ? { t: 'solicitud', sesion, id, tipo } : { t: 'solicitud', sesion, id, tipo, detalle });
+    return id;
+  }
+
+  /** The person's answer to request `id`. */
+  async respuestaA(id: string, ms = 10_000): Promise<boolean> {
+    const r = await this.esperar((m) => m.t === 'respuesta' && m.id === id, ms);
+    return r.ok === true;
+  }
+
+  /** Asks a device (number or id) to run an action; resolves with its `resultado`. */
+  accion(equipo: string, accion: string, firmado: { sobre?: unknown; firma?: unknown } = {}, ms = 30_000): Promise<MensajeTecnico> {
+    const ref = `a${++this.siguienteRef}`;
+    this.enviar({ t: 'accion', equipo, accion, ...firmado, ref });
+    return this.esperar((m) => m.t === 'resultado' && m.ref === ref, ms);
   }
 
   /** Asks a device (by number) for a session; resolves with the session id the server chose. */

@@ -10,7 +10,14 @@ import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { crearEquipos } from './equipos.js';
 import type { Equipo, Equipos } from './equipos.js';
 import { crearRelevo, DEL_AGENTE, DEL_TECNICO } from './relevo.js';
+import { crearInscripcion } from './inscripcion.js';
+import type { CodigoNuevo, DescripcionCodigo, InscripcionServidor, PedidoCodigo } from './inscripcion.js';
 import type { Relevo, SesionServidor } from './relevo.js';
+import { crearFirmaScripts } from './firma-scripts.js';
+import type { DatosScript, FirmaScripts, ScriptFirmado } from './firma-scripts.js';
+import { crearRelevoAcciones } from './acciones.js';
+import type { RelevoAcciones } from './acciones.js';
+import { rutasDeScripts } from './rutas-scripts.js';
 
 export interface OpcionesServidor {
   /** TCP port; 0 picks a free one. */
@@ -27,6 +34,16 @@ export interface OpcionesServidor {
   sesionMaxMs?: number;
   retencionMs?: number;
   registro?: (texto: string) => void;
+  /** JSON file (0600) that keeps the script-signing key pair across restarts. */
+  archivoClaves?: string;
+  /** JSON file that keeps installation codes across restarts. */
+  archivoCodigos?: string;
+  /** Accept enrolment without an installation code. */
+  inscripcionAbierta?: boolean;
+  /** Customer of devices enrolled without a code that names one. */
+  cliente?: string;
+  /** Clock of code expiry and of the enrolment attempt limit. */
+  ahora?: () => number;
 }
 
 interface ConexionAgente {
@@ -80,6 +97,9 @@ export class ServidorReferencia extends EventEmitter {
   readonly tokenTecnico: string;
   readonly equipos: Equipos;
   readonly relevo: Relevo;
+  private readonly firmas: FirmaScripts;
+  private readonly acciones: RelevoAcciones;
+  private readonly inscripcion: InscripcionServidor;
   private readonly opciones: OpcionesServidor;
   private readonly http: Server;
   private readonly wssAgentes = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
@@ -100,8 +120,24 @@ export class ServidorReferencia extends EventEmitter {
       retencionMs: opciones.retencionMs,
       alTerminar: (s, motivo) => enviarA(s.tecnico, { t: 'sesion_terminada', sesion: s.id, motivo }),
     });
+    this.firmas = crearFirmaScripts({ archivo: opciones.archivoClaves });
+    this.acciones = crearRelevoAcciones({ aAgente: (id, m) => this.enviarAgente(id, m), aTecnico: (ws, m) => enviarA(ws, m) });
+    rutasDeScripts(this);
     this.http = createServer((req, res) => this.atenderHttp(req, res));
     this.http.on('upgrade', (req, socket, cabeza) => this.atenderUpgrade(req, socket, cabeza));
+    this.inscripcion = crearInscripcion({
+      ruta: (r, atender) => this.ruta(r, atender),
+      equipos: this.equipos,
+      registrar: (texto) => this.registrar(texto),
+      alInscribir: (equipo) => {
+        this.emit('equipo_inscrito', equipo.equipoId);
+        this.difundirEquipos();
+      },
+      archivoCodigos: opciones.archivoCodigos,
+      inscripcionAbierta: opciones.inscripcionAbierta,
+      cliente: opciones.cliente,
+      ahora: opciones.ahora,
+    });
   }
 
   /** Listens on loopback; resolves with the server's base address. */
@@ -135,6 +171,36 @@ export class ServidorReferencia extends EventEmitter {
   /** Adds an HTTP route under the base path (used by the enrolment API and the console). */
   ruta(metodoYRuta: string, atender: (req: IncomingMessage, res: ServerResponse) => void): void {
     this.rutasHttp.set(metodoYRuta, atender);
+  }
+
+  /** Creates an installation code (single-use unless `usos` says otherwise); the code is returned once. */
+  crearCodigo(pedido: PedidoCodigo = {}): CodigoNuevo {
+    return this.inscripcion.crearCodigo(pedido);
+  }
+
+  /** The installation codes, without the codes themselves. */
+  codigos(): DescripcionCodigo[] {
+    return this.inscripcion.codigos();
+  }
+
+  /** The script-signing public key (Base64 of its 32 raw bytes). */
+  get claveFirma(): string {
+    return this.firmas.clave;
+  }
+
+  /** A signed script envelope for one device, with a fresh nonce and issued now. */
+  firmarScript(datos: DatosScript): ScriptFirmado {
+    return this.firmas.firmarScript(datos);
+  }
+
+  /** Signs an exact envelope text (tests of envelopes the console never builds). */
+  firmarTexto(texto: string): string {
+    return this.firmas.firmarTexto(texto);
+  }
+
+  /** The device id for a nine-digit number or an id, or null. */
+  equipoDe(clave: string): string | null {
+    return (this.equipos.porNumero(clave) ?? this.equipos.porId(clave))?.equipoId ?? null;
   }
 
   /** Enrols a device directly (tests, the demo); the secret is returned once. */
@@ -263,6 +329,7 @@ export class ServidorReferencia extends EventEmitter {
       if (this.agentes.get(equipo.equipoId) !== conexion) return;
       this.agentes.delete(equipo.equipoId);
       for (const s of this.relevo.suspender(equipo.equipoId)) enviarA(s.tecnico, { t: 'sesion_suspendida', sesion: s.id });
+      this.acciones.agenteCaido(equipo.equipoId);
       this.registrar(`Agente desconectado: ${equipo.numero} (${codigo})`);
       this.emit('agente_desconectado', equipo.equipoId, codigo);
       this.difundirEquipos();
@@ -283,6 +350,10 @@ export class ServidorReferencia extends EventEmitter {
     }
     if (m.t === 'sesion_reanudar') {
       this.reanudar(c, m.sesion);
+      return;
+    }
+    if (m.t === 'resultado') {
+      this.acciones.resultado(equipoId, m);
       return;
     }
     if (!DEL_AGENTE.has(m.t as string)) return;
@@ -333,6 +404,7 @@ export class ServidorReferencia extends EventEmitter {
     });
     ws.on('close', () => {
       this.tecnicos.delete(ws);
+      this.acciones.tecnicoCaido(ws);
       for (const s of this.relevo.delTecnico(ws)) {
         this.enviarAgente(s.equipoId, { t: 'sesion_terminar', sesion: s.id, motivo: 'tecnico_desconectado' });
         this.relevo.terminar(s, 'tecnico_desconectado');
@@ -348,6 +420,11 @@ export class ServidorReferencia extends EventEmitter {
     }
     if (m.t === 'sesion_pedir') {
       this.pedirSesion(ws, m);
+      return;
+    }
+    if (m.t === 'accion') {
+      const equipoId = typeof m.equipo === 'string' ? this.equipoDe(m.equipo) : null;
+      this.acciones.pedir(ws, m, equipoId && this.agentes.has(equipoId) ? equipoId : null);
       return;
     }
     if (!DEL_TECNICO.has(m.t as string)) return;

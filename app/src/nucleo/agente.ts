@@ -20,6 +20,8 @@ export const GRACIA_REANUDAR_MS = 25_000;
 const HANDSHAKE_MS = 15_000;
 const CIERRE_REVOCADO = 4003;
 const CIERRE_REEMPLAZADO = 4000;
+/** Largest message accepted from the server; legitimate ones stay far below (file chunks, scripts, clipboard). */
+const MENSAJE_MAX_BYTES = 8 * 1024 * 1024;
 
 const PERMISOS_NINGUNO: Permisos = Object.freeze({
   diagnostico: false,
@@ -252,6 +254,7 @@ export class Agente extends EventEmitter implements Motor {
       headers: { Authorization: `Bearer ${this.opciones.equipoId}.${this.opciones.secreto}` },
       handshakeTimeout: HANDSHAKE_MS,
       perMessageDeflate: false,
+      maxPayload: MENSAJE_MAX_BYTES,
     });
     this.ws = ws;
     ws.on('open', () => {
@@ -328,7 +331,11 @@ export class Agente extends EventEmitter implements Motor {
   private atender(datos: WebSocket.RawData): void {
     let mensaje: unknown;
     try {
-      const texto = Array.isArray(datos) ? Buffer.concat(datos).toString('utf8') : Buffer.from(datos as ArrayBuffer).toString('utf8');
+      const texto = Buffer.isBuffer(datos)
+        ? datos.toString('utf8')
+        : Array.isArray(datos)
+          ? Buffer.concat(datos).toString('utf8')
+          : Buffer.from(datos).toString('utf8');
       mensaje = JSON.parse(texto);
     } catch {
       return;

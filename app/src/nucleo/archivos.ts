@@ -29,7 +29,7 @@ export function crearEmisor(motor: Motor): EnvioArchivos | null {
   if (!elegir) return null;
   return crearEnvioArchivos({
     elegirArchivo: elegir,
-    enviar: (m) => salida(motor, m),
+    enviar: (m) => comprobarSalida(motor, m),
     alProgreso: (p) => progresoSaliente(motor, p),
     alEvento: (e) => motor.registrar(`${e.titulo}: ${e.detalle}`),
     motivoCancelaOtro: 'tecnico',
@@ -41,8 +41,8 @@ export function archivoEnCurso(motor: Motor): boolean {
   return (motor.recepcion?.estado() ?? null) !== null || motor.entrante !== null || (motor.envio?.enCurso() ?? false);
 }
 
-/** The outgoing check every message of the sending engine passes. */
-function salida(motor: Motor, m: Record<string, unknown>): ResultadoEnviar {
+/** The outgoing check every message of the sending engine passes; the current session's id is put in. */
+export function comprobarSalida(motor: Motor, m: Record<string, unknown>): ResultadoEnviar {
   const s = motor.sesion;
   if (!s || !motor.abierto()) return { ok: false, motivo: 'sin_sesion' };
   if (s.suspendida) return { ok: false, motivo: 'reconectando' };

@@ -1,0 +1,355 @@
+// Windows of the Chromium host: each a chrome-less browser window holding one page of ours, guarded by routes.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BindingSource, CDPSession, Page, Route } from 'playwright-core';
+import type { EventosVentana, LimitesVentana, OpcionesVentana, PoliticaPermisos, Ventana } from '../escritorio.js';
+import { crearEventos } from '../escritorio.js';
+import type { Navegador } from './chromium.js';
+import type { FichaVentana } from './puente.js';
+import { crearPuente, ENLACE_ANFITRION, ENLACE_SOLICITUDES, guionDePuente, sinFragmento } from './puente.js';
+import type { VentanasX11 } from './x11-ventanas.js';
+
+/** The policy every page of ours is served with; a page may narrow it with its own. */
+export const POLITICA_DE_CONTENIDO =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; " +
+  "media-src 'self' blob: mediastream:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'none'";
+
+/** Left edge far off every screen, where a hidden window waits when the X server cannot unmap it. */
+const FUERA_X = -30_000;
+
+/** What the windows need from the rest of the host. */
+export interface DependenciasVentanas {
+  navegador: () => Promise<Navegador>;
+  x11: () => Promise<VentanasX11 | null>;
+  carpetaUI: string;
+  politica: () => PoliticaPermisos;
+  registrar: (texto: string) => void;
+}
+
+interface Ficha extends FichaVentana {
+  page: Page | null;
+}
+
+/** True when `url` is a file inside `carpeta` (after the address has been normalised by the browser). */
+export function archivoDentroDe(url: string, carpeta: string): boolean {
+  if (!url.startsWith('file://')) return false;
+  try {
+    const ruta = fileURLToPath(sinFragmento(url).split('?')[0]!);
+    const relativa = path.relative(carpeta, ruta);
+    return relativa !== '' && !relativa.startsWith('..') && !path.isAbsolute(relativa);
+  } catch {
+    return false;
+  }
+}
+
+/** The address of a page of the folder with its query. */
+export function direccionDePagina(carpetaUI: string, pagina: string, consulta?: Readonly<Record<string, string>>): string {
+  const url = pathToFileURL(path.join(carpetaUI, pagina));
+  for (const [k, v] of Object.entries(consulta ?? {})) url.searchParams.set(k, v);
+  return url.href;
+}
+
+/** The windows of the host and its page bridge. */
+export function crearVentanasChromium(d: DependenciasVentanas) {
+  const fichas = new Map<number, Ficha>();
+  const porPagina = new Map<Page, Ficha>();
+  let siguienteId = 1;
+  const { puente, llegada } = crearPuente((v) => fichas.get(v.id) ?? null, d.registrar);
+  let rutasPuestas: Promise<void> | null = null;
+
+  async function rutas(nav: Navegador): Promise<void> {
+    await nav.contexto.route('**/*', (ruta) => void atenderRuta(ruta));
+  }
+
+  async function atenderRuta(ruta: Route): Promise<void> {
+    const pedido = ruta.request();
+    let ficha: Ficha | undefined;
+    try {
+      ficha = porPagina.get(pedido.frame().page());
+    } catch {
+      ficha = undefined;
+    }
+    const url = pedido.url();
+    try {
+      if (!ficha || !ficha.ventana.viva()) return await ruta.abort('aborted');
+      if (pedido.isNavigationRequest()) {
+        const principal = pedido.frame() === ficha.page?.mainFrame();
+        if (!principal || sinFragmento(url) !== sinFragmento(ficha.ventana.url)) {
+          d.registrar(`Ventana ${ficha.ventana.pagina}: se impidió que la página fuera a ${url.slice(0, 200)}`);
+          return await ruta.abort('aborted');
+        }
+        const cuerpo = await fs.readFile(fileURLToPath(sinFragmento(url).split('?')[0]!));
+        return await ruta.fulfill({
+          status: 200,
+          body: cuerpo,
+          headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': POLITICA_DE_CONTENIDO },
+        });
+      }
+      if (archivoDentroDe(url, d.carpetaUI)) return await ruta.continue();
+      return await ruta.abort('aborted');
+    } catch {
+      await ruta.abort('aborted').catch(() => {});
+    }
+  }
+
+  function crear(o: OpcionesVentana): Ventana {
+    const id = siguienteId++;
+    const url = direccionDePagina(d.carpetaUI, o.pagina, o.consulta);
+    const eventos = crearEventos<EventosVentana>((e) => d.registrar(`Error en un oyente de ventana: ${String(e)}`));
+    let viva = true;
+    let visible = false;
+    let encaminada = false;
+    let minimizada = false;
+    let maximizada = false;
+    let xid: number | null = null;
+    let x: VentanasX11 | null = null;
+    let cdp: CDPSession | null = null;
+    let idVentana: number | null = null;
+    let limitesGuardados: LimitesVentana = { ...o.limites };
+    let regla: (() => boolean) | null = null;
+
+    const ficha: Ficha = {
+      page: null,
+      contrato: o.puente,
+      ventana: null as unknown as Ventana,
+      propia: () => viva && !!ficha.page && sinFragmento(ficha.page.mainFrame().url()) === sinFragmento(url),
+      urlActual: () => ficha.page?.mainFrame().url() ?? '',
+      entregar(expresion) {
+        if (!ficha.page || !ficha.propia()) return false;
+        ficha.page.evaluate(expresion).catch(() => {});
+        return true;
+      },
+    };
+
+    const ajustar = async (cambios: Record<string, unknown>) => {
+      if (!cdp || idVentana === null) return;
+      await cdp.send('Browser.setWindowBounds', { windowId: idVentana, bounds: cambios }).catch(() => {});
+    };
+
+    const terminar = () => {
+      if (!viva) return;
+      viva = false;
+      visible = false;
+      fichas.delete(id);
+      if (ficha.page) porPagina.delete(ficha.page);
+      eventos.emitir('cerrada');
+    };
+
+    const preparada = (async () => {
+      const nav = await d.navegador();
+      rutasPuestas ??= rutas(nav);
+      await rutasPuestas;
+      const page = await nav.abrirCruda(o.limites);
+      ficha.page = page;
+      porPagina.set(page, ficha);
+      if (!viva) {
+        await page.close().catch(() => {});
+        return null;
+      }
+      page.on('close', terminar);
+      page.on('crash', () => {
+        d.registrar(`Ventana caída: ${o.pagina} (motivo crashed)`);
+        eventos.emitir('caida', { motivo: 'crashed', codigo: null });
+      });
+      page.on('framenavigated', (marco) => {
+        if (marco === page.mainFrame() && encaminada && sinFragmento(marco.url()) !== sinFragmento(url)) {
+          d.registrar(`Ventana ${o.pagina}: la página se fue a ${marco.url().slice(0, 200)}; su puente queda cerrado`);
+        }
+      });
+      cdp = await nav.contexto.newCDPSession(page);
+      idVentana = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+      x = await d.x11();
+      if (x) {
+        const marca = `auxen-${randomUUID()}`;
+        await page.evaluate(`document.title = ${JSON.stringify(marca)}`);
+        xid = await x.buscar(marca);
+      }
+      if (xid !== null && x) {
+        x.mapear(xid, false);
+        if (o.enBarraDeTareas === false) x.fueraDeLaBarra(xid);
+        if (o.siempreEncima) x.siempreEncima(xid, true);
+        if (o.enfocable === false) x.enfocable(xid, false);
+        if (o.ignorarMouse) x.ignorarMouse(xid, true);
+      } else {
+        await ajustar({ left: FUERA_X, top: o.limites.y });
+      }
+      await ajustar({ left: xid !== null ? o.limites.x : FUERA_X, top: o.limites.y, width: o.limites.width, height: o.limites.height });
+      const medios = d.politica()({ permiso: 'microfono', remitente: { ventana: id, url, pagina: o.pagina } });
+      await page.exposeBinding(ENLACE_SOLICITUDES, (fuente: BindingSource, solicitud: unknown, args: unknown) =>
+        llegada(porPagina.get(fuente.page) ?? null, fuente.frame === fuente.page.mainFrame(), solicitud, args),
+      );
+      await page.exposeBinding(ENLACE_ANFITRION, (fuente: BindingSource, que: unknown) => {
+        if (fuente.page !== page || fuente.frame !== page.mainFrame()) return;
+        if (que === 'foco') eventos.emitir('foco');
+        else if (que === 'desenfoque') eventos.emitir('desenfoque');
+      });
+      await page.addInitScript(guionDePuente(o.puente, medios));
+      return page;
+    })();
+
+    const listo = async () => {
+      const page = await preparada.catch(() => null);
+      return page && viva ? page : null;
+    };
+
+    void (async () => {
+      try {
+        const page = await preparada;
+        if (!page) return;
+        encaminada = true;
+        await page.goto(url, { waitUntil: 'load' });
+        if (!viva) return;
+        eventos.emitir('lista');
+        if (o.mostrarAlCargar) await ventana.mostrar({ activar: !o.mostrarSinActivar });
+      } catch (error) {
+        if (!viva) return;
+        const texto = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+        d.registrar(`Ventana ${o.pagina}: no cargó (${texto})`);
+        eventos.emitir('falloCarga', { codigo: -1, texto });
+      }
+    })();
+
+    const ventana: Ventana = {
+      id,
+      pagina: o.pagina,
+      url,
+      viva: () => viva,
+      visible: () => viva && visible,
+      async mostrar(op) {
+        const page = await listo();
+        if (!page) return;
+        if (xid !== null && x) {
+          x.mapear(xid, true);
+          if (o.siempreEncima) x.siempreEncima(xid, true);
+          else x.elevar(xid);
+        } else if (!visible) {
+          await ajustar({ left: limitesGuardados.x, top: limitesGuardados.y });
+        }
+        visible = true;
+        if (op?.activar !== false) await page.bringToFront().catch(() => {});
+      },
+      async ocultar() {
+        if (!(await listo())) return;
+        if (xid !== null && x) x.mapear(xid, false);
+        else if (visible) {
+          limitesGuardados = await ventana.limites();
+          await ajustar({ left: FUERA_X });
+        }
+        visible = false;
+      },
+      async enfocar() {
+        const page = await listo();
+        if (page) await page.bringToFront().catch(() => {});
+      },
+      async minimizar() {
+        if (!(await listo())) return;
+        await ajustar({ windowState: 'minimized' });
+        minimizada = true;
+      },
+      async restaurar() {
+        if (!(await listo())) return;
+        await ajustar({ windowState: 'normal' });
+        minimizada = false;
+        maximizada = false;
+      },
+      async maximizar() {
+        if (!(await listo())) return;
+        await ajustar({ windowState: 'maximized' });
+        maximizada = true;
+      },
+      minimizada: () => minimizada,
+      maximizada: () => maximizada,
+      pantallaCompleta: () => false,
+      async limites() {
+        if (!(await listo()) || !cdp || idVentana === null) return { ...limitesGuardados };
+        if (!visible && xid === null) return { ...limitesGuardados };
+        const r = (await cdp.send('Browser.getWindowBounds', { windowId: idVentana }).catch(() => null)) as
+          | { bounds: { left?: number; top?: number; width?: number; height?: number } }
+          | null;
+        if (!r) return { ...limitesGuardados };
+        const b = r.bounds;
+        return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      },
+      async limitesContenido() {
+        const fuera = await ventana.limites();
+        if (!cdp) return fuera;
+        const m = (await cdp.send('Page.getLayoutMetrics').catch(() => null)) as
+          | { cssLayoutViewport: { clientWidth: number; clientHeight: number } }
+          | null;
+        if (!m) return fuera;
+        const { clientWidth: width, clientHeight: height } = m.cssLayoutViewport;
+        return { x: fuera.x + Math.max(0, fuera.width - width), y: fuera.y + Math.max(0, fuera.height - height), width, height };
+      },
+      async ponerLimites(l) {
+        if (!(await listo())) return;
+        limitesGuardados = { ...l };
+        const oculta = !visible && xid === null;
+        await ajustar({ windowState: 'normal' });
+        await ajustar({ left: oculta ? FUERA_X : Math.round(l.x), top: Math.round(l.y), width: Math.round(l.width), height: Math.round(l.height) });
+      },
+      async ponerTamanoContenido(width, height) {
+        const fuera = await ventana.limites();
+        const dentro = await ventana.limitesContenido();
+        await ventana.ponerLimites({
+          x: fuera.x,
+          y: fuera.y,
+          width: Math.round(width + fuera.width - dentro.width),
+          height: Math.round(height + fuera.height - dentro.height),
+        });
+      },
+      async ponerSiempreEncima(encima) {
+        if ((await listo()) && xid !== null && x) x.siempreEncima(xid, encima);
+      },
+      async ponerEnfocable(enfocable) {
+        if ((await listo()) && xid !== null && x) x.enfocable(xid, enfocable);
+      },
+      async ponerIgnorarMouse(ignorar) {
+        if ((await listo()) && xid !== null && x) x.ignorarMouse(xid, ignorar);
+      },
+      async ponerProtegerDeCaptura() {
+        // X11 has no way to keep a window out of another client's capture.
+      },
+      cerrar() {
+        if (!viva) return;
+        if (regla && !regla()) return;
+        ventana.destruir();
+      },
+      destruir() {
+        if (!viva) return;
+        const page = ficha.page;
+        terminar();
+        if (page) void page.close().catch(() => {});
+        else void preparada.then((p) => p?.close()).catch(() => {});
+      },
+      alPedirCierre(r) {
+        regla = r;
+      },
+      on: (evento, oyente) => eventos.on(evento, oyente),
+    };
+    ficha.ventana = ventana;
+    fichas.set(id, ficha);
+    return ventana;
+  }
+
+  return {
+    crear,
+    puente,
+    todas: (): Ventana[] => [...fichas.values()].map((f) => f.ventana),
+    /** Forgets every window at once (the browser is gone). */
+    perderTodas(): void {
+      for (const f of [...fichas.values()]) f.ventana.destruir();
+    },
+    /** Closes a page no window of ours asked for. */
+    cerrarAjena(pagina: Page): void {
+      if (porPagina.has(pagina)) return;
+      d.registrar('Se cerró una ventana que una página abrió por su cuenta');
+      void pagina.close().catch(() => {});
+    },
+    reiniciarRutas(): void {
+      rutasPuestas = null;
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// The technicians' channel from the page: one WebSocket to `{base}/ws/tecnico` with the token.
+import type { Mensaje } from './estado.js';
+
+export interface OpcionesCanal {
+  url: string;
+  alAbrir: () => void;
+  alMensaje: (m: unknown) => void;
+  alBinario: (datos: ArrayBuffer) => void;
+  alCerrar: (abierto: boolean) => void;
+}
+
+/** The channel: `enviar` answers false when it is not open. */
+export interface Canal {
+  enviar(m: Mensaje): boolean;
+  enEspera(): number;
+  cerrar(): void;
+}
+
+/** Opens the channel. */
+export function abrirCanal(o: OpcionesCanal): Canal {
+  const ws = new WebSocket(o.url);
+  ws.binaryType = 'arraybuffer';
+  let abierto = false;
+  ws.addEventListener('open', () => {
+    abierto = true;
+    o.alAbrir();
+  });
+  ws.addEventListener('message', (ev: MessageEvent<unknown>) => {
+    if (ev.data instanceof ArrayBuffer) {
+      o.alBinario(ev.data);
+      return;
+    }
+    if (typeof ev.data !== 'string') return;
+    let m: unknown;
+    try {
+      m = JSON.parse(ev.data);
+    } catch {
+      return;
+    }
+    o.alMensaje(m);
+  });
+  ws.addEventListener('close', () => o.alCerrar(abierto));
+  return {
+    enviar(m) {
+      if (ws.readyState !== WebSocket.OPEN) return false;
+      ws.send(JSON.stringify(m));
+      return true;
+    },
+    enEspera: () => ws.bufferedAmount,
+    cerrar: () => ws.close(1000),
+  };
+}

@@ -1,0 +1,573 @@
+// State of the technician console apart from the page: devices, the one session, frame counters, notices and chat.
+import { ACK_CAPACIDAD_CURSOR, desempaquetar, esCodigoTecla, esPerfil, PERFIL_INICIAL, REGION_INVALIDA, validarEntrada, validarRegion, validarVista } from '@auxen/compartido';
+import type { NombrePerfil, Region, Vista } from '@auxen/compartido';
+import { idSolicitudValido, tipoSolicitudValido, validarDeEquipo } from '@auxen/compartido/colaboracion';
+import { idAleatorio } from './base64.js';
+
+export type Mensaje = { t: string } & Record<string, unknown>;
+export type Modo = 'ver' | 'controlar';
+export type FaseSesion = 'pidiendo' | 'esperando' | 'activa' | 'suspendida' | 'terminada';
+export type Captura = 'auto' | 'compatible';
+
+/** Id of the all-displays view. */
+export const ID_TODAS = '0';
+/** How many notices and chat lines the console keeps. */
+export const MAXIMO_LINEAS = 200;
+/** Window over which frames per second and bytes per second are measured. */
+export const VENTANA_MEDIDA_MS = 2000;
+/** How long a paste waits for the device to confirm the clipboard before typing the shortcut anyway. */
+export const ESPERA_PEGAR_MS = 1500;
+
+/** One device as the console lists it. */
+export interface EquipoConsola {
+  equipoId: string;
+  numero: string;
+  nombre: string;
+  conectado: boolean;
+  so: string;
+  version: string;
+  permisos: Record<string, boolean> | null;
+}
+
+export interface PantallaConsola {
+  id: string;
+  nombre: string;
+  principal: boolean;
+  ancho: number;
+  alto: number;
+}
+
+export interface CursorRemoto {
+  x: number;
+  y: number;
+  forma: string;
+  visible: boolean;
+}
+
+export interface SolicitudConsola {
+  id: string;
+  tipo: string;
+  detalle: string;
+  estado: 'pendiente' | 'aceptada' | 'rechazada';
+}
+
+/** The session the console holds (at most one at a time). */
+export interface SesionConsola {
+  ref: string;
+  id: string | null;
+  numero: string;
+  equipoId: string;
+  so: string;
+  modoPedido: Modo;
+  modo: Modo | null;
+  fase: FaseSesion;
+  motivo: string | null;
+  pantallas: PantallaConsola[];
+  pantalla: string | null;
+  perfil: NombrePerfil;
+  captura: Captura;
+  region: Region | null;
+  vista: Vista | null;
+  fotogramas: number;
+  cursorPedido: boolean;
+  cursor: CursorRemoto | null;
+  grabando: boolean;
+  solicitudes: SolicitudConsola[];
+}
+
+export interface Aviso {
+  texto: string;
+  bien: boolean;
+  causa: string | null;
+  en: number;
+}
+
+export interface LineaChat {
+  de: 'tecnico' | 'persona';
+  texto: string;
+  en: number;
+}
+
+export interface Medidas {
+  fps: number;
+  bytesPorSegundo: number;
+  idaYVuelta: number | null;
+}
+
+/** What a binary message meant for the page. */
+export type Binario =
+  | { tipo: 'fotograma'; jpeg: Uint8Array }
+  | { tipo: 'cursor'; cursor: CursorRemoto }
+  | { tipo: 'texto'; texto: string };
+
+/** What changed, so that the page repaints only that part. */
+export type Cambio = 'equipos' | 'sesion' | 'pantallas' | 'avisos' | 'chat' | 'solicitudes' | 'modo';
+
+export interface OpcionesConsola {
+  /** Sends one message on the technicians' channel; false when it could not be sent. */
+  enviar: (m: Mensaje) => boolean;
+  alCambio?: (que: Cambio) => void;
+  ahora?: () => number;
+}
+
+const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** The devices of an `equipos` message, cleaned; null when the message is not one. */
+export function leerEquipos(m: unknown): EquipoConsola[] | null {
+  if (!m || typeof m !== 'object' || !Array.isArray((m as { lista?: unknown }).lista)) return null;
+  const lista: EquipoConsola[] = [];
+  for (const e of (m as { lista: unknown[] }).lista) {
+    if (!e || typeof e !== 'object') continue;
+    const r = e as Record<string, unknown>;
+    if (typeof r.equipoId !== 'string' || typeof r.numero !== 'string' || r.numero === '') continue;
+    const estado = r.estado && typeof r.estado === 'object' ? (r.estado as Record<string, unknown>) : null;
+    let permisos: Record<string, boolean> | null = null;
+    if (estado && estado.permisos && typeof estado.permisos === 'object') {
+      permisos = {};
+      for (const clave of ['diagnostico', 'pantalla', 'control', 'desatendido', 'scripts']) {
+        permisos[clave] = (estado.permisos as Record<string, unknown>)[clave] === true;
+      }
+    }
+    lista.push({
+      equipoId: r.equipoId.slice(0, 64),
+      numero: r.numero.slice(0, 16),
+      nombre: texto(estado?.nombre, 80) || texto(r.nombre, 80),
+      conectado: r.conectado === true,
+      so: texto(estado?.so, 120),
+      version: texto(estado?.version, 40),
+      permisos,
+    });
+  }
+  return lista;
+}
+
+/** The display entries of a `pantallas` message, cleaned. */
+export function leerPantallas(lista: unknown): PantallaConsola[] {
+  if (!Array.isArray(lista)) return [];
+  const salida: PantallaConsola[] = [];
+  for (const p of lista.slice(0, 16)) {
+    if (!p || typeof p !== 'object') continue;
+    const r = p as Record<string, unknown>;
+    if (typeof r.id !== 'string' || !/^\d{1,12}$/.test(r.id)) continue;
+    const medida = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
+    salida.push({ id: r.id, nombre: texto(r.nombre, 80) || `Pantalla ${r.id}`, principal: r.principal === true, ancho: medida(r.ancho), alto: medida(r.alto) });
+  }
+  return salida;
+}
+
+/** The display choices: the device's list plus "Todas las pantallas" when it has several and did not offer it. */
+export function opcionesDePantalla(pantallas: readonly PantallaConsola[]): PantallaConsola[] {
+  const opciones = [...pantallas];
+  const sueltas = pantallas.filter((p) => p.id !== ID_TODAS);
+  if (sueltas.length > 1 && !pantallas.some((p) => p.id === ID_TODAS)) {
+    opciones.push({ id: ID_TODAS, nombre: 'Todas las pantallas', principal: false, ancho: 0, alto: 0 });
+  }
+  return opciones;
+}
+
+/** Frames and bytes counted over a sliding window. */
+export function crearMedidor(ventanaMs = VENTANA_MEDIDA_MS) {
+  const fotogramas: number[] = [];
+  const bytes: Array<{ en: number; n: number }> = [];
+  let idaYVuelta: number | null = null;
+  const podar = (ahora: number) => {
+    while (fotogramas.length > 0 && fotogramas[0]! <= ahora - ventanaMs) fotogramas.shift();
+    while (bytes.length > 0 && bytes[0]!.en <= ahora - ventanaMs) bytes.shift();
+  };
+  return {
+    fotograma(ahora: number): void {
+      fotogramas.push(ahora);
+      podar(ahora);
+    },
+    bytes(n: number, ahora: number): void {
+      bytes.push({ en: ahora, n });
+      podar(ahora);
+    },
+    /** A round-trip sample; the shown value is smoothed. */
+    idaYVuelta(ms: number): void {
+      const muestra = Math.max(0, ms);
+      idaYVuelta = idaYVuelta === null ? muestra : 0.7 * idaYVuelta + 0.3 * muestra;
+    },
+    medidas(ahora: number): Medidas {
+      podar(ahora);
+      const segundos = ventanaMs / 1000;
+      const total = bytes.reduce((s, b) => s + b.n, 0);
+      return { fps: fotogramas.length / segundos, bytesPorSegundo: total / segundos, idaYVuelta: idaYVuelta === null ? null : Math.round(idaYVuelta) };
+    },
+    reiniciar(): void {
+      fotogramas.length = 0;
+      bytes.length = 0;
+    },
+  };
+}
+
+/** The console's state and the messages it sends; the page only draws it and passes the technician's gestures. */
+export function crearConsola(opciones: OpcionesConsola) {
+  const ahora = opciones.ahora ?? Date.now;
+  const cambio = (que: Cambio) => opciones.alCambio?.(que);
+  const medidor = crearMedidor();
+  let equipos: EquipoConsola[] = [];
+  let sesion: SesionConsola | null = null;
+  const avisos: Aviso[] = [];
+  const chat: LineaChat[] = [];
+  const teclasAbajo = new Set<string>();
+  let sondeo: number | null = null;
+  let pegar: { hasta: number; meta: boolean } | null = null;
+  let refs = 0;
+  // Requests ended before the server named them: their session is closed as soon as it is named.
+  const abandonadas = new Set<string>();
+
+  function empujar<T>(lista: T[], x: T): void {
+    lista.push(x);
+    if (lista.length > MAXIMO_LINEAS) lista.splice(0, lista.length - MAXIMO_LINEAS);
+  }
+
+  function avisar(textoAviso: string, causa: string | null = null): void {
+    empujar(avisos, { texto: textoAviso.slice(0, 300), bien: textoAviso.startsWith('ok:'), causa, en: ahora() });
+    cambio('avisos');
+  }
+
+  const deLaSesion = (m: Mensaje): SesionConsola | null => (sesion && sesion.id !== null && m.sesion === sesion.id ? sesion : null);
+  const viva = (s: SesionConsola | null): s is SesionConsola => !!s && s.fase !== 'terminada';
+  const abierta = (): SesionConsola | null => (sesion && sesion.id !== null && (sesion.fase === 'activa' || sesion.fase === 'suspendida') ? sesion : null);
+  const activa = (): SesionConsola | null => (sesion && sesion.id !== null && sesion.fase === 'activa' ? sesion : null);
+
+  function terminada(s: SesionConsola, motivo: string): void {
+    if (s.fase === 'terminada') return;
+    s.fase = 'terminada';
+    s.motivo = motivo;
+    s.cursor = null;
+    teclasAbajo.clear();
+    pegar = null;
+    medidor.reiniciar();
+    cambio('sesion');
+  }
+
+  function alSesion(m: Mensaje): void {
+    switch (m.t) {
+      case 'sesion_creada':
+        if (typeof m.ref === 'string' && abandonadas.delete(m.ref) && typeof m.sesion === 'string') {
+          opciones.enviar({ t: 'sesion_terminar', sesion: m.sesion, motivo: 'tecnico' });
+          return;
+        }
+        if (sesion && sesion.fase === 'pidiendo' && m.ref === sesion.ref && typeof m.sesion === 'string') {
+          sesion.id = m.sesion;
+          sesion.fase = 'esperando';
+          cambio('sesion');
+        }
+        return;
+      case 'sesion_error':
+        if (typeof m.ref === 'string') abandonadas.delete(m.ref);
+        if (sesion && sesion.fase === 'pidiendo' && m.ref === sesion.ref) terminada(sesion, texto(m.motivo, 60) || 'error');
+        return;
+    }
+    const s = deLaSesion(m);
+    if (!viva(s)) return;
+    switch (m.t) {
+      case 'sesion_respuesta':
+        if (s.fase !== 'esperando') return;
+        if (m.ok !== true) {
+          terminada(s, texto(m.motivo, 60) || 'rechazado');
+          return;
+        }
+        s.fase = 'activa';
+        s.modo = m.modo === 'controlar' ? 'controlar' : 'ver';
+        if (!s.cursorPedido) s.cursorPedido = opciones.enviar({ t: 'ack', sesion: s.id, n: ACK_CAPACIDAD_CURSOR });
+        cambio('sesion');
+        return;
+      case 'sesion_fin':
+      case 'sesion_terminada':
+        terminada(s, texto(m.motivo, 60) || 'fin');
+        return;
+      case 'sesion_suspendida':
+        if (s.fase !== 'activa') return;
+        s.fase = 'suspendida';
+        teclasAbajo.clear();
+        cambio('sesion');
+        return;
+      case 'sesion_reanudada':
+        if (s.fase !== 'suspendida') return;
+        s.fase = 'activa';
+        cambio('sesion');
+        return;
+      case 'pantallas':
+        s.pantallas = leerPantallas(m.lista);
+        cambio('pantallas');
+        return;
+      case 'aviso':
+        if (typeof m.texto === 'string' && m.texto !== '') {
+          avisar(m.texto, typeof m.causa === 'string' ? m.causa.slice(0, 40) : null);
+          if (m.causa === 'portapapeles_ok') teclearPegado();
+          else if (m.causa === 'portapapeles_no') pegar = null;
+        }
+        return;
+      case 'modo':
+        if (m.modo === 'controlar' && s.modo !== 'controlar') {
+          s.modo = 'controlar';
+          avisar('ok:La persona concedió el control del equipo');
+          cambio('modo');
+        }
+        return;
+      case 'respuesta': {
+        const pedida = s.solicitudes.find((x) => x.id === m.id && x.estado === 'pendiente');
+        if (pedida) {
+          pedida.estado = m.ok === true ? 'aceptada' : 'rechazada';
+          cambio('solicitudes');
+        }
+        return;
+      }
+      case 'chat': {
+        const v = validarDeEquipo(m);
+        if (v && v.t === 'chat') {
+          empujar(chat, { de: 'persona', texto: v.texto, en: ahora() });
+          cambio('chat');
+        }
+        return;
+      }
+    }
+  }
+
+  function entrada(e: unknown): boolean {
+    const s = activa();
+    const v = validarEntrada(e);
+    if (!s || s.modo !== 'controlar' || !v) return false;
+    if (!opciones.enviar({ t: 'entrada', sesion: s.id, e: v })) return false;
+    if (v.k === 'tecla') {
+      if (v.abajo) teclasAbajo.add(v.code);
+      else teclasAbajo.delete(v.code);
+    }
+    return true;
+  }
+
+  function teclearPegado(): void {
+    const p = pegar;
+    pegar = null;
+    if (!p || !activa() || sesion?.modo !== 'controlar') return;
+    const mod = p.meta ? 'MetaLeft' : 'ControlLeft';
+    for (const [code, abajo] of [[mod, true], ['KeyV', true], ['KeyV', false], [mod, false]] as const) {
+      opciones.enviar({ t: 'entrada', sesion: sesion.id, e: { k: 'tecla', code, abajo } });
+    }
+  }
+
+  return {
+    equipos: (): readonly EquipoConsola[] => equipos,
+    sesion: (): Readonly<SesionConsola> | null => sesion,
+    avisos: (): readonly Aviso[] => avisos,
+    chat: (): readonly LineaChat[] => chat,
+    medidas: (): Medidas => medidor.medidas(ahora()),
+    teclasAbajo: (): ReadonlySet<string> => teclasAbajo,
+
+    /** True when input events would be sent now. */
+    puedeControlar(): boolean {
+      const s = activa();
+      return !!s && s.modo === 'controlar';
+    },
+
+    /** One text message from the technicians' channel. */
+    recibir(m: unknown): void {
+      if (!m || typeof m !== 'object' || typeof (m as Mensaje).t !== 'string') return;
+      const msg = m as Mensaje;
+      if (msg.t === 'equipos') {
+        const lista = leerEquipos(msg);
+        if (!lista) return;
+        equipos = lista;
+        if (sondeo !== null) {
+          medidor.idaYVuelta(ahora() - sondeo);
+          sondeo = null;
+        }
+        cambio('equipos');
+        return;
+      }
+      alSesion(msg);
+    },
+
+    /** One binary message: counts and acknowledges frames of the session; null for anything else. */
+    binario(datos: ArrayBuffer | Uint8Array): Binario | null {
+      const b = desempaquetar(datos);
+      const s = abierta();
+      if (!b || !s || b.sesion !== s.id) return null;
+      const t = ahora();
+      medidor.bytes(datos.byteLength, t);
+      if (b.tipo === 'fotograma') {
+        s.fotogramas += 1;
+        medidor.fotograma(t);
+        opciones.enviar({ t: 'ack', sesion: s.id, n: s.fotogramas });
+        return { tipo: 'fotograma', jpeg: b.jpeg };
+      }
+      if (b.tipo === 'cursor') {
+        s.cursor = { x: b.x, y: b.y, forma: b.forma, visible: b.visible };
+        return { tipo: 'cursor', cursor: s.cursor };
+      }
+      return { tipo: 'texto', texto: b.texto };
+    },
+
+    /** Asks the device for a session; false while another session is under way or the device is not connected. */
+    pedirSesion(numero: string, modo: Modo, tecnico: string): boolean {
+      if (viva(sesion)) return false;
+      const equipo = equipos.find((e) => e.numero === numero);
+      if (!equipo || !equipo.conectado) return false;
+      const ref = `s${++refs}`;
+      if (!opciones.enviar({ t: 'sesion_pedir', equipo: numero, modo, tecnico: tecnico.slice(0, 80), ref })) return false;
+      sesion = {
+        ref, id: null, numero, equipoId: equipo.equipoId, so: equipo.so, modoPedido: modo, modo: null, fase: 'pidiendo', motivo: null,
+        pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
+        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [],
+      };
+      medidor.reiniciar();
+      cambio('sesion');
+      return true;
+    },
+
+    /** Ends the session from this side. */
+    terminar(): boolean {
+      const s = sesion;
+      if (!viva(s)) return false;
+      if (s.id !== null) opciones.enviar({ t: 'sesion_terminar', sesion: s.id, motivo: 'tecnico' });
+      else abandonadas.add(s.ref);
+      terminada(s, 'tecnico');
+      return true;
+    },
+
+    /** Sends one input event when the session is active in control mode and the event is valid. */
+    entrada,
+
+    /** A key of the page's keyboard; true when it was sent (and the page should not act on it). */
+    tecla(code: string, abajo: boolean): boolean {
+      if (!esCodigoTecla(code)) return false;
+      return entrada({ k: 'tecla', code, abajo });
+    },
+
+    /** Releases every key this console pressed (the viewer lost the keyboard). */
+    soltarTeclas(): void {
+      for (const code of [...teclasAbajo]) entrada({ k: 'tecla', code, abajo: false });
+      teclasAbajo.clear();
+    },
+
+    /** Types a text on the device, in pieces the input check accepts. */
+    escribir(textoEscrito: string): boolean {
+      const limpio = textoEscrito.replace(/\0/g, '');
+      if (limpio === '') return false;
+      let enviado = false;
+      for (let i = 0; i < limpio.length; ) {
+        let fin = Math.min(limpio.length, i + 4000);
+        if (fin < limpio.length && /[\ud800-\udbff]/.test(limpio[fin - 1]!)) fin -= 1;
+        enviado = entrada({ k: 'texto', texto: limpio.slice(i, fin) }) || enviado;
+        i = fin;
+      }
+      return enviado;
+    },
+
+    /** Puts a text on the device's clipboard; with `pegarDespues`, types the paste shortcut once the device confirms. */
+    ponerPortapapeles(textoPuesto: string, pegarDespues: boolean): boolean {
+      const ok = entrada({ k: 'poner_portapapeles', texto: textoPuesto.replace(/\0/g, '').slice(0, 100_000) });
+      pegar = ok && pegarDespues ? { hasta: ahora() + ESPERA_PEGAR_MS, meta: /^darwin/i.test(sesion?.so ?? '') } : null;
+      return ok;
+    },
+
+    /** Called by the page's timer: devices that never confirm the clipboard still get the shortcut. */
+    vencerPegado(): void {
+      if (pegar && ahora() >= pegar.hasta) teclearPegado();
+    },
+
+    /** Viewing choices; invalid fields are left out and local state follows what was sent. */
+    ajustar(pedido: { perfil?: unknown; pantalla?: unknown; vista?: unknown; region?: unknown; captura?: unknown }): boolean {
+      const s = abierta();
+      if (!s) return false;
+      const m: Mensaje = { t: 'ajuste', sesion: s.id };
+      if (pedido.vista !== undefined) {
+        const v = validarVista(pedido.vista);
+        if (v) {
+          m.vista = v;
+          s.vista = v;
+        }
+      }
+      if (pedido.region !== undefined) {
+        const r = validarRegion(pedido.region);
+        if (r !== REGION_INVALIDA) {
+          m.region = r;
+          s.region = r;
+        }
+      }
+      if (pedido.captura === 'auto' || pedido.captura === 'compatible') {
+        m.captura = pedido.captura;
+        s.captura = pedido.captura;
+      }
+      if (esPerfil(pedido.perfil)) {
+        m.perfil = pedido.perfil;
+        s.perfil = pedido.perfil;
+      }
+      if (typeof pedido.pantalla === 'string' && /^\d{1,12}$/.test(pedido.pantalla)) {
+        m.pantalla = pedido.pantalla;
+        if (pedido.pantalla !== s.pantalla) s.region = null;
+        s.pantalla = pedido.pantalla;
+      }
+      if (Object.keys(m).length === 2) return false;
+      return opciones.enviar(m);
+    },
+
+    /** A chat line to the person. */
+    escribirChat(linea: string): boolean {
+      const s = abierta();
+      const limpio = linea.trim().slice(0, 2000);
+      if (!s || limpio === '' || !opciones.enviar({ t: 'chat', sesion: s.id, texto: limpio })) return false;
+      empujar(chat, { de: 'tecnico', texto: limpio, en: ahora() });
+      cambio('chat');
+      return true;
+    },
+
+    /** A request to the person; answers the request's id, or null when it could not be sent. */
+    solicitar(tipo: string, detalle = ''): string | null {
+      const s = abierta();
+      const id = idAleatorio('q', 9);
+      if (!s || !tipoSolicitudValido(tipo) || !idSolicitudValido(id)) return null;
+      const m: Mensaje = { t: 'solicitud', sesion: s.id, id, tipo };
+      const d = detalle.trim().slice(0, 200);
+      if (d !== '') m.detalle = d;
+      if (!opciones.enviar(m)) return null;
+      s.solicitudes.push({ id, tipo, detalle: d, estado: 'pendiente' });
+      if (s.solicitudes.length > 50) s.solicitudes.splice(0, s.solicitudes.length - 50);
+      cambio('solicitudes');
+      return id;
+    },
+
+    /** Starts or stops the recording flag the person sees. */
+    grabacion(activaGrabacion: boolean): boolean {
+      const s = abierta();
+      if (!s || !opciones.enviar({ t: 'grabacion', sesion: s.id, activa: activaGrabacion })) return false;
+      s.grabando = activaGrabacion;
+      cambio('sesion');
+      return true;
+    },
+
+    /** The laser pointer at a fraction of the display, or hidden. */
+    senalar(activo: boolean, x = 0, y = 0): boolean {
+      const s = activa();
+      if (!s) return false;
+      const limitar = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+      return opciones.enviar({ t: 'senalar', sesion: s.id, activo, x: limitar(x), y: limitar(y) });
+    },
+
+    /** The technician's name and photo (Base64 of a small JPEG) for the person's panel. */
+    presentarse(nombre: string, foto: string | null): boolean {
+      const s = abierta();
+      if (!s) return false;
+      const m: Mensaje = { t: 'perfil', sesion: s.id, nombre: nombre.trim().slice(0, 80) };
+      if (foto) m.foto = foto;
+      return opciones.enviar(m);
+    },
+
+    /** Asks the technicians' channel for the device list and times the answer. */
+    sondear(): void {
+      if (sondeo !== null && ahora() - sondeo < 10_000) return;
+      sondeo = opciones.enviar({ t: 'equipos' }) ? ahora() : null;
+    },
+
+    /** The channel closed: a session cannot survive it. */
+    desconectado(): void {
+      if (viva(sesion)) terminada(sesion, 'canal_cerrado');
+      sondeo = null;
+    },
+  };
+}
+
+export type Consola = ReturnType<typeof crearConsola>;

@@ -1,0 +1,89 @@
+// Geometry of the viewer: fitting the frame, pointer fractions through the zoom, dragged regions, wheel steps.
+import { validarRegion, validarVista, REGION_INVALIDA } from '@auxen/compartido';
+import type { Region, Vista } from '@auxen/compartido';
+
+export interface Medida {
+  ancho: number;
+  alto: number;
+}
+
+export interface Fraccion {
+  x: number;
+  y: number;
+}
+
+/** A box on the page, as `getBoundingClientRect` gives it. */
+export interface Caja {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Smallest drag, in page pixels on both axes, that counts as a zoom rectangle. */
+export const ARRASTRE_MINIMO = 8;
+
+/** Wheel distance of one step by `deltaMode`: pixels, lines, pages. */
+export const PASO_RUEDA = Object.freeze([100, 3, 1] as const);
+
+const limitar = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+
+/** The largest box with the image's proportions that fits inside `caja`, centred, in whole pixels. */
+export function encajar(caja: Medida, imagen: Medida): Medida & { x: number; y: number } {
+  if (caja.ancho <= 0 || caja.alto <= 0 || imagen.ancho <= 0 || imagen.alto <= 0) return { ancho: 0, alto: 0, x: 0, y: 0 };
+  const f = Math.min(caja.ancho / imagen.ancho, caja.alto / imagen.alto);
+  const ancho = Math.max(1, Math.floor(imagen.ancho * f));
+  const alto = Math.max(1, Math.floor(imagen.alto * f));
+  return { ancho, alto, x: Math.floor((caja.ancho - ancho) / 2), y: Math.floor((caja.alto - alto) / 2) };
+}
+
+/** Where a page point lies in the drawn frame, as fractions held within 0..1. */
+export function fraccionEnCaja(punto: { x: number; y: number }, caja: Caja): Fraccion {
+  return {
+    x: limitar((punto.x - caja.left) / Math.max(1, caja.width)),
+    y: limitar((punto.y - caja.top) / Math.max(1, caja.height)),
+  };
+}
+
+/** A fraction of what the frame shows, as a fraction of the whole display (input events address the display). */
+export function aPantalla(f: Fraccion, region: Region | null): Fraccion {
+  if (!region) return { x: limitar(f.x), y: limitar(f.y) };
+  return { x: limitar(region.x + f.x * region.w), y: limitar(region.y + f.y * region.h) };
+}
+
+/** A fraction of the display as a fraction of what the frame shows, or null when it lies outside the zoom. */
+export function aVista(f: Fraccion, region: Region | null): Fraccion | null {
+  if (!region) return { x: limitar(f.x), y: limitar(f.y) };
+  const x = (f.x - region.x) / region.w;
+  const y = (f.y - region.y) / region.h;
+  return x < 0 || x > 1 || y < 0 || y > 1 ? null : { x, y };
+}
+
+/**
+ * The display region covered by a rectangle dragged between two page points over the frame, inside
+ * the current zoom; null when the drag is too small or the result is no region at all.
+ */
+export function regionDeArrastre(a: { x: number; y: number }, b: { x: number; y: number }, caja: Caja, actual: Region | null): Region | null {
+  if (Math.abs(a.x - b.x) < ARRASTRE_MINIMO || Math.abs(a.y - b.y) < ARRASTRE_MINIMO) return null;
+  const p = aPantalla(fraccionEnCaja(a, caja), actual);
+  const q = aPantalla(fraccionEnCaja(b, caja), actual);
+  const x = Math.min(p.x, q.x);
+  const y = Math.min(p.y, q.y);
+  const r = validarRegion({ x: Math.min(x, 0.999), y: Math.min(y, 0.999), w: Math.abs(p.x - q.x), h: Math.abs(p.y - q.y) });
+  return r === REGION_INVALIDA ? null : r;
+}
+
+/** Whole wheel steps in a scroll delta plus what remains for the next event; steps never exceed ±100. */
+export function pasosDeRueda(resto: number, delta: number, modo: number): { pasos: number; resto: number } {
+  const paso = PASO_RUEDA[modo === 1 || modo === 2 ? modo : 0];
+  const total = resto + (Number.isFinite(delta) ? delta : 0);
+  const pasos = Math.trunc(total / paso);
+  const limitados = Math.max(-100, Math.min(100, pasos));
+  return { pasos: limitados, resto: pasos === limitados ? total - pasos * paso : 0 };
+}
+
+/** The viewer size in device pixels as `ajuste` sends it, or null when it is out of range. */
+export function vistaDe(ancho: number, alto: number, escala: number): Vista | null {
+  const f = Number.isFinite(escala) && escala > 0 ? escala : 1;
+  return validarVista({ ancho: Math.round(ancho * f), alto: Math.round(alto * f) });
+}

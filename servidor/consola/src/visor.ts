@@ -1,0 +1,329 @@
+// The viewer: draws frames and the device's pointer, and turns the technician's mouse and keys into events.
+import type { Consola, CursorRemoto } from './estado.js';
+import { aPantalla, aVista, encajar, fraccionEnCaja, pasosDeRueda, regionDeArrastre, vistaDe } from './geometria.js';
+import type { Fraccion } from './geometria.js';
+
+/** Least time between two pointer moves sent, and between two laser positions. */
+const MOVER_CADA_MS = 16;
+const SENALAR_CADA_MS = 33;
+/** Quiet time after a resize before the new viewer size is sent. */
+const VISTA_ESPERA_MS = 300;
+
+export type ModoVisor = 'control' | 'zoom' | 'laser';
+
+export interface ElementosVisor {
+  contenedor: HTMLElement;
+  lienzo: HTMLCanvasElement;
+  capa: HTMLCanvasElement;
+  seleccion: HTMLElement;
+  vacio: HTMLElement;
+}
+
+const BOTONES = ['left', 'middle', 'right'] as const;
+
+/** Draws one pointer shape with its hot spot at (x, y). */
+function dibujarPuntero(ctx: CanvasRenderingContext2D, forma: string, x: number, y: number, k: number): void {
+  ctx.save();
+  ctx.translate(Math.round(x), Math.round(y));
+  ctx.scale(k, k);
+  ctx.lineWidth = 1.5;
+  ctx.strokeStyle = '#000';
+  ctx.fillStyle = '#fff';
+  const linea = (puntos: Array<[number, number]>) => {
+    ctx.beginPath();
+    puntos.forEach(([px, py], i) => (i === 0 ? ctx.moveTo(px, py) : ctx.lineTo(px, py)));
+  };
+  switch (forma) {
+    case 'texto':
+      linea([[-3, -8], [3, -8], [0, -8], [0, 8], [-3, 8], [3, 8]]);
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = '#fff';
+      ctx.stroke();
+      ctx.lineWidth = 1.5;
+      ctx.strokeStyle = '#000';
+      ctx.stroke();
+      break;
+    case 'cruz':
+    case 'mover':
+      linea([[-8, 0], [8, 0]]);
+      ctx.stroke();
+      linea([[0, -8], [0, 8]]);
+      ctx.stroke();
+      break;
+    case 'espera':
+      ctx.beginPath();
+      ctx.arc(0, 0, 7, 0, Math.PI * 1.5);
+      ctx.lineWidth = 3;
+      ctx.stroke();
+      break;
+    case 'no':
+      ctx.beginPath();
+      ctx.arc(0, 0, 7, 0, Math.PI * 2);
+      ctx.moveTo(-5, -5);
+      ctx.lineTo(5, 5);
+      ctx.strokeStyle = '#b42318';
+      ctx.lineWidth = 2.5;
+      ctx.stroke();
+      break;
+    case 'h':
+    case 'v':
+    case 'd1':
+    case 'd2': {
+      const angulo = { h: 0, v: Math.PI / 2, d1: Math.PI / 4, d2: -Math.PI / 4 }[forma];
+      ctx.rotate(angulo);
+      linea([[-9, 0], [-5, -4], [-5, -1.5], [5, -1.5], [5, -4], [9, 0], [5, 4], [5, 1.5], [-5, 1.5], [-5, 4]]);
+      ctx.closePath();
+      ctx.fill();
+      ctx.stroke();
+      break;
+    }
+    default:
+      linea([[0, 0], [0, 16], [4, 12], [7, 18], [9.5, 17], [6.5, 11], [12, 11]]);
+      ctx.closePath();
+      ctx.fill();
+      ctx.stroke();
+      if (forma === 'mano') {
+        ctx.beginPath();
+        ctx.arc(0, 0, 2, 0, Math.PI * 2);
+        ctx.fillStyle = '#1f6feb';
+        ctx.fill();
+      }
+  }
+  ctx.restore();
+}
+
+/** Builds the viewer over its elements; `consola` holds the session and sends every event. */
+export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: (modo: ModoVisor) => void) {
+  const ctx = el.lienzo.getContext('2d', { alpha: false });
+  const capa = el.capa.getContext('2d');
+  if (!ctx || !capa) throw new Error('el navegador no dibuja en canvas 2D');
+  let decodificando = false;
+  let siguiente: Uint8Array | null = null;
+  let imagen = { ancho: 0, alto: 0 };
+  let modo: ModoVisor = 'control';
+  let cursor: CursorRemoto | null = null;
+  let descartados = 0;
+  let pintados = 0;
+
+  let moverPendiente: Fraccion | null = null;
+  let moverTimer: ReturnType<typeof setTimeout> | null = null;
+  let ultimoMover = 0;
+  let ultimoSenalar = 0;
+  let restoX = 0;
+  let restoY = 0;
+  let arrastre: { x: number; y: number } | null = null;
+  let vistaTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const caja = () => el.lienzo.getBoundingClientRect();
+
+  function colocar(): void {
+    const r = encajar({ ancho: el.contenedor.clientWidth, alto: el.contenedor.clientHeight }, imagen);
+    for (const c of [el.lienzo, el.capa]) {
+      c.style.left = `${r.x}px`;
+      c.style.top = `${r.y}px`;
+      c.style.width = `${r.ancho}px`;
+      c.style.height = `${r.alto}px`;
+    }
+    const dpr = window.devicePixelRatio || 1;
+    el.capa.width = Math.max(1, Math.round(r.ancho * dpr));
+    el.capa.height = Math.max(1, Math.round(r.alto * dpr));
+    pintarCursor();
+  }
+
+  function pintarCursor(): void {
+    capa!.clearRect(0, 0, el.capa.width, el.capa.height);
+    const s = consola.sesion();
+    if (!cursor || !cursor.visible || !s || imagen.ancho === 0) return;
+    const f = aVista(cursor, s.region);
+    if (!f) return;
+    const dpr = window.devicePixelRatio || 1;
+    dibujarPuntero(capa!, cursor.forma, f.x * (el.capa.width - 1), f.y * (el.capa.height - 1), dpr);
+  }
+
+  async function decodificar(jpeg: Uint8Array): Promise<void> {
+    decodificando = true;
+    try {
+      const copia = new Uint8Array(jpeg.byteLength);
+      copia.set(jpeg);
+      const mapa = await createImageBitmap(new Blob([copia.buffer], { type: 'image/jpeg' }));
+      try {
+        if (mapa.width !== imagen.ancho || mapa.height !== imagen.alto) {
+          imagen = { ancho: mapa.width, alto: mapa.height };
+          el.lienzo.width = mapa.width;
+          el.lienzo.height = mapa.height;
+          colocar();
+        }
+        ctx!.drawImage(mapa, 0, 0);
+        pintados += 1;
+        el.vacio.hidden = true;
+      } finally {
+        mapa.close();
+      }
+    } catch {
+      // A frame the browser cannot decode is skipped; the next one replaces it.
+    } finally {
+      decodificando = false;
+    }
+    const otro = siguiente;
+    siguiente = null;
+    if (otro) void decodificar(otro);
+  }
+
+  function enviarMover(): void {
+    moverTimer = null;
+    const f = moverPendiente;
+    moverPendiente = null;
+    if (!f) return;
+    ultimoMover = performance.now();
+    consola.entrada({ k: 'mover', x: f.x, y: f.y });
+  }
+
+  function fraccion(ev: { clientX: number; clientY: number }): Fraccion {
+    return aPantalla(fraccionEnCaja({ x: ev.clientX, y: ev.clientY }, caja()), consola.sesion()?.region ?? null);
+  }
+
+  function ponerModo(nuevo: ModoVisor): void {
+    if (modo === 'laser' && nuevo !== 'laser') consola.senalar(false);
+    modo = nuevo;
+    el.contenedor.classList.toggle('zoom', modo === 'zoom');
+    el.contenedor.classList.toggle('laser', modo === 'laser');
+    el.seleccion.hidden = true;
+    arrastre = null;
+    alCambiarModo(modo);
+  }
+
+  function mostrarSeleccion(a: { x: number; y: number }, b: { x: number; y: number }): void {
+    const base = el.contenedor.getBoundingClientRect();
+    el.seleccion.hidden = false;
+    el.seleccion.style.left = `${Math.min(a.x, b.x) - base.left}px`;
+    el.seleccion.style.top = `${Math.min(a.y, b.y) - base.top}px`;
+    el.seleccion.style.width = `${Math.abs(a.x - b.x)}px`;
+    el.seleccion.style.height = `${Math.abs(a.y - b.y)}px`;
+  }
+
+  const lienzo = el.lienzo;
+  lienzo.addEventListener('pointermove', (ev) => {
+    if (modo === 'zoom') {
+      if (arrastre) mostrarSeleccion(arrastre, { x: ev.clientX, y: ev.clientY });
+      return;
+    }
+    if (modo === 'laser') {
+      const ahora = performance.now();
+      if (ahora - ultimoSenalar < SENALAR_CADA_MS) return;
+      ultimoSenalar = ahora;
+      const f = fraccion(ev);
+      consola.senalar(true, f.x, f.y);
+      return;
+    }
+    if (!consola.puedeControlar()) return;
+    moverPendiente = fraccion(ev);
+    const espera = MOVER_CADA_MS - (performance.now() - ultimoMover);
+    if (espera <= 0) enviarMover();
+    else if (moverTimer === null) moverTimer = setTimeout(enviarMover, espera);
+  });
+  lienzo.addEventListener('pointerleave', () => {
+    if (modo === 'laser') consola.senalar(false);
+  });
+  lienzo.addEventListener('pointerdown', (ev) => {
+    lienzo.focus({ preventScroll: true });
+    if (modo === 'zoom') {
+      arrastre = { x: ev.clientX, y: ev.clientY };
+      lienzo.setPointerCapture(ev.pointerId);
+      return;
+    }
+    const b = BOTONES[ev.button];
+    if (modo !== 'control' || !b || !consola.puedeControlar()) return;
+    ev.preventDefault();
+    lienzo.setPointerCapture(ev.pointerId);
+    if (moverTimer !== null) clearTimeout(moverTimer);
+    moverTimer = null;
+    moverPendiente = null;
+    const f = fraccion(ev);
+    consola.entrada({ k: 'boton', b, abajo: true, x: f.x, y: f.y });
+  });
+  lienzo.addEventListener('pointerup', (ev) => {
+    if (modo === 'zoom') {
+      if (!arrastre) return;
+      const region = regionDeArrastre(arrastre, { x: ev.clientX, y: ev.clientY }, caja(), consola.sesion()?.region ?? null);
+      ponerModo('control');
+      if (region) consola.ajustar({ region });
+      return;
+    }
+    const b = BOTONES[ev.button];
+    if (modo !== 'control' || !b || !consola.puedeControlar()) return;
+    const f = fraccion(ev);
+    consola.entrada({ k: 'boton', b, abajo: false, x: f.x, y: f.y });
+  });
+  lienzo.addEventListener('contextmenu', (ev) => ev.preventDefault());
+  lienzo.addEventListener(
+    'wheel',
+    (ev) => {
+      if (modo !== 'control' || !consola.puedeControlar()) return;
+      ev.preventDefault();
+      const y = pasosDeRueda(restoY, ev.deltaY, ev.deltaMode);
+      const x = pasosDeRueda(restoX, ev.deltaX, ev.deltaMode);
+      restoY = y.resto;
+      restoX = x.resto;
+      if (x.pasos !== 0 || y.pasos !== 0) consola.entrada({ k: 'rueda', dx: x.pasos, dy: y.pasos });
+    },
+    { passive: false },
+  );
+  const teclado = (abajo: boolean) => (ev: KeyboardEvent) => {
+    if (ev.isComposing || !consola.puedeControlar()) return;
+    if (consola.tecla(ev.code, abajo)) ev.preventDefault();
+  };
+  lienzo.addEventListener('keydown', teclado(true));
+  lienzo.addEventListener('keyup', teclado(false));
+  lienzo.addEventListener('blur', () => consola.soltarTeclas());
+
+  new ResizeObserver(() => {
+    colocar();
+    if (vistaTimer !== null) clearTimeout(vistaTimer);
+    vistaTimer = setTimeout(() => {
+      vistaTimer = null;
+      enviarVista();
+    }, VISTA_ESPERA_MS);
+  }).observe(el.contenedor);
+
+  function enviarVista(): void {
+    const v = vistaDe(el.contenedor.clientWidth, el.contenedor.clientHeight, window.devicePixelRatio || 1);
+    if (v) consola.ajustar({ vista: v });
+  }
+
+  return {
+    /** A frame arrived: decode it now, or keep it as the next one (replacing an older waiting frame). */
+    fotograma(jpeg: Uint8Array): void {
+      if (decodificando) {
+        if (siguiente) descartados += 1;
+        siguiente = jpeg;
+        return;
+      }
+      void decodificar(jpeg);
+    },
+    cursor(c: CursorRemoto): void {
+      cursor = c;
+      pintarCursor();
+    },
+    /** The zoom changed: the pointer moves with it. */
+    repintarCursor: pintarCursor,
+    enviarVista,
+    modo: (): ModoVisor => modo,
+    ponerModo,
+    /** Frames drawn and frames skipped because a newer one arrived while decoding. */
+    cuentas: () => ({ pintados, descartados }),
+    /** A new session: nothing of the former one stays on screen. */
+    reiniciar(): void {
+      ponerModo('control');
+      cursor = null;
+      siguiente = null;
+      imagen = { ancho: 0, alto: 0 };
+      el.lienzo.width = 1;
+      el.lienzo.height = 1;
+      el.vacio.hidden = false;
+      colocar();
+    },
+    enfocar: () => lienzo.focus({ preventScroll: true }),
+  };
+}
+
+export type Visor = ReturnType<typeof crearVisor>;
