@@ -15,6 +15,7 @@ interface Pendiente {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** How the relay reaches agents and technicians. */
 export interface OpcionesRelevoAcciones {
   /** Sends to the agent of a device; false when it is not connected. */
   aAgente: (equipoId: string, m: Record<string, unknown>) => boolean;

@@ -25,11 +25,13 @@ export interface OfertaRecibida {
   bytes: number;
 }
 
+/** Options of a reception. */
 export interface OpcionesRecibir {
   /** Decides on the offer; true accepts, false or a reason word refuses. Accepts when absent. */
   aceptar?: (oferta: OfertaRecibida) => boolean | string;
 }
 
+/** The technician's socket as the transfers use it. */
 export interface CanalTecnico {
   /** Sends one message; false when the socket is not open. */
   enviar: (m: Record<string, unknown>) => boolean;

@@ -14,6 +14,7 @@ const servidor = new ServidorReferencia({
   tokenTecnico: opcion('token') ?? process.env.AUXEN_TOKEN_TECNICO,
   archivoEquipos: join(datos, 'equipos.json'),
   archivoCodigos: join(datos, 'codigos.json'),
+  archivoClaves: join(datos, 'claves-firma.json'),
   inscripcionAbierta: process.argv.includes('--abierta'),
   registro: (texto) => console.log(`[servidor] ${texto}`),
 });
@@ -34,6 +35,7 @@ if (process.argv.includes('--codigo')) {
 const { url } = await servidor.iniciar();
 console.log(`Servidor de referencia en ${url}`);
 console.log(`Canal de técnicos: ${url.replace(/^http/, 'ws')}/ws/tecnico?token=${servidor.tokenTecnico}`);
+console.log(`Consola del técnico: ${url}/consola/#token=${encodeURIComponent(servidor.tokenTecnico)}`);
 for (const senal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(senal, () => void servidor.detener().then(() => process.exit(0)));
 }

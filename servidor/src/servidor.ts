@@ -18,6 +18,7 @@ import type { DatosScript, FirmaScripts, ScriptFirmado } from './firma-scripts.j
 import { crearRelevoAcciones } from './acciones.js';
 import type { RelevoAcciones } from './acciones.js';
 import { rutasDeScripts } from './rutas-scripts.js';
+import { montarConsola } from '../consola/servir.js';
 
 export interface OpcionesServidor {
   /** TCP port; 0 picks a free one. */
@@ -123,6 +124,7 @@ export class ServidorReferencia extends EventEmitter {
     this.firmas = crearFirmaScripts({ archivo: opciones.archivoClaves });
     this.acciones = crearRelevoAcciones({ aAgente: (id, m) => this.enviarAgente(id, m), aTecnico: (ws, m) => enviarA(ws, m) });
     rutasDeScripts(this);
+    montarConsola(this);
     this.http = createServer((req, res) => this.atenderHttp(req, res));
     this.http.on('upgrade', (req, socket, cabeza) => this.atenderUpgrade(req, socket, cabeza));
     this.inscripcion = crearInscripcion({

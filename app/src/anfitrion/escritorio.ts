@@ -190,6 +190,13 @@ export interface Carpetas {
   temporal: string;
 }
 
+/** What a host's windows can do here: a flag that is false means the option is accepted and has no effect. */
+export interface CapacidadesVentanas {
+  transparencia: boolean;
+  exclusionDeCaptura: boolean;
+  pasoDelMouse: boolean;
+}
+
 /** Events of the application as a whole. */
 export interface EventosEscritorio {
   /** Another launch of the application was attempted while this copy holds the lock. */
@@ -208,6 +215,8 @@ export interface Escritorio {
   /** Name and version of the host ("chromium 156.0…", "electron 41.7.1"). */
   readonly version: string;
   readonly carpetas: Carpetas;
+  /** What this host's windows can really do on this system. */
+  readonly capacidades: CapacidadesVentanas;
   /** Resolves once the host can make windows. */
   listo(): Promise<void>;
   crearVentana(opciones: OpcionesVentana): Ventana;
@@ -254,19 +263,19 @@ export function politicaDeTabla(tabla: TablaPermisos, esVentanaPropia: (remitent
 
 /** A small typed event source for the host's records. */
 export function crearEventos<M extends { [K in keyof M]: unknown[] }>(alFallar?: (error: unknown) => void) {
-  const oyentes = new Map<keyof M, Set<(...args: never[]) => void>>();
+  const oyentes = new Map<keyof M, Set<(...args: unknown[]) => void>>();
   return {
     on<E extends keyof M>(evento: E, oyente: (...args: M[E]) => void): () => void {
       let grupo = oyentes.get(evento);
       if (!grupo) oyentes.set(evento, (grupo = new Set()));
-      const f = oyente as (...args: never[]) => void;
+      const f = oyente as unknown as (...args: unknown[]) => void;
       grupo.add(f);
       return () => grupo.delete(f);
     },
     emitir<E extends keyof M>(evento: E, ...args: M[E]): void {
       for (const f of [...(oyentes.get(evento) ?? [])]) {
         try {
-          (f as (...a: M[E]) => void)(...args);
+          f(...args);
         } catch (error) {
           alFallar?.(error);
         }

@@ -23,6 +23,7 @@ type Respuesta = { ok: true; datos: unknown } | { ok: false; error: string };
 
 const falla = (error: string): Respuesta => ({ ok: false, error });
 
+/** The `accion` handler of the dispatch table. */
 export function manejadoresDeAcciones(motor: Motor): Record<string, Manejador> {
   return { accion: (m) => atenderAccion(motor, m) };
 }

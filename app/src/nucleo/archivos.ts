@@ -59,6 +59,7 @@ function progresoSaliente(motor: Motor, p: ProgresoEnvio): void {
   motor.emit('archivo', evento);
 }
 
+/** Handlers of the file messages; registers the cleanup of files on suspension and end. */
 export function manejadoresDeArchivos(motor: Motor): Record<string, Manejador> {
   motor.limpiezasDeSesion.push(() => cerrarArchivos(motor));
   const con = (atender: (s: Sesion, v: MensajeColaboracion) => unknown): Manejador => (m) => {

@@ -26,6 +26,7 @@ export function deLaSesion(motor: Motor, m: Mensaje): { s: Sesion; v: MensajeCol
   return { s, v };
 }
 
+/** Handlers of chat, requests, recording, pointer, call and profile; registers the cleanup of pending requests. */
 export function manejadoresDeColaboracion(motor: Motor): Record<string, Manejador> {
   motor.limpiezasDeSesion.push(() => olvidarSolicitudes(motor));
   const con = (atender: (s: Sesion, v: MensajeColaboracion) => void): Manejador => (m) => {

@@ -22,8 +22,23 @@ const valor = fc.oneof(
   fc.record({ k: fc.constantFrom('mover', 'boton', 'rueda', 'tecla', 'texto', 'desbloquear', 'portapapeles'), x: fc.double(), y: fc.double(), texto: fc.string() }),
 );
 
+const eventoValido = fc.record({
+  k: fc.constantFrom('mover', 'boton', 'rueda', 'tecla', 'texto', 'desbloquear', 'portapapeles', 'poner_portapapeles'),
+  x: fc.double({ min: 0, max: 1, noNaN: true }),
+  y: fc.double({ min: 0, max: 1, noNaN: true }),
+  b: fc.constantFrom('left', 'right'),
+  abajo: fc.boolean(),
+  dy: fc.integer({ min: -3, max: 3 }),
+  code: fc.constantFrom('KeyA', 'Enter', 'ShiftLeft'),
+  texto: fc.string({ minLength: 1 }),
+});
+
 const mensaje = fc.record(
-  { t: fc.constantFrom(...TIPOS), sesion: valor, modo: valor, e: valor, n: valor, perfil: valor, pantalla: valor, region: valor, vista: valor, id: valor, texto: valor },
+  {
+    t: fc.constantFrom(...TIPOS),
+    sesion: fc.oneof({ weight: 3, arbitrary: fc.constant('SESION-0001') }, { weight: 1, arbitrary: valor }),
+    modo: valor,
+    e: fc.oneof({ weight: 2, arbitrary: eventoValido }, { weight: 1, arbitrary: valor }), n: valor, perfil: valor, pantalla: valor, region: valor, vista: valor, id: valor, texto: valor },
   { requiredKeys: ['t'] },
 );
 
@@ -40,6 +55,12 @@ describe('hostile messages', () => {
     await abrirSesion(banco, 'ver');
     const lotes = fc.sample(fc.array(mensaje, { minLength: 20, maxLength: 40 }), { numRuns: 15, seed: 20261230 });
     for (const lote of lotes) {
+      // A hostile sesion_terminar may end the session: open it again so that every batch meets a view session.
+      if (!banco.agente.sesion) {
+        const antes = deTipo(banco, 'sesion_respuesta').length;
+        alAgente(banco, { t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'ver' });
+        await hasta(() => deTipo(banco!, 'sesion_respuesta').length === antes + 1);
+      }
       for (const m of lote) {
         // A session granted "ver" must stay so: hostile requests may end it, never raise it.
         if (m.t === 'sesion_pedir') continue;

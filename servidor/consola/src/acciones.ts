@@ -92,7 +92,7 @@ function bloquesDeScript(d: Record<string, unknown>): Bloque[] {
 }
 
 /** The blocks that show one `resultado`. */
-export function describirResultado(accion: string, r: { ok: unknown; datos?: unknown; error?: unknown }): Bloque[] {
+export function describirResultado(accion: string, r: { ok?: unknown; datos?: unknown; error?: unknown }): Bloque[] {
   if (r.ok !== true) return [{ tipo: 'error', texto: textoErrorAccion(typeof r.error === 'string' ? r.error.slice(0, 200) : 'desconocido') }];
   const d = r.datos;
   if (accion === 'captura_pantalla') {
@@ -135,7 +135,7 @@ export function crearAcciones(opciones: { enviar: (m: Mensaje) => boolean; ahora
       const p = typeof m.ref === 'string' ? pendientes.get(m.ref) : undefined;
       if (!p) return null;
       pendientes.delete(p.ref);
-      return { ...p, ok: m.ok === true, bloques: describirResultado(p.accion, m) };
+      return { ...p, ok: m.ok === true, bloques: describirResultado(p.accion, { ok: m.ok, datos: m.datos, error: m.error }) };
     },
     /** The channel closed: nothing pending can be answered any more. */
     olvidar(): AccionTerminada[] {

@@ -11,7 +11,7 @@ export function aBase64(bytes: Uint8Array): string {
 }
 
 /** The bytes of a standard padded Base64 text, or null when it is not one. */
-export function deBase64(texto: unknown): Uint8Array | null {
+export function deBase64(texto: unknown): Uint8Array<ArrayBuffer> | null {
   if (!esBase64(texto)) return null;
   try {
     const binario = atob(texto);

@@ -356,6 +356,8 @@ export function crearConsola(opciones: OpcionesConsola) {
     chat: (): readonly LineaChat[] => chat,
     medidas: (): Medidas => medidor.medidas(ahora()),
     teclasAbajo: (): ReadonlySet<string> => teclasAbajo,
+    /** A notice of the console itself; "ok:" marks a success. */
+    anotar: (textoAviso: string) => avisar(textoAviso),
 
     /** True when input events would be sent now. */
     puedeControlar(): boolean {

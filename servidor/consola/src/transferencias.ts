@@ -149,7 +149,7 @@ export function crearRecepcion(oferta: De<'archivo_oferta'>) {
     id: oferta.id, nombre: nombreDescarga(oferta.nombre), bytes: oferta.bytes, sha256: oferta.sha256, estado: 'ofrecido',
     recibidos: 0, escritos: 0, total: totalTrozos(oferta.bytes), motivo: null,
   };
-  const partes: Uint8Array[] = [];
+  const partes: Array<Uint8Array<ArrayBuffer>> = [];
   const valida = oferta.trozo === TAMANO_TROZO && oferta.bytes <= TAMANO_MAXIMO_ARCHIVO;
   const terminado = () => p.estado === 'listo' || p.estado === 'rechazado' || p.estado === 'error' || p.estado === 'cancelado';
 
@@ -164,7 +164,7 @@ export function crearRecepcion(oferta: De<'archivo_oferta'>) {
     progreso: (): Readonly<ProgresoRecepcion> => p,
     terminado,
     /** The received bytes, chunk by chunk (complete once `verificando`). */
-    partes: (): readonly Uint8Array[] => partes,
+    partes: (): ReadonlyArray<Uint8Array<ArrayBuffer>> => partes,
     /** Accepts or refuses the offer; the answer to send. */
     responder(aceptar: boolean, razon = 'rechazado'): MensajeArchivo | null {
       if (p.estado !== 'ofrecido') return null;
@@ -215,10 +215,10 @@ export function crearRecepcion(oferta: De<'archivo_oferta'>) {
       partes.length = 0;
     },
     /** The technician cancels; the message to send, or null when it had already ended. */
-    cancelar(): MensajeArchivo | null {
+    cancelar(causa = 'tecnico'): MensajeArchivo | null {
       if (terminado()) return null;
       p.estado = 'cancelado';
-      p.motivo = 'tecnico';
+      p.motivo = causa;
       partes.length = 0;
       return { t: 'archivo_cancelar', id: p.id };
     },

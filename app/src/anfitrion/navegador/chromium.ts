@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buscarPrograma, esEjecutable } from './sistema.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */
 export const NOMBRES_CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -12,23 +13,8 @@ export const TITULO_GUARDIAN = 'auxen-guardian';
 
 /** The Chromium to use: the setting when it names an executable file, otherwise the first one on PATH. */
 export function buscarChromium(entorno: NodeJS.ProcessEnv, ajuste?: string | null): string | null {
-  const ejecutable = (ruta: string) => {
-    try {
-      fs.accessSync(ruta, fs.constants.X_OK);
-      return fs.statSync(ruta).isFile();
-    } catch {
-      return false;
-    }
-  };
-  if (ajuste) return path.isAbsolute(ajuste) && ejecutable(ajuste) ? ajuste : null;
-  for (const nombre of NOMBRES_CHROMIUM) {
-    for (const carpeta of (entorno.PATH ?? '').split(path.delimiter)) {
-      if (!carpeta || !path.isAbsolute(carpeta)) continue;
-      const ruta = path.join(carpeta, nombre);
-      if (ejecutable(ruta)) return ruta;
-    }
-  }
-  return null;
+  if (ajuste) return path.isAbsolute(ajuste) && esEjecutable(ajuste) ? ajuste : null;
+  return buscarPrograma(entorno, ...NOMBRES_CHROMIUM);
 }
 
 /** Command-line switches of the browser: one chrome-less window, nothing fetched on its own. */

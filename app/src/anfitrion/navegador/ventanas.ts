@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BindingSource, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { EventosVentana, LimitesVentana, OpcionesVentana, PoliticaPermisos, Ventana } from '../escritorio.js';
 import { crearEventos } from '../escritorio.js';
 import type { Navegador } from './chromium.js';
@@ -27,6 +27,13 @@ export interface DependenciasVentanas {
   carpetaUI: string;
   politica: () => PoliticaPermisos;
   registrar: (texto: string) => void;
+}
+
+/** Who called a binding, as playwright tells it. */
+interface FuenteEnlace {
+  context: BrowserContext;
+  page: Page;
+  frame: ReturnType<Page['mainFrame']>;
 }
 
 interface Ficha extends FichaVentana {
@@ -178,10 +185,10 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       }
       await ajustar({ left: xid !== null ? o.limites.x : FUERA_X, top: o.limites.y, width: o.limites.width, height: o.limites.height });
       const medios = d.politica()({ permiso: 'microfono', remitente: { ventana: id, url, pagina: o.pagina } });
-      await page.exposeBinding(ENLACE_SOLICITUDES, (fuente: BindingSource, solicitud: unknown, args: unknown) =>
+      await page.exposeBinding(ENLACE_SOLICITUDES, (fuente: FuenteEnlace, solicitud: unknown, args: unknown) =>
         llegada(porPagina.get(fuente.page) ?? null, fuente.frame === fuente.page.mainFrame(), solicitud, args),
       );
-      await page.exposeBinding(ENLACE_ANFITRION, (fuente: BindingSource, que: unknown) => {
+      await page.exposeBinding(ENLACE_ANFITRION, (fuente: FuenteEnlace, que: unknown) => {
         if (fuente.page !== page || fuente.frame !== page.mainFrame()) return;
         if (que === 'foco') eventos.emitir('foco');
         else if (que === 'desenfoque') eventos.emitir('desenfoque');
@@ -203,7 +210,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         await page.goto(url, { waitUntil: 'load' });
         if (!viva) return;
         eventos.emitir('lista');
-        if (o.mostrarAlCargar) await ventana.mostrar({ activar: !o.mostrarSinActivar });
+        if (o.mostrarAlCargar) await ficha.ventana.mostrar({ activar: !o.mostrarSinActivar });
       } catch (error) {
         if (!viva) return;
         const texto = error instanceof Error ? error.message.split('\n')[0]! : String(error);

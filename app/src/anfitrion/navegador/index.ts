@@ -1,0 +1,175 @@
+// The Chromium + X11 desktop host: windows of the system's Chromium, dialogs and system services of the Linux desktop.
+import { execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Carpetas, Escritorio, EventosEscritorio, PoliticaPermisos } from '../escritorio.js';
+import { crearEventos } from '../escritorio.js';
+import type { Navegador } from './chromium.js';
+import { buscarChromium, lanzarNavegador } from './chromium.js';
+import { crearDialogos } from './dialogos.js';
+import { crearBloqueoInstancia } from './instancia.js';
+import { buscarPrograma, carpetasLinux, crearAbrirExterno, crearCifradoLlavero, crearDespierto, crearPortapapelesXclip } from './sistema.js';
+import { crearVentanasChromium } from './ventanas.js';
+import type { VentanasX11 } from './x11-ventanas.js';
+import { conectarX11 } from './x11-ventanas.js';
+
+/** The product name the per-user folder is named after. */
+export const PRODUCTO = 'Zorurivere KELM';
+
+/** The application's page folder, beside the main process's sources. */
+export const CARPETA_UI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../ui');
+
+/** Options of the Chromium host. */
+export interface OpcionesEscritorioChromium {
+  producto?: string;
+  /** Environment of the browser and the tools; DISPLAY is read from it. */
+  entorno?: NodeJS.ProcessEnv;
+  /** The Chromium executable chosen in a setting, instead of the one on PATH. */
+  chromium?: string | null;
+  carpetas?: Partial<Carpetas>;
+  carpetaUI?: string;
+  registrar?: (texto: string) => void;
+}
+
+/** The Chromium host; `cerrar` ends the browser and the X connection without quitting the process. */
+export interface EscritorioChromium extends Escritorio {
+  cerrar(): Promise<void>;
+}
+
+/** Builds the host. Nothing starts until it is used: the browser launches with the first window. */
+export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): EscritorioChromium {
+  const entorno = o.entorno ?? process.env;
+  const registrar = o.registrar ?? (() => {});
+  const carpetas: Carpetas = { ...carpetasLinux(entorno, o.producto ?? PRODUCTO), ...o.carpetas };
+  const carpetaUI = o.carpetaUI ?? CARPETA_UI;
+  const ejecutable = buscarChromium(entorno, o.chromium);
+  const eventos = crearEventos<EventosEscritorio>((e) => registrar(`Error en un oyente del escritorio: ${String(e)}`));
+  let politica: PoliticaPermisos = () => false;
+  let navegador: Promise<Navegador> | null = null;
+  let x11: Promise<VentanasX11 | null> | null = null;
+  let saliendo = false;
+  let version: string | null = null;
+  let senales = false;
+
+  function obtenerNavegador(): Promise<Navegador> {
+    if (!ejecutable) return Promise.reject(new Error('No se encontró Chromium en este equipo'));
+    navegador ??= lanzarNavegador({
+      ejecutable,
+      perfil: path.join(carpetas.datos, 'navegador'),
+      entorno,
+      alPaginaAjena: (p) => ventanas.cerrarAjena(p),
+      alCaer: () => {
+        navegador = null;
+        ventanas.reiniciarRutas();
+        ventanas.perderTodas();
+        if (saliendo) return;
+        if (eventos.cuantos('procesoCaido') === 0) registrar('El navegador de las ventanas se cerró solo');
+        eventos.emitir('procesoCaido', { tipo: 'navegador', motivo: 'desconectado', codigo: null });
+      },
+    }).catch((error: unknown) => {
+      navegador = null;
+      throw error;
+    });
+    return navegador;
+}
+
+  const ventanas = crearVentanasChromium({
+    navegador: obtenerNavegador,
+    x11: () => (x11 ??= conectarX11(entorno.DISPLAY, registrar)),
+    carpetaUI,
+    politica: () => politica,
+    registrar,
+  });
+
+  const dialogos = crearDialogos({
+    crearVentana: ventanas.crear,
+    puente: ventanas.puente,
+    pantalla: async () => (await obtenerNavegador()).pantalla(),
+    registrar,
+    zenity: buscarPrograma(entorno, 'zenity'),
+    entorno,
+  });
+  const portapapeles = crearPortapapelesXclip(buscarPrograma(entorno, 'xclip'), entorno);
+  const cifrado = crearCifradoLlavero(buscarPrograma(entorno, 'secret-tool'), entorno);
+  const despierto = crearDespierto(entorno, registrar);
+  const abrirExterno = crearAbrirExterno(entorno, registrar);
+  const bloqueo = crearBloqueoInstancia(carpetas.datos, () => eventos.emitir('otroArranque'));
+
+  async function cerrar(): Promise<void> {
+    const n = navegador;
+    navegador = null;
+    if (n) await (await n.catch(() => null))?.cerrar();
+    const x = x11 ? await x11 : null;
+    x11 = null;
+    x?.cerrar();
+  }
+
+  function salir(codigo = 0): void {
+    if (!saliendo) {
+      saliendo = true;
+      eventos.emitir('saliendo');
+    }
+    bloqueo.soltar();
+    void cerrar().finally(() => process.exit(codigo));
+  }
+
+  const alSenal = () => {
+    eventos.emitir('finDeSesion');
+    salir(0);
+  };
+
+  return {
+    plataforma: process.platform,
+    get version() {
+      if (version === null) {
+        try {
+          version = ejecutable ? execFileSync(ejecutable, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim() : 'chromium (no encontrado)';
+        } catch {
+          version = 'chromium';
+        }
+      }
+      return version;
+    },
+    carpetas,
+    capacidades: { transparencia: false, exclusionDeCaptura: false, pasoDelMouse: true },
+    listo: () => Promise.resolve(),
+    crearVentana: ventanas.crear,
+    ventanas: ventanas.todas,
+    puente: ventanas.puente,
+    ponerPoliticaDePermisos(p) {
+      politica = p;
+    },
+    mostrarMensaje: dialogos.mostrarMensaje,
+    abrirArchivo: dialogos.abrirArchivo,
+    leerPortapapeles: portapapeles.leer,
+    escribirPortapapeles: portapapeles.escribir,
+    cifrado: () => cifrado,
+    despierto,
+    abrirExterno,
+    ponerInicioConSesion: () => ({ ok: false, motivo: 'sin_ajuste_del_sistema' }),
+    pedirBloqueo: () => bloqueo.pedir(),
+    soltarBloqueo: () => bloqueo.soltar(),
+    traerAlFrente() {
+      // X11 gives the focus to a window, not to an application: each box takes it as it opens.
+    },
+    salir,
+    reiniciar() {
+      bloqueo.soltar();
+      try {
+        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
+      } catch (error) {
+        registrar(`No se pudo abrir una copia nueva de la aplicación: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      salir(0);
+    },
+    on(evento, oyente) {
+      if (evento === 'finDeSesion' && !senales) {
+        senales = true;
+        process.once('SIGTERM', alSenal);
+        process.once('SIGHUP', alSenal);
+      }
+      return eventos.on(evento, oyente);
+    },
+    cerrar,
+  };
+}

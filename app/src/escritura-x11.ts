@@ -1,0 +1,373 @@
+// Keyboard on X11 through XTEST: any character by its keysym whatever the layout, and keys by keysym without the fatal error of a missing keycode.
+import { createRequire } from 'node:module';
+
+/** Quiet time after the last press of a borrowed keycode before it may take another keysym: clients re-read the map late. */
+export const ESPERA_REASIGNAR_MS = 60;
+
+/** Idle time after which borrowed keycodes are given back their empty mapping. */
+export const DEVOLVER_TRAS_MS = 1000;
+
+/** Empty keycodes borrowed at most for characters and keys that the layout lacks. */
+export const TECLAS_PRESTADAS_MAX = 16;
+
+const MASCARA_SHIFT = 0x0001;
+const MASCARA_LOCK = 0x0002;
+const MASCARA_MOD5 = 0x0080;
+const MASCARA_GRUPO = 0x6000;
+
+/** Keysyms of each key name, most specific first. */
+export const KEYSYMS_DE_TECLA: Readonly<Record<string, readonly number[]>> = Object.freeze(crearTablaKeysyms());
+
+function crearTablaKeysyms(): Record<string, readonly number[]> {
+  const t: Record<string, readonly number[]> = Object.create(null) as Record<string, readonly number[]>;
+  for (let c = 0x61; c <= 0x7a; c++) t[String.fromCharCode(c)] = [c];
+  for (let d = 0; d <= 9; d++) {
+    t[String(d)] = [0x30 + d];
+    t[`numpad_${d}`] = [0xffb0 + d];
+  }
+  for (let f = 1; f <= 24; f++) t[`f${f}`] = [0xffbe + f - 1];
+  const fijas: Array<[string, number[]]> = [
+    ['escape', [0xff1b]], ['`', [0x60]], ['-', [0x2d]], ['=', [0x3d]], ['backspace', [0xff08]], ['tab', [0xff09]],
+    ['[', [0x5b]], [']', [0x5d]], ['\\', [0x5c]], ['caps_lock', [0xffe5]], [';', [0x3b]], ["'", [0x27]],
+    ['enter', [0xff0d]], [',', [0x2c]], ['.', [0x2e]], ['/', [0x2f]], ['space', [0x20]],
+    ['shift', [0xffe1]], ['right_shift', [0xffe2]], ['control', [0xffe3]], ['right_control', [0xffe4]],
+    ['alt', [0xffe9]], ['right_alt', [0xffea, 0xfe03]], ['meta', [0xffeb, 0xffe7]], ['right_meta', [0xffec, 0xffe8]],
+    ['up', [0xff52]], ['down', [0xff54]], ['left', [0xff51]], ['right', [0xff53]],
+    ['insert', [0xff63]], ['delete', [0xffff]], ['home', [0xff50]], ['end', [0xff57]], ['pageup', [0xff55]], ['pagedown', [0xff56]],
+    ['menu', [0xff67]], ['printscreen', [0xff61]], ['scroll_lock', [0xff14]], ['pause', [0xff13]], ['num_lock', [0xff7f]],
+    ['add', [0xffab]], ['subtract', [0xffad]], ['multiply', [0xffaa]], ['divide', [0xffaf]], ['numpad_decimal', [0xffae]],
+    ['numpad_enter', [0xff8d]],
+  ];
+  for (const [nombre, keysyms] of fijas) t[nombre] = keysyms;
+  return t;
+}
+
+/** The keysym that types a code point, or null when it has none (lone surrogates, control characters without a key). */
+export function keysymDeCaracter(cp: number): number | null {
+  if ((cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff)) return cp;
+  // Backspace, tab, line feed, vertical tab, return and escape have keysyms 0xff00 + their code.
+  if (cp === 0x08 || cp === 0x09 || cp === 0x0a || cp === 0x0b || cp === 0x0d || cp === 0x1b) return 0xff00 | cp;
+  if (cp === 0x7f) return 0xffff;
+  if (cp < 0x100 || (cp >= 0xd800 && cp <= 0xdfff) || cp > 0x10ffff) return null;
+  return 0x01000000 | cp;
+}
+
+/** Where a keysym sits in a keyboard map: the first keycode holding it in one of `columnas`, with its column. */
+export function buscarKeysym(
+  filas: readonly (readonly number[])[],
+  primerKeycode: number,
+  keysym: number,
+  columnas: readonly number[],
+  excluidos: ReadonlySet<number> = new Set(),
+): { keycode: number; columna: number } | null {
+  for (const columna of columnas) {
+    for (let i = 0; i < filas.length; i++) {
+      const keycode = primerKeycode + i;
+      if (!excluidos.has(keycode) && filas[i]?.[columna] === keysym) return { keycode, columna };
+    }
+  }
+  return null;
+}
+
+/** Typing and keys on one X display. */
+export interface EscritorX11 {
+  /** Types the text: characters of the layout through their own keys, the rest through borrowed keycodes. */
+  escribir(texto: string): Promise<void>;
+  /** Presses or releases a key by name (see `KEYSYMS_DE_TECLA`). */
+  tecla(nombre: string, abajo: boolean): Promise<void>;
+  /** Presses and releases a key by name. */
+  teclear(nombre: string): Promise<void>;
+  /** Drops the connection at once; the next operation opens a new one. */
+  reiniciar(): void;
+  /** Gives back the borrowed keycodes and closes the connection. */
+  cerrar(): Promise<void>;
+}
+
+interface RespuestaPuntero {
+  keyMask: number;
+}
+
+interface ClienteX {
+  GetKeyboardMapping(primero: number, cuantos: number, cb: (e: Error | null, filas: number[][]) => void): void;
+  ChangeKeyboardMapping(primero: number, porKeycode: number, keysyms: number[]): void;
+  GetModifierMapping(cb: (e: Error | null, filas: number[][]) => void): void;
+  QueryPointer(ventana: number, cb: (e: Error | null, r: RespuestaPuntero) => void): void;
+  require(nombre: 'xtest', cb: (e: Error | null, ext: ExtensionXTest) => void): void;
+  sync(cb: (e: Error | null) => void): void;
+  terminate(): void;
+  close(cb?: (e?: Error | null) => void): void;
+  on(evento: string, f: (...a: unknown[]) => void): unknown;
+}
+
+interface ExtensionXTest {
+  KeyPress: number;
+  KeyRelease: number;
+  FakeInput(tipo: number, detalle: number, tiempo: number, ventana: number, x: number, y: number): void;
+}
+
+interface PantallaX {
+  client: ClienteX;
+  min_keycode: number;
+  max_keycode: number;
+  screen: { root: number }[];
+}
+
+interface ModuloX11 {
+  createClient(opciones: { display: string }, cb: (e: Error | null, pantalla: PantallaX) => void): ClienteX;
+}
+
+interface Conexion {
+  X: ClienteX;
+  xt: ExtensionXTest;
+  raiz: number;
+  minimo: number;
+  maximo: number;
+  /** Rejects when the connection is lost, so that no wait outlives it. */
+  perdida: Promise<never>;
+}
+
+interface Prestada {
+  keycode: number;
+  keysym: number | null;
+  uso: number;
+  sostenida: boolean;
+}
+
+interface Teclado {
+  filas: number[][];
+  porKeycode: number;
+  shift: number | null;
+}
+
+const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function llamar<T>(c: Conexion, f: (cb: (e: Error | null, v: T) => void) => void): Promise<T> {
+  const respuesta = new Promise<T>((resolver, rechazar) => {
+    f((e, v) => {
+      if (e) rechazar(e);
+      else resolver(v);
+      return true;
+    });
+  });
+  return Promise.race([respuesta, c.perdida]);
+}
+
+function conectar(display: string): Promise<Conexion> {
+  const x11 = createRequire(import.meta.url)('x11') as ModuloX11;
+  return new Promise<Conexion>((resolver, rechazar) => {
+    let avisarPerdida: (e: Error) => void = () => undefined;
+    const perdida = new Promise<never>((_r, rechazo) => (avisarPerdida = rechazo));
+    perdida.catch(() => undefined);
+    const cliente = x11.createClient({ display }, (error, pantalla) => {
+      if (error) return rechazar(new Error(`no se pudo abrir la pantalla X ${display}: ${error.message}`));
+      const X = pantalla.client;
+      X.require('xtest', (e, xt) => {
+        if (e || !xt) {
+          X.terminate();
+          return rechazar(new Error(`la pantalla X ${display} no ofrece XTEST`));
+        }
+        resolver({ X, xt, raiz: pantalla.screen[0]?.root ?? 0, minimo: pantalla.min_keycode, maximo: pantalla.max_keycode, perdida });
+      });
+    });
+    // X errors of requests sent without a callback arrive here; only a lost socket ends the connection.
+    cliente.on('error', (e) => {
+      if (e instanceof Error && !('error' in e)) avisarPerdida(new Error(`se perdió la pantalla X ${display}: ${e.message}`));
+    });
+    cliente.on('end', () => avisarPerdida(new Error(`se perdió la pantalla X ${display}`)));
+  });
+}
+
+/** Opens the X display (failing when it cannot be opened or lacks XTEST) and returns its typist. */
+export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
+  const primera = await conectar(display);
+  let conexion: Promise<Conexion> | null = Promise.resolve(primera);
+  vigilar(conexion);
+  let cadena: Promise<unknown> = Promise.resolve();
+  let temporizador: ReturnType<typeof setTimeout> | null = null;
+  const prestadas = new Map<number, Prestada>();
+
+  function vigilar(esta: Promise<Conexion>): void {
+    esta.then(
+      (c) =>
+        c.perdida.catch(() => {
+          if (conexion === esta) conexion = null;
+        }),
+      () => {
+        if (conexion === esta) conexion = null;
+      },
+    );
+  }
+
+  function actual(): Promise<Conexion> {
+    if (!conexion) {
+      conexion = conectar(display);
+      vigilar(conexion);
+    }
+    return conexion;
+  }
+
+  function enOrden<T>(f: (c: Conexion) => Promise<T>): Promise<T> {
+    const hecho = cadena.then(async () => f(await actual()));
+    cadena = hecho.catch(() => undefined);
+    return hecho;
+  }
+
+  const sincronizar = (c: Conexion) => llamar<void>(c, (cb) => c.X.sync((e) => cb(e, undefined)));
+
+  async function leerTeclado(c: Conexion): Promise<Teclado> {
+    const filas = await llamar<number[][]>(c, (cb) => c.X.GetKeyboardMapping(c.minimo, c.maximo - c.minimo + 1, cb));
+    const modificadores = await llamar<number[][]>(c, (cb) => c.X.GetModifierMapping(cb));
+    const porKeycode = filas[0]?.length ?? 0;
+    // The map may have been replaced meanwhile: keep only the borrowed keycodes that still hold what was put there.
+    for (const p of prestadas.values()) {
+      const fila = filas[p.keycode - c.minimo] ?? [];
+      const sigue = p.keysym === null ? fila.every((k) => k === 0) : fila[0] === p.keysym;
+      if (!sigue) prestadas.delete(p.keycode);
+    }
+    for (let keycode = c.maximo; keycode >= c.minimo && prestadas.size < TECLAS_PRESTADAS_MAX; keycode--) {
+      const fila = filas[keycode - c.minimo];
+      if (fila && !prestadas.has(keycode) && fila.every((k) => k === 0)) prestadas.set(keycode, { keycode, keysym: null, uso: 0, sostenida: false });
+    }
+    const shift = modificadores[0]?.find((k) => k !== 0) ?? null;
+    return { filas, porKeycode, shift };
+  }
+
+  async function prestar(c: Conexion, t: Teclado, keysym: number): Promise<Prestada> {
+    let elegida: Prestada | null = null;
+    for (const p of prestadas.values()) {
+      if (p.sostenida) continue;
+      const mejor = !elegida || (elegida.keysym !== null && (p.keysym === null || p.uso < elegida.uso));
+      if (mejor) elegida = p;
+    }
+    if (!elegida) throw new Error(`no queda ninguna tecla libre para escribir U+${(keysym & 0xffffff).toString(16).toUpperCase()}`);
+    if (elegida.keysym !== null) {
+      await sincronizar(c);
+      const falta = elegida.uso + ESPERA_REASIGNAR_MS - performance.now();
+      if (falta > 0) await dormir(falta);
+    }
+    c.X.ChangeKeyboardMapping(elegida.keycode, t.porKeycode, new Array<number>(t.porKeycode).fill(keysym));
+    elegida.keysym = keysym;
+    return elegida;
+  }
+
+  function prestadaDe(keysyms: readonly number[]): Prestada | null {
+    for (const p of prestadas.values()) if (p.keysym !== null && keysyms.includes(p.keysym)) return p;
+    return null;
+  }
+
+  function pulsar(c: Conexion, keycode: number, abajo: boolean): void {
+    c.xt.FakeInput(abajo ? c.xt.KeyPress : c.xt.KeyRelease, keycode, 0, 0, 0, 0);
+  }
+
+  async function devolver(c: Conexion): Promise<void> {
+    const ocupadas = [...prestadas.values()].filter((p) => p.keysym !== null && !p.sostenida);
+    if (ocupadas.length === 0) return;
+    await sincronizar(c);
+    const ultima = Math.max(...ocupadas.map((p) => p.uso));
+    const falta = ultima + ESPERA_REASIGNAR_MS - performance.now();
+    if (falta > 0) await dormir(falta);
+    const filas = await llamar<number[][]>(c, (cb) => c.X.GetKeyboardMapping(c.minimo, c.maximo - c.minimo + 1, cb));
+    const porKeycode = filas[0]?.length ?? 0;
+    for (const p of ocupadas) {
+      if (p.sostenida || p.keysym === null) continue;
+      if (filas[p.keycode - c.minimo]?.[0] === p.keysym) c.X.ChangeKeyboardMapping(p.keycode, porKeycode, new Array<number>(porKeycode).fill(0));
+      p.keysym = null;
+    }
+    await sincronizar(c);
+  }
+
+  function programarDevolucion(): void {
+    if (temporizador) clearTimeout(temporizador);
+    temporizador = setTimeout(() => {
+      temporizador = null;
+      enOrden(devolver).catch(() => undefined);
+    }, DEVOLVER_TRAS_MS);
+    temporizador.unref?.();
+  }
+
+  async function escribirEn(c: Conexion, texto: string): Promise<void> {
+    const t = await leerTeclado(c);
+    const { keyMask } = await llamar<RespuestaPuntero>(c, (cb) => c.X.QueryPointer(c.raiz, cb));
+    // With Shift, Lock, AltGr or another group active the layout's own keys would give other characters.
+    const directo = (keyMask & (MASCARA_SHIFT | MASCARA_LOCK | MASCARA_MOD5 | MASCARA_GRUPO)) === 0;
+    const propias = new Set(prestadas.keys());
+    for (const caracter of texto) {
+      const keysym = keysymDeCaracter(caracter.codePointAt(0) ?? 0);
+      if (keysym === null) continue;
+      let keycode: number | null = prestadaDe([keysym])?.keycode ?? null;
+      let conShift = false;
+      if (keycode === null && directo) {
+        const sitio = buscarKeysym(t.filas, c.minimo, keysym, t.shift === null ? [0] : [0, 1], propias);
+        if (sitio) {
+          keycode = sitio.keycode;
+          conShift = sitio.columna === 1;
+        }
+      }
+      if (keycode === null) keycode = (await prestar(c, t, keysym)).keycode;
+      if (conShift && t.shift !== null) pulsar(c, t.shift, true);
+      pulsar(c, keycode, true);
+      pulsar(c, keycode, false);
+      if (conShift && t.shift !== null) pulsar(c, t.shift, false);
+      const p = prestadas.get(keycode);
+      if (p) p.uso = performance.now();
+    }
+    await sincronizar(c);
+  }
+
+  async function teclaEn(c: Conexion, nombre: string, abajo: boolean, soltarDespues: boolean): Promise<void> {
+    const keysyms = KEYSYMS_DE_TECLA[nombre];
+    if (!keysyms) throw new Error(`tecla desconocida: ${nombre}`);
+    const t = await leerTeclado(c);
+    const propias = new Set(prestadas.keys());
+    let prestada = prestadaDe(keysyms);
+    let keycode: number | null = prestada?.keycode ?? null;
+    if (keycode === null) {
+      for (const keysym of keysyms) {
+        const sitio = buscarKeysym(t.filas, c.minimo, keysym, [0, 1], propias);
+        if (sitio) {
+          keycode = sitio.keycode;
+          break;
+        }
+      }
+    }
+    if (keycode === null) {
+      // A release of a key that no keycode holds has nothing to release.
+      if (!abajo) return;
+      prestada = await prestar(c, t, keysyms[0] as number);
+      keycode = prestada.keycode;
+    }
+    pulsar(c, keycode, abajo);
+    if (soltarDespues) pulsar(c, keycode, false);
+    if (prestada) {
+      prestada.sostenida = abajo && !soltarDespues;
+      prestada.uso = performance.now();
+    }
+    await sincronizar(c);
+  }
+
+  function conDevolucion<T>(p: Promise<T>): Promise<T> {
+    return p.finally(programarDevolucion);
+  }
+
+  return {
+    escribir: (texto) => conDevolucion(enOrden((c) => escribirEn(c, texto))),
+    tecla: (nombre, abajo) => conDevolucion(enOrden((c) => teclaEn(c, nombre, abajo, false))),
+    teclear: (nombre) => conDevolucion(enOrden((c) => teclaEn(c, nombre, true, true))),
+    reiniciar() {
+      const vieja = conexion;
+      conexion = null;
+      cadena = Promise.resolve();
+      for (const p of prestadas.values()) p.sostenida = false;
+      void vieja?.then((c) => c.X.terminate()).catch(() => undefined);
+    },
+    async cerrar() {
+      if (temporizador) clearTimeout(temporizador);
+      temporizador = null;
+      await enOrden(devolver).catch(() => undefined);
+      const vieja = conexion;
+      conexion = null;
+      const c = await vieja?.catch(() => null);
+      if (c) await Promise.race([new Promise<void>((r) => c.X.close(() => r())), c.perdida.catch(() => undefined)]);
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// Actions on the page: the device chooser, one button per diagnostic, signed example scripts and readable results.
+import type { Consola, EquipoConsola } from './estado.js';
+import { ACCIONES_DIAGNOSTICO, tituloAccion } from './acciones.js';
+import type { AccionPedida, AccionTerminada, Acciones, Bloque } from './acciones.js';
+import { crear, hora, porId, vaciar } from './dom.js';
+import { pedidoDeFirma, SCRIPTS_EJEMPLO } from './guiones.js';
+
+/** Signing answer of the server for one envelope. */
+interface Firmado {
+  sobre: string;
+  firma: string;
+}
+
+function pintarBloque(b: Bloque): HTMLElement {
+  switch (b.tipo) {
+    case 'error':
+      return crear('p', 'error', b.texto);
+    case 'texto':
+      return crear('p', '', b.texto);
+    case 'titulo':
+      return crear('h3', '', b.texto);
+    case 'salida':
+      return crear('pre', '', b.texto);
+    case 'campos': {
+      const t = crear('table');
+      for (const [clave, valor] of b.filas) {
+        const tr = crear('tr');
+        tr.append(crear('th', '', clave), crear('td', '', valor));
+        t.append(tr);
+      }
+      return t;
+    }
+    case 'tabla': {
+      const t = crear('table');
+      const cabeza = crear('tr');
+      for (const c of b.columnas) cabeza.append(crear('th', '', c));
+      t.append(cabeza);
+      for (const fila of b.filas) {
+        const tr = crear('tr');
+        for (const v of fila) tr.append(crear('td', '', v));
+        t.append(tr);
+      }
+      return t;
+    }
+    case 'imagen': {
+      const img = crear('img');
+      img.alt = 'Captura de pantalla del equipo';
+      img.src = URL.createObjectURL(new Blob([b.bytes.slice()], { type: b.mime }));
+      return img;
+    }
+  }
+}
+
+/** Wires the actions panel. */
+export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar: (pedido: Record<string, unknown>) => Promise<Firmado>) {
+  const equipo = porId<HTMLSelectElement>('accion-equipo');
+  const botones = porId('botones-accion');
+  const ejemplo = porId<HTMLSelectElement>('script-ejemplo');
+  const lista = porId('resultados');
+  const filas = new Map<string, HTMLElement>();
+
+  for (const s of SCRIPTS_EJEMPLO) {
+    const o = crear('option', '', s.nombre);
+    o.value = s.clave;
+    ejemplo.append(o);
+  }
+
+  function elegido(): EquipoConsola | null {
+    return consola.equipos().find((e) => e.numero === equipo.value && e.conectado) ?? null;
+  }
+
+  function anotar(p: AccionPedida, detalle: string): void {
+    const li = crear('li');
+    li.append(crear('strong', '', `${p.titulo} · ${p.equipo} · ${hora(p.en)}`), crear('p', 'nota', detalle));
+    lista.prepend(li);
+    filas.set(p.ref, li);
+  }
+
+  function fallo(titulo: string, texto: string): void {
+    const li = crear('li');
+    li.append(crear('strong', '', titulo), crear('p', 'error', texto));
+    lista.prepend(li);
+  }
+
+  for (const nombre of ACCIONES_DIAGNOSTICO) {
+    const b = crear('button', '', tituloAccion(nombre));
+    b.type = 'button';
+    b.addEventListener('click', () => {
+      const e = elegido();
+      if (!e) return fallo(tituloAccion(nombre), 'Elige un equipo conectado.');
+      const p = acciones.pedir(e.numero, nombre);
+      if (p) anotar(p, 'Esperando la respuesta del equipo…');
+      else fallo(tituloAccion(nombre), 'No se pudo enviar el pedido.');
+    });
+    botones.append(b);
+  }
+
+  porId('script-ejecutar').addEventListener('click', () => {
+    const e = elegido();
+    const s = SCRIPTS_EJEMPLO.find((x) => x.clave === ejemplo.value);
+    if (!s) return;
+    if (!e) return fallo(s.nombre, 'Elige un equipo conectado.');
+    firmar(pedidoDeFirma(s, e.equipoId, e.so)).then(
+      (firmado) => {
+        const p = acciones.pedir(e.numero, 'ejecutar_script', firmado);
+        if (p) anotar({ ...p, titulo: s.nombre }, 'Firmado por el servidor; esperando a la persona y al equipo…');
+        else fallo(s.nombre, 'No se pudo enviar el pedido.');
+      },
+      (error: unknown) => fallo(s.nombre, `El servidor no firmó el script: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  });
+
+  return {
+    /** The devices changed: keep the choice, else prefer the session's device. */
+    equipos(): void {
+      const antes = equipo.value;
+      vaciar(equipo);
+      for (const e of consola.equipos()) {
+        const o = crear('option', '', `${e.numero} · ${e.nombre || 'sin nombre'}${e.conectado ? '' : ' (desconectado)'}`);
+        o.value = e.numero;
+        o.disabled = !e.conectado;
+        equipo.append(o);
+      }
+      const preferido = antes || consola.sesion()?.numero || consola.equipos().find((e) => e.conectado)?.numero || '';
+      equipo.value = preferido;
+    },
+    /** A session started: its device becomes the chosen one. */
+    elegir(numero: string): void {
+      equipo.value = numero;
+    },
+    mostrar(t: AccionTerminada): void {
+      const li = filas.get(t.ref) ?? crear('li');
+      filas.delete(t.ref);
+      const titulo = li.querySelector('strong')?.textContent ?? `${t.titulo} · ${t.equipo}`;
+      vaciar(li);
+      li.append(crear('strong', '', titulo));
+      for (const b of t.bloques) li.append(pintarBloque(b));
+      if (!li.parentElement) lista.prepend(li);
+    },
+  };
+}

@@ -1,0 +1,255 @@
+// Files on the page: sending the picked file with its SHA-256, and receiving the file the person sends as a download.
+import { validarDeEquipo } from '@auxen/compartido/colaboracion';
+import type { Consola, Mensaje } from './estado.js';
+import type { Canal } from './canal.js';
+import { aBase64, aHex, idAleatorio } from './base64.js';
+import { crear, porId } from './dom.js';
+import { crearEnvio, crearRecepcion, rangoDeTrozo } from './transferencias.js';
+import type { Envio, MensajeArchivo, Recepcion } from './transferencias.js';
+import { textoBytes, textoMotivoArchivo } from './textos.js';
+
+/** Bytes waiting in the socket above which chunks wait, and how soon they are tried again. */
+const ESPERA_MAXIMA_BYTES = 262_144;
+const REINTENTO_MS = 50;
+
+async function sha256De(datos: Blob): Promise<string> {
+  const resumen = await crypto.subtle.digest('SHA-256', await datos.arrayBuffer());
+  return aHex(new Uint8Array(resumen));
+}
+
+/** Wires the files panel. */
+export function crearArchivosVista(consola: Consola, canal: () => Canal | null) {
+  const elegir = porId<HTMLInputElement>('archivo-elegir');
+  const botonEnviar = porId<HTMLButtonElement>('archivo-enviar');
+  const botonCancelar = porId<HTMLButtonElement>('archivo-cancelar');
+  const progreso = porId<HTMLProgressElement>('archivo-progreso');
+  const estado = porId('archivo-estado');
+  const caja = porId('archivo-oferta');
+  const textoOferta = porId('archivo-oferta-texto');
+  const recibidos = porId('archivos-recibidos');
+
+  let envio: { e: Envio; archivo: File; sesion: string } | null = null;
+  let recepcion: { r: Recepcion; sesion: string } | null = null;
+  let bombeando = false;
+  let reintento: ReturnType<typeof setTimeout> | null = null;
+  let preparando = false;
+
+  function enviar(sesion: string, m: MensajeArchivo): boolean {
+    return canal()?.enviar({ ...m, sesion } as Mensaje) ?? false;
+  }
+
+  function nota(texto: string): void {
+    estado.textContent = texto;
+  }
+
+  function pintarEnvio(): void {
+    if (!envio) return;
+    const p = envio.e.progreso();
+    const hechos = Math.min(p.bytes, rangoDeTrozo(p.confirmados, p.bytes).desde);
+    progreso.hidden = false;
+    progreso.value = p.total === 0 ? 0 : p.confirmados / p.total;
+    switch (p.estado) {
+      case 'ofrecido':
+        nota(`Ofreciste «${p.nombre}» (${textoBytes(p.bytes)}): esperando a la persona…`);
+        break;
+      case 'enviando':
+        nota(`Enviando «${p.nombre}»: ${textoBytes(hechos)} de ${textoBytes(p.bytes)}`);
+        break;
+      case 'listo':
+        progreso.value = 1;
+        nota(`«${p.nombre}» llegó al equipo y se verificó.`);
+        break;
+      default:
+        nota(`«${p.nombre}» no se envió. ${textoMotivoArchivo(p.motivo)}`);
+    }
+  }
+
+  async function bombear(): Promise<void> {
+    if (bombeando || !envio) return;
+    bombeando = true;
+    const actual = envio;
+    try {
+      for (;;) {
+        if (envio !== actual || actual.sesion !== consola.sesion()?.id) break;
+        const n = actual.e.pendiente();
+        if (n === null) break;
+        if ((canal()?.enEspera() ?? 0) > ESPERA_MAXIMA_BYTES) {
+          if (reintento === null) {
+            reintento = setTimeout(() => {
+              reintento = null;
+              void bombear();
+            }, REINTENTO_MS);
+          }
+          break;
+        }
+        const { desde, hasta } = rangoDeTrozo(n, actual.archivo.size);
+        let datos: string;
+        try {
+          datos = aBase64(new Uint8Array(await actual.archivo.slice(desde, hasta).arrayBuffer()));
+        } catch {
+          const m = actual.e.fallar('error_lectura');
+          if (m) enviar(actual.sesion, m);
+          break;
+        }
+        if (envio !== actual || actual.e.pendiente() !== n) break;
+        if (!enviar(actual.sesion, { t: 'archivo_trozo', id: actual.e.progreso().id, n, datos })) break;
+        actual.e.enviado(n);
+      }
+    } finally {
+      bombeando = false;
+      pintarEnvio();
+    }
+  }
+
+  botonEnviar.addEventListener('click', () => {
+    void (async () => {
+      const archivo = elegir.files?.[0];
+      const s = consola.sesion();
+      if (!archivo) return nota('Elige primero un archivo.');
+      if (!s || !s.id || (s.fase !== 'activa' && s.fase !== 'suspendida')) return nota('Hace falta una sesión abierta.');
+      if (preparando || (envio && !envio.e.terminado())) return nota('Ya se está enviando un archivo.');
+      preparando = true;
+      nota(`Calculando la suma de «${archivo.name}»…`);
+      let sha256: string;
+      try {
+        sha256 = await sha256De(archivo);
+      } catch {
+        nota('No se pudo leer el archivo.');
+        return;
+      } finally {
+        preparando = false;
+      }
+      if (consola.sesion()?.id !== s.id) return nota('La sesión terminó.');
+      const e = crearEnvio({ id: idAleatorio('', 12), nombre: archivo.name, bytes: archivo.size, sha256 });
+      if (!enviar(s.id, e.oferta())) return nota('No se pudo ofrecer el archivo.');
+      envio = { e, archivo, sesion: s.id };
+      pintarEnvio();
+    })();
+  });
+
+  botonCancelar.addEventListener('click', () => {
+    if (envio) {
+      const m = envio.e.cancelar();
+      if (m) enviar(envio.sesion, m);
+      pintarEnvio();
+    }
+    if (recepcion) {
+      const m = recepcion.r.cancelar();
+      if (m) enviar(recepcion.sesion, m);
+      caja.hidden = true;
+      pintarRecepcion();
+    }
+  });
+
+  function pintarRecepcion(): void {
+    if (!recepcion) return;
+    const p = recepcion.r.progreso();
+    switch (p.estado) {
+      case 'ofrecido':
+        caja.hidden = false;
+        textoOferta.textContent = `La persona te envía «${p.nombre}» (${textoBytes(p.bytes)}).`;
+        break;
+      case 'recibiendo':
+        progreso.hidden = false;
+        progreso.value = p.total === 0 ? 0 : p.recibidos / p.total;
+        nota(`Recibiendo «${p.nombre}»: ${textoBytes(p.escritos)} de ${textoBytes(p.bytes)}`);
+        break;
+      case 'verificando':
+        nota(`Comprobando «${p.nombre}»…`);
+        break;
+      case 'listo':
+        progreso.value = 1;
+        nota(`«${p.nombre}» recibido y verificado.`);
+        break;
+      default:
+        caja.hidden = true;
+        nota(`«${p.nombre}» no se recibió. ${textoMotivoArchivo(p.motivo)}`);
+    }
+  }
+
+  function responder(ok: boolean): void {
+    caja.hidden = true;
+    if (!recepcion) return;
+    const m = recepcion.r.responder(ok);
+    if (m) enviar(recepcion.sesion, m);
+    pintarRecepcion();
+  }
+  porId('archivo-aceptar').addEventListener('click', () => responder(true));
+  porId('archivo-rechazar').addEventListener('click', () => responder(false));
+
+  async function terminarRecepcion(actual: { r: Recepcion; sesion: string }): Promise<void> {
+    const datos = new Blob([...actual.r.partes()]);
+    let sha: string;
+    try {
+      sha = await sha256De(datos);
+    } catch {
+      sha = '';
+    }
+    if (recepcion !== actual) return;
+    const m = actual.r.verificar(sha);
+    if (m) enviar(actual.sesion, m);
+    if (actual.r.progreso().estado === 'listo') {
+      const p = actual.r.progreso();
+      const enlace = crear('a', '', `${p.nombre} (${textoBytes(p.bytes)})`);
+      enlace.href = URL.createObjectURL(new Blob([datos], { type: 'application/octet-stream' }));
+      enlace.download = p.nombre;
+      const li = crear('li');
+      li.append(enlace);
+      recibidos.prepend(li);
+    }
+    pintarRecepcion();
+  }
+
+  return {
+    /** A file message from the device (already of this session); true when it was one. */
+    recibir(m: Mensaje): boolean {
+      if (!m.t.startsWith('archivo_')) return false;
+      const s = consola.sesion();
+      const v = validarDeEquipo(m);
+      if (!v || !s || v.sesion !== s.id) return true;
+      if (v.t === 'archivo_oferta') {
+        if ((recepcion && !recepcion.r.terminado()) || preparando || (envio && !envio.e.terminado())) {
+          enviar(s.id, { t: 'archivo_respuesta', id: v.id, ok: false, motivo: 'ocupado' });
+          return true;
+        }
+        recepcion = { r: crearRecepcion(v), sesion: s.id };
+        pintarRecepcion();
+        return true;
+      }
+      if (recepcion && 'id' in v && v.id === recepcion.r.progreso().id && !recepcion.r.terminado()) {
+        const actual = recepcion;
+        if (v.t === 'archivo_trozo') {
+          const r = actual.r.trozo(v);
+          if (!r.ok) {
+            if (r.fin) enviar(actual.sesion, r.fin);
+          } else if (r.fin) void terminarRecepcion(actual);
+          else if (r.ack !== undefined) enviar(actual.sesion, { t: 'archivo_ack', id: v.id, n: r.ack });
+        } else if (v.t === 'archivo_cancelar') {
+          actual.r.cancelado();
+          caja.hidden = true;
+        }
+        pintarRecepcion();
+        return true;
+      }
+      if (envio && envio.e.recibir(v)) {
+        pintarEnvio();
+        void bombear();
+      }
+      return true;
+    },
+    /** The session ended: whatever travels stops here too. */
+    sesionTerminada(): void {
+      if (envio && !envio.e.terminado()) {
+        envio.e.cancelar('sesion_terminada');
+        pintarEnvio();
+      }
+      if (recepcion && !recepcion.r.terminado()) {
+        recepcion.r.cancelar('sesion_terminada');
+        caja.hidden = true;
+        pintarRecepcion();
+      }
+      if (reintento !== null) clearTimeout(reintento);
+      reintento = null;
+    },
+  };
+}

@@ -1,0 +1,456 @@
+// Start of the technician console page: the token, the channel, and every panel wired to the console's state.
+import { ORDEN_PERFILES, PERFILES, PERFIL_INICIAL } from '@auxen/compartido';
+import { crearConsola, opcionesDePantalla } from './estado.js';
+import type { Cambio, FaseSesion, Mensaje } from './estado.js';
+import { abrirCanal } from './canal.js';
+import type { Canal } from './canal.js';
+import { tokenDelFragmento, urlDelCanal, urlDeRuta } from './direcciones.js';
+import { crearAcciones } from './acciones.js';
+import { crearAccionesVista } from './acciones-vista.js';
+import { crearArchivosVista } from './archivos-vista.js';
+import { crearVisor } from './visor.js';
+import { alFinal, crear, hora, porId, vaciar } from './dom.js';
+import { etiquetaSolicitud, textoBytes, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
+import { aBase64 } from './base64.js';
+
+const REINTENTO_CANAL_MS = 3000;
+const MEDIDAS_CADA_MS = 500;
+const SONDEO_CADA_MS = 2000;
+const FOTO_MAX_BYTES = 9216;
+
+let canal: Canal | null = null;
+let token: string | null = null;
+let foto: string | null = null;
+let faseAnterior: FaseSesion | null = null;
+let grabadora: MediaRecorder | null = null;
+
+const enviar = (m: Mensaje): boolean => canal?.enviar(m) ?? false;
+const consola = crearConsola({ enviar, alCambio: (que) => pintar(que) });
+const acciones = crearAcciones({ enviar });
+
+const el = {
+  conexion: porId('conexion'),
+  entrar: porId('entrar'),
+  formEntrar: porId<HTMLFormElement>('form-entrar'),
+  token: porId<HTMLInputElement>('token'),
+  entrarError: porId('entrar-error'),
+  principal: porId('principal'),
+  nombre: porId<HTMLInputElement>('nombre-tecnico'),
+  equipos: porId('tabla-equipos').querySelector('tbody')!,
+  sinEquipos: porId('sin-equipos'),
+  panelSesion: porId('panel-sesion'),
+  titulo: porId('sesion-titulo'),
+  fase: porId('sesion-fase'),
+  pantalla: porId<HTMLSelectElement>('pantalla'),
+  perfil: porId<HTMLSelectElement>('perfil'),
+  captura: porId<HTMLSelectElement>('captura'),
+  zoom: porId<HTMLButtonElement>('zoom'),
+  laser: porId<HTMLButtonElement>('laser'),
+  grabar: porId<HTMLButtonElement>('grabar'),
+  grabacionLista: porId('grabacion-lista'),
+  fps: porId('medida-fps'),
+  rtt: porId('medida-rtt'),
+  bps: porId('medida-bps'),
+  modo: porId('medida-modo'),
+  textoRemoto: porId<HTMLTextAreaElement>('texto-remoto'),
+  avisos: porId('avisos'),
+  chat: porId('chat'),
+  chatTexto: porId<HTMLInputElement>('chat-texto'),
+  detalle: porId<HTMLInputElement>('solicitud-detalle'),
+  solicitudes: porId('solicitudes'),
+  fotoVista: porId<HTMLImageElement>('foto-vista'),
+  fotoEstado: porId('foto-estado'),
+};
+
+const visor = crearVisor(
+  { contenedor: porId('visor'), lienzo: porId<HTMLCanvasElement>('lienzo'), capa: porId<HTMLCanvasElement>('capa'), seleccion: porId('seleccion'), vacio: porId('visor-vacio') },
+  consola,
+  (modo) => {
+    el.zoom.setAttribute('aria-pressed', String(modo === 'zoom'));
+    el.laser.setAttribute('aria-pressed', String(modo === 'laser'));
+  },
+);
+const archivos = crearArchivosVista(consola, () => canal);
+const accionesVista = crearAccionesVista(consola, acciones, firmarScript);
+
+async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: string; firma: string }> {
+  const r = await fetch(urlDeRuta(location, '/api/firmar-script'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token ?? ''}` },
+    body: JSON.stringify(pedido),
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  const cuerpo = (await r.json().catch(() => null)) as { ok?: unknown; sobre?: unknown; firma?: unknown; error?: unknown } | null;
+  if (!r.ok || !cuerpo || cuerpo.ok !== true || typeof cuerpo.sobre !== 'string' || typeof cuerpo.firma !== 'string') {
+    throw new Error(typeof cuerpo?.error === 'string' ? cuerpo.error : `HTTP ${r.status}`);
+  }
+  return { sobre: cuerpo.sobre, firma: cuerpo.firma };
+}
+
+// ---- channel ----
+
+function conectar(t: string): void {
+  canal?.cerrar();
+  el.conexion.textContent = 'Conectando…';
+  el.conexion.className = 'estado';
+  const propio = abrirCanal({
+    url: urlDelCanal(location, t),
+    alAbrir: () => {
+      token = t;
+      el.entrar.hidden = true;
+      el.principal.hidden = false;
+      el.conexion.textContent = 'Conectado';
+      el.conexion.className = 'estado bien';
+    },
+    alMensaje: (m) => despachar(m),
+    alBinario: (datos) => {
+      const b = consola.binario(datos);
+      if (!b) return;
+      if (b.tipo === 'fotograma') visor.fotograma(b.jpeg);
+      else if (b.tipo === 'cursor') visor.cursor(b.cursor);
+      else {
+        el.textoRemoto.value = b.texto;
+        consola.anotar(`ok:Portapapeles del equipo traído (${b.texto.length} caracteres)`);
+        navigator.clipboard?.writeText(b.texto).catch(() => undefined);
+      }
+    },
+    alCerrar: (abierto) => {
+      if (canal !== propio) return;
+      canal = null;
+      consola.desconectado();
+      for (const perdida of acciones.olvidar()) accionesVista.mostrar(perdida);
+      el.conexion.className = 'estado mal';
+      if (!abierto && token === null) {
+        el.conexion.textContent = 'Sin conectar';
+        el.entrar.hidden = false;
+        el.entrarError.hidden = false;
+        el.entrarError.textContent = 'No se pudo entrar: el token no es válido o el servidor no responde.';
+        return;
+      }
+      el.conexion.textContent = 'Desconectado: reintentando…';
+      setTimeout(() => {
+        if (canal === null && token !== null) conectar(token);
+      }, REINTENTO_CANAL_MS);
+    },
+  });
+  canal = propio;
+}
+
+function despachar(m: unknown): void {
+  if (!m || typeof m !== 'object' || typeof (m as Mensaje).t !== 'string') return;
+  const msg = m as Mensaje;
+  if (msg.t === 'resultado') {
+    const t = acciones.recibir(msg);
+    if (t) accionesVista.mostrar(t);
+    return;
+  }
+  if (archivos.recibir(msg)) return;
+  consola.recibir(msg);
+}
+
+// ---- painting ----
+
+function pintar(que: Cambio): void {
+  switch (que) {
+    case 'equipos':
+      pintarEquipos();
+      accionesVista.equipos();
+      return;
+    case 'sesion':
+    case 'modo':
+      pintarSesion();
+      pintarEquipos();
+      return;
+    case 'pantallas':
+      pintarPantallas();
+      return;
+    case 'avisos':
+      pintarAviso();
+      return;
+    case 'chat':
+      pintarChat();
+      return;
+    case 'solicitudes':
+      pintarSolicitudes();
+      return;
+  }
+}
+
+function pintarEquipos(): void {
+  const lista = consola.equipos();
+  const ocupada = (() => {
+    const s = consola.sesion();
+    return !!s && s.fase !== 'terminada';
+  })();
+  vaciar(el.equipos);
+  el.sinEquipos.hidden = lista.length > 0;
+  for (const e of lista) {
+    const tr = crear('tr');
+    tr.dataset.numero = e.numero;
+    const sistema = [e.so, e.version && `v${e.version}`].filter(Boolean).join(' · ');
+    const permisos = e.permisos
+      ? Object.entries(e.permisos).filter(([, v]) => v).map(([k]) => k).join(', ') || 'ningún permiso'
+      : '';
+    const estado = crear('td', e.conectado ? 'estado bien' : 'estado', e.conectado ? 'Conectado' : 'Desconectado');
+    if (permisos) estado.append(crear('div', 'nota', `Permite: ${permisos}`));
+    const botones = crear('td');
+    for (const [modo, etiqueta] of [['ver', 'Ver'], ['controlar', 'Controlar']] as const) {
+      const b = crear('button', '', etiqueta);
+      b.type = 'button';
+      b.dataset.modo = modo;
+      b.disabled = !e.conectado || ocupada;
+      b.addEventListener('click', () => pedirSesion(e.numero, modo));
+      botones.append(b);
+    }
+    tr.append(crear('td', '', e.numero), crear('td', '', e.nombre || '—'), crear('td', '', sistema || '—'), estado, botones);
+    el.equipos.append(tr);
+  }
+}
+
+function pedirSesion(numero: string, modo: 'ver' | 'controlar'): void {
+  if (!consola.pedirSesion(numero, modo, el.nombre.value.trim() || 'Técnico')) return;
+  visor.reiniciar();
+  vaciar(el.solicitudes);
+  el.perfil.value = PERFIL_INICIAL;
+  el.captura.value = 'auto';
+  accionesVista.elegir(numero);
+}
+
+const TEXTO_FASE: Readonly<Record<Exclude<FaseSesion, 'terminada' | 'activa'>, string>> = {
+  pidiendo: 'Pidiendo la sesión…',
+  esperando: 'Esperando que la persona acepte…',
+  suspendida: 'Se perdió la conexión con el equipo: esperando que vuelva…',
+};
+
+function pintarSesion(): void {
+  const s = consola.sesion();
+  el.panelSesion.hidden = !s;
+  if (!s) return;
+  const nombre = consola.equipos().find((e) => e.numero === s.numero)?.nombre ?? '';
+  el.titulo.textContent = `Equipo ${s.numero}${nombre ? ` · ${nombre}` : ''}`;
+  el.fase.className = s.fase === 'activa' ? 'estado bien' : s.fase === 'terminada' || s.fase === 'suspendida' ? 'estado mal' : 'estado';
+  el.fase.textContent =
+    s.fase === 'activa' ? (s.modo === 'controlar' ? 'Sesión activa: controlas el equipo' : 'Sesión activa: solo ver') : s.fase === 'terminada' ? textoFinSesion(s.motivo) : TEXTO_FASE[s.fase];
+  el.modo.textContent = s.fase === 'activa' ? (s.modo === 'controlar' ? 'Control' : 'Solo ver') : '';
+  el.panelSesion.dataset.fase = s.fase;
+  el.panelSesion.dataset.modo = s.modo ?? '';
+  el.grabar.setAttribute('aria-pressed', String(s.grabando));
+  el.grabar.textContent = s.grabando ? 'Detener grabación' : 'Grabar';
+  if (s.fase !== faseAnterior) {
+    if (s.fase === 'activa' && faseAnterior !== 'suspendida') {
+      visor.enviarVista();
+      consola.presentarse(el.nombre.value, foto);
+      visor.enfocar();
+    }
+    if (s.fase === 'terminada') {
+      archivos.sesionTerminada();
+      detenerGrabadora();
+      visor.ponerModo('control');
+    }
+    faseAnterior = s.fase;
+  }
+}
+
+function pintarPantallas(): void {
+  const s = consola.sesion();
+  if (!s) return;
+  vaciar(el.pantalla);
+  const opciones = opcionesDePantalla(s.pantallas);
+  for (const p of opciones) {
+    const o = crear('option', '', p.ancho > 0 ? `${p.nombre} (${p.ancho}×${p.alto})` : p.nombre);
+    o.value = p.id;
+    el.pantalla.append(o);
+  }
+  el.pantalla.value = s.pantalla ?? opciones.find((p) => p.principal)?.id ?? opciones[0]?.id ?? '';
+}
+
+function pintarAviso(): void {
+  const a = consola.avisos().at(-1);
+  if (!a) return;
+  alFinal(el.avisos, () => {
+    const li = crear('li', a.bien ? 'bien' : 'mal', `${hora(a.en)} ${a.bien ? a.texto.slice(3) : a.texto}`);
+    el.avisos.append(li);
+    while (el.avisos.childElementCount > 200) el.avisos.firstElementChild?.remove();
+  });
+}
+
+function pintarChat(): void {
+  const l = consola.chat().at(-1);
+  if (!l) return;
+  alFinal(el.chat, () => {
+    const li = crear('li', l.de);
+    li.append(crear('span', 'quien', l.de === 'persona' ? 'Persona' : 'Tú'), document.createTextNode(l.texto), crear('span', 'nota', ` ${hora(l.en)}`));
+    el.chat.append(li);
+    while (el.chat.childElementCount > 200) el.chat.firstElementChild?.remove();
+  });
+}
+
+function pintarSolicitudes(): void {
+  vaciar(el.solicitudes);
+  const s = consola.sesion();
+  for (const q of [...(s?.solicitudes ?? [])].reverse()) {
+    const estado = q.estado === 'pendiente' ? 'esperando respuesta' : q.estado;
+    el.solicitudes.append(crear('li', q.estado === 'aceptada' ? 'bien' : '', `${etiquetaSolicitud(q.tipo)}${q.detalle ? ` («${q.detalle}»)` : ''}: ${estado}`));
+  }
+}
+
+function pintarMedidas(): void {
+  const m = consola.medidas();
+  el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps`;
+  el.bps.textContent = `${textoBytes(m.bytesPorSegundo)}/s`;
+  el.rtt.textContent = `Ida y vuelta al servidor: ${m.idaYVuelta === null ? '—' : `${m.idaYVuelta} ms`}`;
+}
+
+// ---- recording ----
+
+function detenerGrabadora(): void {
+  if (grabadora && grabadora.state !== 'inactive') grabadora.stop();
+  grabadora = null;
+}
+
+function alternarGrabacion(): void {
+  const s = consola.sesion();
+  if (!s || (s.fase !== 'activa' && s.fase !== 'suspendida')) return;
+  if (s.grabando) {
+    detenerGrabadora();
+    consola.grabacion(false);
+    return;
+  }
+  if (!consola.grabacion(true)) return;
+  const lienzo = porId<HTMLCanvasElement>('lienzo');
+  if (typeof MediaRecorder === 'undefined' || typeof lienzo.captureStream !== 'function') {
+    consola.anotar('Este navegador no puede grabar el visor; la persona ve igualmente que grabas.');
+    return;
+  }
+  const partes: Blob[] = [];
+  const g = new MediaRecorder(lienzo.captureStream(10), { mimeType: 'video/webm' });
+  g.addEventListener('dataavailable', (ev) => {
+    if (ev.data.size > 0) partes.push(ev.data);
+  });
+  g.addEventListener('stop', () => {
+    const video = new Blob(partes, { type: 'video/webm' });
+    vaciar(el.grabacionLista);
+    const enlace = crear('a', '', `Descargar la grabación (${textoBytes(video.size)})`);
+    enlace.href = URL.createObjectURL(video);
+    enlace.download = `grabacion-${new Date().toISOString().replace(/[:.]/g, '-')}.webm`;
+    el.grabacionLista.append(enlace);
+    el.grabacionLista.hidden = false;
+  });
+  g.start(1000);
+  grabadora = g;
+}
+
+// ---- profile photo ----
+
+async function fotoPequena(archivo: File): Promise<Uint8Array> {
+  const mapa = await createImageBitmap(archivo);
+  try {
+    for (const lado of [96, 64, 48]) {
+      const lienzo = document.createElement('canvas');
+      lienzo.width = lado;
+      lienzo.height = lado;
+      const ctx = lienzo.getContext('2d');
+      if (!ctx) break;
+      const corte = Math.min(mapa.width, mapa.height);
+      ctx.drawImage(mapa, (mapa.width - corte) / 2, (mapa.height - corte) / 2, corte, corte, 0, 0, lado, lado);
+      for (const calidad of [0.85, 0.7, 0.55, 0.4]) {
+        const blob = await new Promise<Blob | null>((resolver) => lienzo.toBlob(resolver, 'image/jpeg', calidad));
+        if (blob && blob.size <= FOTO_MAX_BYTES) return new Uint8Array(await blob.arrayBuffer());
+      }
+    }
+  } finally {
+    mapa.close();
+  }
+  throw new Error('la foto no cabe en 9 KB');
+}
+
+// ---- controls ----
+
+el.formEntrar.addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  const t = el.token.value.trim();
+  el.token.value = '';
+  el.entrarError.hidden = true;
+  if (t) conectar(t);
+});
+
+for (const nombre of ORDEN_PERFILES) {
+  const p = PERFILES[nombre];
+  const o = crear('option', '', `${nombre} · ${p.ancho} px · ${p.fps} fps`);
+  o.value = nombre;
+  el.perfil.append(o);
+}
+el.perfil.value = PERFIL_INICIAL;
+el.perfil.addEventListener('change', () => consola.ajustar({ perfil: el.perfil.value }));
+el.pantalla.addEventListener('change', () => {
+  consola.ajustar({ pantalla: el.pantalla.value });
+  visor.repintarCursor();
+});
+el.captura.addEventListener('change', () => consola.ajustar({ captura: el.captura.value }));
+el.zoom.addEventListener('click', () => visor.ponerModo(visor.modo() === 'zoom' ? 'control' : 'zoom'));
+porId('sin-zoom').addEventListener('click', () => {
+  consola.ajustar({ region: null });
+  visor.repintarCursor();
+});
+el.laser.addEventListener('click', () => visor.ponerModo(visor.modo() === 'laser' ? 'control' : 'laser'));
+el.grabar.addEventListener('click', alternarGrabacion);
+porId('desbloquear').addEventListener('click', () => consola.entrada({ k: 'desbloquear' }));
+porId('terminar').addEventListener('click', () => consola.terminar());
+
+porId('escribir-texto').addEventListener('click', () => consola.escribir(el.textoRemoto.value));
+porId('poner-portapapeles').addEventListener('click', () => consola.ponerPortapapeles(el.textoRemoto.value, false));
+porId('pegar-portapapeles').addEventListener('click', () => consola.ponerPortapapeles(el.textoRemoto.value, true));
+porId('traer-portapapeles').addEventListener('click', () => consola.entrada({ k: 'portapapeles' }));
+
+porId<HTMLFormElement>('form-chat').addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  if (consola.escribirChat(el.chatTexto.value)) el.chatTexto.value = '';
+});
+
+for (const { tipo, etiqueta } of TIPOS_SOLICITUD) {
+  const b = crear('button', '', etiqueta);
+  b.type = 'button';
+  b.addEventListener('click', () => {
+    if (consola.solicitar(tipo, el.detalle.value)) el.detalle.value = '';
+  });
+  porId('botones-solicitud').append(b);
+}
+
+el.nombre.addEventListener('change', () => consola.presentarse(el.nombre.value, foto));
+porId<HTMLInputElement>('foto-elegir').addEventListener('change', (ev) => {
+  const archivo = (ev.target as HTMLInputElement).files?.[0];
+  if (!archivo) return;
+  fotoPequena(archivo).then(
+    (bytes) => {
+      foto = aBase64(bytes);
+      el.fotoVista.src = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+      el.fotoVista.hidden = false;
+      el.fotoEstado.textContent = `Foto lista (${textoBytes(bytes.length)}).`;
+      consola.presentarse(el.nombre.value, foto);
+    },
+    () => {
+      el.fotoEstado.textContent = 'No se pudo usar esa imagen como foto.';
+    },
+  );
+});
+porId('foto-quitar').addEventListener('click', () => {
+  foto = null;
+  el.fotoVista.hidden = true;
+  el.fotoEstado.textContent = '';
+  consola.presentarse(el.nombre.value, null);
+});
+
+setInterval(() => {
+  pintarMedidas();
+  consola.vencerPegado();
+}, MEDIDAS_CADA_MS);
+setInterval(() => {
+  if (canal) consola.sondear();
+}, SONDEO_CADA_MS);
+
+// The token travels in the fragment so that it never reaches a log; it is dropped from the address at once.
+const delFragmento = tokenDelFragmento(location.hash);
+if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+if (delFragmento) conectar(delFragmento);
+else el.entrar.hidden = false;
