@@ -2,7 +2,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Carpetas, Escritorio, EventosEscritorio, PoliticaPermisos } from '../escritorio.js';
+import type { Page } from 'playwright-core';
+import type { Carpetas, Escritorio, EventosEscritorio, PoliticaPermisos, Ventana } from '../escritorio.js';
 import { crearEventos } from '../escritorio.js';
 import type { Navegador } from './chromium.js';
 import { buscarChromium, lanzarNavegador } from './chromium.js';
@@ -34,6 +35,8 @@ export interface OpcionesEscritorioChromium {
 /** The Chromium host; `cerrar` ends the browser and the X connection without quitting the process. */
 export interface EscritorioChromium extends Escritorio {
   cerrar(): Promise<void>;
+  /** The browser page inside a window (inspection: tests drive pages through it). */
+  paginaDe(ventana: Ventana): Page | null;
 }
 
 /** Builds the host. Nothing starts until it is used: the browser launches with the first window. */
@@ -171,5 +174,6 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
       return eventos.on(evento, oyente);
     },
     cerrar,
+    paginaDe: ventanas.paginaDe,
   };
 }

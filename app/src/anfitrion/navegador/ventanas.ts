@@ -158,7 +158,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       }
       page.on('close', terminar);
       page.on('crash', () => {
-        d.registrar(`Ventana caída: ${o.pagina} (motivo crashed)`);
+        if (eventos.cuantos('caida') === 0) d.registrar(`La página ${o.pagina} se cayó; la aplicación sigue`);
         eventos.emitir('caida', { motivo: 'crashed', codigo: null });
       });
       page.on('framenavigated', (marco) => {
@@ -345,6 +345,8 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
     crear,
     puente,
     todas: (): Ventana[] => [...fichas.values()].map((f) => f.ventana),
+    /** The browser page of a window, for inspection. */
+    paginaDe: (v: Ventana): Page | null => fichas.get(v.id)?.page ?? null,
     /** Forgets every window at once (the browser is gone). */
     perderTodas(): void {
       for (const f of [...fichas.values()]) f.ventana.destruir();
