@@ -1,8 +1,11 @@
 // Keyboard on X11 through XTEST: any character by its keysym whatever the layout, and keys by keysym without the fatal error of a missing keycode.
 import { createRequire } from 'node:module';
 
-/** Quiet time after the last press of a borrowed keycode before it may take another keysym: clients re-read the map late. */
+/** Quiet time after the last press of a borrowed keycode before it may take another keysym: clients read key events late, with the map they hold then. */
 export const ESPERA_REASIGNAR_MS = 60;
+
+/** Wait after changing the map before pressing the changed keycodes: clients re-read the map some time after being told. */
+export const ESPERA_TRAS_CAMBIO_MS = 40;
 
 /** Idle time after which borrowed keycodes are given back their empty mapping. */
 export const DEVOLVER_TRAS_MS = 1000;
@@ -133,6 +136,13 @@ interface Prestada {
   sostenida: boolean;
 }
 
+/** One character to type: through a key of the layout (with Shift when in the second column) or a borrowed keycode. */
+interface Paso {
+  keysym: number;
+  keycode: number | null;
+  conShift: boolean;
+}
+
 interface Teclado {
   filas: number[][];
   porKeycode: number;
@@ -232,22 +242,53 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
     return { filas, porKeycode, shift };
   }
 
-  async function prestar(c: Conexion, t: Teclado, keysym: number): Promise<Prestada> {
+  function elegirLibre(excluidas: ReadonlySet<number>): Prestada | null {
     let elegida: Prestada | null = null;
     for (const p of prestadas.values()) {
-      if (p.sostenida) continue;
+      if (p.sostenida || excluidas.has(p.keycode)) continue;
       const mejor = !elegida || (elegida.keysym !== null && (p.keysym === null || p.uso < elegida.uso));
       if (mejor) elegida = p;
     }
-    if (!elegida) throw new Error(`no queda ninguna tecla libre para escribir U+${(keysym & 0xffffff).toString(16).toUpperCase()}`);
-    if (elegida.keysym !== null) {
-      await sincronizar(c);
-      const falta = elegida.uso + ESPERA_REASIGNAR_MS - performance.now();
-      if (falta > 0) await dormir(falta);
-    }
-    c.X.ChangeKeyboardMapping(elegida.keycode, t.porKeycode, new Array<number>(t.porKeycode).fill(keysym));
-    elegida.keysym = keysym;
     return elegida;
+  }
+
+  async function cambiar(c: Conexion, t: Teclado, cambios: ReadonlyMap<Prestada, number>): Promise<void> {
+    if (cambios.size === 0) return;
+    await sincronizar(c);
+    const usadas = [...cambios.keys()].filter((p) => p.keysym !== null).map((p) => p.uso);
+    const falta = usadas.length > 0 ? Math.max(...usadas) + ESPERA_REASIGNAR_MS - performance.now() : 0;
+    if (falta > 0) await dormir(falta);
+    for (const [p, keysym] of cambios) {
+      c.X.ChangeKeyboardMapping(p.keycode, t.porKeycode, new Array<number>(t.porKeycode).fill(keysym));
+      p.keysym = keysym;
+    }
+    await sincronizar(c);
+    await dormir(ESPERA_TRAS_CAMBIO_MS);
+  }
+
+  function sinTeclaLibre(keysym: number): Error {
+    return new Error(`no queda ninguna tecla libre para escribir U+${(keysym & 0xffffff).toString(16).toUpperCase()}`);
+  }
+
+  /** Borrows keycodes for the characters from `desde` on, as many as fit at once, and answers where that batch ends. */
+  async function prepararLote(c: Conexion, t: Teclado, pasos: readonly Paso[], desde: number): Promise<number> {
+    const enLote = new Set<number>();
+    const cambios = new Map<Prestada, number>();
+    const asignados = new Set<number>();
+    let fin = desde;
+    for (; fin < pasos.length; fin++) {
+      const paso = pasos[fin] as Paso;
+      if (paso.keycode !== null || asignados.has(paso.keysym)) continue;
+      const ya = [...prestadas.values()].find((p) => p.keysym === paso.keysym && !cambios.has(p));
+      const libre = ya ?? elegirLibre(enLote);
+      if (!libre) break;
+      if (!ya) cambios.set(libre, paso.keysym);
+      enLote.add(libre.keycode);
+      asignados.add(paso.keysym);
+    }
+    if (fin === desde) throw sinTeclaLibre((pasos[desde] as Paso).keysym);
+    await cambiar(c, t, cambios);
+    return fin;
   }
 
   function prestadaDe(keysyms: readonly number[]): Prestada | null {
@@ -291,25 +332,27 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
     // With Shift, Lock, AltGr or another group active the layout's own keys would give other characters.
     const directo = (keyMask & (MASCARA_SHIFT | MASCARA_LOCK | MASCARA_MOD5 | MASCARA_GRUPO)) === 0;
     const propias = new Set(prestadas.keys());
+    const pasos: Paso[] = [];
     for (const caracter of texto) {
       const keysym = keysymDeCaracter(caracter.codePointAt(0) ?? 0);
       if (keysym === null) continue;
-      let keycode: number | null = prestadaDe([keysym])?.keycode ?? null;
-      let conShift = false;
-      if (keycode === null && directo) {
-        const sitio = buscarKeysym(t.filas, c.minimo, keysym, t.shift === null ? [0] : [0, 1], propias);
-        if (sitio) {
-          keycode = sitio.keycode;
-          conShift = sitio.columna === 1;
-        }
+      const sitio = directo ? buscarKeysym(t.filas, c.minimo, keysym, t.shift === null ? [0] : [0, 1], propias) : null;
+      pasos.push({ keysym, keycode: sitio?.keycode ?? null, conShift: sitio?.columna === 1 });
+    }
+    for (let i = 0; i < pasos.length; ) {
+      const fin = await prepararLote(c, t, pasos, i);
+      for (; i < fin; i++) {
+        const paso = pasos[i] as Paso;
+        const prestada = paso.keycode === null ? prestadaDe([paso.keysym]) : null;
+        const keycode = paso.keycode ?? prestada?.keycode;
+        if (keycode === undefined) continue;
+        const shift = paso.conShift ? t.shift : null;
+        if (shift !== null) pulsar(c, shift, true);
+        pulsar(c, keycode, true);
+        pulsar(c, keycode, false);
+        if (shift !== null) pulsar(c, shift, false);
+        if (prestada) prestada.uso = performance.now();
       }
-      if (keycode === null) keycode = (await prestar(c, t, keysym)).keycode;
-      if (conShift && t.shift !== null) pulsar(c, t.shift, true);
-      pulsar(c, keycode, true);
-      pulsar(c, keycode, false);
-      if (conShift && t.shift !== null) pulsar(c, t.shift, false);
-      const p = prestadas.get(keycode);
-      if (p) p.uso = performance.now();
     }
     await sincronizar(c);
   }
@@ -333,7 +376,10 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
     if (keycode === null) {
       // A release of a key that no keycode holds has nothing to release.
       if (!abajo) return;
-      prestada = await prestar(c, t, keysyms[0] as number);
+      const keysym = keysyms[0] as number;
+      prestada = elegirLibre(new Set());
+      if (!prestada) throw sinTeclaLibre(keysym);
+      await cambiar(c, t, new Map([[prestada, keysym]]));
       keycode = prestada.keycode;
     }
     pulsar(c, keycode, abajo);

@@ -234,6 +234,11 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
       if (envio && envio.e.recibir(v)) {
         pintarEnvio();
         void bombear();
+        return true;
+      }
+      // The person closed the file dialog: the device cancels with the request's id.
+      if (v.t === 'archivo_cancelar' && s.solicitudes.some((q) => q.id === v.id && q.tipo === 'pedir_archivo')) {
+        nota('La persona no eligió ningún archivo.');
       }
       return true;
     },

@@ -207,6 +207,7 @@ export function crearConsola(opciones: OpcionesConsola) {
   const cambio = (que: Cambio) => opciones.alCambio?.(que);
   const medidor = crearMedidor();
   let equipos: EquipoConsola[] = [];
+  let firmaEquipos = '';
   let sesion: SesionConsola | null = null;
   const avisos: Aviso[] = [];
   const chat: LineaChat[] = [];
@@ -372,11 +373,15 @@ export function crearConsola(opciones: OpcionesConsola) {
       if (msg.t === 'equipos') {
         const lista = leerEquipos(msg);
         if (!lista) return;
-        equipos = lista;
         if (sondeo !== null) {
           medidor.idaYVuelta(ahora() - sondeo);
           sondeo = null;
         }
+        // The periodic probe repeats the same list: repainting it would swallow a click in progress.
+        const firma = JSON.stringify(lista);
+        if (firma === firmaEquipos) return;
+        firmaEquipos = firma;
+        equipos = lista;
         cambio('equipos');
         return;
       }

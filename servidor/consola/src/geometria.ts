@@ -56,7 +56,9 @@ export function aVista(f: Fraccion, region: Region | null): Fraccion | null {
   if (!region) return { x: limitar(f.x), y: limitar(f.y) };
   const x = (f.x - region.x) / region.w;
   const y = (f.y - region.y) / region.h;
-  return x < 0 || x > 1 || y < 0 || y > 1 ? null : { x, y };
+  // Rounding at the region's edge must not hide a pointer that lies on it.
+  const E = 1e-9;
+  return x < -E || x > 1 + E || y < -E || y > 1 + E ? null : { x: limitar(x), y: limitar(y) };
 }
 
 /**
@@ -77,7 +79,7 @@ export function regionDeArrastre(a: { x: number; y: number }, b: { x: number; y:
 export function pasosDeRueda(resto: number, delta: number, modo: number): { pasos: number; resto: number } {
   const paso = PASO_RUEDA[modo === 1 || modo === 2 ? modo : 0];
   const total = resto + (Number.isFinite(delta) ? delta : 0);
-  const pasos = Math.trunc(total / paso);
+  const pasos = Math.trunc(total / paso) + 0;
   const limitados = Math.max(-100, Math.min(100, pasos));
   return { pasos: limitados, resto: pasos === limitados ? total - pasos * paso : 0 };
 }

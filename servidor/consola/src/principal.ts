@@ -190,7 +190,7 @@ function pintarEquipos(): void {
     tr.dataset.numero = e.numero;
     const sistema = [e.so, e.version && `v${e.version}`].filter(Boolean).join(' · ');
     const permisos = e.permisos
-      ? Object.entries(e.permisos).filter(([, v]) => v).map(([k]) => k).join(', ') || 'ningún permiso'
+      ? Object.entries(e.permisos).filter(([, v]) => v).map(([k]) => NOMBRE_PERMISO[k] ?? k).join(', ') || 'ningún permiso'
       : '';
     const estado = crear('td', e.conectado ? 'estado bien' : 'estado', e.conectado ? 'Conectado' : 'Desconectado');
     if (permisos) estado.append(crear('div', 'nota', `Permite: ${permisos}`));
@@ -216,6 +216,14 @@ function pedirSesion(numero: string, modo: 'ver' | 'controlar'): void {
   el.captura.value = 'auto';
   accionesVista.elegir(numero);
 }
+
+const NOMBRE_PERMISO: Readonly<Record<string, string>> = {
+  diagnostico: 'diagnóstico',
+  pantalla: 'pantalla',
+  control: 'control',
+  desatendido: 'acceso desatendido',
+  scripts: 'scripts',
+};
 
 const TEXTO_FASE: Readonly<Record<Exclude<FaseSesion, 'terminada' | 'activa'>, string>> = {
   pidiendo: 'Pidiendo la sesión…',
@@ -324,12 +332,18 @@ function alternarGrabacion(): void {
     return;
   }
   const partes: Blob[] = [];
-  const g = new MediaRecorder(lienzo.captureStream(10), { mimeType: 'video/webm' });
+  let g: MediaRecorder;
+  try {
+    g = new MediaRecorder(lienzo.captureStream(10), MediaRecorder.isTypeSupported('video/webm') ? { mimeType: 'video/webm' } : {});
+  } catch {
+    consola.anotar('No se pudo empezar a grabar el visor; la persona ve igualmente que grabas.');
+    return;
+  }
   g.addEventListener('dataavailable', (ev) => {
     if (ev.data.size > 0) partes.push(ev.data);
   });
   g.addEventListener('stop', () => {
-    const video = new Blob(partes, { type: 'video/webm' });
+    const video = new Blob(partes, { type: g.mimeType || 'video/webm' });
     vaciar(el.grabacionLista);
     const enlace = crear('a', '', `Descargar la grabación (${textoBytes(video.size)})`);
     enlace.href = URL.createObjectURL(video);

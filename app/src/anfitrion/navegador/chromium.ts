@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buscarPrograma, esEjecutable } from './sistema.js';
+import type { VentanasX11 } from './x11-ventanas.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */
 export const NOMBRES_CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -53,6 +54,8 @@ export interface Navegador {
   cdp: CDPSession;
   /** Opens a chrome-less window at about:blank; the page is ours alone (no opener). */
   abrirCruda(g: GeometriaCruda): Promise<Page>;
+  /** Takes the guardian window out of sight: off every screen and, through the X server, unmapped and off the taskbar. */
+  esconderGuardian(x11: VentanasX11 | null): Promise<void>;
   /** The available area of the primary screen, read from the browser. */
   pantalla(): Promise<{ x: number; y: number; width: number; height: number }>;
   cerrar(): Promise<void>;
@@ -129,6 +132,17 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
       const rasgos = `popup,noopener,noreferrer,width=${Math.round(g.width)},height=${Math.round(g.height)},left=${Math.round(g.x)},top=${Math.round(g.y)}`;
       await guardian.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(rasgos)})`);
       return llegada;
+    },
+    async esconderGuardian(x11) {
+      const sesion = await contexto.newCDPSession(guardian);
+      const { windowId } = (await sesion.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -30_000, top: 0, width: 200, height: 100 } }).catch(() => {});
+      await sesion.detach().catch(() => {});
+      const id = x11 ? await x11.buscar(TITULO_GUARDIAN) : null;
+      if (x11 && id !== null) {
+        x11.fueraDeLaBarra(id);
+        x11.mapear(id, false);
+      }
     },
     async pantalla() {
       const r = (await guardian.evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]')) as number[];

@@ -69,6 +69,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
 
   async function rutas(nav: Navegador): Promise<void> {
     await nav.contexto.route('**/*', (ruta) => void atenderRuta(ruta));
+    await nav.esconderGuardian(await d.x11()).catch((error: unknown) => d.registrar(`No se pudo esconder la ventana guardiana: ${String(error)}`));
   }
 
   async function atenderRuta(ruta: Route): Promise<void> {

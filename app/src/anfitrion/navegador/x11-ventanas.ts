@@ -142,7 +142,10 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     const actual = await propiedad(ventana, prop, ATOMO_ATOM);
     const presentes = new Set<number>();
     for (let i = 0; actual && i + 4 <= actual.data.length; i += 4) presentes.add(actual.data.readUInt32LE(i));
-    for (const v of valores) (agregar ? presentes.add(v) : presentes.delete(v));
+    for (const v of valores) {
+      if (agregar) presentes.add(v);
+      else presentes.delete(v);
+    }
     X.ChangeProperty(0, ventana, prop, ATOMO_ATOM, 32, [...presentes]);
   }
 

@@ -1,0 +1,19 @@
+// The desktop host port, displays and capture side: what the displays, the capture pipeline and the cursor ask of the host.
+import type { AnfitrionCaptura } from '../captura.js';
+import type { AnfitrionCursor } from '../cursor.js';
+import type { Rectangulo } from '../pantallas.js';
+
+export type { AnfitrionCaptura, CambioPantallas, FuenteDeCaptura, HerramientasImagen, Imagen } from '../captura.js';
+export type { AnfitrionCursor } from '../cursor.js';
+export type { LectorPantallas, PantallaDelAnfitrion, Rectangulo, Tamano } from '../pantallas.js';
+export type { Punto } from '../nucleo/tipos.js';
+
+/**
+ * Displays, their changes, the pointer, screen sources and the image toolkit.
+ * The display list and the conversions come from `LectorPantallas`; the sources and the toolkit from
+ * `AnfitrionCaptura`; the pointer from `AnfitrionCursor`.
+ */
+export interface AnfitrionPantallas extends AnfitrionCaptura, AnfitrionCursor {
+  /** Physical screen rectangle to logical units, for no particular window; offered on Windows only. */
+  aLogico?(rect: Rectangulo): Rectangulo | null | undefined;
+}

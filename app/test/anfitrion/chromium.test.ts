@@ -1,0 +1,217 @@
+// Contract of the Chromium + X11 host under a private Xvfb: windows, bridges, guards, message boxes, consent, clipboard.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContratoPuente, Remitente, Ventana } from '../../src/anfitrion/escritorio.js';
+import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
+import { CARPETA_UI, crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
+import { crearConsentimiento, DETALLE_SESION } from '../../src/principal/consentimiento.js';
+import { iniciarXvfb } from '../x11/xvfb.js';
+import type { Xvfb } from '../x11/xvfb.js';
+
+const hayChromium = fs.existsSync('/usr/bin/chromium') || !!process.env.PATH?.split(':').some((c) => fs.existsSync(path.join(c, 'chromium')));
+
+const PRUEBA: ContratoPuente = { nombre: 'prueba', solicitudes: ['eco', 'informe'], suscripciones: ['alAviso'] };
+const OTRO: ContratoPuente = { nombre: 'otro', solicitudes: ['eco'], suscripciones: [] };
+
+const PAGINA = `<!doctype html><html><head><meta charset="utf-8"><title>Prueba</title><script src="prueba.js"></script></head><body><p id="p">prueba</p></body></html>`;
+const GUION = `
+if (window.prueba) {
+  window.prueba.alAviso((d) => { window.prueba.informe({ recibido: d }); });
+  window.prueba.informe({ cargada: location.href, enlace: typeof window.__auxenPuente, puente: Object.keys(window.prueba).sort() });
+}`;
+
+async function hasta<T>(f: () => T | undefined | null | false, intentos = 400): Promise<T> {
+  for (let i = 0; i < intentos; i++) {
+    const v = f();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('La condición no se cumplió');
+}
+
+describe.skipIf(!hayChromium)('anfitrión Chromium + X11', () => {
+  let x: Xvfb;
+  let tmp: string;
+  let host: EscritorioChromium;
+  const registro: string[] = [];
+  const informes: { remitente: Remitente; datos: unknown }[] = [];
+  const ecos: Remitente[] = [];
+
+  const abrir = (pagina: string, puente: ContratoPuente | null = PRUEBA, extra: Partial<Parameters<EscritorioChromium['crearVentana']>[0]> = {}) =>
+    host.crearVentana({ pagina, puente, titulo: 'Prueba', limites: { x: 40, y: 50, width: 320, height: 220 }, mostrarAlCargar: true, ...extra });
+  const lista = (v: Ventana) => new Promise<void>((r) => v.on('lista', () => r()));
+  const pagina = (v: Ventana) => {
+    const p = host.paginaDe(v);
+    if (!p) throw new Error('sin página');
+    return p;
+  };
+  const caja = () => hasta(() => host.ventanas().find((v) => v.pagina === 'dialogo.html' && host.paginaDe(v)));
+
+  beforeAll(async () => {
+    x = await iniciarXvfb(1280, 800);
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-anfitrion-'));
+    const ui = path.join(tmp, 'ui');
+    fs.mkdirSync(ui);
+    fs.writeFileSync(path.join(ui, 'prueba.html'), PAGINA);
+    fs.writeFileSync(path.join(ui, 'otra.html'), PAGINA);
+    fs.writeFileSync(path.join(ui, 'prueba.js'), GUION);
+    for (const f of ['dialogo.html', 'dialogo.js', 'dialogo.css']) fs.copyFileSync(path.join(CARPETA_UI, f), path.join(ui, f));
+    fs.writeFileSync(path.join(tmp, 'secreto.txt'), 'no');
+    host = crearEscritorioChromium({
+      entorno: { ...process.env, DISPLAY: x.display },
+      carpetas: { datos: path.join(tmp, 'datos') },
+      carpetaUI: ui,
+      registrar: (t) => registro.push(t),
+    });
+    host.puente.atender(PRUEBA, 'eco', (r, args) => {
+      ecos.push(r);
+      return { eco: args[0] };
+    }, 'rechazado');
+    host.puente.atender(PRUEBA, 'informe', (remitente, [datos]) => {
+      informes.push({ remitente, datos });
+      return true;
+    }, false);
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.cerrar();
+    await x?.cerrar();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('opens a window with its page, bounds and bridge, and pushes reach it', async () => {
+    const v = abrir('prueba.html', PRUEBA, { consulta: { opaca: '1' } });
+    await lista(v);
+    const inicio = await hasta(() => informes.find((i) => i.remitente.ventana === v.id));
+    expect(inicio.remitente).toEqual({ ventana: v.id, url: v.url, pagina: 'prueba.html' });
+    expect(v.url).toMatch(/\/prueba\.html\?opaca=1$/);
+    expect(inicio.datos).toEqual({ cargada: v.url, enlace: 'undefined', puente: ['alAviso', 'eco', 'informe'] });
+    await hasta(() => v.visible());
+    expect(await v.limitesContenido()).toMatchObject({ width: 320, height: 220 });
+    await v.ponerLimites({ x: 100, y: 120, width: 260, height: 150 });
+    expect(await v.limites()).toEqual({ x: 100, y: 120, width: 260, height: 150 });
+
+    expect(host.puente.enviar(v, 'alAviso', { n: 7 })).toBe(true);
+    expect(host.puente.enviar(v, 'otraCosa', { n: 8 })).toBe(false);
+    const recibido = await hasta(() => informes.find((i) => (i.datos as { recibido?: unknown }).recibido));
+    expect(recibido.datos).toEqual({ recibido: { n: 7 } });
+    // The guardian window that opens the others is never in sight, and the X server took every order.
+    expect(() => x.ejecutar('xdotool', ['search', '--onlyvisible', '--name', '^auxen-guardian$'])).toThrow();
+    expect(registro.filter((l) => l.startsWith('X11'))).toEqual([]);
+    v.destruir();
+    await hasta(() => !v.viva());
+  });
+
+  it('answers a request only from the main frame of its own window and page', async () => {
+    const propia = abrir('prueba.html');
+    const ajena = abrir('otra.html', OTRO);
+    await Promise.all([lista(propia), lista(ajena)]);
+    const p = pagina(propia);
+    expect(await p.evaluate('window.prueba.eco(1)')).toEqual({ eco: 1 });
+    expect(ecos.at(-1)).toEqual({ ventana: propia.id, url: propia.url, pagina: 'prueba.html' });
+
+    const antes = ecos.length;
+    // Another window's page has its own bridge only, and nothing behind it reaches these handlers.
+    expect(await pagina(ajena).evaluate('[typeof window.prueba, typeof window.__auxenPuente, typeof window.otro.eco]')).toEqual(['undefined', 'undefined', 'function']);
+    expect(await pagina(ajena).evaluate('window.otro.eco(2)')).toBeUndefined();
+    // Once the window holds another document, its requests are refused without reaching the handler.
+    await p.evaluate('location.href = "about:blank"');
+    await p.waitForURL('about:blank');
+    expect(await p.evaluate('window.prueba.eco(3)')).toBe('rechazado');
+    expect(host.puente.enviar(propia, 'alAviso', 1)).toBe(false);
+    expect(ecos.length).toBe(antes);
+    expect(registro.some((l) => l.includes('la página se fue a about:blank'))).toBe(true);
+    propia.destruir();
+    ajena.destruir();
+  });
+
+  it('keeps a page from navigating, loading other files or opening windows', async () => {
+    const v = abrir('prueba.html');
+    await lista(v);
+    const p = pagina(v);
+    const carpeta = path.dirname(new URL(v.url).pathname);
+    for (const destino of ['otra.html', 'https://example.com/', `file://${tmp}/secreto.txt`]) {
+      const n = registro.length;
+      await p.evaluate(`location.href = ${JSON.stringify(destino)}`);
+      await hasta(() => registro.slice(n).some((l) => l.includes('se impidió que la página fuera a')));
+      expect(await p.evaluate('location.href')).toBe(v.url);
+    }
+    expect(await p.evaluate(`fetch("file://${carpeta}/../secreto.txt").then(() => "leido", () => "negado")`)).toBe("negado");
+
+    const informesAntes = informes.length;
+    await p.evaluate('void window.open("prueba.html", "_blank")');
+    await p.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="fuera" href="prueba.html" target="_blank">abrir</a>')`);
+    await p.click('#fuera');
+    // A window made afterwards is a full round trip through the browser: anything the page opened would be there by now.
+    const despues = abrir('otra.html', null);
+    await lista(despues);
+    expect(p.context().pages().map((q) => q.url()).filter((u) => !u.startsWith('data:')).sort()).toEqual([despues.url, v.url].sort());
+    expect(host.ventanas().map((w) => w.id).sort()).toEqual([v.id, despues.id].sort());
+    expect(informes.length).toBe(informesAntes);
+    despues.destruir();
+    expect(await p.evaluate('location.href')).toBe(v.url);
+    v.destruir();
+  });
+
+  it('gives the index of the pressed button; Enter presses the default, Escape and closing the cancel button', async () => {
+    const opciones = { tipo: 'pregunta' as const, titulo: 'Título', mensaje: 'Mensaje', detalle: 'Detalle\nen dos líneas', botones: ['Uno', 'Dos', 'Tres'], predeterminado: 2, cancelar: 1 };
+    const casos: [string, (c: Ventana) => Promise<void>, number][] = [
+      ['click', (c) => pagina(c).getByRole('button', { name: 'Uno' }).click(), 0],
+      ['Enter', (c) => pagina(c).keyboard.press('Enter'), 2],
+      ['Escape', (c) => pagina(c).keyboard.press('Escape'), 1],
+      ['cerrar', async (c) => c.destruir(), 1],
+    ];
+    for (const [nombre, accion, esperado] of casos) {
+      const respuesta = host.mostrarMensaje(opciones);
+      const c = await caja();
+      const p = pagina(c);
+      await p.getByRole('button', { name: 'Tres' }).waitFor();
+      expect(await p.locator('#mensaje').textContent(), nombre).toBe('Mensaje');
+      expect(await p.locator('#detalle').textContent()).toBe('Detalle\nen dos líneas');
+      expect(await p.locator('button').allTextContents()).toEqual(['Uno', 'Dos', 'Tres']);
+      await accion(c);
+      expect(await respuesta, nombre).toBe(esperado);
+      await hasta(() => !c.viva());
+    }
+    const control = new AbortController();
+    const retirada = host.mostrarMensaje({ ...opciones, senal: control.signal });
+    await caja();
+    control.abort();
+    expect(await retirada).toBe(1);
+    await expect(host.mostrarMensaje({ ...opciones, botones: [] })).rejects.toThrow();
+  });
+
+  it('asks for consent in the real box: control or only view, counted while open', async () => {
+    const consentimiento = crearConsentimiento({ escritorio: host });
+    const respuesta = consentimiento.pedirConsentimiento({ tecnico: 'Ana', modo: 'controlar', controlPermitido: true });
+    const c = await caja();
+    const p = pagina(c);
+    await p.getByRole('button', { name: 'Rechazar' }).waitFor();
+    expect(consentimiento.consultasAbiertas()).toBe(1);
+    expect(await p.locator('#mensaje').textContent()).toBe('Ana pide ver y controlar tu equipo.');
+    expect(await p.locator('#detalle').textContent()).toBe(DETALLE_SESION);
+    expect(await p.locator('button').allTextContents()).toEqual(['Permitir ver y controlar', 'Solo ver', 'Rechazar']);
+    expect(await p.evaluate('document.activeElement.textContent')).toBe('Rechazar');
+    await p.getByRole('button', { name: 'Solo ver' }).click();
+    expect(await respuesta).toEqual({ ok: true, modo: 'ver' });
+    expect(consentimiento.consultasAbiertas()).toBe(0);
+
+    await hasta(() => !c.viva());
+
+    const otra = consentimiento.pedirConsentimiento({ tecnico: 'Ana', modo: 'ver' });
+    const p2 = pagina(await caja());
+    await p2.getByRole('button', { name: 'Rechazar' }).waitFor();
+    expect(await p2.locator('button').allTextContents()).toEqual(['Permitir que vea mi pantalla', 'Rechazar']);
+    await p2.keyboard.press('Enter');
+    expect(await otra).toEqual({ ok: false });
+  });
+
+  it('round-trips clipboard text through the X server', async () => {
+    const texto = 'ñandú · 🦤 línea\nsegunda';
+    expect(await host.escribirPortapapeles(texto)).toBe(true);
+    expect(await host.leerPortapapeles()).toBe(texto);
+    expect(x.ejecutar('xclip', ['-selection', 'clipboard', '-o'])).toBe(texto);
+  });
+});

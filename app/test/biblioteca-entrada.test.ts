@@ -1,0 +1,148 @@
+// The library wrapper: loading per platform with zero delays, the X display checked before libnut, scroll signs and units; keysyms of the X11 typist.
+import { describe, expect, it } from 'vitest';
+import { bibliotecaDeLibnut, cargarBiblioteca } from '../src/biblioteca-entrada.js';
+import type { Libnut } from '../src/biblioteca-entrada.js';
+import { buscarKeysym, keysymDeCaracter } from '../src/escritura-x11.js';
+import type { EscritorX11 } from '../src/escritura-x11.js';
+
+function libnutFalso() {
+  const llamadas: string[] = [];
+  const anotar = (texto: string) => void llamadas.push(texto);
+  const libnut: Libnut = {
+    moveMouse: (x, y) => anotar(`moveMouse ${x} ${y}`),
+    getMousePos: () => ({ x: 3, y: 4 }),
+    mouseToggle: (e, b) => anotar(`mouseToggle ${e} ${b}`),
+    scrollMouse: (x, y) => anotar(`scrollMouse ${x} ${y}`),
+    typeString: (t) => anotar(`typeString ${t}`),
+    keyTap: (t) => anotar(`keyTap ${t}`),
+    keyToggle: (t, e) => anotar(`keyToggle ${t} ${e}`),
+    setMouseDelay: (ms) => anotar(`setMouseDelay ${ms}`),
+    setKeyboardDelay: (ms) => anotar(`setKeyboardDelay ${ms}`),
+    setXDisplayName: (n) => anotar(`setXDisplayName ${n}`),
+  };
+  return { libnut, llamadas };
+}
+
+function escritorFalso(llamadas: string[]): EscritorX11 {
+  return {
+    escribir: async (t) => void llamadas.push(`x11 escribir ${t}`),
+    tecla: async (n, abajo) => void llamadas.push(`x11 tecla ${n} ${abajo}`),
+    teclear: async (n) => void llamadas.push(`x11 teclear ${n}`),
+    reiniciar: () => void llamadas.push('x11 reiniciar'),
+    cerrar: async () => void llamadas.push('x11 cerrar'),
+  };
+}
+
+describe('carga de la biblioteca', () => {
+  it.each([
+    ['win32', '@nut-tree-fork/libnut-win32'],
+    ['darwin', '@nut-tree-fork/libnut-darwin'],
+  ])('%s carga %s con las demoras a 0 ms', async (plataforma, paquete) => {
+    const { libnut, llamadas } = libnutFalso();
+    const pedidos: string[] = [];
+    const bib = await cargarBiblioteca(plataforma, { requerir: (p) => (pedidos.push(p), libnut) });
+    expect(pedidos).toEqual([paquete]);
+    expect(llamadas).toEqual(['setMouseDelay 0', 'setKeyboardDelay 0']);
+    expect(bib.nombre).toBe('libnut');
+  });
+
+  it('en Linux abre primero la pantalla X y fija su nombre en libnut antes de usarlo', async () => {
+    const { libnut, llamadas } = libnutFalso();
+    const abiertas: string[] = [];
+    const bib = await cargarBiblioteca('linux', {
+      display: ':42',
+      requerir: () => (llamadas.push('requerir'), libnut),
+      abrirX11: async (d) => (abiertas.push(d), escritorFalso(llamadas)),
+    });
+    expect(abiertas).toEqual([':42']);
+    expect(llamadas).toEqual(['requerir', 'setXDisplayName :42', 'setMouseDelay 0', 'setKeyboardDelay 0']);
+    llamadas.length = 0;
+    await bib.escribirTexto('a!');
+    await bib.teclear('tab');
+    await bib.pulsarTecla('shift', true);
+    await bib.moverPuntero(10.4, 20.6);
+    bib.reiniciar?.();
+    expect(llamadas).toEqual(['x11 escribir a!', 'x11 teclear tab', 'x11 tecla shift true', 'moveMouse 10 21', 'x11 reiniciar']);
+  });
+
+  it('sin pantalla X, o si no abre, no toca libnut (que tumbaría el proceso)', async () => {
+    let requerido = false;
+    const requerir = () => ((requerido = true), libnutFalso().libnut);
+    await expect(cargarBiblioteca('linux', { display: '', requerir })).rejects.toThrow('no hay pantalla X (DISPLAY vacío)');
+    await expect(
+      cargarBiblioteca('linux', { display: ':9', requerir, abrirX11: async () => { throw new Error('no se pudo abrir la pantalla X :9'); } }),
+    ).rejects.toThrow('no se pudo abrir la pantalla X :9');
+    expect(requerido).toBe(false);
+  });
+
+  it('un sistema sin paquete no carga', async () => {
+    await expect(cargarBiblioteca('aix', { requerir: () => ({}) })).rejects.toThrow('aix');
+  });
+});
+
+describe('operaciones sobre libnut', () => {
+  it.each([
+    ['win32', 'abajo', 3, 'scrollMouse 0 -360'],
+    ['win32', 'arriba', 1, 'scrollMouse 0 120'],
+    ['win32', 'derecha', 2, 'scrollMouse -240 0'],
+    ['win32', 'izquierda', 1, 'scrollMouse 120 0'],
+    ['linux', 'abajo', 3, 'scrollMouse 0 -3'],
+    ['linux', 'derecha', 2, 'scrollMouse -2 0'],
+    ['darwin', 'arriba', 2, 'scrollMouse 0 20'],
+  ] as const)('en %s, %s %i pasos', (plataforma, direccion, pasos, esperado) => {
+    const { libnut, llamadas } = libnutFalso();
+    bibliotecaDeLibnut(libnut, plataforma).desplazar(direccion, pasos);
+    expect(llamadas).toEqual([esperado]);
+  });
+
+  it('fuera de X11 el teclado va a libnut: texto Unicode, teclas por nombre', async () => {
+    const { libnut, llamadas } = libnutFalso();
+    const bib = bibliotecaDeLibnut(libnut, 'win32');
+    await bib.escribirTexto('ñandú');
+    await bib.teclear('enter');
+    await bib.pulsarTecla('right_shift', false);
+    await bib.pulsarBoton('middle', true);
+    expect(await bib.leerPuntero()).toStrictEqual({ x: 3, y: 4 });
+    expect(llamadas).toEqual(['typeString ñandú', 'keyTap enter', 'keyToggle right_shift up', 'mouseToggle down middle']);
+  });
+});
+
+describe('keysyms del teclado X11', () => {
+  it.each([
+    ['letra', 'a', 0x61],
+    ['símbolo con Shift en inglés', '!', 0x21],
+    ['Latin-1', 'ñ', 0xf1],
+    ['espacio duro', '\u00a0', 0xa0],
+    ['euro', '€', 0x10020ac],
+    ['griego', 'Ω', 0x10003a9],
+    ['fuera del plano básico', '😀', 0x101f600],
+    ['retorno de carro como Return', '\r', 0xff0d],
+    ['retroceso', '\b', 0xff08],
+    ['borrar', '\u007f', 0xffff],
+  ])('%s', (_caso, caracter, keysym) => {
+    expect(keysymDeCaracter(caracter.codePointAt(0)!)).toBe(keysym);
+  });
+
+  it.each([
+    ['control sin tecla', 0x01],
+    ['control C1', 0x85],
+    ['sustituto suelto', 0xd800],
+    ['fuera de Unicode', 0x110000],
+  ])('%s no tiene keysym', (_caso, cp) => {
+    expect(keysymDeCaracter(cp)).toBeNull();
+  });
+
+  it('busca primero en la primera columna, luego en la segunda, y salta los keycodes excluidos', () => {
+    const filas = [
+      [0x31, 0x21],
+      [0x61, 0x41],
+      [0x21, 0x21],
+      [0, 0],
+    ];
+    expect(buscarKeysym(filas, 8, 0x61, [0, 1])).toStrictEqual({ keycode: 9, columna: 0 });
+    expect(buscarKeysym(filas, 8, 0x41, [0, 1])).toStrictEqual({ keycode: 9, columna: 1 });
+    expect(buscarKeysym(filas, 8, 0x21, [0, 1])).toStrictEqual({ keycode: 10, columna: 0 });
+    expect(buscarKeysym(filas, 8, 0x21, [0, 1], new Set([10]))).toStrictEqual({ keycode: 8, columna: 1 });
+    expect(buscarKeysym(filas, 8, 0x41, [0])).toBeNull();
+  });
+});

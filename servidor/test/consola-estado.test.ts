@@ -1,0 +1,335 @@
+// The console's state: devices, session phases, frame acks, input gating, viewing choices, paste, meters; and a real round trip.
+import { afterEach, describe, expect, it } from 'vitest';
+import { setTimeout as dormir } from 'node:timers/promises';
+import { WebSocket } from 'ws';
+import { ACK_CAPACIDAD_CURSOR, empaquetarCursor, empaquetarFotograma, empaquetarTexto } from '@auxen/compartido';
+import { crearConsola, crearMedidor, leerEquipos, opcionesDePantalla } from '../consola/src/estado.js';
+import type { Mensaje } from '../consola/src/estado.js';
+import { ServidorReferencia } from '../src/servidor.js';
+import { Agente } from '../../app/src/nucleo/index.js';
+
+const SESION = 'SESION-consola-01';
+const EQUIPO = { equipoId: 'id-1', numero: '123456789', nombre: 'Caja', conectado: true, estado: { nombre: 'Caja', so: 'linux 6.1', version: '1.0.0', permisos: { control: true } } };
+
+function banco(so = 'linux 6.1') {
+  let reloj = 1_000_000;
+  const enviados: Mensaje[] = [];
+  const consola = crearConsola({ enviar: (m) => (enviados.push(m), true), ahora: () => reloj });
+  consola.recibir({ t: 'equipos', lista: [{ ...EQUIPO, estado: { ...EQUIPO.estado, so } }] });
+  const de = (t: string) => enviados.filter((m) => m.t === t);
+  const abrir = (modo: 'ver' | 'controlar' = 'controlar', concedido: 'ver' | 'controlar' = modo) => {
+    expect(consola.pedirSesion(EQUIPO.numero, modo, 'Ana')).toBe(true);
+    const pedido = de('sesion_pedir').at(-1)!;
+    consola.recibir({ t: 'sesion_creada', ref: pedido.ref, sesion: SESION, equipo: EQUIPO.numero, modo });
+    consola.recibir({ t: 'sesion_respuesta', sesion: SESION, ok: true, modo: concedido });
+  };
+  return { consola, enviados, de, abrir, avanzar: (ms: number) => (reloj += ms) };
+}
+
+describe('lista de equipos', () => {
+  it('toma solo entradas con id y número, corta los textos y lee los permisos como booleanos', () => {
+    const lista = leerEquipos({
+      t: 'equipos',
+      lista: [
+        null,
+        { numero: '1' },
+        { equipoId: 'x', numero: '' },
+        { equipoId: 'a', numero: '111', nombre: 'N'.repeat(300), conectado: true, estado: { so: 'win32 10', permisos: { control: 'sí', pantalla: true } } },
+        { equipoId: 'b', numero: '222', conectado: 'true', estado: null },
+      ],
+    });
+    expect(lista).toEqual([
+      { equipoId: 'a', numero: '111', nombre: 'N'.repeat(80), conectado: true, so: 'win32 10', version: '', permisos: { diagnostico: false, pantalla: true, control: false, desatendido: false, scripts: false } },
+      { equipoId: 'b', numero: '222', nombre: '', conectado: false, so: '', version: '', permisos: null },
+    ]);
+    expect(leerEquipos({ t: 'equipos', lista: 'no' })).toBeNull();
+  });
+
+  it('ofrece «Todas las pantallas» solo con varias pantallas y cuando el equipo no la ofreció', () => {
+    const p = (id: string) => ({ id, nombre: `P${id}`, principal: id === '1', ancho: 10, alto: 10 });
+    expect(opcionesDePantalla([p('1')]).map((x) => x.id)).toEqual(['1']);
+    expect(opcionesDePantalla([p('1'), p('2')]).map((x) => [x.id, x.nombre])).toEqual([['1', 'P1'], ['2', 'P2'], ['0', 'Todas las pantallas']]);
+    expect(opcionesDePantalla([p('1'), p('2'), p('0')]).map((x) => x.id)).toEqual(['1', '2', '0']);
+  });
+});
+
+describe('fases de la sesión', () => {
+  it('no pide una segunda sesión ni a un equipo desconectado o desconocido', () => {
+    const b = banco();
+    expect(b.consola.pedirSesion('999', 'ver', 'Ana')).toBe(false);
+    b.consola.recibir({ t: 'equipos', lista: [{ ...EQUIPO, conectado: false }] });
+    expect(b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana')).toBe(false);
+    b.consola.recibir({ t: 'equipos', lista: [EQUIPO] });
+    expect(b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana')).toBe(true);
+    expect(b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana')).toBe(false);
+    expect(b.de('sesion_pedir')).toHaveLength(1);
+  });
+
+  it('pide el puntero una vez al activarse y sigue el modo que concedió la persona', () => {
+    const b = banco();
+    b.abrir('controlar', 'ver');
+    expect(b.consola.sesion()).toMatchObject({ fase: 'activa', modo: 'ver', id: SESION });
+    expect(b.de('ack')).toEqual([{ t: 'ack', sesion: SESION, n: ACK_CAPACIDAD_CURSOR }]);
+    b.consola.recibir({ t: 'sesion_suspendida', sesion: SESION });
+    b.consola.recibir({ t: 'sesion_reanudada', sesion: SESION });
+    b.consola.recibir({ t: 'sesion_respuesta', sesion: SESION, ok: true, modo: 'controlar' });
+    expect(b.de('ack')).toHaveLength(1);
+    expect(b.consola.sesion()?.modo).toBe('ver');
+    b.consola.recibir({ t: 'modo', sesion: SESION, modo: 'controlar' });
+    expect(b.consola.puedeControlar()).toBe(true);
+  });
+
+  it.each([
+    ['sesion_error', (b: ReturnType<typeof banco>) => b.consola.recibir({ t: 'sesion_error', ref: b.de('sesion_pedir')[0]!.ref, motivo: 'equipo_desconectado' }), 'equipo_desconectado'],
+    ['rechazo', (b: ReturnType<typeof banco>) => {
+      b.consola.recibir({ t: 'sesion_creada', ref: b.de('sesion_pedir')[0]!.ref, sesion: SESION });
+      b.consola.recibir({ t: 'sesion_respuesta', sesion: SESION, ok: false, motivo: 'rechazado' });
+    }, 'rechazado'],
+    ['fin del equipo', (b: ReturnType<typeof banco>) => {
+      b.consola.recibir({ t: 'sesion_creada', ref: b.de('sesion_pedir')[0]!.ref, sesion: SESION });
+      b.consola.recibir({ t: 'sesion_respuesta', sesion: SESION, ok: true, modo: 'ver' });
+      b.consola.recibir({ t: 'sesion_fin', sesion: SESION, motivo: 'persona' });
+    }, 'persona'],
+    ['canal cerrado', (b: ReturnType<typeof banco>) => b.consola.desconectado(), 'canal_cerrado'],
+  ])('termina por %s y deja pedir otra', (_caso, hacer, motivo) => {
+    const b = banco();
+    b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana');
+    hacer(b);
+    expect(b.consola.sesion()).toMatchObject({ fase: 'terminada', motivo });
+    expect(b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana')).toBe(true);
+  });
+
+  it('ignora mensajes de otra sesión', () => {
+    const b = banco();
+    b.abrir();
+    b.consola.recibir({ t: 'sesion_fin', sesion: 'OTRA-SESION-1', motivo: 'persona' });
+    b.consola.recibir({ t: 'aviso', sesion: 'OTRA-SESION-1', texto: 'ajeno' });
+    expect(b.consola.sesion()?.fase).toBe('activa');
+    expect(b.consola.avisos()).toEqual([]);
+  });
+
+  it('una sesión abandonada antes de tener id se termina en cuanto el servidor la nombra', () => {
+    const b = banco();
+    b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana');
+    const ref = b.de('sesion_pedir')[0]!.ref;
+    expect(b.consola.terminar()).toBe(true);
+    expect(b.de('sesion_terminar')).toEqual([]);
+    b.consola.recibir({ t: 'sesion_creada', ref, sesion: SESION });
+    expect(b.de('sesion_terminar')).toEqual([{ t: 'sesion_terminar', sesion: SESION, motivo: 'tecnico' }]);
+    expect(b.consola.sesion()?.fase).toBe('terminada');
+  });
+});
+
+describe('mensajes binarios', () => {
+  it('cuenta y confirma cada fotograma de la sesión; ignora los de otra y los mal formados', () => {
+    const b = banco();
+    b.abrir();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+    expect(b.consola.binario(empaquetarFotograma(SESION, jpeg))).toEqual({ tipo: 'fotograma', jpeg });
+    expect(b.consola.binario(empaquetarFotograma('OTRA-SESION-1', jpeg))).toBeNull();
+    expect(b.consola.binario(new Uint8Array([9, 9, 9]))).toBeNull();
+    b.consola.binario(empaquetarFotograma(SESION, jpeg).buffer as ArrayBuffer);
+    expect(b.de('ack').map((m) => m.n)).toEqual([ACK_CAPACIDAD_CURSOR, 1, 2]);
+    expect(b.consola.binario(empaquetarCursor(SESION, { x: 0.5, y: 0.25, forma: 'mano', visible: true }))).toMatchObject({ tipo: 'cursor', cursor: { forma: 'mano', visible: true } });
+    expect(b.consola.binario(empaquetarTexto(SESION, 'copiado'))).toEqual({ tipo: 'texto', texto: 'copiado' });
+    expect(b.de('ack')).toHaveLength(3);
+  });
+
+  it('mide fotogramas y bytes por segundo sobre la ventana y suaviza la ida y vuelta', () => {
+    const m = crearMedidor(2000);
+    for (let t = 0; t < 2000; t += 100) {
+      m.fotograma(t);
+      m.bytes(1000, t);
+    }
+    expect(m.medidas(1999)).toMatchObject({ fps: 10, bytesPorSegundo: 10_000, idaYVuelta: null });
+    expect(m.medidas(3000).fps).toBe(4.5);
+    m.idaYVuelta(100);
+    m.idaYVuelta(200);
+    expect(m.medidas(3000).idaYVuelta).toBe(130);
+  });
+
+  it('la ida y vuelta se mide con la respuesta al pedido de la lista, que solo se repinta si cambió', () => {
+    const cambios: string[] = [];
+    let reloj = 0;
+    const consola = crearConsola({ enviar: () => true, alCambio: (c) => cambios.push(c), ahora: () => reloj });
+    consola.recibir({ t: 'equipos', lista: [EQUIPO] });
+    consola.sondear();
+    reloj += 42;
+    consola.recibir({ t: 'equipos', lista: [EQUIPO] });
+    expect(consola.medidas().idaYVuelta).toBe(42);
+    consola.recibir({ t: 'equipos', lista: [{ ...EQUIPO, conectado: false }] });
+    expect(cambios).toEqual(['equipos', 'equipos']);
+  });
+});
+
+describe('entrada', () => {
+  it.each([
+    ['en modo ver', 'ver' as const, false],
+    ['en modo controlar', 'controlar' as const, true],
+  ])('%s la entrada %s se envía', (_caso, modo, enviada) => {
+    const b = banco();
+    b.abrir(modo);
+    expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(enviada);
+    expect(b.de('entrada')).toHaveLength(enviada ? 1 : 0);
+  });
+
+  it('no envía eventos inválidos ni durante una suspensión', () => {
+    const b = banco();
+    b.abrir();
+    expect(b.consola.entrada({ k: 'mover', x: 2, y: 0 })).toBe(false);
+    expect(b.consola.tecla('IntlBackslash', true)).toBe(false);
+    b.consola.recibir({ t: 'sesion_suspendida', sesion: SESION });
+    expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(false);
+    expect(b.de('entrada')).toEqual([]);
+  });
+
+  it('suelta las teclas que quedaron abajo cuando el visor pierde el teclado', () => {
+    const b = banco();
+    b.abrir();
+    b.consola.tecla('ShiftLeft', true);
+    b.consola.tecla('KeyA', true);
+    b.consola.tecla('KeyA', false);
+    b.consola.tecla('ControlLeft', true);
+    b.enviados.length = 0;
+    b.consola.soltarTeclas();
+    expect(b.de('entrada').map((m) => m.e)).toEqual([
+      { k: 'tecla', code: 'ShiftLeft', abajo: false },
+      { k: 'tecla', code: 'ControlLeft', abajo: false },
+    ]);
+    expect(b.consola.teclasAbajo().size).toBe(0);
+  });
+
+  it('parte un texto largo en trozos aceptables sin cortar un par sustituto', () => {
+    const b = banco();
+    b.abrir();
+    const texto = `${'a'.repeat(3999)}😀${'b'.repeat(10)}`;
+    expect(b.consola.escribir(texto)).toBe(true);
+    const trozos = b.de('entrada').map((m) => (m.e as { texto: string }).texto);
+    expect(trozos.join('')).toBe(texto);
+    expect(trozos[0]).toHaveLength(3999);
+  });
+
+  it.each([
+    ['linux 6.1', 'ControlLeft'],
+    ['darwin 23.1', 'MetaLeft'],
+  ])('en %s pega con %s cuando el equipo confirma el portapapeles', (so, mod) => {
+    const b = banco(so);
+    b.abrir();
+    b.consola.ponerPortapapeles('hola', true);
+    expect(b.de('entrada').map((m) => (m.e as { k: string }).k)).toEqual(['poner_portapapeles']);
+    b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'ok:Portapapeles del equipo actualizado (4 caracteres)', causa: 'portapapeles_ok' });
+    expect(b.de('entrada').slice(1).map((m) => m.e)).toEqual([
+      { k: 'tecla', code: mod, abajo: true },
+      { k: 'tecla', code: 'KeyV', abajo: true },
+      { k: 'tecla', code: 'KeyV', abajo: false },
+      { k: 'tecla', code: mod, abajo: false },
+    ]);
+    b.consola.vencerPegado();
+    expect(b.de('entrada')).toHaveLength(5);
+  });
+
+  it('sin confirmación pega al vencer la espera, y no pega si el equipo no pudo', () => {
+    const b = banco();
+    b.abrir();
+    b.consola.ponerPortapapeles('hola', true);
+    b.consola.vencerPegado();
+    expect(b.de('entrada')).toHaveLength(1);
+    b.avanzar(1500);
+    b.consola.vencerPegado();
+    expect(b.de('entrada')).toHaveLength(5);
+
+    b.consola.ponerPortapapeles('otra', true);
+    b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'No se pudo dejar el texto en el portapapeles del equipo.', causa: 'portapapeles_no' });
+    b.avanzar(5000);
+    b.consola.vencerPegado();
+    expect(b.de('entrada')).toHaveLength(6);
+    expect(b.consola.avisos().map((a) => a.bien)).toEqual([false]);
+  });
+});
+
+describe('ajustes de la vista', () => {
+  it('envía solo los campos válidos y un cambio de pantalla quita el zoom', () => {
+    const b = banco();
+    b.abrir();
+    expect(b.consola.ajustar({ region: { x: 0.5, y: 0.5, w: 0.25, h: 0.25 }, perfil: 'inventado', vista: { ancho: 5, alto: 5 } })).toBe(true);
+    expect(b.de('ajuste').at(-1)).toEqual({ t: 'ajuste', sesion: SESION, region: { x: 0.5, y: 0.5, w: 0.25, h: 0.25 } });
+    expect(b.consola.ajustar({ perfil: 'inventado', captura: 'otra', pantalla: 'abc' })).toBe(false);
+    b.consola.ajustar({ pantalla: '1' });
+    expect(b.consola.sesion()?.region).toBeNull();
+    b.consola.ajustar({ region: { x: 0.1, y: 0.1, w: 0.5, h: 0.5 } });
+    b.consola.ajustar({ pantalla: '1', perfil: 'bajo', captura: 'compatible' });
+    expect(b.consola.sesion()).toMatchObject({ region: { x: 0.1, y: 0.1, w: 0.5, h: 0.5 }, perfil: 'bajo', captura: 'compatible', pantalla: '1' });
+    b.consola.ajustar({ region: null });
+    expect(b.de('ajuste').at(-1)).toEqual({ t: 'ajuste', sesion: SESION, region: null });
+  });
+});
+
+describe('colaboración', () => {
+  it('sigue las respuestas a las solicitudes y el chat limpio de la persona', () => {
+    const b = banco();
+    b.abrir('ver');
+    const id = b.consola.solicitar('control', '  para revisar  ')!;
+    expect(b.de('solicitud')).toEqual([{ t: 'solicitud', sesion: SESION, id, tipo: 'control', detalle: 'para revisar' }]);
+    expect(b.consola.solicitar('No Válido')).toBeNull();
+    b.consola.recibir({ t: 'respuesta', sesion: SESION, id, ok: true });
+    expect(b.consola.sesion()?.solicitudes).toEqual([{ id, tipo: 'control', detalle: 'para revisar', estado: 'aceptada' }]);
+    b.consola.recibir({ t: 'chat', sesion: SESION, texto: '\u0007  gracias\r\n' });
+    b.consola.recibir({ t: 'chat', sesion: SESION, texto: '   ' });
+    expect(b.consola.chat().map((l) => [l.de, l.texto])).toEqual([['persona', 'gracias']]);
+  });
+
+  it('«ok:» es un éxito y cualquier otro aviso un problema', () => {
+    const b = banco();
+    b.abrir();
+    b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'ok:El mouse volvió a responder', causa: 'mouse_ok' });
+    b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'El equipo no pudo aplicar el control: x' });
+    b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'OK: no es el prefijo' });
+    expect(b.consola.avisos().map((a) => a.bien)).toEqual([true, false, false]);
+  });
+});
+
+describe('contra el servidor de referencia y un motor real', () => {
+  const cerrar: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const c of cerrar.splice(0).reverse()) await c();
+  });
+
+  it('la consola por un WebSocket real abre la sesión y el motor ve confirmados los fotogramas que ella recibió', async () => {
+    const servidor = new ServidorReferencia();
+    const { url } = await servidor.iniciar();
+    cerrar.push(() => servidor.detener());
+    const equipo = servidor.registrarEquipo('Caja');
+    let k = 0;
+    const agente = new Agente({
+      url: `${url.replace(/^http/, 'ws')}/ws/agente`, equipoId: equipo.equipoId, secreto: equipo.secreto,
+      permisos: () => ({ pantalla: true, control: true }),
+      consentimiento: () => ({ ok: true, modo: 'controlar' }),
+      capturar: () => new Uint8Array([0xff, 0xd8, 0xff, k++ % 256]),
+      cursor: () => ({ x: 0.1, y: 0.2, dentro: true, forma: 'flecha', visible: true }),
+      inyectar: () => undefined,
+    });
+    cerrar.push(() => agente.detener());
+    agente.conectar();
+
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/tecnico?token=${servidor.tokenTecnico}`);
+    cerrar.push(() => ws.close());
+    const consola = crearConsola({ enviar: (m) => (ws.send(JSON.stringify(m)), true) });
+    let cursores = 0;
+    ws.on('message', (d, binario) => {
+      if (!binario) return consola.recibir(JSON.parse(String(d)));
+      if (consola.binario(new Uint8Array(d as Buffer))?.tipo === 'cursor') cursores++;
+    });
+    const esperar = async (c: () => boolean) => {
+      for (let i = 0; i < 400 && !c(); i++) await dormir(10);
+      expect(c()).toBe(true);
+    };
+    await esperar(() => consola.equipos().some((e) => e.numero === equipo.numero && e.conectado && e.permisos?.control === true));
+    expect(consola.pedirSesion(equipo.numero, 'controlar', 'Ana')).toBe(true);
+    await esperar(() => (consola.sesion()?.fotogramas ?? 0) >= 5 && cursores > 0);
+    const recibidos = consola.sesion()!.fotogramas;
+    await esperar(() => (agente.sesion?.recibidos ?? 0) >= recibidos);
+    expect(agente.sesion?.conAck).toBe(true);
+    expect(consola.terminar()).toBe(true);
+    await esperar(() => agente.sesion === null);
+  });
+});

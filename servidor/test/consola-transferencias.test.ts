@@ -1,0 +1,180 @@
+// The console's file transfer against the real sending and receiving engines, and its checks of hostile chunks.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as turno } from 'node:timers/promises';
+import { TAMANO_TROZO, VENTANA_TROZOS } from '@auxen/compartido';
+import { validarDeEquipo } from '@auxen/compartido/colaboracion';
+import type { MensajeColaboracion } from '@auxen/compartido/colaboracion';
+import { crearRecepcion as crearRecepcionDisco } from '@auxen/compartido/recepcion-archivos';
+import { crearEnvioArchivos } from '@auxen/compartido/envio-archivos';
+import type { ProgresoEnvio } from '@auxen/compartido/envio-archivos';
+import { crearEnvio, crearRecepcion, nombreDescarga, totalTrozos } from '../consola/src/transferencias.js';
+import { aBase64 } from '../consola/src/base64.js';
+
+const SESION = 'SESION-archivos';
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const del = (m: Record<string, unknown>): MensajeColaboracion => {
+  const v = validarDeEquipo({ ...m, sesion: SESION });
+  if (!v) throw new Error(`mensaje no válido: ${JSON.stringify(m).slice(0, 120)}`);
+  return v;
+};
+
+const carpetas: string[] = [];
+afterEach(async () => {
+  for (const c of carpetas.splice(0)) await rm(c, { recursive: true, force: true });
+});
+async function carpeta(): Promise<string> {
+  const c = await mkdtemp(join(tmpdir(), 'consola-archivos-'));
+  carpetas.push(c);
+  return c;
+}
+
+describe('la consola envía un archivo a la recepción real del equipo', () => {
+  it.each([0, 1, TAMANO_TROZO, 40 * TAMANO_TROZO + 7])('%i bytes llegan íntegros sin pasar la ventana', async (bytes) => {
+    const datos = new Uint8Array(randomBytes(bytes));
+    const destino = await carpeta();
+    const recepcion = crearRecepcionDisco({ carpeta: destino });
+    const envio = crearEnvio({ id: 'archivo-1', nombre: 'informe.pdf', bytes, sha256: sha(datos) });
+
+    const oferta = { ...envio.oferta(), sesion: SESION };
+    expect(validarDeEquipo(oferta)).toEqual(oferta);
+    expect(recepcion.ofrecer(oferta).ok).toBe(true);
+    expect(recepcion.aceptar('archivo-1').ok).toBe(true);
+    envio.recibir(del({ t: 'archivo_respuesta', id: 'archivo-1', ok: true }));
+
+    // Chunks wait "on the wire" and reach the receiver only when the window stops the sender.
+    const red: Record<string, unknown>[] = [];
+    let vuelo = 0;
+    let ruta = '';
+    while (!envio.terminado()) {
+      for (let n = envio.pendiente(); n !== null; n = envio.pendiente()) {
+        red.push({ t: 'archivo_trozo', sesion: SESION, id: 'archivo-1', n, datos: aBase64(datos.subarray(n * TAMANO_TROZO, (n + 1) * TAMANO_TROZO)) });
+        envio.enviado(n);
+        vuelo = Math.max(vuelo, envio.progreso().siguiente - envio.progreso().confirmados);
+      }
+      const m = red.shift();
+      if (!m) throw new Error('el envío se detuvo');
+      const r = await recepcion.trozo(m);
+      expect(r.ok).toBe(true);
+      if (r.ack !== undefined) envio.recibir(del({ t: 'archivo_ack', id: 'archivo-1', n: r.ack }));
+      if (r.fin) {
+        ruta = r.ruta!;
+        envio.recibir(del({ t: 'archivo_fin', id: 'archivo-1', ok: true, ruta }));
+      }
+    }
+    expect(envio.progreso()).toMatchObject({ estado: 'listo', confirmados: totalTrozos(bytes) });
+    expect(vuelo).toBe(Math.min(VENTANA_TROZOS, totalTrozos(bytes)));
+    expect(sha(await readFile(ruta))).toBe(sha(datos));
+  });
+
+  it('sigue el rechazo, el fin antes de tiempo y la cancelación de la persona', () => {
+    const nuevo = () => crearEnvio({ id: 'a1', nombre: 'x.txt', bytes: 3 * TAMANO_TROZO, sha256: 'a'.repeat(64) });
+    const rechazado = nuevo();
+    rechazado.recibir(del({ t: 'archivo_respuesta', id: 'a1', ok: false, motivo: 'sin_control' }));
+    expect(rechazado.progreso()).toMatchObject({ estado: 'rechazado', motivo: 'sin_control' });
+    expect(rechazado.pendiente()).toBeNull();
+
+    const prematuro = nuevo();
+    prematuro.recibir(del({ t: 'archivo_respuesta', id: 'a1', ok: true }));
+    prematuro.enviado(prematuro.pendiente()!);
+    expect(prematuro.recibir(del({ t: 'archivo_ack', id: 'a1', n: 3 }))).toBe(true);
+    expect(prematuro.progreso().confirmados).toBe(1);
+    prematuro.recibir(del({ t: 'archivo_fin', id: 'a1', ok: true }));
+    expect(prematuro.progreso()).toMatchObject({ estado: 'error', motivo: 'fin_prematuro' });
+
+    const ajeno = nuevo();
+    expect(ajeno.recibir(del({ t: 'archivo_cancelar', id: 'otro' }))).toBe(false);
+    expect(ajeno.recibir(del({ t: 'archivo_cancelar', id: 'a1' }))).toBe(true);
+    expect(ajeno.progreso()).toMatchObject({ estado: 'cancelado', motivo: 'persona' });
+    expect(ajeno.cancelar()).toBeNull();
+  });
+});
+
+describe('la consola recibe el archivo que envía el motor real', () => {
+  it('confirma cada cuatro trozos, verifica la suma y el motor lo da por entregado', async () => {
+    const dir = await carpeta();
+    const ruta = join(dir, 'foto.jpg');
+    const datos = new Uint8Array(randomBytes(21 * TAMANO_TROZO + 5));
+    await writeFile(ruta, datos);
+    const red: MensajeColaboracion[] = [];
+    const progreso: ProgresoEnvio[] = [];
+    const motor = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: (m) => (red.push(del(m)), { ok: true }), alProgreso: (p) => progreso.push(p) });
+    expect(await motor.iniciar()).toEqual({ ok: true });
+
+    const oferta = red.shift() as Extract<MensajeColaboracion, { t: 'archivo_oferta' }>;
+    expect(oferta.t).toBe('archivo_oferta');
+    const rec = crearRecepcion(oferta);
+    motor.recibir({ ...rec.responder(true)!, sesion: SESION });
+    const acks: number[] = [];
+    for (let vueltas = 0; rec.progreso().estado !== 'listo' && vueltas < 10_000; vueltas++) {
+      const m = red.shift();
+      if (!m) {
+        await turno();
+        continue;
+      }
+      expect(m.t).toBe('archivo_trozo');
+      const r = rec.trozo(m as Extract<MensajeColaboracion, { t: 'archivo_trozo' }>);
+      expect(r.ok).toBe(true);
+      if (!r.ok) break;
+      if (r.ack !== undefined) {
+        acks.push(r.ack);
+        motor.recibir({ t: 'archivo_ack', sesion: SESION, id: oferta.id, n: r.ack });
+      }
+      if (r.fin) {
+        const unido = new Uint8Array(Buffer.concat(rec.partes()));
+        motor.recibir({ ...rec.verificar(sha(unido))!, sesion: SESION });
+      }
+    }
+    expect(acks).toEqual([4, 8, 12, 16, 20]);
+    expect(sha(Buffer.concat(rec.partes()))).toBe(sha(datos));
+    expect(progreso.at(-1)).toMatchObject({ estado: 'listo', bytes: datos.length });
+  });
+});
+
+describe('trozos hostiles', () => {
+  const oferta = (bytes: number, sha256 = 'b'.repeat(64)) =>
+    ({ t: 'archivo_oferta', sesion: SESION, id: 'f1', nombre: '../../etc/passwd', bytes, sha256, trozo: TAMANO_TROZO }) as const;
+  const trozo = (n: number, b: Uint8Array | string) => ({ t: 'archivo_trozo', sesion: SESION, id: 'f1', n, datos: typeof b === 'string' ? b : aBase64(b) }) as const;
+
+  it.each([
+    ['fuera de orden', trozo(1, new Uint8Array(TAMANO_TROZO)), 'fuera_de_orden'],
+    ['Base64 roto', trozo(0, '@@@@'), 'datos_invalidos'],
+    ['más de lo anunciado', trozo(0, new Uint8Array(TAMANO_TROZO + 1)), 'excede_tamano'],
+    ['incompleto', trozo(0, new Uint8Array(10)), 'trozo_incompleto'],
+  ])('%s termina la recepción con su motivo', (_caso, m, motivo) => {
+    const rec = crearRecepcion(oferta(2 * TAMANO_TROZO));
+    rec.responder(true);
+    expect(rec.trozo(m)).toEqual({ ok: false, motivo, fin: { t: 'archivo_fin', id: 'f1', ok: false, motivo } });
+    expect(rec.progreso().estado).toBe('error');
+    expect(rec.partes()).toEqual([]);
+  });
+
+  it('una suma distinta se contesta con hash_distinto y nada queda para descargar', () => {
+    const rec = crearRecepcion(oferta(3));
+    rec.responder(true);
+    expect(rec.trozo(trozo(0, new Uint8Array([1, 2, 3])))).toEqual({ ok: true, fin: true });
+    expect(rec.verificar('c'.repeat(64))).toEqual({ t: 'archivo_fin', id: 'f1', ok: false, motivo: 'hash_distinto' });
+    expect(rec.partes()).toEqual([]);
+  });
+
+  it('no acepta trozos antes de aceptar, ni una oferta con otro tamaño de trozo', () => {
+    const rec = crearRecepcion(oferta(3));
+    expect(rec.trozo(trozo(0, new Uint8Array(3)))).toEqual({ ok: false, motivo: 'desconocido' });
+    const rara = crearRecepcion({ ...oferta(3), trozo: 1024 });
+    expect(rara.responder(true)).toEqual({ t: 'archivo_respuesta', id: 'f1', ok: false, motivo: 'invalido' });
+    expect(rec.progreso().nombre).toBe('passwd');
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\x\\informe.pdf', 'informe.pdf'],
+    ['  .oculto. ', 'oculto'],
+    ['a\u0000b\u0085c.txt', 'abc.txt'],
+    ['...', 'archivo'],
+  ])('el nombre de descarga de «%s» es «%s»', (nombre, limpio) => {
+    expect(nombreDescarga(nombre)).toBe(limpio);
+  });
+});
