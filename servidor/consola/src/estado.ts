@@ -3,39 +3,25 @@ import { ACK_CAPACIDAD_CURSOR, desempaquetar, esCodigoTecla, esPerfil, PERFIL_IN
 import type { NombrePerfil, Region, Vista } from '@auxen/compartido';
 import { idSolicitudValido, tipoSolicitudValido, validarDeEquipo } from '@auxen/compartido/colaboracion';
 import { idAleatorio } from './base64.js';
+import { leerEquipos, leerPantallas } from './equipos.js';
+import type { EquipoConsola, PantallaConsola } from './equipos.js';
+import { crearMedidor } from './medidor.js';
+import type { Medidas } from './medidor.js';
+
+export type { EquipoConsola, PantallaConsola } from './equipos.js';
+export type { Medidas } from './medidor.js';
 
 export type Mensaje = { t: string } & Record<string, unknown>;
 export type Modo = 'ver' | 'controlar';
 export type FaseSesion = 'pidiendo' | 'esperando' | 'activa' | 'suspendida' | 'terminada';
 export type Captura = 'auto' | 'compatible';
 
-/** Id of the all-displays view. */
-export const ID_TODAS = '0';
 /** How many notices and chat lines the console keeps. */
 export const MAXIMO_LINEAS = 200;
-/** Window over which frames per second and bytes per second are measured. */
-export const VENTANA_MEDIDA_MS = 2000;
 /** How long a paste waits for the device to confirm the clipboard before typing the shortcut anyway. */
 export const ESPERA_PEGAR_MS = 1500;
 
-/** One device as the console lists it. */
-export interface EquipoConsola {
-  equipoId: string;
-  numero: string;
-  nombre: string;
-  conectado: boolean;
-  so: string;
-  version: string;
-  permisos: Record<string, boolean> | null;
-}
-
-export interface PantallaConsola {
-  id: string;
-  nombre: string;
-  principal: boolean;
-  ancho: number;
-  alto: number;
-}
+const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
 export interface CursorRemoto {
   x: number;
@@ -88,12 +74,6 @@ export interface LineaChat {
   en: number;
 }
 
-export interface Medidas {
-  fps: number;
-  bytesPorSegundo: number;
-  idaYVuelta: number | null;
-}
-
 /** What a binary message meant for the page. */
 export type Binario =
   | { tipo: 'fotograma'; jpeg: Uint8Array }
@@ -108,97 +88,6 @@ export interface OpcionesConsola {
   enviar: (m: Mensaje) => boolean;
   alCambio?: (que: Cambio) => void;
   ahora?: () => number;
-}
-
-const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
-
-/** The devices of an `equipos` message, cleaned; null when the message is not one. */
-export function leerEquipos(m: unknown): EquipoConsola[] | null {
-  if (!m || typeof m !== 'object' || !Array.isArray((m as { lista?: unknown }).lista)) return null;
-  const lista: EquipoConsola[] = [];
-  for (const e of (m as { lista: unknown[] }).lista) {
-    if (!e || typeof e !== 'object') continue;
-    const r = e as Record<string, unknown>;
-    if (typeof r.equipoId !== 'string' || typeof r.numero !== 'string' || r.numero === '') continue;
-    const estado = r.estado && typeof r.estado === 'object' ? (r.estado as Record<string, unknown>) : null;
-    let permisos: Record<string, boolean> | null = null;
-    if (estado && estado.permisos && typeof estado.permisos === 'object') {
-      permisos = {};
-      for (const clave of ['diagnostico', 'pantalla', 'control', 'desatendido', 'scripts']) {
-        permisos[clave] = (estado.permisos as Record<string, unknown>)[clave] === true;
-      }
-    }
-    lista.push({
-      equipoId: r.equipoId.slice(0, 64),
-      numero: r.numero.slice(0, 16),
-      nombre: texto(estado?.nombre, 80) || texto(r.nombre, 80),
-      conectado: r.conectado === true,
-      so: texto(estado?.so, 120),
-      version: texto(estado?.version, 40),
-      permisos,
-    });
-  }
-  return lista;
-}
-
-/** The display entries of a `pantallas` message, cleaned. */
-export function leerPantallas(lista: unknown): PantallaConsola[] {
-  if (!Array.isArray(lista)) return [];
-  const salida: PantallaConsola[] = [];
-  for (const p of lista.slice(0, 16)) {
-    if (!p || typeof p !== 'object') continue;
-    const r = p as Record<string, unknown>;
-    if (typeof r.id !== 'string' || !/^\d{1,12}$/.test(r.id)) continue;
-    const medida = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
-    salida.push({ id: r.id, nombre: texto(r.nombre, 80) || `Pantalla ${r.id}`, principal: r.principal === true, ancho: medida(r.ancho), alto: medida(r.alto) });
-  }
-  return salida;
-}
-
-/** The display choices: the device's list plus "Todas las pantallas" when it has several and did not offer it. */
-export function opcionesDePantalla(pantallas: readonly PantallaConsola[]): PantallaConsola[] {
-  const opciones = [...pantallas];
-  const sueltas = pantallas.filter((p) => p.id !== ID_TODAS);
-  if (sueltas.length > 1 && !pantallas.some((p) => p.id === ID_TODAS)) {
-    opciones.push({ id: ID_TODAS, nombre: 'Todas las pantallas', principal: false, ancho: 0, alto: 0 });
-  }
-  return opciones;
-}
-
-/** Frames and bytes counted over a sliding window. */
-export function crearMedidor(ventanaMs = VENTANA_MEDIDA_MS) {
-  const fotogramas: number[] = [];
-  const bytes: Array<{ en: number; n: number }> = [];
-  let idaYVuelta: number | null = null;
-  const podar = (ahora: number) => {
-    while (fotogramas.length > 0 && fotogramas[0]! <= ahora - ventanaMs) fotogramas.shift();
-    while (bytes.length > 0 && bytes[0]!.en <= ahora - ventanaMs) bytes.shift();
-  };
-  return {
-    fotograma(ahora: number): void {
-      fotogramas.push(ahora);
-      podar(ahora);
-    },
-    bytes(n: number, ahora: number): void {
-      bytes.push({ en: ahora, n });
-      podar(ahora);
-    },
-    /** A round-trip sample; the shown value is smoothed. */
-    idaYVuelta(ms: number): void {
-      const muestra = Math.max(0, ms);
-      idaYVuelta = idaYVuelta === null ? muestra : 0.7 * idaYVuelta + 0.3 * muestra;
-    },
-    medidas(ahora: number): Medidas {
-      podar(ahora);
-      const segundos = ventanaMs / 1000;
-      const total = bytes.reduce((s, b) => s + b.n, 0);
-      return { fps: fotogramas.length / segundos, bytesPorSegundo: total / segundos, idaYVuelta: idaYVuelta === null ? null : Math.round(idaYVuelta) };
-    },
-    reiniciar(): void {
-      fotogramas.length = 0;
-      bytes.length = 0;
-    },
-  };
 }
 
 /** The console's state and the messages it sends; the page only draws it and passes the technician's gestures. */

@@ -1,6 +1,7 @@
 // Start of the technician console page: the token, the channel, and every panel wired to the console's state.
 import { ORDEN_PERFILES, PERFILES, PERFIL_INICIAL } from '@auxen/compartido';
-import { crearConsola, opcionesDePantalla } from './estado.js';
+import { crearConsola } from './estado.js';
+import { opcionesDePantalla } from './equipos.js';
 import type { Cambio, FaseSesion, Mensaje } from './estado.js';
 import { abrirCanal } from './canal.js';
 import type { Canal } from './canal.js';
@@ -12,17 +13,18 @@ import { crearVisor } from './visor.js';
 import { alFinal, crear, hora, porId, vaciar } from './dom.js';
 import { etiquetaSolicitud, textoBytes, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
 import { aBase64 } from './base64.js';
+import { fotoPequena, grabarLienzo } from './medios.js';
+import type { Grabadora } from './medios.js';
 
 const REINTENTO_CANAL_MS = 3000;
 const MEDIDAS_CADA_MS = 500;
 const SONDEO_CADA_MS = 2000;
-const FOTO_MAX_BYTES = 9216;
 
 let canal: Canal | null = null;
 let token: string | null = null;
 let foto: string | null = null;
 let faseAnterior: FaseSesion | null = null;
-let grabadora: MediaRecorder | null = null;
+let grabadora: Grabadora | null = null;
 
 const enviar = (m: Mensaje): boolean => canal?.enviar(m) ?? false;
 const consola = crearConsola({ enviar, alCambio: (que) => pintar(que) });
@@ -313,7 +315,7 @@ function pintarMedidas(): void {
 // ---- recording ----
 
 function detenerGrabadora(): void {
-  if (grabadora && grabadora.state !== 'inactive') grabadora.stop();
+  grabadora?.detener();
   grabadora = null;
 }
 
@@ -326,24 +328,7 @@ function alternarGrabacion(): void {
     return;
   }
   if (!consola.grabacion(true)) return;
-  const lienzo = porId<HTMLCanvasElement>('lienzo');
-  if (typeof MediaRecorder === 'undefined' || typeof lienzo.captureStream !== 'function') {
-    consola.anotar('Este navegador no puede grabar el visor; la persona ve igualmente que grabas.');
-    return;
-  }
-  const partes: Blob[] = [];
-  let g: MediaRecorder;
-  try {
-    g = new MediaRecorder(lienzo.captureStream(10), MediaRecorder.isTypeSupported('video/webm') ? { mimeType: 'video/webm' } : {});
-  } catch {
-    consola.anotar('No se pudo empezar a grabar el visor; la persona ve igualmente que grabas.');
-    return;
-  }
-  g.addEventListener('dataavailable', (ev) => {
-    if (ev.data.size > 0) partes.push(ev.data);
-  });
-  g.addEventListener('stop', () => {
-    const video = new Blob(partes, { type: g.mimeType || 'video/webm' });
+  grabadora = grabarLienzo(porId<HTMLCanvasElement>('lienzo'), (video) => {
     vaciar(el.grabacionLista);
     const enlace = crear('a', '', `Descargar la grabación (${textoBytes(video.size)})`);
     enlace.href = URL.createObjectURL(video);
@@ -351,32 +336,7 @@ function alternarGrabacion(): void {
     el.grabacionLista.append(enlace);
     el.grabacionLista.hidden = false;
   });
-  g.start(1000);
-  grabadora = g;
-}
-
-// ---- profile photo ----
-
-async function fotoPequena(archivo: File): Promise<Uint8Array> {
-  const mapa = await createImageBitmap(archivo);
-  try {
-    for (const lado of [96, 64, 48]) {
-      const lienzo = document.createElement('canvas');
-      lienzo.width = lado;
-      lienzo.height = lado;
-      const ctx = lienzo.getContext('2d');
-      if (!ctx) break;
-      const corte = Math.min(mapa.width, mapa.height);
-      ctx.drawImage(mapa, (mapa.width - corte) / 2, (mapa.height - corte) / 2, corte, corte, 0, 0, lado, lado);
-      for (const calidad of [0.85, 0.7, 0.55, 0.4]) {
-        const blob = await new Promise<Blob | null>((resolver) => lienzo.toBlob(resolver, 'image/jpeg', calidad));
-        if (blob && blob.size <= FOTO_MAX_BYTES) return new Uint8Array(await blob.arrayBuffer());
-      }
-    }
-  } finally {
-    mapa.close();
-  }
-  throw new Error('la foto no cabe en 9 KB');
+  if (!grabadora) consola.anotar('Este navegador no puede grabar el visor; la persona ve igualmente que grabas.');
 }
 
 // ---- controls ----
@@ -438,7 +398,7 @@ porId<HTMLInputElement>('foto-elegir').addEventListener('change', (ev) => {
   fotoPequena(archivo).then(
     (bytes) => {
       foto = aBase64(bytes);
-      el.fotoVista.src = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+      el.fotoVista.src = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
       el.fotoVista.hidden = false;
       el.fotoEstado.textContent = `Foto lista (${textoBytes(bytes.length)}).`;
       consola.presentarse(el.nombre.value, foto);

@@ -1,0 +1,23 @@
+import { createRequire } from 'node:module';
+import { empacarBgr } from '../src/anfitrion/navegador/pixeles.js';
+import { codificadorTurbo } from '../src/anfitrion/navegador/turbojpeg.js';
+import { abrirX11 } from '../src/anfitrion/navegador/x11-nativo.js';
+import { conectarDibujo } from '../test/x11/dibujo.js';
+import { iniciarXvfb } from '../test/x11/xvfb.js';
+const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp');
+const hil = Number(process.argv[2] ?? 4);
+sharp.concurrency(hil); sharp.cache(false);
+const x = await iniciarXvfb(1920, 1080); const d = await conectarDibujo(x.display); await d.texto(0, 0, 1920, 1080);
+const c = abrirX11(x.display)!; const cap = c.captador(0, 0, 1920, 1080)!; cap.tomar(); const t = cap.actual()!;
+const turbo = codificadorTurbo()!;
+async function med(n: string, f: () => unknown, k = 60) { for (let i = 0; i < 5; i++) await f(); const c0 = process.cpuUsage(); const t0 = performance.now(); for (let i = 0; i < k; i++) await f(); const ms = (performance.now() - t0) / k; const cc = process.cpuUsage(c0); console.log(n.padEnd(34), ms.toFixed(2), ((cc.user + cc.system) / 1000 / k).toFixed(2)); }
+const l = { datos: t.datos, ancho: 1920, alto: 1080, canales: 4 as const, paso: t.paso, inicio: 0, estable: false };
+await med('grab', () => cap.tomar());
+await med('pack', () => empacarBgr(l));
+const bgr = empacarBgr(l);
+for (const k of ['linear', 'lanczos3', 'mitchell'] as const) await med('sharp ' + k, () => sharp(bgr, { raw: { width: 1920, height: 1080, channels: 3 } }).resize(1280, 720, { kernel: k, fit: 'fill' }).raw().toBuffer());
+const r = await sharp(bgr, { raw: { width: 1920, height: 1080, channels: 3 } }).resize(1280, 720, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer();
+await med('turbo 720p', () => turbo.codificar(r, 1280, 720, 3840, 3, 60));
+await med('turbo 1080p', () => turbo.codificar(t.datos, 1920, 1080, t.paso, 4, 80));
+console.log('720p bytes', turbo.codificar(r, 1280, 720, 3840, 3, 60).length, '1080p', turbo.codificar(t.datos, 1920, 1080, t.paso, 4, 80).length);
+cap.liberar(); c.cerrar(); d.cerrar(); await x.cerrar();
