@@ -33,6 +33,8 @@ export interface BibliotecaEntrada {
   pulsarTecla(nombre: string, abajo: boolean): Quizas<void>;
   /** Drops any connection of its own that may hang; the next operation opens it again. */
   reiniciar?(): void;
+  /** Gives back what it borrowed from the system and closes its connections. */
+  cerrar?(): Promise<void>;
 }
 
 /** The part of libnut's native module used here. */
@@ -82,6 +84,9 @@ export function bibliotecaDeLibnut(libnut: Libnut, plataforma: string, escritor:
     teclear: (nombre) => (escritor ? escritor.teclear(nombre) : libnut.keyTap(nombre)),
     pulsarTecla: (nombre, abajo) => (escritor ? escritor.tecla(nombre, abajo) : libnut.keyToggle(nombre, abajo ? 'down' : 'up')),
     reiniciar: () => escritor?.reiniciar(),
+    cerrar: async () => {
+      await escritor?.cerrar();
+    },
   };
 }
 

@@ -29,7 +29,7 @@ function fila(nombre: string, us: number, base: number): string {
 
 const jpeg = new Uint8Array(TAMANO_FOTOGRAMA);
 for (let i = 0; i < jpeg.length; i++) jpeg[i] = (i * 31 + 7) & 0xff;
-const paquete = empaquetarFotograma(SESION, jpeg);
+const paquete = empaquetarFotograma(SESION, jpeg, 1);
 
 const eventos: unknown[] = [
   { k: 'mover', x: 0.41, y: 0.73 },
@@ -53,7 +53,7 @@ const operaciones = {
     copia.set(jpeg, 2 + SESION.length);
     return copia.length;
   },
-  empaquetar: () => empaquetarFotograma(SESION, jpeg).length,
+  empaquetar: () => empaquetarFotograma(SESION, jpeg, 1).length,
   desempaquetar: () => {
     const r = desempaquetar(paquete);
     return r?.tipo === 'fotograma' ? r.jpeg.length : 0;

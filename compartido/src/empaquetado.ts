@@ -9,6 +9,7 @@ export const FORMA_CURSOR_MAX_BYTES = 32;
 
 const ESCALA_CURSOR = 65_535;
 const CABECERA_CURSOR = 5;
+const CABECERA_FOTOGRAMA = 4;
 
 const codificador = new TextEncoder();
 const decodificador = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -23,7 +24,7 @@ export interface CursorEmpaquetable {
 
 /** One unpacked binary message. */
 export type MensajeBinario =
-  | { tipo: 'fotograma'; sesion: string; jpeg: Uint8Array }
+  | { tipo: 'fotograma'; sesion: string; numero: number; jpeg: Uint8Array }
   | { tipo: 'cursor'; sesion: string; x: number; y: number; forma: string; visible: boolean }
   | { tipo: 'texto'; sesion: string; texto: string };
 
@@ -37,10 +38,15 @@ function cabecera(tipo: number, sesion: string, resto: number): { bytes: Uint8Ar
   return { bytes, inicio: 2 + sesion.length };
 }
 
-/** One JPEG frame for `sesion`; throws a TypeError when `sesion` is not a valid session id. */
-export function empaquetarFotograma(sesion: string, jpeg: Uint8Array): Uint8Array {
-  const { bytes, inicio } = cabecera(TIPO_BINARIO.fotograma, sesion, jpeg.length);
-  bytes.set(jpeg, inicio);
+/**
+ * JPEG frame number `numero` (1 for the first frame of the session) for `sesion`; throws a TypeError
+ * when `sesion` is not a valid session id or `numero` is not a whole number 0..2^32-1.
+ */
+export function empaquetarFotograma(sesion: string, jpeg: Uint8Array, numero: number): Uint8Array {
+  if (!Number.isInteger(numero) || numero < 0 || numero > 0xffff_ffff) throw new TypeError('número de fotograma inválido');
+  const { bytes, inicio } = cabecera(TIPO_BINARIO.fotograma, sesion, CABECERA_FOTOGRAMA + jpeg.length);
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(inicio, numero);
+  bytes.set(jpeg, inicio + CABECERA_FOTOGRAMA);
   return bytes;
 }
 
@@ -86,8 +92,11 @@ function desempaquetarBytes(bytes: Uint8Array): MensajeBinario | null {
   if (sesion === null) return null;
   const carga = bytes.subarray(2 + largo);
   switch (tipo) {
-    case TIPO_BINARIO.fotograma:
-      return carga.length > 0 ? { tipo: 'fotograma', sesion, jpeg: carga } : null;
+    case TIPO_BINARIO.fotograma: {
+      if (carga.length <= CABECERA_FOTOGRAMA) return null;
+      const numero = new DataView(carga.buffer, carga.byteOffset, carga.byteLength).getUint32(0);
+      return { tipo: 'fotograma', sesion, numero, jpeg: carga.subarray(CABECERA_FOTOGRAMA) };
+    }
     case TIPO_BINARIO.cursor: {
       if (carga.length < CABECERA_CURSOR || carga.length > CABECERA_CURSOR + FORMA_CURSOR_MAX_BYTES) return null;
       const visible = carga[4];

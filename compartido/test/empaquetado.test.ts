@@ -15,9 +15,14 @@ const utf8 = (texto: string): number[] => [...new TextEncoder().encode(texto)];
 const ascii = (texto: string): number[] => [...texto].map((c) => c.charCodeAt(0));
 
 describe('layouts', () => {
-  it('packs a frame as kind 1, id length, id, then the JPEG as it is', () => {
+  it('packs a frame as kind 1, id length, id, the frame number as uint32 BE, then the JPEG as it is', () => {
     const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0xff, 0xd9);
-    expect([...empaquetarFotograma(SESION, jpeg)]).toEqual([1, SESION.length, ...ascii(SESION), ...jpeg]);
+    expect([...empaquetarFotograma(SESION, jpeg, 0x01020304)]).toEqual([1, SESION.length, ...ascii(SESION), 1, 2, 3, 4, ...jpeg]);
+    expect(desempaquetar(empaquetarFotograma(SESION, jpeg, 0xffff_ffff))).toMatchObject({ numero: 0xffff_ffff });
+  });
+
+  it.each([-1, 1.5, 2 ** 32, NaN])('refuses the frame number %s', (numero) => {
+    expect(() => empaquetarFotograma(SESION, new Uint8Array(1), numero)).toThrow(TypeError);
   });
 
   it('packs the pointer as uint16 BE fractions, visible byte and the shape in UTF-8', () => {
@@ -47,7 +52,7 @@ describe('layouts', () => {
   });
 
   it.each(['', 'corto', 'a'.repeat(65), 'AAAAAAAAAAA!', 'AAAAAAAAAAAñ'])('refuses to pack for the session id %j', (sesion) => {
-    expect(() => empaquetarFotograma(sesion, new Uint8Array(1))).toThrow(TypeError);
+    expect(() => empaquetarFotograma(sesion, new Uint8Array(1), 1)).toThrow(TypeError);
     expect(() => empaquetarCursor(sesion, { x: 0, y: 0, forma: '', visible: true })).toThrow(TypeError);
     expect(() => empaquetarTexto(sesion, 'x')).toThrow(TypeError);
   });
@@ -56,7 +61,7 @@ describe('layouts', () => {
 describe('round trips', () => {
   it('gives the frame back as a view into the message, not a copy', () => {
     const jpeg = new Uint8Array(4096).map((_, i) => i & 0xff);
-    const bytes = empaquetarFotograma(SESION, jpeg);
+    const bytes = empaquetarFotograma(SESION, jpeg, 7);
     const r = desempaquetar(bytes);
     expect(r?.tipo).toBe('fotograma');
     if (r?.tipo !== 'fotograma') return;
@@ -79,7 +84,7 @@ describe('round trips', () => {
   it('keeps any session, frame, text and pointer', () => {
     fc.assert(
       fc.property(sesion, fc.uint8Array({ minLength: 1, maxLength: 512 }), (s, jpeg) => {
-        expect(desempaquetar(empaquetarFotograma(s, jpeg))).toEqual({ tipo: 'fotograma', sesion: s, jpeg });
+        expect(desempaquetar(empaquetarFotograma(s, jpeg, 3))).toEqual({ tipo: 'fotograma', sesion: s, numero: 3, jpeg });
       }),
     );
     fc.assert(
@@ -141,7 +146,7 @@ describe('malformed messages', () => {
         const r = desempaquetar(bytes);
         if (r === null) return;
         const otra =
-          r.tipo === 'fotograma' ? empaquetarFotograma(r.sesion, r.jpeg) : r.tipo === 'texto' ? empaquetarTexto(r.sesion, r.texto) : empaquetarCursor(r.sesion, r);
+          r.tipo === 'fotograma' ? empaquetarFotograma(r.sesion, r.jpeg, r.numero) : r.tipo === 'texto' ? empaquetarTexto(r.sesion, r.texto) : empaquetarCursor(r.sesion, r);
         expect([...otra]).toEqual([...bytes]);
       }),
       { numRuns: 3000 },

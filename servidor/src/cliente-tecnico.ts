@@ -12,7 +12,7 @@ export class ClienteTecnico extends EventEmitter {
   private ws: WebSocket | null = null;
   private readonly recibidos: MensajeTecnico[] = [];
   private siguienteRef = 0;
-  /** Frames received per session, for acknowledgements. */
+  /** Number of the newest frame received per session, for acknowledgements. */
   readonly fotogramas = new Map<string, number>();
   private readonly archivos = crearArchivosTecnico({
     enviar: (m) => this.enviar(m as MensajeTecnico),
@@ -31,7 +31,7 @@ export class ClienteTecnico extends EventEmitter {
       if (binario) {
         const b = desempaquetar(new Uint8Array(datos as Buffer));
         if (!b) return;
-        if (b.tipo === 'fotograma') this.fotogramas.set(b.sesion, (this.fotogramas.get(b.sesion) ?? 0) + 1);
+        if (b.tipo === 'fotograma') this.fotogramas.set(b.sesion, Math.max(this.fotogramas.get(b.sesion) ?? 0, b.numero));
         this.emit(b.tipo, b);
         return;
       }
@@ -116,7 +116,7 @@ export class ClienteTecnico extends EventEmitter {
     return r.sesion as string;
   }
 
-  /** Acknowledges every frame received so far in a session. */
+  /** Acknowledges the newest frame received in a session. */
   confirmar(sesion: string): void {
     this.enviar({ t: 'ack', sesion, n: this.fotogramas.get(sesion) ?? 0 });
   }

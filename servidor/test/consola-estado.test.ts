@@ -123,15 +123,16 @@ describe('fases de la sesión', () => {
 });
 
 describe('mensajes binarios', () => {
-  it('cuenta y confirma cada fotograma de la sesión; ignora los de otra y los mal formados', () => {
+  it('confirma el número del fotograma más nuevo de la sesión; ignora los de otra y los mal formados', () => {
     const b = banco();
     b.abrir();
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
-    expect(b.consola.binario(empaquetarFotograma(SESION, jpeg))).toEqual({ tipo: 'fotograma', jpeg });
-    expect(b.consola.binario(empaquetarFotograma('OTRA-SESION-1', jpeg))).toBeNull();
+    expect(b.consola.binario(empaquetarFotograma(SESION, jpeg, 1))).toEqual({ tipo: 'fotograma', jpeg });
+    expect(b.consola.binario(empaquetarFotograma('OTRA-SESION-1', jpeg, 1))).toBeNull();
     expect(b.consola.binario(new Uint8Array([9, 9, 9]))).toBeNull();
-    b.consola.binario(empaquetarFotograma(SESION, jpeg).buffer as ArrayBuffer);
-    expect(b.de('ack').map((m) => m.n)).toEqual([ACK_CAPACIDAD_CURSOR, 1, 2]);
+    // Frames 2 to 4 were lost with a dropped connection: the next acknowledgement still follows the agent's count.
+    b.consola.binario(empaquetarFotograma(SESION, jpeg, 5).buffer as ArrayBuffer);
+    expect(b.de('ack').map((m) => m.n)).toEqual([ACK_CAPACIDAD_CURSOR, 1, 5]);
     expect(b.consola.binario(empaquetarCursor(SESION, { x: 0.5, y: 0.25, forma: 'mano', visible: true }))).toMatchObject({ tipo: 'cursor', cursor: { forma: 'mano', visible: true } });
     expect(b.consola.binario(empaquetarTexto(SESION, 'copiado'))).toEqual({ tipo: 'texto', texto: 'copiado' });
     expect(b.de('ack')).toHaveLength(3);

@@ -70,7 +70,7 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
       const jpeg = await conTope(Promise.resolve().then(() => capturar(peticion)), CAPTURA_MS);
       if (motor.vigente(s, epoca) && jpeg instanceof Uint8Array && jpeg.length > 0 && !iguales(jpeg, s.ultimo)) {
         s.ultimo = jpeg;
-        if (motor.abierto() && motor.enviarBinario(empaquetarFotograma(s.id, jpeg))) {
+        if (motor.abierto() && motor.enviarBinario(empaquetarFotograma(s.id, jpeg, s.enviados + 1))) {
           s.enviados += 1;
           s.envios[s.enviados % 64] = motor.ahora();
           tamano = jpeg.length;

@@ -155,6 +155,25 @@ describe('suspension and resumption', () => {
     expect(banco!.log).toContain('Conexión recuperada: la sesión continúa');
   });
 
+  it('after a resumption the viewer acknowledging frame numbers keeps frames flowing, even when frames were lost', async () => {
+    const { tecnico, sesion } = await sesionConTecnico();
+    let perder = false;
+    let vistos = 0;
+    tecnico.on('fotograma', (f: { numero: number }) => {
+      if (perder) return;
+      vistos++;
+      tecnico.enviar({ t: 'ack', sesion, n: f.numero });
+    });
+    await hasta(() => vistos >= 5);
+    perder = true;
+    await hasta(() => banco!.agente.sesion!.enviados - banco!.agente.sesion!.recibidos >= 3);
+    banco!.servidor.cortar(banco!.equipo.equipoId);
+    await tecnico.esperar((m) => m.t === 'sesion_reanudada');
+    perder = false;
+    const antes = vistos;
+    await hasta(() => vistos >= antes + 20);
+  });
+
   it('the grace timer ends a suspended session with conexion_perdida and no sesion_fin', async () => {
     falsos();
     const { sesion } = await sesionConTecnico({ esperaReintento: () => 3_600_000 });

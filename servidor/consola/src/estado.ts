@@ -285,7 +285,8 @@ export function crearConsola(opciones: OpcionesConsola) {
       const t = ahora();
       medidor.bytes(datos.byteLength, t);
       if (b.tipo === 'fotograma') {
-        s.fotogramas += 1;
+        // Acknowledge the frame's own number: frames lost with a dropped connection do not hold the count back.
+        s.fotogramas = Math.max(s.fotogramas, b.numero);
         medidor.fotograma(t);
         opciones.enviar({ t: 'ack', sesion: s.id, n: s.fotogramas });
         return { tipo: 'fotograma', jpeg: b.jpeg };

@@ -1,0 +1,28 @@
+import { createRequire } from 'node:module';
+import { empacarBgr } from '../src/anfitrion/navegador/pixeles.js';
+import { abrirX11 } from '../src/anfitrion/navegador/x11-nativo.js';
+import { conectarDibujo } from '../test/x11/dibujo.js';
+import { iniciarXvfb } from '../test/x11/xvfb.js';
+const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp');
+sharp.concurrency(Number(process.argv[2] ?? 4)); sharp.cache(false);
+const x = await iniciarXvfb(1920, 1080); const d = await conectarDibujo(x.display); await d.texto(0, 0, 1920, 1080);
+const c = abrirX11(x.display)!; const cap = c.captador(0, 0, 1920, 1080)!; cap.tomar(); const t = cap.actual()!;
+async function med(n: string, f: () => unknown, k = 60) { for (let i = 0; i < 5; i++) await f(); const c0 = process.cpuUsage(); const t0 = performance.now(); for (let i = 0; i < k; i++) await f(); const ms = (performance.now() - t0) / k; const cc = process.cpuUsage(c0); console.log(n.padEnd(34), ms.toFixed(2), ((cc.user + cc.system) / 1000 / k).toFixed(2)); }
+const l = { datos: t.datos, ancho: 1920, alto: 1080, canales: 4 as const, paso: t.paso, inicio: 0, estable: false };
+const copia = Buffer.from(t.datos);
+const l2 = { ...l, datos: copia };
+await med('pack shm', () => empacarBgr(l));
+await med('pack heap', () => empacarBgr(l2));
+const out = Buffer.allocUnsafeSlow(1920*1080*3);
+await med('alloc 6MB + fill', () => { const b = Buffer.allocUnsafeSlow(1920*1080*3); b.fill(1); });
+await med('fill reused', () => { out.fill(1); });
+const bgr = empacarBgr(l);
+const R = (o: object = {}) => sharp(bgr, { raw: { width: 1920, height: 1080, channels: 3 }, ...o });
+await med('sharp lanczos3', () => R().resize(1280, 720, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer());
+await med('sharp lanczos3 seq', () => R({ sequentialRead: true }).resize(1280, 720, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer());
+await med('sharp lanczos3 unlimited', () => R({ limitInputPixels: false, unlimited: true }).resize(1280, 720, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer());
+await med('sharp reduce to 960 (x0.5)', () => R().resize(960, 540, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer());
+await med('sharp nearest', () => R().resize(1280, 720, { kernel: 'nearest', fit: 'fill' }).raw().toBuffer());
+await med('sharp passthrough', () => R().raw().toBuffer());
+await med('sharp toColourspace b-w? no: extract', () => R().extract({left:0,top:0,width:1280,height:720}).raw().toBuffer());
+cap.liberar(); c.cerrar(); d.cerrar(); await x.cerrar();
