@@ -1,11 +1,13 @@
 // Benchmark of the capture pipeline on a private Xvfb against a bare grab + resize + encode of the same pixels.
-// Run: npx tsx app/bench/captura.bench.ts [--hilos N] [--fotogramas N]
+// Run: npx tsx app/bench/captura.bench.ts [--hilos N] [--fotogramas N] [--sharp]
 import { createRequire } from 'node:module';
+import type ModuloSharp from 'sharp';
 import { ORDEN_PERFILES, PERFILES } from '@auxen/compartido';
 import { crearCaptura } from '../src/captura.js';
 import { crearHerramientasImagen } from '../src/anfitrion/navegador/imagenes.js';
 import { crearPantallasX11 } from '../src/anfitrion/navegador/pantallas-x11.js';
 import { empacarBgr } from '../src/anfitrion/navegador/pixeles.js';
+import { escaladorPixman } from '../src/anfitrion/navegador/pixman.js';
 import { codificadorTurbo } from '../src/anfitrion/navegador/turbojpeg.js';
 import { abrirX11 } from '../src/anfitrion/navegador/x11-nativo.js';
 import { conectarDibujo } from '../test/x11/dibujo.js';
@@ -22,6 +24,7 @@ function argumento(nombre: string, defecto: number): number {
 
 const hilos = argumento('hilos', 4);
 const fotogramas = argumento('fotogramas', 120);
+const conSharp = process.argv.includes('--sharp');
 
 interface Medida {
   ms: number;
@@ -55,13 +58,14 @@ await dibujo.texto(0, 0, ANCHO, ALTO);
 const marca = await dibujo.rectangulo(900, 500, 24, 18, 0x000000);
 const cambiar = (i: number): Promise<void> => marca.pintar(i % 2 ? 0x202020 : 0x3060c0);
 
-const imagenes = crearHerramientasImagen({ hilos });
+const imagenes = crearHerramientasImagen({ hilos, redimension: conSharp ? 'sharp' : 'pixman' });
 const anfitrion = crearPantallasX11({ display: xvfb.display, imagenes });
 const captura = crearCaptura({ anfitrion, plataforma: 'linux', registrar: () => {} });
 await captura.capturarPantalla({});
 
-const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp');
+const sharp = createRequire(import.meta.url)('sharp') as typeof ModuloSharp;
 const turbo = codificadorTurbo();
+const pixman = conSharp ? null : escaladorPixman();
 const conexion = abrirX11(xvfb.display);
 const captador = conexion?.captador(0, 0, ANCHO, ALTO);
 if (!turbo || !conexion || !captador) throw new Error('faltan libjpeg-turbo o la memoria compartida de X11');
@@ -72,7 +76,12 @@ async function base(ancho: number, calidad: number): Promise<Uint8Array> {
   const t = captador!.actual()!;
   if (ancho >= ANCHO) return turbo!.codificar(t.datos, ANCHO, ALTO, t.paso, 4, calidad);
   const alto = Math.round((ALTO * ancho) / ANCHO);
-  const bgr = empacarBgr({ datos: t.datos, ancho: ANCHO, alto: ALTO, canales: 4, paso: t.paso, inicio: 0, estable: false });
+  const lienzo = { datos: t.datos, ancho: ANCHO, alto: ALTO, canales: 4 as const, paso: t.paso, inicio: 0, estable: false };
+  if (pixman) {
+    const r = pixman.escalar(lienzo, ancho, alto)!;
+    return turbo!.codificar(r.datos, ancho, alto, r.paso, 4, calidad);
+  }
+  const bgr = empacarBgr(lienzo);
   const r = await sharp(bgr, { raw: { width: ANCHO, height: ALTO, channels: 3 } })
     .resize(ancho, alto, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
@@ -80,7 +89,7 @@ async function base(ancho: number, calidad: number): Promise<Uint8Array> {
   return turbo!.codificar(r, ancho, alto, ancho * 3, 3, calidad);
 }
 
-console.log(`Xvfb ${ANCHO}×${ALTO}, ${fotogramas} fotogramas por medida, sharp con ${hilos} hilos`);
+console.log(`Xvfb ${ANCHO}×${ALTO}, ${fotogramas} fotogramas por medida, redimensión con ${pixman ? 'pixman' : `sharp (${hilos} hilos)`}`);
 console.log(anfitrion.metodo());
 console.log('');
 console.log('perfil   ancho  base ms  tubo ms  razón  base cpu  tubo cpu  razón cpu  fps (reloj)  fps (un núcleo)');

@@ -65,7 +65,7 @@ export interface EstadoCursor {
 
 export interface ResultadoReparacion {
   recuperado?: boolean;
-  causa?: string;
+  causa?: string | null;
   texto?: string;
 }
 

@@ -1,9 +1,10 @@
-// The image toolkit on sharp and libjpeg-turbo: lazy images whose crops and resizes run once, when pixels are asked for.
+// The image toolkit (pixman or sharp, libjpeg-turbo): lazy images whose crops and resizes run when pixels are asked for.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type ModuloSharp from 'sharp';
 import type { HerramientasImagen, Imagen } from '../../captura.js';
 import type { Rectangulo, Tamano } from '../../pantallas.js';
+import { escaladorPixman } from './pixman.js';
 import { codificadorTurbo } from './turbojpeg.js';
 import { empacarBgr, aBgra, aRgb, redimensionarBgr } from './pixeles.js';
 
@@ -42,6 +43,8 @@ export interface OpcionesHerramientas {
   nucleo?: 'linear' | 'cubic' | 'mitchell' | 'lanczos2' | 'lanczos3';
   /** False to encode with sharp even where libjpeg-turbo loads. */
   turbo?: boolean;
+  /** `sharp` to resize with sharp even where pixman loads. */
+  redimension?: 'pixman' | 'sharp';
 }
 
 type Sharp = typeof ModuloSharp;
@@ -122,6 +125,7 @@ export function crearHerramientasImagen(opciones: OpcionesHerramientas = {}): He
   const hilos = Math.max(1, Math.round(opciones.hilos ?? Math.min(4, availableParallelism())));
   const nucleo = opciones.nucleo ?? 'lanczos3';
   const conTurbo = opciones.turbo !== false;
+  const conPixman = opciones.redimension !== 'sharp';
 
   async function redimensionar(l: Lienzo, g: Grupo): Promise<Lienzo> {
     const escala = g.escala as { ancho: number; alto: number };
@@ -143,32 +147,31 @@ export function crearHerramientasImagen(opciones: OpcionesHerramientas = {}): He
     return vista(salida, g.post);
   }
 
-  function materializar(origen: OrigenImagen, ops: readonly Op[]): Lienzo | Promise<Lienzo> {
-    const seguir = (inicial: Lienzo | null): Lienzo | Promise<Lienzo> => {
-      if (!inicial) throw new Error('no se pudo leer la imagen');
-      let l: Lienzo = inicial;
-      const grupos = agrupar(ops);
-      for (let i = 0; i < grupos.length; i++) {
-        const g = grupos[i] as Grupo;
-        const fuente = vista(l, g.pre);
-        if (!g.escala || (g.escala.ancho === fuente.ancho && g.escala.alto === fuente.alto)) {
-          l = vista(fuente, g.post);
-          continue;
-        }
-        // The packing inside reads the pixels before the first wait, so a reused memory is safe.
-        const resto = grupos.slice(i + 1);
-        return redimensionar(fuente, g).then((r) => resto.reduce((a, h) => a.then((x) => aplicar(x, h)), Promise.resolve(r)));
-      }
-      return l;
-    };
-    const inicial = origen.lienzo();
-    return esPromesa(inicial) ? inicial.then(seguir) : seguir(inicial);
-  }
-
   function aplicar(l: Lienzo, g: Grupo): Lienzo | Promise<Lienzo> {
     const fuente = vista(l, g.pre);
     if (!g.escala || (g.escala.ancho === fuente.ancho && g.escala.alto === fuente.alto)) return vista(fuente, g.post);
-    return redimensionar(fuente, g);
+    const pixman = conPixman ? escaladorPixman() : null;
+    const rapido = pixman ? pixman.escalar(fuente, g.escala.ancho, g.escala.alto) : null;
+    return rapido ? vista(rapido, g.post) : redimensionar(fuente, g);
+  }
+
+  // Runs synchronously until a step has to wait, so that pixels in reused memory are read in time.
+  function materializar(origen: OrigenImagen, ops: readonly Op[]): Lienzo | Promise<Lienzo> {
+    const grupos = agrupar(ops);
+    const correr = (l: Lienzo, desde: number): Lienzo | Promise<Lienzo> => {
+      for (let i = desde; i < grupos.length; i++) {
+        const r = aplicar(l, grupos[i] as Grupo);
+        if (esPromesa(r)) return r.then((x) => correr(x, i + 1));
+        l = r;
+      }
+      return l;
+    };
+    const empezar = (inicial: Lienzo | null): Lienzo | Promise<Lienzo> => {
+      if (!inicial) throw new Error('no se pudo leer la imagen');
+      return correr(inicial, 0);
+    };
+    const inicial = origen.lienzo();
+    return esPromesa(inicial) ? inicial.then(empezar) : empezar(inicial);
   }
 
   function codificar(l: Lienzo, calidad: number): Buffer | Promise<Buffer> {
@@ -246,7 +249,8 @@ export function crearHerramientasImagen(opciones: OpcionesHerramientas = {}): He
     },
     metodo() {
       const jpeg = conTurbo && codificadorTurbo() ? 'libjpeg-turbo' : cargarSharp(hilos) ? 'sharp' : 'ninguno';
-      return `JPEG con ${jpeg}, redimensión con ${cargarSharp(hilos) ? `sharp (${nucleo}, ${hilos} hilos)` : 'JavaScript'}`;
+      const sharp = cargarSharp(hilos) ? `sharp (${nucleo}, ${hilos} hilos)` : 'JavaScript';
+      return `JPEG con ${jpeg}, redimensión con ${conPixman && escaladorPixman() ? `pixman (bilineal y promedios 2 × 2), si no ${sharp}` : sharp}`;
     },
   };
 }

@@ -188,3 +188,22 @@ export function redimensionarBgr(src: Uint8Array, sw: number, sh: number, dw: nu
   }
   return salida;
 }
+
+const TAMANOS_RESERVADOS = 6;
+const reservas = new Map<number, { memorias: Buffer[]; siguiente: number }>();
+
+/** Scratch memory of `bytes` reused every other call of the same size: what is written there is read at once. */
+export function reservar(bytes: number): Buffer {
+  let r = reservas.get(bytes);
+  if (r) {
+    reservas.delete(bytes);
+  } else {
+    r = { memorias: [], siguiente: 0 };
+    while (reservas.size >= TAMANOS_RESERVADOS) reservas.delete(reservas.keys().next().value as number);
+  }
+  reservas.set(bytes, r);
+  const i = r.siguiente;
+  r.siguiente = (i + 1) % 2;
+  r.memorias[i] ??= Buffer.allocUnsafeSlow(bytes);
+  return r.memorias[i] as Buffer;
+}

@@ -1,0 +1,7 @@
+// Entry of the application on the Chromium + X11 desktop host.
+import { iniciarAplicacion } from './aplicacion.js';
+
+const aplicacion = await iniciarAplicacion({ argv: process.argv.slice(2) });
+for (const senal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(senal, () => void aplicacion.cerrar().finally(() => process.exit(0)));
+}
