@@ -1,0 +1,108 @@
+// Start-up: special copies end before anything starts, the relay takes the lock, the smoke test as a real command.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { arrancar } from '../../src/principal/arranque.js';
+import type { DependenciasArranque } from '../../src/principal/arranque.js';
+import { leerBanderas } from '../../src/principal/banderas.js';
+import { crearShell } from '../../src/principal/estado.js';
+import { crearRegistro } from '../../src/registro.js';
+import type { Escritorio } from '../../src/anfitrion/escritorio.js';
+import { iniciarXvfb } from '../x11/xvfb.js';
+
+const ejecutar = promisify(execFile);
+const carpetas: string[] = [];
+afterEach(() => {
+  for (const c of carpetas.splice(0)) fs.rmSync(c, { recursive: true, force: true });
+});
+
+function fijo(argv: string[], intentosHastaBloqueo = 1) {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-arranque-'));
+  carpetas.push(tmp);
+  const hechos: string[] = [];
+  let intentos = 0;
+  const escritorio = {
+    carpetas: { datos: tmp, descargas: tmp, temporal: tmp },
+    cifrado: () => ({ disponible: () => false, cifrar: () => new Uint8Array(), descifrar: () => '' }),
+    ponerPoliticaDePermisos: () => void hechos.push('politica'),
+    pedirBloqueo: async () => (hechos.push('bloqueo'), ++intentos >= intentosHastaBloqueo),
+  } as unknown as Escritorio;
+  const salidas: number[] = [];
+  const lineas: string[] = [];
+  const d: DependenciasArranque = {
+    argv,
+    banderas: leerBanderas(argv, 'linux', ''),
+    config: null,
+    plataforma: 'linux',
+    escritorio,
+    registro: crearRegistro({ carpeta: tmp }),
+    shell: crearShell(),
+    pruebaHumo: async () => ({ ok: true }),
+    cableado: () => {
+      hechos.push('cableado');
+      return {} as never;
+    },
+    pantallas: { alCambiar: () => (hechos.push('pantallas'), () => undefined), olvidarSondeo: () => undefined },
+    prepararControl: () => void hechos.push('control'),
+    salir: (c) => void salidas.push(c),
+    escribir: (l) => void lineas.push(l),
+  };
+  return { d, hechos, salidas, lineas };
+}
+
+describe('arrancar', () => {
+  it.each([['--instalar-escritorio-seguro'], ['--quitar-escritorio-seguro']])('%s ends with 0 before anything starts', async (bandera) => {
+    const { d, hechos, salidas } = fijo([bandera]);
+    expect(await arrancar(d)).toBeNull();
+    expect(salidas).toEqual([0]);
+    expect(hechos).toEqual([]);
+  });
+
+  it('the smoke test prints its one record and ends with 0', async () => {
+    const { d, hechos, salidas, lineas } = fijo(['--prueba-humo']);
+    await arrancar(d);
+    expect(lineas).toEqual(['{"ok":true}']);
+    expect(salidas).toEqual([0]);
+    expect(hechos).toEqual([]);
+  });
+
+  it('a relay copy tries the lock until it gets it, then starts the rest in order', async () => {
+    const { d, hechos } = fijo(['--elevado'], 3);
+    const app = await arrancar(d);
+    expect(hechos).toEqual(['politica', 'control', 'bloqueo', 'bloqueo', 'bloqueo', 'cableado', 'pantallas']);
+    app?.detener();
+  }, 10_000);
+});
+
+describe('the smoke test as a command', () => {
+  const main = path.resolve(import.meta.dirname, '../../src/principal/main.ts');
+  const correr = async (entorno: NodeJS.ProcessEnv) => {
+    const casa = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-humo-cfg-'));
+    carpetas.push(casa);
+    const { stdout } = await ejecutar(process.execPath, ['--import', 'tsx', main, '--prueba-humo'], {
+      env: { ...entorno, XDG_CONFIG_HOME: casa },
+      timeout: 30_000,
+    });
+    const lineas = stdout.trim().split('\n');
+    expect(lineas).toHaveLength(1);
+    return JSON.parse(lineas[0]!) as Record<string, unknown>;
+  };
+
+  it('reports the input backend as failing without a display, and ok on an X server', async () => {
+    const sin = { ...process.env };
+    delete sin.DISPLAY;
+    const r = await correr(sin);
+    expect(r).toMatchObject({ ok: true, version: '0.6.1', plataforma: 'linux', cifrado: true, diagnosticos: [] });
+    expect(String(r.entrada)).toMatch(/^falla: /);
+    expect(String(r.anfitrion)).toMatch(/chromium/i);
+    const x = await iniciarXvfb(800, 600);
+    try {
+      expect((await correr({ ...process.env, DISPLAY: x.display })).entrada).toBe('ok');
+    } finally {
+      await x.cerrar();
+    }
+  }, 60_000);
+});
