@@ -1,68 +1,114 @@
-// Demo: the reference server on 127.0.0.1 and an agent enrolled in it with an installation code.
-import { mkdirSync } from 'node:fs';
-import { hostname } from 'node:os';
+// Demo: the reference server, the agent enrolled in it through an installer configuration, and the technician console.
+// Without a desktop the agent gets its own X server with a demo page on it, and its dialogs are answered here.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
-import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { ServidorReferencia } from '../servidor/src/servidor.js';
-import { crearAlmacen, urlDeAgente } from '../app/src/almacen.js';
-import { crearRegistro } from '../app/src/registro.js';
-import { inscribirEquipo } from '../app/src/inscripcion.js';
-import { VERSION } from '../app/src/instalador.js';
-import { Agente } from '../app/src/nucleo/index.js';
+import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
+import { buscarChromium } from '../app/src/anfitrion/navegador/chromium.js';
 
-const raiz = join(import.meta.dirname, '..', '.tmp', 'demo');
-const carpetaAgente = join(raiz, 'agente');
-mkdirSync(carpetaAgente, { recursive: true, mode: 0o700 });
+const raiz = join(import.meta.dirname, '..');
+const datos = join(raiz, '.tmp', 'demo');
+const instalador = join(raiz, 'app', 'instalador.json');
+const hijos: ChildProcess[] = [];
 
+function pantallaLibre(): number {
+  for (let n = 20; ; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+}
+
+async function pantallaPropia(): Promise<string> {
+  const n = pantallaLibre();
+  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x900x24', '-noreset', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  hijos.push(xvfb);
+  for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 25));
+  return `:${n}`;
+}
+
+function abrirPaginaDemo(display: string): void {
+  const chromium = buscarChromium(process.env, null);
+  if (!chromium) return;
+  const perfil = join(datos, 'chromium-demo');
+  const args = [
+    `--app=file://${join(import.meta.dirname, 'demo', 'pagina.html')}`,
+    `--user-data-dir=${perfil}`,
+    '--window-position=0,0',
+    '--window-size=1600,900',
+    '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  hijos.push(spawn(chromium, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
+}
+
+mkdirSync(datos, { recursive: true, mode: 0o700 });
 const servidor = new ServidorReferencia({
   puerto: Number(process.env.AUXEN_PUERTO ?? 8790),
   tokenTecnico: process.env.AUXEN_TOKEN_TECNICO,
-  archivoEquipos: join(raiz, 'servidor', 'equipos.json'),
-  archivoCodigos: join(raiz, 'servidor', 'codigos.json'),
-  archivoClaves: join(raiz, 'servidor', 'claves-firma.json'),
+  archivoEquipos: join(datos, 'servidor', 'equipos.json'),
+  archivoCodigos: join(datos, 'servidor', 'codigos.json'),
+  archivoClaves: join(datos, 'servidor', 'claves-firma.json'),
 });
 const { url } = await servidor.iniciar();
+servidor.on('equipo_inscrito', (equipoId: string) => console.log(`Equipo inscrito con el número ${servidor.equipos.porId(equipoId)?.numero ?? '?'}`));
 
-const registro = crearRegistro({ carpeta: carpetaAgente });
-const almacen = crearAlmacen({ carpeta: carpetaAgente, cifrado: crearCifradoLocal(carpetaAgente) });
-let credenciales = almacen.credenciales();
-if (!credenciales || credenciales.servidor !== url || !servidor.equipos.porId(String(credenciales.equipo_id))) {
-  const { codigo } = servidor.crearCodigo({ usos: 1 });
-  const r = await inscribirEquipo({ servidor: url, codigo, nombre: hostname() }, almacen);
-  if (!r.ok) throw new Error(`no se pudo inscribir el equipo: ${r.error}`);
-  credenciales = almacen.credenciales();
+// A fresh installation code each time; the agent uses it only while it has no credentials.
+const { codigo } = servidor.crearCodigo({ usos: 1 });
+writeFileSync(instalador, JSON.stringify({ servidor: url, clave: codigo }, null, 2), { mode: 0o600 });
+
+const propia = !process.env.DISPLAY;
+const display = propia ? await pantallaPropia() : process.env.DISPLAY!;
+process.env.DISPLAY = display;
+if (propia) abrirPaginaDemo(display);
+
+const entorno = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: join(datos, 'config'), XDG_DOWNLOAD_DIR: join(datos, 'descargas') };
+const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+
+console.log(`\nServidor de referencia: ${url}`);
+console.log(`Consola del técnico:    ${url}/consola/#token=${servidor.tokenTecnico}`);
+console.log(`Pantalla del agente:    ${display}${propia ? ' (Xvfb propio, con una página de demostración)' : ''}`);
+const numero = (): string | null => {
+  const id = aplicacion.app?.almacen.credenciales()?.equipo_id;
+  return id === undefined ? null : (servidor.equipos.porId(String(id))?.numero ?? null);
+};
+if (numero()) console.log(`Número del equipo:      ${numero()}`);
+console.log(`Registro del agente:    ${join(entorno.XDG_CONFIG_HOME, 'Zorurivere KELM', 'registro.log')}`);
+console.log(`Archivos recibidos:     ${join(entorno.XDG_DOWNLOAD_DIR, 'Zorurivere KELM')}\n`);
+
+// The agent's message boxes (consent, file offers) are answered here when nobody can see its screen.
+const terminal = propia && process.stdin.isTTY ? createInterface({ input: process.stdin, output: process.stdout }) : null;
+const atendidas = new Set<number>();
+const vigia = setInterval(async () => {
+  if (!terminal) return;
+  for (const v of aplicacion.escritorio.ventanas()) {
+    const pagina = v.pagina === 'dialogo.html' ? aplicacion.escritorio.paginaDe(v) : null;
+    if (!pagina || atendidas.has(v.id)) continue;
+    atendidas.add(v.id);
+    try {
+      await pagina.locator('button').first().waitFor({ timeout: 5000 });
+      const mensaje = (await pagina.locator('#mensaje').textContent()) ?? '';
+      const botones = await pagina.locator('button').allTextContents();
+      console.log(`\n${mensaje}`);
+      botones.forEach((b, i) => console.log(`  ${i + 1}. ${b}`));
+      const r = Number((await terminal.question('Elige un número (o Enter para el predeterminado): ')).trim());
+      if (v.viva() && r >= 1 && r <= botones.length) await pagina.locator('button').nth(r - 1).click();
+      else if (v.viva()) await pagina.keyboard.press('Enter');
+    } catch {
+      // The box went away meanwhile.
+    }
+  }
+}, 400);
+
+let cerrando = false;
+async function cerrar(): Promise<void> {
+  if (cerrando) return;
+  cerrando = true;
+  clearInterval(vigia);
+  terminal?.close();
+  await aplicacion.cerrar().catch(() => undefined);
+  await servidor.detener().catch(() => undefined);
+  for (const h of hijos) h.kill('SIGTERM');
+  rmSync(instalador, { force: true });
+  process.exit(0);
 }
-if (!credenciales) throw new Error('el equipo quedó sin credenciales');
-
-const consola = createInterface({ input: process.stdin, output: process.stdout });
-const agente = new Agente({
-  url: urlDeAgente(url),
-  equipoId: String(credenciales.equipo_id),
-  secreto: credenciales.secreto,
-  nombre: credenciales.nombre ?? hostname(),
-  version: VERSION,
-  permisos: () => almacen.permisos(),
-  registro: (texto) => {
-    registro.registrar(texto);
-    console.log(`[agente] ${texto}`);
-  },
-  consentimiento: async (p) => {
-    const r = await consola.question(`${p.tecnico} pide ${p.modo}. ¿Permitir? [c]ontrolar / [v]er / [n]o: `);
-    const letra = r.trim().toLowerCase();
-    return letra === 'c' ? { ok: true, modo: 'controlar' } : letra === 'v' ? { ok: true, modo: 'ver' } : { ok: false };
-  },
-});
-agente.conectar();
-
-console.log(`Servidor de referencia: ${url}`);
-console.log(`Número de este equipo: ${credenciales.numero}`);
-console.log(`Canal de técnicos: ${url.replace(/^http/, 'ws')}/ws/tecnico?token=${servidor.tokenTecnico}`);
-
-for (const senal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(senal, () => {
-    agente.detener();
-    consola.close();
-    void servidor.detener().then(() => process.exit(0));
-  });
-}
+for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(senal, () => void cerrar());

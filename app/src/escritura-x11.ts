@@ -254,7 +254,9 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
 
   async function cambiar(c: Conexion, t: Teclado, cambios: ReadonlyMap<Prestada, number>): Promise<void> {
     if (cambios.size === 0) return;
+    console.log('DBG cambiar', [...cambios].map(([p, k]) => [p.keycode, p.keysym, p.uso, k, performance.now()]));
     await sincronizar(c);
+    console.log('DBG sync ok');
     const usadas = [...cambios.keys()].filter((p) => p.keysym !== null).map((p) => p.uso);
     const falta = usadas.length > 0 ? Math.max(...usadas) + ESPERA_REASIGNAR_MS - performance.now() : 0;
     if (falta > 0) await dormir(falta);
@@ -358,6 +360,7 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
   }
 
   async function teclaEn(c: Conexion, nombre: string, abajo: boolean, soltarDespues: boolean): Promise<void> {
+    console.log('DBG tecla', nombre, abajo);
     const keysyms = KEYSYMS_DE_TECLA[nombre];
     if (!keysyms) throw new Error(`tecla desconocida: ${nombre}`);
     const t = await leerTeclado(c);

@@ -19,10 +19,11 @@ const NEGRO: Color = [0, 0, 0];
 
 function bitmap(w: number, h: number, pintar: (u: number, v: number) => Color): Buffer {
   const b = Buffer.alloc(w * h * 4);
+  const palabras = new Uint32Array(b.buffer, b.byteOffset, w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const [r, g, bl] = pintar((x + 0.5) / w, (y + 0.5) / h);
-      b.set([bl, g, r, 255], (y * w + x) * 4);
+      palabras[y * w + x] = ((255 << 24) | (r << 16) | (g << 8) | bl) >>> 0;
     }
   }
   return b;
@@ -242,18 +243,23 @@ describe('failures', () => {
     expect(sondeos()).toBe(3);
   });
 
-  it('fails when the assigned source comes back empty, and when the system source capture fails', async () => {
+  it.each([
+    ['comes back empty', [{ ...solida('a', '1', P1.bounds, ROJO), vacia: true }]],
+    ['is missing', [solida('otra', '7', P1.bounds, ROJO)]],
+  ])('fails when the assigned source %s after the probe', async (_n, despues) => {
     const h = anfitrionFalso([P1], [solida('a', '1', P1.bounds, ROJO)]);
     const { captura } = banco(h);
     await captura.capturarPantalla();
-    h.estado.fuentes = [{ ...solida('a', '1', P1.bounds, ROJO), vacia: true }];
+    h.estado.fuentes = despues;
     await expect(captura.capturarPantalla()).rejects.toThrow('el sistema no entregó imagen de la pantalla');
-    h.estado.fuentes = [];
-    await expect(captura.capturarPantalla()).rejects.toThrow('el sistema no entregó imagen de la pantalla');
+  });
+
+  it("passes on the failure of the system's source capture", async () => {
+    const h = anfitrionFalso([P1], [solida('a', '1', P1.bounds, ROJO)]);
     h.estado.alPedir = () => {
       throw new Error('fallo del escritorio');
     };
-    await expect(captura.capturarPantalla()).rejects.toThrow('fallo del escritorio');
+    await expect(banco(h).captura.capturarPantalla()).rejects.toThrow('fallo del escritorio');
   });
 
   it('forgets the probe at once when the whole desktop goes missing', async () => {
@@ -378,9 +384,10 @@ describe('the compatible capture on Windows', () => {
     for (let i = 0; i < 4; i++) await captura.capturarPantalla();
     expect(captura.diagnosticoPantallas().captura_compatible).toMatchObject({ automatica_activa: true });
     await captura.capturarPantalla();
-    expect(log.at(-2)).toBe(
+    expect(log.filter((l) => l.startsWith('La captura compatible también'))).toEqual([
       'La captura compatible también entrega imagen negra: se vuelve a la captura normal (la pantalla debe estar apagada o en negro).',
-    );
+    ]);
+    expect(log).toContain('Captura compatible (GDI) de la pantalla 1: 1920×1080 desde (0, 0) · imagen negra');
     expect(captura.diagnosticoPantallas().captura_compatible).toEqual({ disponible: true, automatica_activa: false, sin_ayuda: true });
     const antes = rects.length;
     for (let i = 0; i < 16; i++) await captura.capturarPantalla();
@@ -455,6 +462,8 @@ describe('timing and the watchdog task', () => {
     const tareas: string[] = [];
     const avisos: [string, string][] = [];
     const b = banco(h, { ponerTarea: (t) => tareas.push(t), avisarLento: (k, t) => avisos.push([k, t]) });
+    await b.captura.capturarPantalla();
+    tareas.length = 0;
     let demora = 1900;
     h.estado.alPedir = () => {
       b.reloj.t += demora;

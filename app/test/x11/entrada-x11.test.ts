@@ -136,9 +136,13 @@ async function abrir(html: string): Promise<void> {
 
 /** A fresh text page, focused by a click at the centre of the primary monitor. */
 async function enfocar(): Promise<void> {
+  console.log('E0');
   await abrir(PAGINA);
+  console.log('E1');
   await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, x: 0.5, y: 0.5 });
+  console.log('E2');
   await inyector.inyectar({ k: 'boton', b: 'left', abajo: false, x: 0.5, y: 0.5 });
+  console.log('E3', await pagina.evaluate(() => [document.activeElement?.tagName, (window as any).clics, document.hasFocus()]));
   await pagina.waitForFunction(() => document.activeElement?.id === 't');
 }
 
@@ -183,8 +187,11 @@ describe('en una página de Chromium', () => {
   it('la rueda baja con dy positivo y va a la derecha con dx positivo', async () => {
     const grande = pagina;
     await abrir('<div style="width:6000px;height:6000px"></div>');
-    await inyector.inyectar({ k: 'mover', x: 0.5, y: 0.5 }, { pantalla: '0' });
+    await inyector.inyectar({ k: 'mover', x: 0.5, y: 0.5 });
     await inyector.inyectar({ k: 'rueda', dx: 0, dy: 3 });
+    console.log('MASK', (await mascaraX()).toString(16), punteroX());
+    await new Promise((r) => setTimeout(r, 1000));
+    console.log('SCROLL', await grande.evaluate(() => [scrollX, scrollY, document.body.innerHTML]));
     await grande.waitForFunction(() => window.scrollY > 0);
     await inyector.inyectar({ k: 'rueda', dx: 2, dy: 0 });
     await grande.waitForFunction(() => window.scrollX > 0);
