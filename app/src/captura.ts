@@ -73,6 +73,8 @@ export interface AnfitrionCaptura extends LectorPantallas {
   imagenes: HerramientasImagen;
   /** Calls the listener on every display change until the returned function is called. */
   alCambiarPantallas(oyente: (cambio: CambioPantallas) => void): () => void;
+  /** Resolves once the display list can be read, for hosts that connect to the desktop asynchronously. */
+  preparar?(): Promise<void>;
 }
 
 /** The capture request; every field optional. */
@@ -539,6 +541,7 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
       }
     }
 
+    if (anfitrion.preparar) await anfitrion.preparar();
     const pantallas = pantallasDelSistema(anfitrion, plataforma);
     if (pantallas.length === 0) throw fallo(ERRORES_CAPTURA.sinPantallas);
     const emparejado = await emparejadoDeFuentes(pantallas);

@@ -151,9 +151,12 @@ interface Teclado {
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+let DBGN = 0;
 function llamar<T>(c: Conexion, f: (cb: (e: Error | null, v: T) => void) => void): Promise<T> {
+  const n = ++DBGN; const t0 = performance.now();
   const respuesta = new Promise<T>((resolver, rechazar) => {
     f((e, v) => {
+      const ms = performance.now() - t0; if (ms > 200) console.log('DBG lento', n, ms, String(f).slice(0, 80));
       if (e) rechazar(e);
       else resolver(v);
       return true;

@@ -187,6 +187,7 @@ describe('en una página de Chromium', () => {
   it('la rueda baja con dy positivo y va a la derecha con dx positivo', async () => {
     const grande = pagina;
     await abrir('<div style="width:6000px;height:6000px"></div>');
+    await inyector.inyectar({ k: 'mover', x: 0.4, y: 0.4 });
     await inyector.inyectar({ k: 'mover', x: 0.5, y: 0.5 });
     await inyector.inyectar({ k: 'rueda', dx: 0, dy: 3 });
     console.log('MASK', (await mascaraX()).toString(16), punteroX());

@@ -167,7 +167,7 @@ describe('display changes', () => {
       expect(cambios.length).toBeGreaterThan(0);
       await hasta(() => anfitrion.todas()[1]?.bounds.height === 540);
       await captura.capturarPantalla({});
-      expect(log.filter((l) => l.startsWith('Pantallas del equipo')).at(-1)).toMatch(/:1080×540 /);
+      expect(log.filter((l) => l.startsWith('Pantallas del equipo')).at(-1)).toMatch(/:1080×540\]/);
       dejar();
       captura.detener();
     } finally {

@@ -158,6 +158,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   // Grabs the monitor unless damage tracking says nothing was drawn on it since the last grab.
   function refrescar(c: ConexionX11, f: EstadoFuente): boolean {
     const danos = c.danos();
+    if (!c.viva()) return false;
     if (danos) {
       for (const g of fuentes.values()) if (!g.sucio && danos.some((r) => cortan(g.monitor, r))) g.sucio = true;
     }
@@ -211,8 +212,13 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
     };
   }
 
-  async function listarFuentes(caja: { ancho: number; alto: number }): Promise<FuenteDeCaptura[]> {
+  async function preparar(): Promise<void> {
+    actual();
     if (abriendo) await abriendo;
+  }
+
+  async function listarFuentes(caja: { ancho: number; alto: number }): Promise<FuenteDeCaptura[]> {
+    await preparar();
     const lista = leerMonitores();
     const c = conexion;
     if (!c) return [];
@@ -289,6 +295,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
       });
       return punteroJs;
     },
+    preparar: () => preparar().catch(() => {}),
     alCambiarPantallas(oyente) {
       oyentes.add(oyente);
       vigilar();

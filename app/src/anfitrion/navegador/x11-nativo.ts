@@ -329,6 +329,7 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
     if (!dano || !viva()) return null;
     try {
       while ((x.XPending!(dpy) as number) > 0) x.XNextEvent!(dpy, evento);
+      if (!viva()) return null;
       const antes = e.errores.n;
       e.dano!.XDamageSubtract!(dpy, dano.id, 0, dano.region);
       const n = [0];
