@@ -41,6 +41,11 @@ function abrirPaginaDemo(display: string): void {
   hijos.push(spawn(chromium, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
 }
 
+const faltan = [!buscarChromium(process.env, null) && 'chromium', !process.env.DISPLAY && !existsSync('/usr/bin/Xvfb') && 'xvfb'].filter(Boolean);
+if (faltan.length > 0) {
+  console.error(`Faltan programas de Debian (${faltan.join(', ')}): instálalos con sudo scripts/paquetes-debian.sh`);
+  process.exit(1);
+}
 mkdirSync(datos, { recursive: true, mode: 0o700 });
 const servidor = new ServidorReferencia({
   puerto: Number(process.env.AUXEN_PUERTO ?? 8790),

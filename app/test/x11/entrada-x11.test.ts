@@ -186,13 +186,14 @@ describe('en una página de Chromium', () => {
 
   it('la rueda baja con dy positivo y va a la derecha con dx positivo', async () => {
     const grande = pagina;
-    await abrir('<div style="width:6000px;height:6000px"></div>');
+    await abrir('<div style="width:6000px;height:6000px"></div><script>window.ruedas=[];addEventListener("wheel",e=>ruedas.push([e.deltaX,e.deltaY]))</script>');
+    await grande.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await inyector.inyectar({ k: 'mover', x: 0.4, y: 0.4 });
     await inyector.inyectar({ k: 'mover', x: 0.5, y: 0.5 });
     await inyector.inyectar({ k: 'rueda', dx: 0, dy: 3 });
     console.log('MASK', (await mascaraX()).toString(16), punteroX());
     await new Promise((r) => setTimeout(r, 1000));
-    console.log('SCROLL', await grande.evaluate(() => [scrollX, scrollY, document.body.innerHTML]));
+    console.log('SCROLL', await grande.evaluate(() => [scrollX, scrollY, JSON.stringify((window as any).ruedas), innerWidth, innerHeight, document.hasFocus()]));
     await grande.waitForFunction(() => window.scrollY > 0);
     await inyector.inyectar({ k: 'rueda', dx: 2, dy: 0 });
     await grande.waitForFunction(() => window.scrollX > 0);
