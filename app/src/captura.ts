@@ -3,34 +3,11 @@ import { PERFILES, esPerfil } from '@auxen/compartido';
 import { crearCapturaGdi, pareceNegra } from './captura-gdi.js';
 import type { CapturaGdi, RectanguloGdi } from './captura-gdi.js';
 import {
-  ID_TODAS,
-  componerEscritorio,
-  disposicionDeTodas,
-  elegirPantalla,
-  emparejar,
-  escritorioFisico,
-  fisicoDe,
-  idPrincipal,
-  pantallasSinFuente,
-  pantallasDelSistema,
-  planDeCaptura,
-  planDeRender,
-  recorteDeEscritorioFisico,
-  recorteDeRegion,
-  tamanoSondeo,
+  ID_TODAS, componerEscritorio, disposicionDeTodas, elegirPantalla, emparejar, escritorioFisico, fisicoDe, idPrincipal,
+  pantallasSinFuente, pantallasDelSistema, planDeCaptura, planDeRender, recorteDeEscritorioFisico, recorteDeRegion, tamanoSondeo,
 } from './pantallas.js';
 import type {
-  Emparejado,
-  Fuente,
-  LectorPantallas,
-  Pantalla,
-  ParteBitmap,
-  PerfilDeRender,
-  Plataforma,
-  Rectangulo,
-  Region,
-  Tamano,
-  Vista,
+  Emparejado, Fuente, LectorPantallas, Pantalla, ParteBitmap, PerfilDeRender, Plataforma, Rectangulo, Region, Tamano, Vista,
 } from './pantallas.js';
 
 /** An image of the host's toolkit: transforms give new images and leave this one untouched. */
@@ -559,17 +536,21 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     const anchoMax = m.ancho;
     const region = m.region;
 
-    if (windows && (p.captura === 'compatible' || autoGdi.activo)) {
-      const imagen = await capturarCompatible(fisico, anchoMax, region, `la pantalla ${id}`);
-      if (imagen) return codificar(imagen, p.calidad);
+    // On Windows the compatible capture stands in; elsewhere (or when it fails too) the caller goes on.
+    const compatible = async (detalle: string): Promise<Uint8Array | null> => {
+      if (!windows) return null;
+      const imagen = await capturarCompatible(fisico, anchoMax, region, `la pantalla ${id}${detalle}`);
+      return imagen ? codificar(imagen, p.calidad) : null;
+    };
+    if (p.captura === 'compatible' || autoGdi.activo) {
+      const jpeg = await compatible('');
+      if (jpeg) return jpeg;
     }
 
     const asignada = emparejado.porPantalla[id];
     if (!asignada) {
-      if (windows) {
-        const imagen = await capturarCompatible(fisico, anchoMax, region, `la pantalla ${id} (sin imagen del sistema)`);
-        if (imagen) return codificar(imagen, p.calidad);
-      }
+      const jpeg = await compatible(' (sin imagen del sistema)');
+      if (jpeg) return jpeg;
       olvidarSondeoConCalma();
       throw fallo(ERRORES_CAPTURA.sinFuente);
     }
@@ -578,10 +559,8 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     const lista = await anfitrion.fuentes({ ancho: plan.miniatura.width, alto: plan.miniatura.height });
     const fuente = lista.find((f) => String(f.id) === asignada.fuente);
     if (!fuente || fuente.imagen.vacia()) {
-      if (windows) {
-        const imagen = await capturarCompatible(fisico, anchoMax, region, `la pantalla ${id} (el sistema no entregó imagen)`);
-        if (imagen) return codificar(imagen, p.calidad);
-      }
+      const jpeg = await compatible(' (el sistema no entregó imagen)');
+      if (jpeg) return jpeg;
       olvidarSondeoConCalma();
       throw fallo(ERRORES_CAPTURA.fuenteVacia);
     }

@@ -10,6 +10,9 @@ export const ESPERA_TRAS_CAMBIO_MS = 40;
 /** Idle time after which borrowed keycodes are given back their empty mapping. */
 export const DEVOLVER_TRAS_MS = 1000;
 
+/** Time allowed to open the display before giving up. */
+export const TIEMPO_CONEXION_MS = 5000;
+
 /** Empty keycodes borrowed at most for characters and keys that the layout lacks. */
 export const TECLAS_PRESTADAS_MAX = 16;
 
@@ -151,12 +154,9 @@ interface Teclado {
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-let DBGN = 0;
 function llamar<T>(c: Conexion, f: (cb: (e: Error | null, v: T) => void) => void): Promise<T> {
-  const n = ++DBGN; const t0 = performance.now();
   const respuesta = new Promise<T>((resolver, rechazar) => {
     f((e, v) => {
-      const ms = performance.now() - t0; if (ms > 200) console.log('DBG lento', n, ms, String(f).slice(0, 80));
       if (e) rechazar(e);
       else resolver(v);
       return true;
@@ -171,17 +171,32 @@ function conectar(display: string): Promise<Conexion> {
     let avisarPerdida: (e: Error) => void = () => undefined;
     const perdida = new Promise<never>((_r, rechazo) => (avisarPerdida = rechazo));
     perdida.catch(() => undefined);
-    const cliente = x11.createClient({ display }, (error, pantalla) => {
-      if (error) return rechazar(new Error(`no se pudo abrir la pantalla X ${display}: ${error.message}`));
-      const X = pantalla.client;
-      X.require('xtest', (e, xt) => {
-        if (e || !xt) {
-          X.terminate();
-          return rechazar(new Error(`la pantalla X ${display} no ofrece XTEST`));
-        }
-        resolver({ X, xt, raiz: pantalla.screen[0]?.root ?? 0, minimo: pantalla.min_keycode, maximo: pantalla.max_keycode, perdida });
+    let cliente: ClienteX | null = null;
+    let resuelta = false;
+    const fallar = (motivo: string) => {
+      if (resuelta) return;
+      resuelta = true;
+      clearTimeout(tope);
+      cliente?.terminate();
+      rechazar(new Error(`no se pudo abrir la pantalla X ${display}: ${motivo}`));
+    };
+    const tope = setTimeout(() => fallar('no responde'), TIEMPO_CONEXION_MS);
+    tope.unref?.();
+    try {
+      cliente = x11.createClient({ display }, (error, pantalla) => {
+        if (error) return fallar(error.message);
+        const X = pantalla.client;
+        X.require('xtest', (e, xt) => {
+          if (e || !xt) return fallar('no ofrece XTEST');
+          if (resuelta) return X.terminate();
+          resuelta = true;
+          clearTimeout(tope);
+          resolver({ X, xt, raiz: pantalla.screen[0]?.root ?? 0, minimo: pantalla.min_keycode, maximo: pantalla.max_keycode, perdida });
+        });
       });
-    });
+    } catch (error) {
+      return fallar(error instanceof Error ? error.message : String(error));
+    }
     // X errors of requests sent without a callback arrive here; only a lost socket ends the connection.
     cliente.on('error', (e) => {
       if (e instanceof Error && !('error' in e)) avisarPerdida(new Error(`se perdió la pantalla X ${display}: ${e.message}`));
@@ -257,9 +272,7 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
 
   async function cambiar(c: Conexion, t: Teclado, cambios: ReadonlyMap<Prestada, number>): Promise<void> {
     if (cambios.size === 0) return;
-    console.log('DBG cambiar', [...cambios].map(([p, k]) => [p.keycode, p.keysym, p.uso, k, performance.now()]));
     await sincronizar(c);
-    console.log('DBG sync ok');
     const usadas = [...cambios.keys()].filter((p) => p.keysym !== null).map((p) => p.uso);
     const falta = usadas.length > 0 ? Math.max(...usadas) + ESPERA_REASIGNAR_MS - performance.now() : 0;
     if (falta > 0) await dormir(falta);
@@ -363,7 +376,6 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
   }
 
   async function teclaEn(c: Conexion, nombre: string, abajo: boolean, soltarDespues: boolean): Promise<void> {
-    console.log('DBG tecla', nombre, abajo);
     const keysyms = KEYSYMS_DE_TECLA[nombre];
     if (!keysyms) throw new Error(`tecla desconocida: ${nombre}`);
     const t = await leerTeclado(c);

@@ -7,6 +7,8 @@ import type { AnfitrionCaptura, CambioPantallas, FuenteDeCaptura, Imagen, Opcion
 import type { CapturaGdi, RectanguloGdi } from '../src/captura-gdi.js';
 import type { PantallaDelAnfitrion, Rectangulo, Tamano } from '../src/pantallas.js';
 import { crearHerramientasImagen } from '../src/anfitrion/navegador/imagenes.js';
+import { crearCursor } from '../src/cursor.js';
+import type { OpcionesAgente } from '../src/nucleo/tipos.js';
 
 const sharp = createRequire(import.meta.url)('sharp') as typeof ModuloSharp;
 const herramientas = crearHerramientasImagen();
@@ -513,6 +515,21 @@ describe('unchanged frames', () => {
     version = 2;
     expect(await captura.capturarPantalla({ pantalla: '0' })).not.toBe(a);
     expect(h.contador.bgra).toBe(4);
+  });
+});
+
+describe('as the engine hooks', () => {
+  it('serves as the capture and cursor options', async () => {
+    const h = anfitrionFalso([P1], [solida('a', '1', P1.bounds, ROJO)]);
+    const capturar: NonNullable<OpcionesAgente['capturar']> = banco(h).captura.capturarPantalla;
+    const cursor: NonNullable<OpcionesAgente['cursor']> = crearCursor({
+      anfitrion: { ...h.anfitrion, puntero: () => ({ x: 1919, y: 0 }) },
+      plataforma: 'linux',
+      registrar: () => {},
+    }).leerCursor;
+    const jpeg = await capturar({ anchoMax: 800, calidad: 50, pantalla: null, perfil: 'minimo', vista: null, region: null, captura: 'auto' });
+    expect(await tamanoDe(jpeg)).toEqual({ width: 800, height: 450 });
+    expect(await cursor(null)).toEqual({ x: 1, y: 0, dentro: true, forma: 'flecha', visible: true });
   });
 });
 

@@ -7,10 +7,17 @@ import type { FinTransferencia, OpcionesRecibir } from './archivos-tecnico.js';
 
 export type MensajeTecnico = { t: string } & Record<string, unknown>;
 
-/** Connects to `{base}/ws/tecnico` with the token; events: `mensaje`, `fotograma`, `cursor`, `texto`, `cerrado`. */
+const REINTENTO_MS = 250;
+
+/**
+ * Connects to `{base}/ws/tecnico` with the token; events: `mensaje`, `fotograma`, `cursor`, `texto`, `cerrado`.
+ * Connecting again after a drop takes back the sessions this client held (`sesion_retomar`).
+ */
 export class ClienteTecnico extends EventEmitter {
   private ws: WebSocket | null = null;
   private readonly recibidos: MensajeTecnico[] = [];
+  /** Sessions this client asked for and that have not ended. */
+  readonly sesiones = new Set<string>();
   private siguienteRef = 0;
   /** Number of the newest frame received per session, for acknowledgements. */
   readonly fotogramas = new Map<string, number>();
@@ -25,9 +32,12 @@ export class ClienteTecnico extends EventEmitter {
 
   async conectar(): Promise<void> {
     const url = `${this.base.replace(/^http/, 'ws')}/ws/tecnico?token=${encodeURIComponent(this.token)}`;
+    this.ws?.terminate();
     const ws = new WebSocket(url, { perMessageDeflate: false });
     this.ws = ws;
+    ws.on('error', () => undefined);
     ws.on('message', (datos, binario) => {
+      if (this.ws !== ws) return;
       if (binario) {
         const b = desempaquetar(new Uint8Array(datos as Buffer));
         if (!b) return;
@@ -43,18 +53,44 @@ export class ClienteTecnico extends EventEmitter {
       }
       if (m && typeof m === 'object' && typeof (m as MensajeTecnico).t === 'string') {
         const mensaje = m as MensajeTecnico;
-        if (mensaje.t === 'sesion_terminada' || mensaje.t === 'sesion_fin') this.archivos.sesionTerminada(String(mensaje.sesion));
+        if (mensaje.t === 'sesion_creada' && typeof mensaje.sesion === 'string') this.sesiones.add(mensaje.sesion);
+        if (mensaje.t === 'sesion_terminada' || mensaje.t === 'sesion_fin' || (mensaje.t === 'sesion_respuesta' && mensaje.ok !== true)) {
+          this.sesiones.delete(String(mensaje.sesion));
+          this.archivos.sesionTerminada(String(mensaje.sesion));
+        }
         // Chunks and acknowledgements of a transfer in progress are consumed here, never kept.
         if (mensaje.t.startsWith('archivo_') && this.archivos.atender(mensaje)) return;
         this.recibidos.push(mensaje);
         this.emit('mensaje', mensaje);
       }
     });
-    ws.on('close', () => this.emit('cerrado'));
+    ws.on('close', () => {
+      if (this.ws === ws) this.emit('cerrado');
+    });
     await new Promise<void>((resolver, rechazar) => {
       ws.once('open', () => resolver());
       ws.once('error', rechazar);
     });
+    for (const sesion of this.sesiones) this.enviar({ t: 'sesion_retomar', sesion });
+  }
+
+  /** Connects again until the server answers (or `ms` pass); the sessions held are taken back. */
+  async reconectar(ms = 30_000): Promise<void> {
+    const fin = Date.now() + ms;
+    for (;;) {
+      try {
+        await this.conectar();
+        return;
+      } catch (error) {
+        if (Date.now() + REINTENTO_MS > fin) throw error;
+        await new Promise((r) => setTimeout(r, REINTENTO_MS));
+      }
+    }
+  }
+
+  /** True while the channel is open. */
+  abierto(): boolean {
+    return this.ws?.readyState === WebSocket.OPEN;
   }
 
   /** Sends a message; false when the socket is not open. */

@@ -1,6 +1,9 @@
 // Session relay between technicians and agents: who holds which session, what passes, what a drop keeps.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type WebSocket from 'ws';
+import { idSesionValido } from '@auxen/compartido';
 
 /** Technician messages that travel to the agent of their session. */
 export const DEL_TECNICO = new Set([
@@ -14,32 +17,102 @@ export const DEL_AGENTE = new Set([
   'archivo_oferta', 'archivo_trozo', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
 ]);
 
-/** How long the server keeps a session whose agent dropped. */
+/** How long the server keeps a session whose agent dropped (or that it reloaded after a restart). */
 export const RETENCION_MS = 30_000;
 
 export interface SesionServidor {
   id: string;
   equipoId: string;
-  tecnico: WebSocket;
+  /** The technician's channel; null for a session reloaded after a restart until a technician takes it back. */
+  tecnico: WebSocket | null;
   modo: string;
   estado: 'pidiendo' | 'activa' | 'suspendida';
   retencion: ReturnType<typeof setTimeout> | null;
+}
+
+export interface OpcionesRelevo {
+  retencionMs?: number;
+  alTerminar?: (s: SesionServidor, motivo: string) => void;
+  /** JSON file (0600) that keeps the sessions under way (id, device and mode only) across restarts. */
+  archivo?: string;
+  registrar?: (texto: string) => void;
 }
 
 export function nuevoIdSesion(): string {
   return randomBytes(16).toString('base64url');
 }
 
-/** Sessions held by the server, by id and by device. */
-export function crearRelevo(opciones: { retencionMs?: number; alTerminar?: (s: SesionServidor, motivo: string) => void } = {}) {
+/** The sessions a saved file holds, each as { id, equipoId, modo }; anything malformed is left out. */
+export function leerSesionesGuardadas(texto: string): Array<{ id: string; equipoId: string; modo: 'ver' | 'controlar' }> {
+  let datos: unknown;
+  try {
+    datos = JSON.parse(texto);
+  } catch {
+    return [];
+  }
+  const lista = datos && typeof datos === 'object' ? (datos as { sesiones?: unknown }).sesiones : null;
+  if (!Array.isArray(lista)) return [];
+  const vistas = new Set<string>();
+  const salida: Array<{ id: string; equipoId: string; modo: 'ver' | 'controlar' }> = [];
+  for (const e of lista) {
+    if (!e || typeof e !== 'object') continue;
+    const { id, equipoId, modo } = e as Record<string, unknown>;
+    if (!idSesionValido(id) || vistas.has(id)) continue;
+    if (typeof equipoId !== 'string' || equipoId === '' || equipoId.length > 128) continue;
+    if (modo !== 'ver' && modo !== 'controlar') continue;
+    vistas.add(id);
+    salida.push({ id, equipoId, modo });
+  }
+  return salida;
+}
+
+/** Sessions held by the server, by id and by device; with `archivo`, the live ones survive a restart as suspended. */
+export function crearRelevo(opciones: OpcionesRelevo = {}) {
   const sesiones = new Map<string, SesionServidor>();
   const retencionMs = opciones.retencionMs ?? RETENCION_MS;
+  let cerrado = false;
+
+  function guardar(): void {
+    if (!opciones.archivo || cerrado) return;
+    const vivas = [...sesiones.values()].filter((s) => s.estado !== 'pidiendo').map((s) => ({ id: s.id, equipoId: s.equipoId, modo: s.modo }));
+    try {
+      mkdirSync(dirname(opciones.archivo), { recursive: true, mode: 0o700 });
+      const tmp = `${opciones.archivo}.tmp`;
+      writeFileSync(tmp, JSON.stringify({ sesiones: vivas }, null, 2), { mode: 0o600 });
+      renameSync(tmp, opciones.archivo);
+    } catch (error) {
+      opciones.registrar?.(`No se pudieron guardar las sesiones: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   function terminar(s: SesionServidor, motivo: string): void {
     if (sesiones.get(s.id) !== s) return;
     sesiones.delete(s.id);
     if (s.retencion) clearTimeout(s.retencion);
+    s.retencion = null;
+    if (s.estado !== 'pidiendo') guardar();
     opciones.alTerminar?.(s, motivo);
+  }
+
+  function retener(s: SesionServidor): void {
+    if (s.retencion) clearTimeout(s.retencion);
+    s.estado = 'suspendida';
+    s.retencion = setTimeout(() => terminar(s, 'conexion_perdida'), retencionMs);
+    s.retencion.unref();
+  }
+
+  if (opciones.archivo) {
+    let texto: string | null = null;
+    try {
+      texto = readFileSync(opciones.archivo, 'utf8');
+    } catch {
+      // No sessions were saved yet.
+    }
+    for (const g of texto === null ? [] : leerSesionesGuardadas(texto)) {
+      const s: SesionServidor = { ...g, tecnico: null, estado: 'suspendida', retencion: null };
+      sesiones.set(s.id, s);
+      retener(s);
+    }
   }
 
   return {
@@ -52,9 +125,23 @@ export function crearRelevo(opciones: { retencionMs?: number; alTerminar?: (s: S
     delEquipo: (equipoId: string) => [...sesiones.values()].filter((s) => s.equipoId === equipoId),
     delTecnico: (tecnico: WebSocket) => [...sesiones.values()].filter((s) => s.tecnico === tecnico),
     terminar,
+    /** The person accepted: the session is live, in the mode the agent granted. */
+    activar(s: SesionServidor, modo?: unknown): void {
+      if (sesiones.get(s.id) !== s) return;
+      s.estado = 'activa';
+      if (modo === 'ver' || modo === 'controlar') s.modo = modo;
+      guardar();
+    },
+    /** The agent granted another mode during the session. */
+    cambiarModo(s: SesionServidor, modo: unknown): void {
+      if (sesiones.get(s.id) !== s || (modo !== 'ver' && modo !== 'controlar') || s.modo === modo) return;
+      s.modo = modo;
+      guardar();
+    },
     /** The agent dropped: keep its sessions for the retention time. */
     suspender(equipoId: string): SesionServidor[] {
       const afectadas: SesionServidor[] = [];
+      if (cerrado) return afectadas;
       for (const s of sesiones.values()) {
         if (s.equipoId !== equipoId) continue;
         if (s.estado === 'pidiendo') {
@@ -62,9 +149,7 @@ export function crearRelevo(opciones: { retencionMs?: number; alTerminar?: (s: S
           continue;
         }
         if (s.estado === 'suspendida') continue;
-        s.estado = 'suspendida';
-        s.retencion = setTimeout(() => terminar(s, 'conexion_perdida'), retencionMs);
-        s.retencion.unref();
+        retener(s);
         afectadas.push(s);
       }
       return afectadas;
@@ -74,7 +159,22 @@ export function crearRelevo(opciones: { retencionMs?: number; alTerminar?: (s: S
       s.retencion = null;
       s.estado = 'activa';
     },
+    /** A technician takes back a session whose channel it lost (a restart of the server). */
+    retomar(s: SesionServidor, tecnico: WebSocket): void {
+      s.tecnico = tecnico;
+    },
     todas: () => [...sesiones.values()],
+    /**
+     * The server stops: timers end and nothing is written any more, so that a saved file keeps the
+     * sessions for the next start. Sessions are forgotten in memory without being ended.
+     */
+    cerrar(): void {
+      cerrado = true;
+      for (const s of sesiones.values()) if (s.retencion) clearTimeout(s.retencion);
+      sesiones.clear();
+    },
+    /** True when live sessions are saved to a file. */
+    persistente: !!opciones.archivo,
   };
 }
 

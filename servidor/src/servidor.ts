@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { idSesionValido, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { crearEquipos } from './equipos.js';
 import type { Equipo, Equipos } from './equipos.js';
 import { crearRelevo, DEL_AGENTE, DEL_TECNICO } from './relevo.js';
@@ -39,6 +39,8 @@ export interface OpcionesServidor {
   archivoClaves?: string;
   /** JSON file that keeps installation codes across restarts. */
   archivoCodigos?: string;
+  /** JSON file that keeps the sessions under way across restarts (reloaded as suspended; no secrets). */
+  archivoSesiones?: string;
   /** Accept enrolment without an installation code. */
   inscripcionAbierta?: boolean;
   /** Customer of devices enrolled without a code that names one. */
@@ -119,6 +121,8 @@ export class ServidorReferencia extends EventEmitter {
     this.equipos = crearEquipos({ archivo: opciones.archivoEquipos });
     this.relevo = crearRelevo({
       retencionMs: opciones.retencionMs,
+      archivo: opciones.archivoSesiones,
+      registrar: (texto) => this.registrar(texto),
       alTerminar: (s, motivo) => enviarA(s.tecnico, { t: 'sesion_terminada', sesion: s.id, motivo }),
     });
     this.firmas = crearFirmaScripts({ archivo: opciones.archivoClaves });
@@ -164,6 +168,8 @@ export class ServidorReferencia extends EventEmitter {
 
   async detener(): Promise<void> {
     if (this.latido) clearInterval(this.latido);
+    // With a sessions file, the sessions stay saved for the next start instead of ending here.
+    if (this.relevo.persistente) this.relevo.cerrar();
     for (const c of this.agentes.values()) c.ws.terminate();
     for (const t of this.tecnicos) t.terminate();
     for (const s of this.relevo.todas()) this.relevo.terminar(s, 'servidor_detenido');
@@ -363,8 +369,10 @@ export class ServidorReferencia extends EventEmitter {
     if (!s || s.equipoId !== equipoId) return;
     enviarA(s.tecnico, m);
     if (m.t === 'sesion_respuesta') {
-      if (m.ok === true) s.estado = 'activa';
+      if (m.ok === true) this.relevo.activar(s, m.modo);
       else this.relevo.terminar(s, 'rechazada');
+    } else if (m.t === 'modo') {
+      this.relevo.cambiarModo(s, m.modo);
     } else if (m.t === 'sesion_fin') {
       this.relevo.terminar(s, typeof m.motivo === 'string' ? m.motivo : 'fin');
     }
@@ -390,7 +398,7 @@ export class ServidorReferencia extends EventEmitter {
   private binarioDeAgente(equipo: Equipo, datos: Buffer): void {
     this.emit('binario_agente', equipo.equipoId, datos);
     const s = this.relevo.get(sesionDeBinario(datos));
-    if (!s || s.equipoId !== equipo.equipoId || s.tecnico.readyState !== WebSocket.OPEN) return;
+    if (!s || s.equipoId !== equipo.equipoId || !s.tecnico || s.tecnico.readyState !== WebSocket.OPEN) return;
     s.tecnico.send(datos, { binary: true });
   }
 
@@ -424,6 +432,10 @@ export class ServidorReferencia extends EventEmitter {
       this.pedirSesion(ws, m);
       return;
     }
+    if (m.t === 'sesion_retomar') {
+      this.retomarSesion(ws, m.sesion);
+      return;
+    }
     if (m.t === 'accion') {
       const equipoId = typeof m.equipo === 'string' ? this.equipoDe(m.equipo) : null;
       this.acciones.pedir(ws, m, equipoId && this.agentes.has(equipoId) ? equipoId : null);
@@ -434,6 +446,24 @@ export class ServidorReferencia extends EventEmitter {
     if (!s || s.tecnico !== ws || s.estado === 'suspendida') return;
     this.enviarAgente(s.equipoId, { ...m, sesion: s.id });
     if (m.t === 'sesion_terminar') this.relevo.terminar(s, 'tecnico');
+  }
+
+  /** A technician that lost its channel (a restart of the server) takes its session back; never one another channel holds. */
+  private retomarSesion(ws: WebSocket, sesion: unknown): void {
+    if (!idSesionValido(sesion)) return;
+    const s = this.relevo.get(sesion);
+    if (!s || s.estado === 'pidiendo') {
+      enviarA(ws, { t: 'sesion_terminada', sesion, motivo: 'no_reanudable' });
+      return;
+    }
+    if (s.tecnico && s.tecnico !== ws && s.tecnico.readyState === WebSocket.OPEN) {
+      enviarA(ws, { t: 'sesion_terminada', sesion, motivo: 'sesion_ocupada' });
+      return;
+    }
+    this.relevo.retomar(s, ws);
+    const numero = this.equipos.porId(s.equipoId)?.numero ?? null;
+    enviarA(ws, { t: 'sesion_retomada', sesion: s.id, equipo: numero, modo: s.modo, estado: s.estado });
+    this.registrar(`Sesión retomada por el técnico: ${numero ?? '?'}`);
   }
 
   private pedirSesion(ws: WebSocket, m: Record<string, unknown>): void {

@@ -294,3 +294,21 @@ export function contratoValido(c: ContratoPuente): boolean {
   return NOMBRE.test(c.nombre) && nombres.every((n) => NOMBRE.test(n) && n !== '__proto__' && n !== 'constructor')
     && new Set(nombres).size === nombres.length;
 }
+
+/** Handlers of page requests by bridge and request name; a request its contract does not list is refused at registration. */
+export function crearManejadores() {
+  const porPuente = new Map<string, Map<string, { manejador: ManejadorSolicitud; rechazo: unknown }>>();
+  return {
+    atender(contrato: ContratoPuente, solicitud: string, manejador: ManejadorSolicitud, rechazo?: unknown): void {
+      if (!contratoValido(contrato) || !contrato.solicitudes.includes(solicitud)) {
+        throw new Error(`La solicitud «${solicitud}» no es del puente «${contrato.nombre}»`);
+      }
+      let grupo = porPuente.get(contrato.nombre);
+      if (!grupo) porPuente.set(contrato.nombre, (grupo = new Map()));
+      grupo.set(solicitud, { manejador, rechazo });
+    },
+    buscar(puente: string, solicitud: string): { manejador: ManejadorSolicitud; rechazo: unknown } | null {
+      return porPuente.get(puente)?.get(solicitud) ?? null;
+    },
+  };
+}

@@ -127,6 +127,25 @@ describe('lazy images over an origin', () => {
     await t.jpeg(50);
     expect(lecturas).toBe(2);
   });
+
+  it('keeps apart images resized at the same time from origins that answer later', async () => {
+    const h = crearHerramientasImagen();
+    const colores = [0x00ff0000, 0x0000ff00, 0x000000ff, 0x00ffffff];
+    const imagenes = colores.map((c) => {
+      const datos = Buffer.alloc(64 * 64 * 4);
+      new Uint32Array(datos.buffer, datos.byteOffset, 64 * 64).fill(c);
+      return h
+        .desdeOrigen({
+          tamano: { width: 64, height: 64 },
+          vacia: () => false,
+          huella: () => null,
+          lienzo: () => Promise.resolve({ datos, ancho: 64, alto: 64, canales: 4 as const, paso: 256, inicio: 0, estable: true }),
+        })
+        .redimensionar(16, 16);
+    });
+    const salidas = await Promise.all(imagenes.map((i) => i.bgra()));
+    expect(salidas.map((b) => (new Uint32Array(b.buffer, b.byteOffset, 1)[0] as number) & 0xffffff)).toEqual(colores);
+  });
 });
 
 describe('pixel rows', () => {

@@ -94,7 +94,7 @@ beforeAll(async () => {
     args: [
       ...(root ? ['--no-sandbox'] : []),
       '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type',
-      '--window-position=0,0', '--window-size=1280,720',
+      '--window-position=0,0', '--window-size=1280,720', '--disable-smooth-scrolling',
     ],
   });
   pagina = await navegador.newPage({ viewport: null });
@@ -129,20 +129,17 @@ describe('puntero real', () => {
   });
 });
 
-/** Loads a new document (a new window object each time) in the page. */
+/** Loads a new document (a new window object each time) and waits for its first frames: Chromium drops input before them. */
 async function abrir(html: string): Promise<void> {
   await pagina.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** A fresh text page, focused by a click at the centre of the primary monitor. */
 async function enfocar(): Promise<void> {
-  console.log('E0');
   await abrir(PAGINA);
-  console.log('E1');
   await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, x: 0.5, y: 0.5 });
-  console.log('E2');
   await inyector.inyectar({ k: 'boton', b: 'left', abajo: false, x: 0.5, y: 0.5 });
-  console.log('E3', await pagina.evaluate(() => [document.activeElement?.tagName, (window as any).clics, document.hasFocus()]));
   await pagina.waitForFunction(() => document.activeElement?.id === 't');
 }
 
@@ -159,18 +156,15 @@ describe('en una página de Chromium', () => {
   it('Enter y NumpadEnter son teclas distintas; F13 y F24, sin tecla en este teclado, llegan sin tumbar el proceso', async () => {
     await enfocar();
     for (const code of ['Enter', 'NumpadEnter', 'F13', 'F24', 'Insert']) {
-      console.log('A', code);
       await inyector.inyectar({ k: 'tecla', code, abajo: true });
-      console.log('B', code);
       await inyector.inyectar({ k: 'tecla', code, abajo: false });
-      console.log('C', code);
     }
     await inyector.inyectar({ k: 'tecla', code: 'ShiftLeft', abajo: true });
     await inyector.inyectar({ k: 'tecla', code: 'KeyA', abajo: true });
     await inyector.inyectar({ k: 'tecla', code: 'KeyA', abajo: false });
     await inyector.inyectar({ k: 'tecla', code: 'ShiftLeft', abajo: false });
-    await pagina.waitForFunction(() => (window as unknown as { teclas: string[] }).teclas.length >= 14, undefined, { timeout: 3000 }).catch(() => undefined);
-    console.log('TECLAS', JSON.stringify(await pagina.evaluate(() => (window as any).teclas)));
+    // Waits for the 14 events, then shows what came if they did not.
+    await pagina.waitForFunction(() => (window as unknown as { teclas: string[] }).teclas.length >= 14, undefined, { timeout: 5000 }).catch(() => undefined);
     const teclas = await pagina.evaluate(() => (window as unknown as { teclas: string[] }).teclas);
     expect(teclas.filter((t) => t.startsWith('keydown'))).toEqual([
       'keydown Enter Enter',
@@ -185,21 +179,17 @@ describe('en una página de Chromium', () => {
   });
 
   it('la rueda baja con dy positivo y va a la derecha con dx positivo', async () => {
-    const grande = pagina;
-    await abrir('<div style="width:6000px;height:6000px"></div><script>window.ruedas=[];addEventListener("wheel",e=>ruedas.push([e.deltaX,e.deltaY]))</script>');
-    await grande.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await abrir('<div style="width:6000px;height:6000px"></div>');
+    // A motion over the new document first, so that the wheel goes to it.
     await inyector.inyectar({ k: 'mover', x: 0.4, y: 0.4 });
     await inyector.inyectar({ k: 'mover', x: 0.5, y: 0.5 });
     await inyector.inyectar({ k: 'rueda', dx: 0, dy: 3 });
-    console.log('MASK', (await mascaraX()).toString(16), punteroX());
-    await new Promise((r) => setTimeout(r, 1000));
-    console.log('SCROLL', await grande.evaluate(() => [scrollX, scrollY, JSON.stringify((window as any).ruedas), innerWidth, innerHeight, document.hasFocus()]));
-    await grande.waitForFunction(() => window.scrollY > 0);
+    await pagina.waitForFunction(() => window.scrollY > 0);
     await inyector.inyectar({ k: 'rueda', dx: 2, dy: 0 });
-    await grande.waitForFunction(() => window.scrollX > 0);
-    const bajado = await grande.evaluate(() => window.scrollY);
+    await pagina.waitForFunction(() => window.scrollX > 0);
+    const bajado = await pagina.evaluate(() => window.scrollY);
     await inyector.inyectar({ k: 'rueda', dx: 0, dy: -1 });
-    await grande.waitForFunction((antes) => window.scrollY < antes, bajado);
+    await pagina.waitForFunction((antes) => window.scrollY < antes, bajado);
   });
 });
 

@@ -20,6 +20,8 @@ export type Captura = 'auto' | 'compatible';
 export const MAXIMO_LINEAS = 200;
 /** How long a paste waits for the device to confirm the clipboard before typing the shortcut anyway. */
 export const ESPERA_PEGAR_MS = 1500;
+/** How long a session waits for the console's channel to come back and take it again (the server keeps it 30 s). */
+export const ESPERA_RETOMAR_MS = 35_000;
 
 const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
@@ -59,6 +61,8 @@ export interface SesionConsola {
   cursor: CursorRemoto | null;
   grabando: boolean;
   solicitudes: SolicitudConsola[];
+  /** The console lost its channel during the session: since when (null while the channel holds it). */
+  sinCanalDesde: number | null;
 }
 
 export interface Aviso {
@@ -176,8 +180,19 @@ export function crearConsola(opciones: OpcionesConsola) {
         cambio('sesion');
         return;
       case 'sesion_reanudada':
-        if (s.fase !== 'suspendida') return;
+        if (s.fase !== 'suspendida' || s.sinCanalDesde !== null) return;
         s.fase = 'activa';
+        cambio('sesion');
+        return;
+      case 'sesion_retomada':
+        if (s.fase !== 'suspendida' || s.sinCanalDesde === null) return;
+        s.sinCanalDesde = null;
+        if (m.estado === 'activa') {
+          s.fase = 'activa';
+          // The pointer stream and the frame count go on from where the console left them.
+          opciones.enviar({ t: 'ack', sesion: s.id, n: ACK_CAPACIDAD_CURSOR });
+          if (s.fotogramas > 0) opciones.enviar({ t: 'ack', sesion: s.id, n: s.fotogramas });
+        }
         cambio('sesion');
         return;
       case 'pantallas':
@@ -308,7 +323,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       sesion = {
         ref, id: null, numero, equipoId: equipo.equipoId, so: equipo.so, modoPedido: modo, modo: null, fase: 'pidiendo', motivo: null,
         pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
-        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [],
+        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: null,
       };
       medidor.reiniciar();
       cambio('sesion');
@@ -459,10 +474,32 @@ export function crearConsola(opciones: OpcionesConsola) {
       sondeo = opciones.enviar({ t: 'equipos' }) ? ahora() : null;
     },
 
-    /** The channel closed: a session cannot survive it. */
+    /** The channel closed: a session under way waits to be taken again; one still being asked for ends. */
     desconectado(): void {
-      if (viva(sesion)) terminada(sesion, 'canal_cerrado');
       sondeo = null;
+      const s = abierta();
+      if (s) {
+        s.fase = 'suspendida';
+        s.sinCanalDesde ??= ahora();
+        teclasAbajo.clear();
+        pegar = null;
+        cambio('sesion');
+        return;
+      }
+      if (viva(sesion)) terminada(sesion, 'canal_cerrado');
+    },
+
+    /** The channel opened: asks the server for the session the console lost with the former channel. */
+    conectado(): boolean {
+      const s = sesion;
+      if (!s || s.id === null || s.fase !== 'suspendida' || s.sinCanalDesde === null) return false;
+      return opciones.enviar({ t: 'sesion_retomar', sesion: s.id });
+    },
+
+    /** Called by the page's timer: a session the channel did not get back in time ends. */
+    vencerRetomar(): void {
+      const s = sesion;
+      if (s && s.fase === 'suspendida' && s.sinCanalDesde !== null && ahora() - s.sinCanalDesde >= ESPERA_RETOMAR_MS) terminada(s, 'canal_cerrado');
     },
   };
 }

@@ -104,6 +104,7 @@ function conectar(t: string): void {
       el.principal.hidden = false;
       el.conexion.textContent = 'Conectado';
       el.conexion.className = 'estado bien';
+      consola.conectado();
     },
     alMensaje: (m) => despachar(m),
     alBinario: (datos) => {
@@ -241,7 +242,9 @@ function pintarSesion(): void {
   el.titulo.textContent = `Equipo ${s.numero}${nombre ? ` · ${nombre}` : ''}`;
   el.fase.className = s.fase === 'activa' ? 'estado bien' : s.fase === 'terminada' || s.fase === 'suspendida' ? 'estado mal' : 'estado';
   el.fase.textContent =
-    s.fase === 'activa' ? (s.modo === 'controlar' ? 'Sesión activa: controlas el equipo' : 'Sesión activa: solo ver') : s.fase === 'terminada' ? textoFinSesion(s.motivo) : TEXTO_FASE[s.fase];
+    s.fase === 'activa'
+      ? s.modo === 'controlar' ? 'Sesión activa: controlas el equipo' : 'Sesión activa: solo ver'
+      : s.fase === 'terminada' ? textoFinSesion(s.motivo) : s.sinCanalDesde !== null ? 'Se perdió la conexión con el servidor: reconectando…' : TEXTO_FASE[s.fase];
   el.modo.textContent = s.fase === 'activa' ? (s.modo === 'controlar' ? 'Control' : 'Solo ver') : '';
   el.panelSesion.dataset.fase = s.fase;
   el.panelSesion.dataset.modo = s.modo ?? '';
@@ -418,6 +421,7 @@ porId('foto-quitar').addEventListener('click', () => {
 setInterval(() => {
   pintarMedidas();
   consola.vencerPegado();
+  consola.vencerRetomar();
 }, MEDIDAS_CADA_MS);
 setInterval(() => {
   if (canal) consola.sondear();

@@ -15,6 +15,7 @@ const FIN_SESION: Readonly<Record<string, string>> = {
   canal_cerrado: 'Se cerró la conexión de la consola con el servidor.',
   agente_detenido: 'El programa del equipo se detuvo.',
   no_reanudable: 'La sesión no se pudo reanudar.',
+  sesion_ocupada: 'Otra consola tiene esta sesión.',
 };
 
 const ERRORES_ACCION: Readonly<Record<string, string>> = {

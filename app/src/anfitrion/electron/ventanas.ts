@@ -3,8 +3,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, ipcMain } from 'electron';
 import type { WebContents } from 'electron';
-import type { ContratoPuente, EventosVentana, ManejadorSolicitud, OpcionesVentana, PuenteDePaginas, Remitente, Ventana } from '../escritorio.js';
-import { contratoValido, crearEventos } from '../escritorio.js';
+import type { ContratoPuente, EventosVentana, OpcionesVentana, PuenteDePaginas, Remitente, Ventana } from '../escritorio.js';
+import { crearEventos, crearManejadores } from '../escritorio.js';
 import { CANAL_CONTRATO, CANAL_EVENTO, CANAL_SOLICITUD } from './canales.js';
 
 const sinFragmento = (url: string) => url.split('#')[0]!;
@@ -29,7 +29,7 @@ export interface DependenciasVentanasElectron {
 export function crearVentanasElectron(d: DependenciasVentanasElectron) {
   const fichas = new Map<number, Ficha>();
   const porContenido = new Map<number, Ficha>();
-  const manejadores = new Map<string, Map<string, { manejador: ManejadorSolicitud; rechazo: unknown }>>();
+  const manejadores = crearManejadores();
   let siguienteId = 1;
 
   const propia = (f: Ficha, wc: WebContents, marco: Electron.WebFrameMain | null) =>
@@ -43,7 +43,7 @@ export function crearVentanasElectron(d: DependenciasVentanasElectron) {
     const f = porContenido.get(e.sender.id);
     const contrato = f?.contrato;
     if (!f || !contrato || typeof solicitud !== 'string' || !contrato.solicitudes.includes(solicitud)) return undefined;
-    const entrada = manejadores.get(contrato.nombre)?.get(solicitud);
+    const entrada = manejadores.buscar(contrato.nombre, solicitud);
     if (!entrada) return undefined;
     if (!propia(f, e.sender, e.senderFrame) || !Array.isArray(args)) return entrada.rechazo;
     const remitente: Remitente = { ventana: f.ventana.id, url: e.senderFrame?.url ?? '', pagina: f.ventana.pagina };
@@ -56,14 +56,7 @@ export function crearVentanasElectron(d: DependenciasVentanasElectron) {
   });
 
   const puente: PuenteDePaginas = {
-    atender(contrato, solicitud, manejador, rechazo) {
-      if (!contratoValido(contrato) || !contrato.solicitudes.includes(solicitud)) {
-        throw new Error(`La solicitud «${solicitud}» no es del puente «${contrato.nombre}»`);
-      }
-      let grupo = manejadores.get(contrato.nombre);
-      if (!grupo) manejadores.set(contrato.nombre, (grupo = new Map()));
-      grupo.set(solicitud, { manejador, rechazo });
-    },
+    atender: manejadores.atender,
     enviar(ventana, suscripcion, datos) {
       const f = fichas.get(ventana.id);
       if (!f || f.win.isDestroyed() || !f.contrato?.suscripciones.includes(suscripcion)) return false;

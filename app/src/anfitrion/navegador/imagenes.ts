@@ -116,6 +116,13 @@ function vista(l: Lienzo, r: Rectangulo | null): Lienzo {
   return { ...l, ancho: r.width, alto: r.height, inicio: l.inicio + r.y * l.paso + r.x * l.canales };
 }
 
+function estabilizar(l: Lienzo): Lienzo {
+  const fila = l.ancho * l.canales;
+  const datos = Buffer.allocUnsafeSlow(fila * l.alto);
+  for (let y = 0; y < l.alto; y++) datos.set(l.datos.subarray(l.inicio + y * l.paso, l.inicio + y * l.paso + fila), y * fila);
+  return { ...l, datos, paso: fila, inicio: 0, estable: true };
+}
+
 function firmaOp(op: Op): string {
   return op.t === 'recorte' ? `c${op.r.x},${op.r.y},${op.r.width},${op.r.height}` : `r${op.ancho}×${op.alto}`;
 }
@@ -155,23 +162,24 @@ export function crearHerramientasImagen(opciones: OpcionesHerramientas = {}): He
     return rapido ? vista(rapido, g.post) : redimensionar(fuente, g);
   }
 
-  // Runs synchronously until a step has to wait, so that pixels in reused memory are read in time.
+  // Runs synchronously until a step has to wait, so that pixels in reused memory are read in time; a result
+  // that arrives after a wait is copied out of reused memory before anyone else can run.
   function materializar(origen: OrigenImagen, ops: readonly Op[]): Lienzo | Promise<Lienzo> {
     const grupos = agrupar(ops);
-    const correr = (l: Lienzo, desde: number): Lienzo | Promise<Lienzo> => {
+    const correr = (l: Lienzo, desde: number, tardio: boolean): Lienzo | Promise<Lienzo> => {
       for (let i = desde; i < grupos.length; i++) {
         const r = aplicar(l, grupos[i] as Grupo);
-        if (esPromesa(r)) return r.then((x) => correr(x, i + 1));
+        if (esPromesa(r)) return r.then((x) => correr(x, i + 1, true));
         l = r;
       }
-      return l;
+      return tardio && !l.estable ? estabilizar(l) : l;
     };
-    const empezar = (inicial: Lienzo | null): Lienzo | Promise<Lienzo> => {
+    const empezar = (inicial: Lienzo | null, tardio: boolean): Lienzo | Promise<Lienzo> => {
       if (!inicial) throw new Error('no se pudo leer la imagen');
-      return correr(inicial, 0);
+      return correr(inicial, 0, tardio);
     };
     const inicial = origen.lienzo();
-    return esPromesa(inicial) ? inicial.then(empezar) : empezar(inicial);
+    return esPromesa(inicial) ? inicial.then((l) => empezar(l, true)) : empezar(inicial, false);
   }
 
   function codificar(l: Lienzo, calidad: number): Buffer | Promise<Buffer> {

@@ -314,7 +314,9 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
     imagenes,
     metodo() {
       const c = actual();
-      const lectura = !c ? 'sin conexión con el servidor X' : c.tipo === 'nativo' ? `X11 nativo (${c.c.metodo})` : 'X11 en JavaScript (GetImage)';
+      const lectura = !c ? 'sin conexión con el servidor X' : c.tipo === 'nativo'
+            ? `X11 nativo (${c.c.metodo}${c.c.conDanos ? ', cambios por DAMAGE' : ', cambios por comparación'})`
+            : 'X11 en JavaScript (GetImage)';
       return `${lectura}; ${imagenes.metodo()}`;
     },
     cerrar() {

@@ -1,6 +1,6 @@
 // Page bridges in Chromium: the script each page gets, and the main-process side that checks who asks.
-import type { ContratoPuente, ManejadorSolicitud, PuenteDePaginas, Remitente, Ventana } from '../escritorio.js';
-import { contratoValido } from '../escritorio.js';
+import type { ContratoPuente, PuenteDePaginas, Remitente, Ventana } from '../escritorio.js';
+import { crearManejadores } from '../escritorio.js';
 
 /** The binding through which a page's requests arrive; the page script takes it and removes it from view. */
 export const ENLACE_SOLICITUDES = '__auxenPuente';
@@ -72,17 +72,10 @@ export interface FichaVentana {
 
 /** The bridge of the Chromium host: registered handlers and the checks every request goes through. */
 export function crearPuente(fichaDe: (ventana: Ventana) => FichaVentana | null, registrar: (texto: string) => void) {
-  const manejadores = new Map<string, Map<string, { manejador: ManejadorSolicitud; rechazo: unknown }>>();
+  const manejadores = crearManejadores();
 
   const puente: PuenteDePaginas = {
-    atender(contrato, solicitud, manejador, rechazo) {
-      if (!contratoValido(contrato) || !contrato.solicitudes.includes(solicitud)) {
-        throw new Error(`La solicitud «${solicitud}» no es del puente «${contrato.nombre}»`);
-      }
-      let grupo = manejadores.get(contrato.nombre);
-      if (!grupo) manejadores.set(contrato.nombre, (grupo = new Map()));
-      grupo.set(solicitud, { manejador, rechazo });
-    },
+    atender: manejadores.atender,
     enviar(ventana, suscripcion, datos) {
       const ficha = fichaDe(ventana);
       if (!ficha || !ficha.contrato?.suscripciones.includes(suscripcion) || !ficha.propia()) return false;
@@ -94,7 +87,7 @@ export function crearPuente(fichaDe: (ventana: Ventana) => FichaVentana | null, 
   async function llegada(ficha: FichaVentana | null, esPrincipal: boolean, solicitud: unknown, args: unknown): Promise<unknown> {
     const contrato = ficha?.contrato;
     if (!ficha || !contrato || typeof solicitud !== 'string' || !contrato.solicitudes.includes(solicitud)) return undefined;
-    const entrada = manejadores.get(contrato.nombre)?.get(solicitud);
+    const entrada = manejadores.buscar(contrato.nombre, solicitud);
     if (!entrada) return undefined;
     if (!esPrincipal || !ficha.propia() || !Array.isArray(args)) return entrada.rechazo;
     const remitente: Remitente = { ventana: ficha.ventana.id, url: ficha.urlActual(), pagina: ficha.ventana.pagina };

@@ -35,6 +35,8 @@ export interface CaptadorX11 {
 /** An open connection to the X server. */
 export interface ConexionX11 {
   readonly metodo: 'memoria compartida' | 'XGetImage';
+  /** Whether DAMAGE tells which parts of the screen were drawn on. */
+  readonly conDanos: boolean;
   /** RandR monitors, the whole screen as one when there are none; null when the server does not answer. */
   monitores(): MonitorX11[] | null;
   puntero(): { x: number; y: number } | null;
@@ -477,6 +479,9 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
 
   return {
     metodo: shmUsable ? 'memoria compartida' : 'XGetImage',
+    get conDanos() {
+      return dano != null;
+    },
     monitores,
     puntero,
     danos,
