@@ -173,21 +173,25 @@ function conectar(display: string): Promise<Conexion> {
     perdida.catch(() => undefined);
     let cliente: ClienteX | null = null;
     let resuelta = false;
-    const fallar = (motivo: string) => {
+    const fallar = (motivo: string, cortar = false) => {
       if (resuelta) return;
       resuelta = true;
       clearTimeout(tope);
-      cliente?.terminate();
       rechazar(new Error(`no se pudo abrir la pantalla X ${display}: ${motivo}`));
+      try {
+        if (cortar) cliente?.terminate();
+      } catch {
+        // A connection that never got going has nothing to end.
+      }
     };
-    const tope = setTimeout(() => fallar('no responde'), TIEMPO_CONEXION_MS);
+    const tope = setTimeout(() => fallar('no responde', true), TIEMPO_CONEXION_MS);
     tope.unref?.();
     try {
       cliente = x11.createClient({ display }, (error, pantalla) => {
         if (error) return fallar(error.message);
         const X = pantalla.client;
         X.require('xtest', (e, xt) => {
-          if (e || !xt) return fallar('no ofrece XTEST');
+          if (e || !xt) return fallar('no ofrece XTEST', true);
           if (resuelta) return X.terminate();
           resuelta = true;
           clearTimeout(tope);

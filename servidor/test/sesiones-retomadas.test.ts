@@ -1,0 +1,264 @@
+// Sessions that survive a restart of the reference server: saved without secrets, reloaded as suspended, resumed by the agent and taken back by the technician.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setImmediate as inmediato } from 'node:timers/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ACK_CAPACIDAD_CURSOR } from '@auxen/compartido';
+import { ServidorReferencia } from '../src/servidor.js';
+import type { OpcionesServidor } from '../src/servidor.js';
+import { ClienteTecnico } from '../src/cliente-tecnico.js';
+import type { MensajeTecnico } from '../src/cliente-tecnico.js';
+import { crearRelevo, leerSesionesGuardadas, RETENCION_MS } from '../src/relevo.js';
+import { crearConsola, ESPERA_RETOMAR_MS } from '../consola/src/estado.js';
+import type { Mensaje } from '../consola/src/estado.js';
+import { Agente } from '../../app/src/nucleo/index.js';
+
+async function hasta(condicion: () => boolean, ms = 8000): Promise<void> {
+  const fin = performance.now() + ms;
+  while (performance.now() < fin) {
+    if (condicion()) return;
+    await inmediato();
+  }
+  if (!condicion()) throw new Error('la condición no se cumplió');
+}
+
+/** A JPEG-looking byte string that differs on every call, so that every capture is a new frame. */
+function capturaCambiante(): () => Uint8Array {
+  let n = 0;
+  return () => {
+    const b = new Uint8Array(64);
+    b.set([0xff, 0xd8, 0xff, 0xe0]);
+    new DataView(b.buffer).setUint32(8, ++n);
+    return b;
+  };
+}
+
+const limpiar: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const f of limpiar.splice(0).reverse()) await f();
+});
+
+async function carpetaTemporal(): Promise<string> {
+  const carpeta = await mkdtemp(join(tmpdir(), 'auxen-sesiones-'));
+  limpiar.push(() => rm(carpeta, { recursive: true, force: true }));
+  return carpeta;
+}
+
+async function servidorEn(opciones: OpcionesServidor): Promise<{ servidor: ServidorReferencia; url: string; puerto: number }> {
+  const servidor = new ServidorReferencia(opciones);
+  const { url, puerto } = await servidor.iniciar();
+  limpiar.push(() => servidor.detener());
+  return { servidor, url, puerto };
+}
+
+describe('reinicio del servidor durante una sesión', () => {
+  it('la sesión queda guardada sin secretos, el agente la reanuda sin preguntar y el técnico la retoma', async () => {
+    const carpeta = await carpetaTemporal();
+    const archivos = {
+      tokenTecnico: 'token-de-prueba-123',
+      archivoEquipos: join(carpeta, 'equipos.json'),
+      archivoSesiones: join(carpeta, 'sesiones.json'),
+    };
+    const primero = await servidorEn(archivos);
+    const equipo = primero.servidor.registrarEquipo('Equipo de Ana');
+    let consentimientos = 0;
+    const chats: string[] = [];
+    const agente = new Agente({
+      url: `${primero.url.replace(/^http/, 'ws')}/ws/agente`,
+      equipoId: equipo.equipoId,
+      secreto: equipo.secreto,
+      nombre: 'Equipo de Ana',
+      version: '9.9.9',
+      permisos: () => ({ pantalla: true, control: true }),
+      consentimiento: () => {
+        consentimientos += 1;
+        return { ok: true, modo: 'controlar' };
+      },
+      capturar: capturaCambiante(),
+      esperaReintento: () => 50,
+    });
+    limpiar.push(() => agente.detener());
+    const reanudadas: string[] = [];
+    agente.on('sesion_reanudada', (r: { id: string }) => reanudadas.push(r.id));
+    agente.on('chat', (c: { texto: string }) => chats.push(c.texto));
+    agente.conectar();
+    await hasta(() => primero.servidor.estadoDe(equipo.equipoId) !== null);
+
+    const tecnico = new ClienteTecnico(primero.url, archivos.tokenTecnico);
+    limpiar.push(() => tecnico.cerrar());
+    await tecnico.conectar();
+    const numeros: number[] = [];
+    tecnico.on('fotograma', (f: { sesion: string; numero: number }) => {
+      numeros.push(f.numero);
+      tecnico.confirmar(f.sesion);
+    });
+    const sesion = await tecnico.pedirSesion(equipo.numero, 'controlar');
+    await tecnico.esperar((m) => m.t === 'sesion_respuesta' && m.ok === true);
+    await hasta(() => numeros.length >= 3);
+
+    const guardado = await readFile(archivos.archivoSesiones, 'utf8');
+    expect(JSON.parse(guardado)).toEqual({ sesiones: [{ id: sesion, equipoId: equipo.equipoId, modo: 'controlar' }] });
+    expect(guardado).not.toContain(equipo.secreto);
+    expect(guardado).not.toContain(archivos.tokenTecnico);
+
+    await primero.servidor.detener();
+    // Stopping keeps the session saved for the next start.
+    expect(JSON.parse(await readFile(archivos.archivoSesiones, 'utf8')).sesiones).toHaveLength(1);
+    const segundo = await servidorEn({ ...archivos, puerto: primero.puerto });
+    expect(segundo.servidor.relevo.get(sesion)).toMatchObject({ estado: 'suspendida', tecnico: null, modo: 'controlar' });
+
+    await hasta(() => reanudadas.includes(sesion));
+    await tecnico.reconectar();
+    const retomada = await tecnico.esperar((m) => m.t === 'sesion_retomada');
+    expect(retomada).toMatchObject({ sesion, equipo: equipo.numero, modo: 'controlar', estado: 'activa' });
+    const antes = Math.max(...numeros);
+    await hasta(() => numeros.some((n) => n > antes + 2));
+    expect(consentimientos).toBe(1);
+    expect(agente.sesion?.id).toBe(sesion);
+    expect(tecnico.chat(sesion, 'Sigo aquí')).toBe(true);
+    await hasta(() => chats.includes('Sigo aquí'));
+  });
+
+  it('solo retoma sesiones que existen y que ningún otro canal abierto tiene', async () => {
+    const carpeta = await carpetaTemporal();
+    const { servidor, url } = await servidorEn({ archivoSesiones: join(carpeta, 'sesiones.json') });
+    const equipo = servidor.registrarEquipo();
+    const agente = new Agente({
+      url: `${url.replace(/^http/, 'ws')}/ws/agente`,
+      equipoId: equipo.equipoId,
+      secreto: equipo.secreto,
+      permisos: () => ({ pantalla: true }),
+      consentimiento: () => ({ ok: true, modo: 'ver' }),
+      esperaReintento: () => 50,
+    });
+    limpiar.push(() => agente.detener());
+    agente.conectar();
+    await hasta(() => servidor.estadoDe(equipo.equipoId) !== null);
+    const duena = new ClienteTecnico(url, servidor.tokenTecnico);
+    const otra = new ClienteTecnico(url, servidor.tokenTecnico);
+    limpiar.push(() => duena.cerrar(), () => otra.cerrar());
+    await duena.conectar();
+    await otra.conectar();
+    const sesion = await duena.pedirSesion(equipo.numero, 'ver');
+    await duena.esperar((m) => m.t === 'sesion_respuesta' && m.ok === true);
+
+    const casos: Array<[string, string]> = [
+      ['AAAAAAAAAAAA', 'no_reanudable'],
+      [sesion, 'sesion_ocupada'],
+    ];
+    for (const [pedida, motivo] of casos) {
+      otra.enviar({ t: 'sesion_retomar', sesion: pedida });
+      const r = await otra.esperar((m: MensajeTecnico) => m.sesion === pedida);
+      expect(r).toEqual({ t: 'sesion_terminada', sesion: pedida, motivo });
+    }
+    expect(servidor.relevo.get(sesion)?.estado).toBe('activa');
+    expect(agente.sesion?.id).toBe(sesion);
+  });
+});
+
+describe('el archivo de sesiones', () => {
+  it('deja fuera lo mal formado', () => {
+    const buena = { id: 'SESION-buena-1', equipoId: 'eq-1', modo: 'ver' };
+    const casos: Array<[string, unknown[]]> = [
+      ['no es JSON', []],
+      [JSON.stringify({ sesiones: 'no' }), []],
+      [
+        JSON.stringify({
+          sesiones: [
+            buena,
+            null,
+            { ...buena },
+            { id: 'corta', equipoId: 'eq-1', modo: 'ver' },
+            { id: 'SESION/../x1', equipoId: 'eq-1', modo: 'ver' },
+            { id: 'SESION-otra-2', equipoId: '', modo: 'ver' },
+            { id: 'SESION-otra-3', equipoId: 'eq-1', modo: 'dueño' },
+            { id: 'SESION-otra-4', equipoId: 'eq-2', modo: 'controlar', secreto: 'x' },
+          ],
+        }),
+        [buena, { id: 'SESION-otra-4', equipoId: 'eq-2', modo: 'controlar' }],
+      ],
+    ];
+    for (const [texto, esperadas] of casos) expect(leerSesionesGuardadas(texto)).toEqual(esperadas);
+  });
+
+  it('una sesión recargada que nadie reanuda termina a los 30 s y sale del archivo; al cerrar, el archivo no cambia', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const carpeta = await carpetaTemporal();
+    const archivo = join(carpeta, 'sesiones.json');
+    const guardadas = [
+      { id: 'SESION-uno-01', equipoId: 'eq-1', modo: 'controlar' },
+      { id: 'SESION-dos-02', equipoId: 'eq-2', modo: 'ver' },
+    ];
+    await writeFile(archivo, JSON.stringify({ sesiones: guardadas }));
+    const fines: Array<[string, string]> = [];
+    const relevo = crearRelevo({ archivo, alTerminar: (s, motivo) => fines.push([s.id, motivo]) });
+    expect(relevo.todas().map((s) => [s.id, s.estado, s.tecnico])).toEqual([
+      ['SESION-uno-01', 'suspendida', null],
+      ['SESION-dos-02', 'suspendida', null],
+    ]);
+    relevo.reanudar(relevo.get('SESION-dos-02')!);
+    vi.advanceTimersByTime(RETENCION_MS);
+    expect(fines).toEqual([['SESION-uno-01', 'conexion_perdida']]);
+    expect(JSON.parse(await readFile(archivo, 'utf8'))).toEqual({ sesiones: [guardadas[1]] });
+
+    relevo.cerrar();
+    expect(relevo.todas()).toEqual([]);
+    expect(JSON.parse(await readFile(archivo, 'utf8'))).toEqual({ sesiones: [guardadas[1]] });
+  });
+});
+
+describe('la consola retoma su sesión al volver el canal', () => {
+  const SESION = 'SESION-consola-01';
+  const EQUIPO = { equipoId: 'id-1', numero: '123456789', nombre: 'Caja', conectado: true, estado: { so: 'linux 6.1', permisos: { control: true } } };
+
+  function activa() {
+    let reloj = 1_000_000;
+    const enviados: Mensaje[] = [];
+    const consola = crearConsola({ enviar: (m) => (enviados.push(m), true), ahora: () => reloj });
+    consola.recibir({ t: 'equipos', lista: [EQUIPO] });
+    consola.pedirSesion(EQUIPO.numero, 'controlar', 'Ana');
+    consola.recibir({ t: 'sesion_creada', ref: enviados.at(-1)!.ref, sesion: SESION });
+    consola.recibir({ t: 'sesion_respuesta', sesion: SESION, ok: true, modo: 'controlar' });
+    consola.desconectado();
+    return { consola, enviados, avanzar: (ms: number) => (reloj += ms) };
+  }
+
+  it('queda suspendida, pide retomarla y vuelve a controlar cuando el equipo ya está', () => {
+    const b = activa();
+    expect(b.consola.sesion()).toMatchObject({ fase: 'suspendida', motivo: null });
+    expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(false);
+    // A resumption the former channel would have told does not count while the channel is gone.
+    b.consola.recibir({ t: 'sesion_reanudada', sesion: SESION });
+    expect(b.consola.sesion()?.fase).toBe('suspendida');
+    expect(b.consola.conectado()).toBe(true);
+    expect(b.enviados.at(-1)).toEqual({ t: 'sesion_retomar', sesion: SESION });
+    b.consola.recibir({ t: 'sesion_retomada', sesion: SESION, estado: 'activa', modo: 'controlar' });
+    expect(b.consola.sesion()?.fase).toBe('activa');
+    expect(b.enviados.at(-1)).toEqual({ t: 'ack', sesion: SESION, n: ACK_CAPACIDAD_CURSOR });
+    expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(true);
+  });
+
+  it('retomada mientras el equipo aún no vuelve, espera su reanudación', () => {
+    const b = activa();
+    b.consola.conectado();
+    b.consola.recibir({ t: 'sesion_retomada', sesion: SESION, estado: 'suspendida', modo: 'controlar' });
+    expect(b.consola.sesion()?.fase).toBe('suspendida');
+    b.consola.recibir({ t: 'sesion_reanudada', sesion: SESION });
+    expect(b.consola.sesion()?.fase).toBe('activa');
+  });
+
+  it.each([
+    ['el servidor ya no la tiene', (b: ReturnType<typeof activa>) => b.consola.recibir({ t: 'sesion_terminada', sesion: SESION, motivo: 'no_reanudable' }), 'no_reanudable'],
+    ['el canal no vuelve a tiempo', (b: ReturnType<typeof activa>) => (b.avanzar(ESPERA_RETOMAR_MS), b.consola.vencerRetomar()), 'canal_cerrado'],
+  ])('termina cuando %s', (_caso, hacer, motivo) => {
+    const b = activa();
+    b.avanzar(ESPERA_RETOMAR_MS - 1);
+    b.consola.vencerRetomar();
+    expect(b.consola.sesion()?.fase).toBe('suspendida');
+    hacer(b);
+    expect(b.consola.sesion()).toMatchObject({ fase: 'terminada', motivo });
+    expect(b.consola.conectado()).toBe(false);
+  });
+});
