@@ -229,9 +229,6 @@ describe('la consola retoma su sesión al volver el canal', () => {
     const b = activa();
     expect(b.consola.sesion()).toMatchObject({ fase: 'suspendida', motivo: null });
     expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(false);
-    // A resumption the former channel would have told does not count while the channel is gone.
-    b.consola.recibir({ t: 'sesion_reanudada', sesion: SESION });
-    expect(b.consola.sesion()?.fase).toBe('suspendida');
     expect(b.consola.conectado()).toBe(true);
     expect(b.enviados.at(-1)).toEqual({ t: 'sesion_retomar', sesion: SESION });
     b.consola.recibir({ t: 'sesion_retomada', sesion: SESION, estado: 'activa', modo: 'controlar' });

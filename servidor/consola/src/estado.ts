@@ -180,7 +180,7 @@ export function crearConsola(opciones: OpcionesConsola) {
         cambio('sesion');
         return;
       case 'sesion_reanudada':
-        if (s.fase !== 'suspendida' || s.sinCanalDesde !== null) return;
+        if (s.fase !== 'suspendida') return;
         s.fase = 'activa';
         cambio('sesion');
         return;

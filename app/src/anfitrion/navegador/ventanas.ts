@@ -159,7 +159,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       }
       page.on('close', terminar);
       page.on('crash', () => {
-        if (eventos.cuantos('caida') === 0) d.registrar(`La página ${o.pagina} se cayó; la aplicación sigue`);
+        d.registrar('Ventana caída: crashed (código ninguno)');
         eventos.emitir('caida', { motivo: 'crashed', codigo: null });
       });
       page.on('framenavigated', (marco) => {
