@@ -1,12 +1,26 @@
 // Input injection on a private Xvfb: moves and texts per second through the injector, and the cost of a verified move, against libnut called directly.
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { iniciarXvfb } from '../test/x11/xvfb.js';
 import { cargarBiblioteca } from '../src/biblioteca-entrada.js';
 import type { Libnut } from '../src/biblioteca-entrada.js';
 import { crearInyector } from '../src/entrada.js';
+import { DEVOLVER_TRAS_MS } from '../src/escritura-x11.js';
 
-const xvfb = await iniciarXvfb(1920, 1080);
-const biblioteca = await cargarBiblioteca('linux', { display: xvfb.display });
+// libnut's X connection ends the process when its server goes away, so the measuring runs in a child that exits first.
+const display = process.env.ENTRADA_BENCH_DISPLAY;
+if (!display) {
+  const xvfb = await iniciarXvfb(1920, 1080);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, ENTRADA_BENCH_DISPLAY: xvfb.display },
+  });
+  await xvfb.cerrar();
+  process.exit(r.status ?? 1);
+}
+
+const biblioteca = await cargarBiblioteca('linux', { display });
 const libnut = createRequire(import.meta.url)('@nut-tree-fork/libnut-linux') as Libnut;
 const inyector = crearInyector(biblioteca, () => ({ x: 0, y: 0, ancho: 1920, alto: 1080 }));
 
@@ -59,6 +73,10 @@ for (let i = 0; i < 20; i++) {
   mixtos.push(performance.now() - t);
 }
 console.log(`text "${MIXTO}" (borrowed keycodes, already mapped after the first): ${(1000 / mediana(mixtos)).toFixed(1)} events/s, median ${mediana(mixtos).toFixed(1)} ms`);
+await new Promise((r) => setTimeout(r, DEVOLVER_TRAS_MS + 300));
+const t0 = performance.now();
+await inyector.inyectar({ k: 'texto', texto: MIXTO });
+console.log(`text "${MIXTO}" once its keycodes were given back (8 to map): ${(performance.now() - t0).toFixed(1)} ms`);
 const frios: number[] = [];
 for (let i = 0; i < 5; i++) {
   // Each round needs new keysyms, so the keycodes are mapped again and the clients are given time to see it.
@@ -70,5 +88,4 @@ for (let i = 0; i < 5; i++) {
 console.log(`text of 10 new CJK characters (remapping): median ${mediana(frios).toFixed(1)} ms`);
 
 await biblioteca.cerrar?.();
-await xvfb.cerrar();
 process.exit(0);

@@ -1,0 +1,259 @@
+// Test helper for end-to-end runs: a private Xvfb, the reference server, the real application enrolled in it,
+// a page of ours on the agent's screen and the technician console in headless Chromium.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as dormir } from 'node:timers/promises';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
+import { ServidorReferencia } from '../../../servidor/src/servidor.js';
+import type { OpcionesServidor } from '../../../servidor/src/servidor.js';
+import { crearAlmacen } from '../../src/almacen.js';
+import { iniciarAplicacion } from '../../src/principal/aplicacion.js';
+import type { AplicacionLinux } from '../../src/principal/aplicacion.js';
+import { CARPETA_RECIBIDOS } from '../../src/principal/agente.js';
+import type { Agente } from '../../src/nucleo/index.js';
+import { iniciarXvfb } from '../x11/xvfb.js';
+import type { Xvfb } from '../x11/xvfb.js';
+
+export const CHROMIUM = '/usr/bin/chromium';
+const ARGUMENTOS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const SIN_SANDBOX = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+const PAGINA = path.join(import.meta.dirname, 'pagina-equipo.html');
+
+/** Polls `condicion` on real time until it holds. */
+export async function hasta(condicion: () => boolean | Promise<boolean>, ms = 15_000, que = 'la condición'): Promise<void> {
+  const fin = Date.now() + ms;
+  while (Date.now() < fin) {
+    if (await condicion()) return;
+    await dormir(25);
+  }
+  if (!(await condicion())) throw new Error(`${que} no se cumplió en ${ms} ms`);
+}
+
+export type MensajeConsola = { t: string } & Record<string, unknown>;
+
+export interface OpcionesBanco {
+  ancho?: number;
+  alto?: number;
+  /** The page draws its paint time as a code on every animation frame (for latency). */
+  animada?: boolean;
+}
+
+export interface BancoE2e {
+  x: Xvfb;
+  ancho: number;
+  alto: number;
+  /** The application's data folder (its store and log). */
+  datosApp: string;
+  /** The folder received files land in. */
+  recibidos: string;
+  readonly servidor: ServidorReferencia;
+  url: string;
+  equipo: { equipoId: string; secreto: string; numero: string };
+  aplicacion: AplicacionLinux;
+  /** Our page on the agent's screen (its window at 0,0 covering the screen). */
+  pantalla: Page;
+  /** The technician console. */
+  consola: Page;
+  /** Messages the console sent, acknowledgements left out. */
+  enviadosConsola: MensajeConsola[];
+  /** Frames the console received so far. */
+  fotogramasConsola(): number;
+  /** The application's current engine. */
+  agente(): Agente;
+  /** Presses `boton` in the newest message box of the application that shows it. */
+  pulsarEnDialogo(boton: string, ms?: number): Promise<void>;
+  /** True while a message box of the application is open. */
+  hayDialogo(): boolean;
+  /** Stops the reference server (its devices and sessions stay in its files). */
+  detenerServidor(): Promise<void>;
+  /** Starts the reference server again on the same port with the same files. */
+  iniciarServidor(): Promise<void>;
+  cerrar(): Promise<void>;
+}
+
+async function puertoDevTools(carpeta: string, proceso: ChildProcess): Promise<number> {
+  const archivo = path.join(carpeta, 'DevToolsActivePort');
+  await hasta(() => fs.existsSync(archivo) || proceso.exitCode !== null, 20_000, 'el puerto de Chromium');
+  const puerto = Number(fs.readFileSync(archivo, 'utf8').split('\n')[0]);
+  if (!Number.isInteger(puerto) || puerto <= 0) throw new Error('Chromium no abrió su puerto de depuración');
+  return puerto;
+}
+
+/** Opens our page in a chrome-less Chromium window on `display`, and drives it over the DevTools protocol. */
+async function abrirPantalla(display: string, carpeta: string, ancho: number, alto: number, animada: boolean) {
+  const perfil = path.join(carpeta, 'chromium-pantalla');
+  const proceso = spawn(
+    CHROMIUM,
+    [
+      `--app=file://${PAGINA}${animada ? '#animada' : ''}`,
+      `--user-data-dir=${perfil}`,
+      '--window-position=0,0',
+      `--window-size=${ancho},${alto}`,
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      '--test-type',
+      ...ARGUMENTOS,
+      ...SIN_SANDBOX,
+    ],
+    { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' },
+  );
+  const navegador = await chromium.connectOverCDP(`http://127.0.0.1:${await puertoDevTools(perfil, proceso)}`);
+  let pagina: Page | undefined;
+  await hasta(() => {
+    pagina = navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file://'));
+    return !!pagina;
+  }, 20_000, 'la página del equipo');
+  await pagina!.waitForLoadState('load');
+  return {
+    pagina: pagina!,
+    cerrar: async () => {
+      await navegador.close().catch(() => undefined);
+      if (proceso.exitCode === null) {
+        const fin = new Promise((r) => proceso.once('exit', r));
+        proceso.kill('SIGTERM');
+        await fin;
+      }
+    },
+  };
+}
+
+/** Starts everything; the console is open and lists the device once this resolves. */
+export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
+  const ancho = o.ancho ?? 1280;
+  const alto = o.alto ?? 800;
+  const cierres: Array<() => Promise<void> | void> = [];
+  const cerrar = async () => {
+    for (const c of cierres.splice(0).reverse()) await Promise.resolve().then(c).catch(() => undefined);
+  };
+  try {
+    const x = await iniciarXvfb(ancho, alto);
+    cierres.push(() => x.cerrar());
+    // The input library opens the X display named by this process's environment.
+    process.env.DISPLAY = x.display;
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-e2e-'));
+    cierres.push(() => {
+      if (process.env.AUXEN_CONSERVAR !== '1') fs.rmSync(carpeta, { recursive: true, force: true });
+    });
+
+    const opcionesServidor: OpcionesServidor = {
+      tokenTecnico: randomBytes(18).toString('base64url'),
+      archivoEquipos: path.join(carpeta, 'servidor', 'equipos.json'),
+      archivoSesiones: path.join(carpeta, 'servidor', 'sesiones.json'),
+    };
+    let servidor: ServidorReferencia | null = new ServidorReferencia(opcionesServidor);
+    const { url, puerto } = await servidor.iniciar();
+    cierres.push(() => servidor?.detener());
+    const equipo = servidor.registrarEquipo('equipo-e2e');
+
+    const pantalla = await abrirPantalla(x.display, carpeta, ancho, alto, o.animada ?? false);
+    cierres.push(() => pantalla.cerrar());
+
+    const entorno = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: path.join(carpeta, 'config'), XDG_DOWNLOAD_DIR: path.join(carpeta, 'descargas') };
+    const datosApp = path.join(carpeta, 'config', 'Zorurivere KELM');
+    crearAlmacen({ carpeta: datosApp, cifrado: crearCifradoLocal(datosApp) }).guardarCredenciales({
+      servidor: url,
+      equipo_id: equipo.equipoId,
+      secreto: equipo.secreto,
+      nombre: 'equipo-e2e',
+      numero: equipo.numero,
+    });
+    const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+    cierres.push(() => aplicacion.cerrar());
+    await hasta(() => !!servidor?.estadoDe(equipo.equipoId), 30_000, 'la conexión del agente');
+
+    const navegador: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...SIN_SANDBOX, ...ARGUMENTOS] });
+    cierres.push(() => navegador.close());
+    const consola = await navegador.newPage({ viewport: { width: 1400, height: 1000 } });
+    const enviadosConsola: MensajeConsola[] = [];
+    let fotogramas = 0;
+    consola.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        if (typeof f.payload !== 'string') return;
+        try {
+          const m = JSON.parse(f.payload) as MensajeConsola;
+          if (m.t !== 'ack') enviadosConsola.push(m);
+        } catch {
+          // Not a message of ours.
+        }
+      });
+      ws.on('framereceived', (f) => {
+        if (typeof f.payload !== 'string' && f.payload[0] === 1) fotogramas += 1;
+      });
+    });
+    await consola.goto(`${url}/consola/#token=${encodeURIComponent(opcionesServidor.tokenTecnico!)}`);
+    await consola.locator(`tr[data-numero="${equipo.numero}"] td.estado.bien`).waitFor({ timeout: 20_000 });
+
+    const { escritorio } = aplicacion;
+    const dialogos = () => escritorio.ventanas().filter((v) => v.pagina === 'dialogo.html' && v.viva());
+    return {
+      x,
+      ancho,
+      alto,
+      datosApp,
+      recibidos: path.join(carpeta, 'descargas', CARPETA_RECIBIDOS),
+      get servidor() {
+        if (!servidor) throw new Error('el servidor está detenido');
+        return servidor;
+      },
+      url,
+      equipo,
+      aplicacion,
+      pantalla: pantalla.pagina,
+      consola,
+      enviadosConsola,
+      fotogramasConsola: () => fotogramas,
+      agente: () => {
+        const a = aplicacion.app?.cableado?.agente();
+        if (!a) throw new Error('la aplicación no tiene agente');
+        return a;
+      },
+      async pulsarEnDialogo(boton, ms = 20_000) {
+        let pagina: Page | null = null;
+        await hasta(async () => {
+          for (const v of dialogos().reverse()) {
+            const p = escritorio.paginaDe(v);
+            if (p && (await p.getByRole('button', { name: boton, exact: true }).count().catch(() => 0)) > 0) {
+              pagina = p;
+              return true;
+            }
+          }
+          return false;
+        }, ms, `la caja con «${boton}»`);
+        await pagina!.getByRole('button', { name: boton, exact: true }).click();
+      },
+      hayDialogo: () => dialogos().length > 0,
+      async detenerServidor() {
+        const s = servidor;
+        servidor = null;
+        await s?.detener();
+      },
+      async iniciarServidor() {
+        const s = new ServidorReferencia({ ...opcionesServidor, puerto });
+        await s.iniciar();
+        servidor = s;
+      },
+      cerrar,
+    };
+  } catch (error) {
+    await cerrar();
+    throw error;
+  }
+}
+
+/** Reads one pixel of the console's canvas as [r, g, b] at fractions of the image. */
+export function pixelDelVisor(consola: Page, fx: number, fy: number): Promise<[number, number, number]> {
+  return consola.evaluate(
+    ([x, y]) => {
+      const c = document.getElementById('lienzo') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(Math.round(x * (c.width - 1)), Math.round(y * (c.height - 1)), 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+    },
+    [fx, fy] as const,
+  );
+}

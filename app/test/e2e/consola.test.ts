@@ -1,0 +1,124 @@
+// The real application on a private Xvfb seen and driven from the technician console in headless Chromium.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crearBancoE2e, hasta, pixelDelVisor } from './banco-e2e.js';
+import type { BancoE2e } from './banco-e2e.js';
+
+let banco: BancoE2e;
+const chats: string[] = [];
+
+beforeAll(async () => {
+  banco = await crearBancoE2e();
+  banco.agente().on('chat', (c: { texto: string }) => chats.push(c.texto));
+}, 90_000);
+
+afterAll(async () => {
+  await banco?.cerrar();
+}, 60_000);
+
+/** Where a point of the agent's screen is on the console's canvas, in the console page's coordinates. */
+async function enElVisor(px: number, py: number): Promise<[number, number]> {
+  const caja = await banco.consola.locator('#lienzo').boundingBox();
+  if (!caja) throw new Error('el visor no se ve');
+  return [caja.x + (px / (banco.ancho - 1)) * caja.width, caja.y + (py / (banco.alto - 1)) * caja.height];
+}
+
+async function abrirSesion(): Promise<void> {
+  const { consola, equipo } = banco;
+  await consola.locator(`tr[data-numero="${equipo.numero}"] button[data-modo="controlar"]:not([disabled])`).click();
+  await banco.pulsarEnDialogo('Permitir ver y controlar');
+  await consola.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor({ timeout: 20_000 });
+  await hasta(() => !banco.hayDialogo(), 15_000, 'el cierre de la caja');
+}
+
+describe('la consola del técnico con la aplicación real', () => {
+  it('lista el equipo, pide control y la persona lo permite en la caja real', async () => {
+    const fila = banco.consola.locator(`tr[data-numero="${banco.equipo.numero}"]`);
+    await expect(fila.textContent()).resolves.toContain('equipo-e2e');
+    await expect(fila.textContent()).resolves.toContain('linux');
+    await abrirSesion();
+    expect(banco.agente().sesion).toMatchObject({ modo: 'controlar' });
+  }, 60_000);
+
+  it('dibuja fotogramas cuyos píxeles son los bloques de colores de la pantalla del equipo', async () => {
+    const bloques: Array<[string, number, number, [number, number, number]]> = [
+      ['rojo', 160, 120, [0xe0, 0x10, 0x10]],
+      ['verde', 440, 120, [0x10, 0xc0, 0x40]],
+      ['amarillo', 720, 120, [0xf0, 0xd0, 0x20]],
+    ];
+    const cerca = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 28);
+    const leidos = async () => Promise.all(bloques.map(([, x, y]) => pixelDelVisor(banco.consola, x / (banco.ancho - 1), y / (banco.alto - 1))));
+    await hasta(async () => (await leidos()).every((p, i) => cerca(p, bloques[i]![3])), 20_000, 'los colores del visor');
+    const pixeles = await leidos();
+    for (const [i, [nombre, , , color]] of bloques.entries()) expect([nombre, cerca(pixeles[i]!, color)]).toEqual([nombre, true]);
+    // The canvas keeps the screen's proportions.
+    const { ancho, alto } = await banco.consola.evaluate(() => {
+      const c = document.getElementById('lienzo') as HTMLCanvasElement;
+      return { ancho: c.width, alto: c.height };
+    });
+    expect(Math.abs(ancho / alto - banco.ancho / banco.alto)).toBeLessThan(0.01);
+  }, 60_000);
+
+  it('un movimiento del ratón en la consola deja el puntero X en round(f × (tamaño − 1))', async () => {
+    const [cx, cy] = await enElVisor(900, 600);
+    const antes = banco.enviadosConsola.length;
+    await banco.consola.mouse.move(cx, cy, { steps: 3 });
+    await hasta(() => banco.enviadosConsola.slice(antes).some((m) => m.t === 'entrada' && (m.e as { k: string }).k === 'mover'));
+    await hasta(() => {
+      const e = banco.enviadosConsola.filter((m) => m.t === 'entrada' && (m.e as { k: string }).k === 'mover').at(-1)!.e as { x: number; y: number };
+      const esperado = `x:${Math.round(e.x * (banco.ancho - 1))} y:${Math.round(e.y * (banco.alto - 1))} `;
+      return banco.x.ejecutar('xdotool', ['getmouselocation']).startsWith(esperado);
+    }, 15_000, 'el puntero X en su sitio');
+    const [, xs, ys] = /x:(\d+) y:(\d+)/.exec(banco.x.ejecutar('xdotool', ['getmouselocation']))!;
+    expect(Math.abs(Number(xs) - 900)).toBeLessThanOrEqual(2);
+    expect(Math.abs(Number(ys) - 600)).toBeLessThanOrEqual(2);
+  }, 30_000);
+
+  it('el texto escrito en la consola aparece en la página del equipo', async () => {
+    // A click through the console on the page's text box gives it the keyboard.
+    const [cx, cy] = await enElVisor(340, 360);
+    await banco.consola.mouse.click(cx, cy);
+    await hasta(() => banco.pantalla.evaluate(() => document.activeElement?.id === 'texto'), 15_000, 'el foco en el cuadro de texto');
+    const texto = 'Hola ñandú € 123';
+    await banco.consola.getByPlaceholder('Texto para el equipo').fill(texto);
+    await banco.consola.getByRole('button', { name: 'Escribir en el equipo' }).click();
+    await hasta(() => banco.pantalla.evaluate(() => (document.getElementById('texto') as HTMLTextAreaElement).value.length >= 16), 20_000, 'el texto en la página');
+    expect(await banco.pantalla.evaluate(() => (document.getElementById('texto') as HTMLTextAreaElement).value)).toBe(texto);
+    expect(banco.enviadosConsola.some((m) => m.t === 'entrada' && (m.e as { k: string; texto?: string }).texto === texto)).toBe(true);
+  }, 45_000);
+
+  it('una línea de chat de la consola llega al agente como evento «chat»', async () => {
+    await banco.consola.locator('#chat-texto').fill('Hola, soy del soporte: ¿ves la ñ?');
+    await banco.consola.locator('#chat-texto').press('Enter');
+    await hasta(() => chats.includes('Hola, soy del soporte: ¿ves la ñ?'));
+  });
+
+  it('un archivo enviado desde la consola, aceptado en la caja real, llega verificado a la carpeta de recibidos', async () => {
+    const datos = randomBytes(3 * 65_536 + 1234);
+    await banco.consola.locator('#archivo-elegir').setInputFiles({ name: 'informe-ñandú.bin', mimeType: 'application/octet-stream', buffer: datos });
+    await banco.consola.locator('#archivo-enviar').click();
+    await banco.pulsarEnDialogo('Recibir el archivo');
+    await banco.consola.locator('#archivo-estado', { hasText: 'llegó al equipo y se verificó' }).waitFor({ timeout: 20_000 });
+    const nombres = fs.readdirSync(banco.recibidos);
+    expect(nombres).toEqual(['informe-ñandú.bin']);
+    const guardado = fs.readFileSync(path.join(banco.recibidos, nombres[0]!));
+    expect(createHash('sha256').update(guardado).digest('hex')).toBe(createHash('sha256').update(datos).digest('hex'));
+  }, 45_000);
+
+  it('la sesión terminada desde la consola se cierra en el agente', async () => {
+    await banco.consola.locator('#terminar').click();
+    await banco.consola.locator('#panel-sesion[data-fase="terminada"]').waitFor();
+    await hasta(() => banco.agente().sesion === null);
+    expect(banco.aplicacion.app?.cableado?.ultimoAviso()?.activa).toBe(false);
+  });
+
+  it('otra sesión, terminada desde el agente, se cierra en la consola', async () => {
+    await abrirSesion();
+    banco.agente().terminarSesionLocal();
+    await banco.consola.locator('#panel-sesion[data-fase="terminada"]').waitFor();
+    await expect(banco.consola.locator('#sesion-fase').textContent()).resolves.toBe('La persona terminó la sesión.');
+    expect(banco.agente().sesion).toBeNull();
+  }, 60_000);
+});
