@@ -47,7 +47,13 @@ describe.skipIf(!hayChromium)('anfitrión Chromium + X11', () => {
     if (!p) throw new Error('sin página');
     return p;
   };
-  const caja = () => hasta(() => host.ventanas().find((v) => v.pagina === 'dialogo.html' && host.paginaDe(v)));
+  // Each box is taken once: a box just answered may still be closing when the next one opens.
+  const tomadas = new Set<number>();
+  const caja = async () => {
+    const v = await hasta(() => host.ventanas().find((w) => w.pagina === 'dialogo.html' && w.viva() && !tomadas.has(w.id) && host.paginaDe(w)));
+    tomadas.add(v.id);
+    return v;
+  };
 
   beforeAll(async () => {
     x = await iniciarXvfb(1280, 800);

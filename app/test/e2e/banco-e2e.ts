@@ -42,6 +42,8 @@ export interface OpcionesBanco {
   alto?: number;
   /** The page draws its paint time as a code on every animation frame (for latency). */
   animada?: boolean;
+  /** Device pixel ratio of the console page: a larger one makes the viewer ask for larger frames. */
+  escalaConsola?: number;
 }
 
 export interface BancoE2e {
@@ -169,7 +171,7 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
 
     const navegador: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...SIN_SANDBOX, ...ARGUMENTOS] });
     cierres.push(() => navegador.close());
-    const consola = await navegador.newPage({ viewport: { width: 1400, height: 1000 } });
+    const consola = await navegador.newPage({ viewport: { width: 1400, height: 1000 }, deviceScaleFactor: o.escalaConsola ?? 1 });
     const enviadosConsola: MensajeConsola[] = [];
     let fotogramas = 0;
     consola.on('websocket', (ws) => {
