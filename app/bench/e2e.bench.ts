@@ -5,6 +5,8 @@
 // Run: npx tsx app/bench/e2e.bench.ts [--segundos N]
 import { ORDEN_PERFILES, PERFILES } from '@auxen/compartido';
 import type { NombrePerfil } from '@auxen/compartido';
+import sharp from 'sharp';
+import type { Agente } from '../src/nucleo/index.js';
 import { crearBancoE2e, hasta } from '../test/e2e/banco-e2e.js';
 
 const ANCHO = 1920;
@@ -19,26 +21,51 @@ function percentil(v: number[], p: number): number {
   return o[Math.min(o.length - 1, Math.floor(p * o.length))] ?? NaN;
 }
 
+/** The paint time a picture of the screen shows in the page's code, or null when the code does not read back. */
+function leerCodigo(pixel: (x: number, y: number) => number, k: number, lado: number): number | null {
+  let t = 0;
+  let paridad = 0;
+  for (let b = 0; b < 33; b++) {
+    const bit = pixel(Math.round((40 + (b + 0.5) * lado) * k), Math.round((500 + lado / 2) * k)) > 384 ? 1 : 0;
+    if (b < 32) t = t * 2 + bit;
+    paridad ^= bit;
+  }
+  return paridad === 0 ? t : null;
+}
+
+const edad = (ahora: number, t: number) => ((ahora % 4294967296) - t + 4294967296) % 4294967296;
+
+/**
+ * The agent's own capture hook (grab + scale + JPEG) at a profile and viewer size, with no session running:
+ * its median time, and the median age of what it grabbed (how long after the page painted it the screen showed it).
+ */
+async function capturaBase(capturar: NonNullable<Agente['opciones']['capturar']>, perfil: NombrePerfil, vista: { ancho: number; alto: number } | null, lado: number) {
+  const p = PERFILES[perfil];
+  const peticion = { anchoMax: p.ancho, calidad: p.calidad, pantalla: null, perfil, vista, region: null, captura: 'auto' as const };
+  await capturar(peticion);
+  const ms: number[] = [];
+  const edades: number[] = [];
+  for (let n = 0; n < CAPTURAS_BASE; n++) {
+    // Long enough for the page to paint a new code, so that nothing is served from the capture's cache.
+    await new Promise((r) => setTimeout(r, 50));
+    const inicio = Date.now();
+    const t0 = performance.now();
+    const jpeg = await capturar(peticion);
+    ms.push(performance.now() - t0);
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    const t = leerCodigo((x, y) => {
+      const j = (y * info.width + x) * info.channels;
+      return data[j]! + data[j + 1]! + data[j + 2]!;
+    }, info.width / ANCHO, lado);
+    if (t !== null && edad(inicio, t) < 10_000) edades.push(edad(inicio, t));
+  }
+  return { ms: percentil(ms, 0.5), edad: percentil(edades, 0.5) };
+}
+
 const banco = await crearBancoE2e({ ancho: ANCHO, alto: ALTO, animada: true, escalaConsola: 2 });
 try {
   const agente = banco.agente();
   const lado = await banco.pantalla.evaluate(() => Number((document.getElementById('codigo') as HTMLCanvasElement).dataset.lado));
-
-  // Baseline: the agent's own capture hook (grab + scale + JPEG) at each profile, before any session.
-  const capturar = agente.opciones.capturar!;
-  const base = new Map<NombrePerfil, number>();
-  for (const perfil of ORDEN_PERFILES) {
-    const p = PERFILES[perfil];
-    const peticion = { anchoMax: p.ancho, calidad: p.calidad, pantalla: null, perfil, vista: null, region: null, captura: 'auto' as const };
-    await capturar(peticion);
-    const ms: number[] = [];
-    for (let n = 0; n < CAPTURAS_BASE; n++) {
-      const t0 = performance.now();
-      await capturar(peticion);
-      ms.push(performance.now() - t0);
-    }
-    base.set(perfil, percentil(ms, 0.5));
-  }
 
   // Each frame drawn on the viewer is decoded back to the paint time it shows.
   await banco.consola.evaluate(
@@ -73,8 +100,8 @@ try {
   await banco.consola.locator('#panel-sesion[data-fase="activa"]').waitFor({ timeout: 20_000 });
   await hasta(() => !banco.hayDialogo(), 15_000, 'el cierre de la caja');
 
-  console.log(`Pantalla ${ANCHO}×${ALTO}, ${SEGUNDOS} s por perfil, en loopback; latencia = pintado en la página del equipo → dibujado en la consola`);
-  console.log('perfil   ancho  fps objetivo  fps dibujados  (×obj)  fps recibidos  latencia p50  p95     captura base  (lat/base)  rtt ack  perfil real');
+  const filas: Array<{ perfil: NombrePerfil; ancho: number | null; fps: number; recibidos: number; p50: number; p95: number; rtt: number | null; real: string }> = [];
+  let vista: { ancho: number; alto: number } | null = null;
   for (const perfil of ORDEN_PERFILES) {
     await banco.consola.selectOption('#perfil', perfil);
     await new Promise((r) => setTimeout(r, CALENTAR_MS));
@@ -84,31 +111,49 @@ try {
     await new Promise((r) => setTimeout(r, SEGUNDOS * 1000));
     const segundos = (Date.now() - t0) / 1000;
     const medidas = await banco.consola.evaluate(() => (window as unknown as { medidas: Array<{ latencia: number; ancho: number }> }).medidas.slice());
-    const recibidos = banco.fotogramasConsola() - recibidos0;
-    const objetivo = PERFILES[perfil].fps;
-    const fps = medidas.length / segundos;
     const lat = medidas.map((m) => m.latencia);
-    const p50 = percentil(lat, 0.5);
-    const capturaBase = base.get(perfil)!;
     const s = agente.sesion;
+    vista = s?.vista ?? vista;
+    filas.push({
+      perfil,
+      ancho: medidas.at(-1)?.ancho ?? null,
+      fps: medidas.length / segundos,
+      recibidos: (banco.fotogramasConsola() - recibidos0) / segundos,
+      p50: percentil(lat, 0.5),
+      p95: percentil(lat, 0.95),
+      rtt: s?.rtt ?? null,
+      real: s?.perfil ?? '—',
+    });
+  }
+  await banco.consola.locator('#terminar').click();
+  await hasta(() => agente.sesion === null, 10_000, 'el fin de la sesión');
+
+  console.log(`Pantalla ${ANCHO}×${ALTO}, visor de ${vista ? `${vista.ancho}×${vista.alto}` : '?'}, ${SEGUNDOS} s por perfil, en loopback`);
+  console.log('latencia = pintado en la página del equipo → dibujado en la consola');
+  console.log('base = captura + JPEG del propio agente sin sesión; en pantalla = edad de lo que esa captura toma (pintado → visible en X)');
+  console.log('perfil   ancho  fps objetivo  fps dibujados  (×obj)  fps recibidos  latencia p50  p95     captura base  (lat/base)  en pantalla  lat − pantalla  rtt ack  perfil real');
+  for (const f of filas) {
+    const objetivo = PERFILES[f.perfil].fps;
+    const b = await capturaBase(agente.opciones.capturar!, f.perfil, vista, lado);
     console.log(
       [
-        perfil.padEnd(8),
-        String(medidas.at(-1)?.ancho ?? '—').padStart(5),
+        f.perfil.padEnd(8),
+        String(f.ancho ?? '—').padStart(5),
         String(objetivo).padStart(13),
-        fps.toFixed(1).padStart(14),
-        `(${(fps / objetivo).toFixed(2)})`.padStart(7),
-        (recibidos / segundos).toFixed(1).padStart(14),
-        `${p50.toFixed(0)} ms`.padStart(13),
-        `${percentil(lat, 0.95).toFixed(0)} ms`.padStart(7),
-        `${capturaBase.toFixed(1)} ms`.padStart(13),
-        `(${(p50 / capturaBase).toFixed(1)})`.padStart(11),
-        `${s?.rtt === null || s?.rtt === undefined ? '—' : s.rtt.toFixed(0)} ms`.padStart(8),
-        ` ${s?.perfil ?? '—'}`,
+        f.fps.toFixed(1).padStart(14),
+        `(${(f.fps / objetivo).toFixed(2)})`.padStart(7),
+        f.recibidos.toFixed(1).padStart(14),
+        `${f.p50.toFixed(0)} ms`.padStart(13),
+        `${f.p95.toFixed(0)} ms`.padStart(7),
+        `${b.ms.toFixed(1)} ms`.padStart(13),
+        `(${(f.p50 / b.ms).toFixed(1)})`.padStart(11),
+        `${b.edad.toFixed(0)} ms`.padStart(12),
+        `${(f.p50 - b.edad).toFixed(0)} ms`.padStart(15),
+        `${f.rtt === null ? '—' : f.rtt.toFixed(0)} ms`.padStart(8),
+        ` ${f.real}`,
       ].join(' '),
     );
   }
-  await banco.consola.locator('#terminar').click();
 } finally {
   await banco.cerrar();
 }

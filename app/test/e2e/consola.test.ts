@@ -63,17 +63,15 @@ describe('la consola del técnico con la aplicación real', () => {
 
   it('un movimiento del ratón en la consola deja el puntero X en round(f × (tamaño − 1))', async () => {
     const [cx, cy] = await enElVisor(900, 600);
-    const antes = banco.enviadosConsola.length;
     await banco.consola.mouse.move(cx, cy, { steps: 3 });
-    await hasta(() => banco.enviadosConsola.slice(antes).some((m) => m.t === 'entrada' && (m.e as { k: string }).k === 'mover'));
+    const ultimoMover = () => banco.enviadosConsola.filter((m) => m.t === 'entrada' && (m.e as { k: string }).k === 'mover').at(-1)?.e as { x: number; y: number } | undefined;
     await hasta(() => {
-      const e = banco.enviadosConsola.filter((m) => m.t === 'entrada' && (m.e as { k: string }).k === 'mover').at(-1)!.e as { x: number; y: number };
-      const esperado = `x:${Math.round(e.x * (banco.ancho - 1))} y:${Math.round(e.y * (banco.alto - 1))} `;
-      return banco.x.ejecutar('xdotool', ['getmouselocation']).startsWith(esperado);
-    }, 15_000, 'el puntero X en su sitio');
-    const [, xs, ys] = /x:(\d+) y:(\d+)/.exec(banco.x.ejecutar('xdotool', ['getmouselocation']))!;
-    expect(Math.abs(Number(xs) - 900)).toBeLessThanOrEqual(2);
-    expect(Math.abs(Number(ys) - 600)).toBeLessThanOrEqual(2);
+      const e = ultimoMover();
+      return !!e && Math.abs(e.x * (banco.ancho - 1) - 900) < 3 && Math.abs(e.y * (banco.alto - 1) - 600) < 3;
+    }, 15_000, 'el último «mover» de la consola');
+    const e = ultimoMover()!;
+    const esperado = `x:${Math.round(e.x * (banco.ancho - 1))} y:${Math.round(e.y * (banco.alto - 1))} `;
+    await hasta(() => banco.x.ejecutar('xdotool', ['getmouselocation']).startsWith(esperado), 15_000, 'el puntero X en su sitio');
   }, 30_000);
 
   it('el texto escrito en la consola aparece en la página del equipo', async () => {
