@@ -15,6 +15,7 @@ const servidor = new ServidorReferencia({
   archivoEquipos: join(datos, 'equipos.json'),
   archivoCodigos: join(datos, 'codigos.json'),
   archivoClaves: join(datos, 'claves-firma.json'),
+  archivoSesiones: join(datos, 'sesiones.json'),
   inscripcionAbierta: process.argv.includes('--abierta'),
   registro: (texto) => console.log(`[servidor] ${texto}`),
 });

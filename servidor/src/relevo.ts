@@ -28,11 +28,15 @@ export interface SesionServidor {
   modo: string;
   estado: 'pidiendo' | 'activa' | 'suspendida';
   retencion: ReturnType<typeof setTimeout> | null;
+  /** For a reloaded session: the wait for a technician to take it back. */
+  esperaTecnico: ReturnType<typeof setTimeout> | null;
 }
 
 export interface OpcionesRelevo {
   retencionMs?: number;
   alTerminar?: (s: SesionServidor, motivo: string) => void;
+  /** A reloaded session that no technician took back within the retention time (ended here when absent). */
+  alQuedarSinTecnico?: (s: SesionServidor) => void;
   /** JSON file (0600) that keeps the sessions under way (id, device and mode only) across restarts. */
   archivo?: string;
   registrar?: (texto: string) => void;
@@ -89,7 +93,9 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
     if (sesiones.get(s.id) !== s) return;
     sesiones.delete(s.id);
     if (s.retencion) clearTimeout(s.retencion);
+    if (s.esperaTecnico) clearTimeout(s.esperaTecnico);
     s.retencion = null;
+    s.esperaTecnico = null;
     if (s.estado !== 'pidiendo') guardar();
     opciones.alTerminar?.(s, motivo);
   }
@@ -109,15 +115,23 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
       // No sessions were saved yet.
     }
     for (const g of texto === null ? [] : leerSesionesGuardadas(texto)) {
-      const s: SesionServidor = { ...g, tecnico: null, estado: 'suspendida', retencion: null };
+      const s: SesionServidor = { ...g, tecnico: null, estado: 'suspendida', retencion: null, esperaTecnico: null };
       sesiones.set(s.id, s);
       retener(s);
+      // Resumed by its agent but never taken back, the session would stream to nobody.
+      s.esperaTecnico = setTimeout(() => {
+        s.esperaTecnico = null;
+        if (sesiones.get(s.id) !== s || s.tecnico !== null) return;
+        if (opciones.alQuedarSinTecnico) opciones.alQuedarSinTecnico(s);
+        else terminar(s, 'tecnico_desconectado');
+      }, retencionMs);
+      s.esperaTecnico.unref();
     }
   }
 
   return {
     crear(equipoId: string, tecnico: WebSocket, modo: string): SesionServidor {
-      const s: SesionServidor = { id: nuevoIdSesion(), equipoId, tecnico, modo, estado: 'pidiendo', retencion: null };
+      const s: SesionServidor = { id: nuevoIdSesion(), equipoId, tecnico, modo, estado: 'pidiendo', retencion: null, esperaTecnico: null };
       sesiones.set(s.id, s);
       return s;
     },
@@ -162,6 +176,8 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
     /** A technician takes back a session whose channel it lost (a restart of the server). */
     retomar(s: SesionServidor, tecnico: WebSocket): void {
       s.tecnico = tecnico;
+      if (s.esperaTecnico) clearTimeout(s.esperaTecnico);
+      s.esperaTecnico = null;
     },
     todas: () => [...sesiones.values()],
     /**
@@ -170,7 +186,10 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
      */
     cerrar(): void {
       cerrado = true;
-      for (const s of sesiones.values()) if (s.retencion) clearTimeout(s.retencion);
+      for (const s of sesiones.values()) {
+        if (s.retencion) clearTimeout(s.retencion);
+        if (s.esperaTecnico) clearTimeout(s.esperaTecnico);
+      }
       sesiones.clear();
     },
     /** True when live sessions are saved to a file. */

@@ -123,6 +123,10 @@ export class ServidorReferencia extends EventEmitter {
       retencionMs: opciones.retencionMs,
       archivo: opciones.archivoSesiones,
       registrar: (texto) => this.registrar(texto),
+      alQuedarSinTecnico: (s) => {
+        this.enviarAgente(s.equipoId, { t: 'sesion_terminar', sesion: s.id, motivo: 'tecnico_desconectado' });
+        this.relevo.terminar(s, 'tecnico_desconectado');
+      },
       alTerminar: (s, motivo) => enviarA(s.tecnico, { t: 'sesion_terminada', sesion: s.id, motivo }),
     });
     this.firmas = crearFirmaScripts({ archivo: opciones.archivoClaves });

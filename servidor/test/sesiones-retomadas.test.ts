@@ -4,6 +4,7 @@ import { setImmediate as inmediato } from 'node:timers/promises';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { WebSocket } from 'ws';
 import { ACK_CAPACIDAD_CURSOR } from '@auxen/compartido';
 import { ServidorReferencia } from '../src/servidor.js';
 import type { OpcionesServidor } from '../src/servidor.js';
@@ -53,51 +54,58 @@ async function servidorEn(opciones: OpcionesServidor): Promise<{ servidor: Servi
   return { servidor, url, puerto };
 }
 
+/** A session with frames flowing on a server that saves its sessions, and what a restart needs to start it again. */
+async function sesionEnCurso() {
+  const carpeta = await carpetaTemporal();
+  const archivos = {
+    tokenTecnico: 'token-de-prueba-123',
+    archivoEquipos: join(carpeta, 'equipos.json'),
+    archivoSesiones: join(carpeta, 'sesiones.json'),
+  };
+  const primero = await servidorEn(archivos);
+  const equipo = primero.servidor.registrarEquipo('Equipo de Ana');
+  const cuentas = { consentimientos: 0 };
+  const chats: string[] = [];
+  const reanudadas: string[] = [];
+  const fines: string[] = [];
+  const agente = new Agente({
+    url: `${primero.url.replace(/^http/, 'ws')}/ws/agente`,
+    equipoId: equipo.equipoId,
+    secreto: equipo.secreto,
+    nombre: 'Equipo de Ana',
+    version: '9.9.9',
+    permisos: () => ({ pantalla: true, control: true }),
+    consentimiento: () => {
+      cuentas.consentimientos += 1;
+      return { ok: true, modo: 'controlar' };
+    },
+    capturar: capturaCambiante(),
+    esperaReintento: () => 50,
+  });
+  limpiar.push(() => agente.detener());
+  agente.on('sesion_reanudada', (r: { id: string }) => reanudadas.push(r.id));
+  agente.on('sesion_fin', (f: { motivo: string }) => fines.push(f.motivo));
+  agente.on('chat', (c: { texto: string }) => chats.push(c.texto));
+  agente.conectar();
+  await hasta(() => primero.servidor.estadoDe(equipo.equipoId) !== null);
+
+  const tecnico = new ClienteTecnico(primero.url, archivos.tokenTecnico);
+  limpiar.push(() => tecnico.cerrar());
+  await tecnico.conectar();
+  const numeros: number[] = [];
+  tecnico.on('fotograma', (f: { sesion: string; numero: number }) => {
+    numeros.push(f.numero);
+    tecnico.confirmar(f.sesion);
+  });
+  const sesion = await tecnico.pedirSesion(equipo.numero, 'controlar');
+  await tecnico.esperar((m) => m.t === 'sesion_respuesta' && m.ok === true);
+  await hasta(() => numeros.length >= 3);
+  return { archivos, primero, equipo, cuentas, chats, reanudadas, fines, agente, tecnico, numeros, sesion };
+}
+
 describe('reinicio del servidor durante una sesión', () => {
   it('la sesión queda guardada sin secretos, el agente la reanuda sin preguntar y el técnico la retoma', async () => {
-    const carpeta = await carpetaTemporal();
-    const archivos = {
-      tokenTecnico: 'token-de-prueba-123',
-      archivoEquipos: join(carpeta, 'equipos.json'),
-      archivoSesiones: join(carpeta, 'sesiones.json'),
-    };
-    const primero = await servidorEn(archivos);
-    const equipo = primero.servidor.registrarEquipo('Equipo de Ana');
-    let consentimientos = 0;
-    const chats: string[] = [];
-    const agente = new Agente({
-      url: `${primero.url.replace(/^http/, 'ws')}/ws/agente`,
-      equipoId: equipo.equipoId,
-      secreto: equipo.secreto,
-      nombre: 'Equipo de Ana',
-      version: '9.9.9',
-      permisos: () => ({ pantalla: true, control: true }),
-      consentimiento: () => {
-        consentimientos += 1;
-        return { ok: true, modo: 'controlar' };
-      },
-      capturar: capturaCambiante(),
-      esperaReintento: () => 50,
-    });
-    limpiar.push(() => agente.detener());
-    const reanudadas: string[] = [];
-    agente.on('sesion_reanudada', (r: { id: string }) => reanudadas.push(r.id));
-    agente.on('chat', (c: { texto: string }) => chats.push(c.texto));
-    agente.conectar();
-    await hasta(() => primero.servidor.estadoDe(equipo.equipoId) !== null);
-
-    const tecnico = new ClienteTecnico(primero.url, archivos.tokenTecnico);
-    limpiar.push(() => tecnico.cerrar());
-    await tecnico.conectar();
-    const numeros: number[] = [];
-    tecnico.on('fotograma', (f: { sesion: string; numero: number }) => {
-      numeros.push(f.numero);
-      tecnico.confirmar(f.sesion);
-    });
-    const sesion = await tecnico.pedirSesion(equipo.numero, 'controlar');
-    await tecnico.esperar((m) => m.t === 'sesion_respuesta' && m.ok === true);
-    await hasta(() => numeros.length >= 3);
-
+    const { archivos, primero, equipo, cuentas, chats, reanudadas, agente, tecnico, numeros, sesion } = await sesionEnCurso();
     const guardado = await readFile(archivos.archivoSesiones, 'utf8');
     expect(JSON.parse(guardado)).toEqual({ sesiones: [{ id: sesion, equipoId: equipo.equipoId, modo: 'controlar' }] });
     expect(guardado).not.toContain(equipo.secreto);
@@ -115,10 +123,29 @@ describe('reinicio del servidor durante una sesión', () => {
     expect(retomada).toMatchObject({ sesion, equipo: equipo.numero, modo: 'controlar', estado: 'activa' });
     const antes = Math.max(...numeros);
     await hasta(() => numeros.some((n) => n > antes + 2));
-    expect(consentimientos).toBe(1);
+    expect(cuentas.consentimientos).toBe(1);
     expect(agente.sesion?.id).toBe(sesion);
     expect(tecnico.chat(sesion, 'Sigo aquí')).toBe(true);
     await hasta(() => chats.includes('Sigo aquí'));
+  });
+
+  it('reanudada por el agente pero sin técnico que la retome, termina a los 30 s y el agente lo sabe', async () => {
+    const { archivos, primero, reanudadas, fines, agente, tecnico, sesion } = await sesionEnCurso();
+    tecnico.cerrar();
+    await primero.servidor.detener();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const segundo = await servidorEn({ ...archivos, puerto: primero.puerto });
+    // The agent's retry may already sit on the fake clock: a few short steps let it through.
+    for (let i = 0; i < 20 && !reanudadas.includes(sesion); i++) {
+      vi.advanceTimersByTime(60);
+      await hasta(() => reanudadas.includes(sesion), 250).catch(() => undefined);
+    }
+    expect(reanudadas).toEqual([sesion]);
+    vi.advanceTimersByTime(RETENCION_MS);
+    await hasta(() => agente.sesion === null);
+    expect(fines).toEqual(['servidor:tecnico_desconectado']);
+    expect(segundo.servidor.relevo.get(sesion)).toBeNull();
+    expect(JSON.parse(await readFile(archivos.archivoSesiones, 'utf8'))).toEqual({ sesiones: [] });
   });
 
   it('solo retoma sesiones que existen y que ningún otro canal abierto tiene', async () => {
@@ -183,24 +210,30 @@ describe('el archivo de sesiones', () => {
     for (const [texto, esperadas] of casos) expect(leerSesionesGuardadas(texto)).toEqual(esperadas);
   });
 
-  it('una sesión recargada que nadie reanuda termina a los 30 s y sale del archivo; al cerrar, el archivo no cambia', async () => {
+  it('una sesión recargada termina a los 30 s si su agente no vuelve o si ningún técnico la retoma; al cerrar, el archivo no cambia', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const carpeta = await carpetaTemporal();
     const archivo = join(carpeta, 'sesiones.json');
     const guardadas = [
       { id: 'SESION-uno-01', equipoId: 'eq-1', modo: 'controlar' },
       { id: 'SESION-dos-02', equipoId: 'eq-2', modo: 'ver' },
+      { id: 'SESION-tres-3', equipoId: 'eq-3', modo: 'ver' },
     ];
     await writeFile(archivo, JSON.stringify({ sesiones: guardadas }));
     const fines: Array<[string, string]> = [];
     const relevo = crearRelevo({ archivo, alTerminar: (s, motivo) => fines.push([s.id, motivo]) });
-    expect(relevo.todas().map((s) => [s.id, s.estado, s.tecnico])).toEqual([
-      ['SESION-uno-01', 'suspendida', null],
-      ['SESION-dos-02', 'suspendida', null],
-    ]);
+    expect(relevo.todas().map((s) => [s.id, s.estado, s.tecnico])).toEqual(guardadas.map((g) => [g.id, 'suspendida', null]));
+    // Two agents come back; only one of their sessions gets a technician.
     relevo.reanudar(relevo.get('SESION-dos-02')!);
-    vi.advanceTimersByTime(RETENCION_MS);
-    expect(fines).toEqual([['SESION-uno-01', 'conexion_perdida']]);
+    relevo.retomar(relevo.get('SESION-dos-02')!, {} as WebSocket);
+    relevo.reanudar(relevo.get('SESION-tres-3')!);
+    vi.advanceTimersByTime(RETENCION_MS - 1);
+    expect(fines).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fines).toEqual([
+      ['SESION-uno-01', 'conexion_perdida'],
+      ['SESION-tres-3', 'tecnico_desconectado'],
+    ]);
     expect(JSON.parse(await readFile(archivo, 'utf8'))).toEqual({ sesiones: [guardadas[1]] });
 
     relevo.cerrar();
