@@ -25,6 +25,8 @@ beforeEach(async () => {
   await servidor.iniciar();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-cableado-'));
   almacen = crearAlmacen({ carpeta: tmp, cifrado });
+  // A pinned key: the agent fetches none in the background, which could write after the folder is gone.
+  almacen.guardarClaveFirma(Buffer.alloc(32, 7).toString('base64'));
 });
 afterEach(async () => {
   await servidor.detener();
