@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline/promises';
 import { ServidorReferencia } from '../servidor/src/servidor.js';
 import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
 import { buscarChromium } from '../app/src/anfitrion/navegador/chromium.js';
+import type { Agente } from '../app/src/nucleo/index.js';
 
 const raiz = join(import.meta.dirname, '..');
 const datos = join(raiz, '.tmp', 'demo');
@@ -80,11 +81,51 @@ if (numero()) console.log(`Número del equipo:      ${numero()}`);
 console.log(`Registro del agente:    ${join(entorno.XDG_CONFIG_HOME, 'Zorurivere KELM', 'registro.log')}`);
 console.log(`Archivos recibidos:     ${join(entorno.XDG_DOWNLOAD_DIR, 'Zorurivere KELM')}\n`);
 
-// The agent's message boxes (consent, file offers) are answered here when nobody can see its screen.
+// Without a visible screen the terminal stands in for the person: it answers the agent's message
+// boxes, shows the technician's chat and requests, and sends what the person types as chat.
 const terminal = propia && process.stdin.isTTY ? createInterface({ input: process.stdin, output: process.stdout }) : null;
 const atendidas = new Set<number>();
+let respuestaDeCaja: ((linea: string) => void) | null = null;
+const solicitudes: string[] = [];
+let seguido: Agente | null = null;
+
+function seguirAgente(): void {
+  const agente = aplicacion.app?.cableado?.agente() ?? null;
+  if (!terminal || !agente || agente === seguido) return;
+  seguido = agente;
+  agente.on('chat', (m: { nombre: string; texto: string }) => console.log(`\n${m.nombre}: ${m.texto}`));
+  agente.on('solicitud', (m: { id: string; tipo: string; detalle: string; nombre: string }) => {
+    solicitudes.push(m.id);
+    console.log(`\n${m.nombre} pide: ${m.tipo}${m.detalle ? ` (${m.detalle})` : ''}. Responde /si o /no.`);
+  });
+  agente.on('archivo', (m: { estado: string; nombre?: string; motivo?: string }) => {
+    if (m.estado === 'listo' || m.estado === 'error') console.log(`\nArchivo ${m.estado}: ${m.nombre ?? ''} ${m.motivo ?? ''}`.trimEnd());
+  });
+  agente.on('sesion', () => console.log('\nSesión iniciada. Lo que escribas aquí se envía como chat al técnico.'));
+  agente.on('sesion_fin', (m: { motivo: string }) => console.log(`\nSesión terminada (${m.motivo}).`));
+}
+
+terminal?.on('line', (linea) => {
+  const texto = linea.trim();
+  if (respuestaDeCaja) {
+    const responder = respuestaDeCaja;
+    respuestaDeCaja = null;
+    responder(texto);
+    return;
+  }
+  const agente = aplicacion.app?.cableado?.agente();
+  if (!agente || !texto) return;
+  if (texto === '/si' || texto === '/no') {
+    const id = solicitudes.shift();
+    if (!id || !agente.responderSolicitud(id, texto === '/si')) console.log('No hay ninguna solicitud pendiente.');
+    return;
+  }
+  if (!agente.enviarChat(texto)) console.log('El mensaje no se envió: no hay una sesión en curso.');
+});
+
 const vigia = setInterval(async () => {
   if (!terminal) return;
+  seguirAgente();
   for (const v of aplicacion.escritorio.ventanas()) {
     const pagina = v.pagina === 'dialogo.html' ? aplicacion.escritorio.paginaDe(v) : null;
     if (!pagina || atendidas.has(v.id)) continue;
@@ -95,7 +136,8 @@ const vigia = setInterval(async () => {
       const botones = await pagina.locator('button').allTextContents();
       console.log(`\n${mensaje}`);
       botones.forEach((b, i) => console.log(`  ${i + 1}. ${b}`));
-      const r = Number((await terminal.question('Elige un número (o Enter para el predeterminado): ')).trim());
+      process.stdout.write('Elige un número (o Enter para el predeterminado): ');
+      const r = Number(await new Promise<string>((resolver) => (respuestaDeCaja = resolver)));
       if (v.viva() && r >= 1 && r <= botones.length) await pagina.locator('button').nth(r - 1).click();
       else if (v.viva()) await pagina.keyboard.press('Enter');
     } catch {

@@ -56,6 +56,7 @@ export class Agente extends EventEmitter implements Motor {
   intentos = 0;
   conexion = 0;
   readonly limpiezasDeSesion: Array<(sesion: Sesion) => void> = [];
+  peticionEnCurso: { id: string; retirar: AbortController } | null = null;
   readonly nonces = new Map<string, number>();
   readonly solicitudes = new Map<string, SolicitudPendiente>();
   readonly recepcion: Recepcion | null;
@@ -289,6 +290,8 @@ export class Agente extends EventEmitter implements Motor {
   }
 
   private alCerrar(codigo: number): void {
+    // The server drops a request still waiting for the person together with the connection.
+    this.peticionEnCurso?.retirar.abort();
     if (this.detenido || codigo === CIERRE_REVOCADO || codigo === CIERRE_REEMPLAZADO) {
       terminarSesion(this, 'conexion_perdida', false);
     } else {

@@ -47,6 +47,8 @@ export interface Motor extends Pick<EventEmitter, 'emit'> {
   readonly conexion: number;
   /** Run on suspension and end of a session: pending requests and files go with it. */
   readonly limpiezasDeSesion: Array<(sesion: Sesion) => void>;
+  /** The session request whose prompt is open, so that the server or a drop can withdraw it. */
+  peticionEnCurso: { id: string; retirar: AbortController } | null;
   /** Maximum length of sessions opened from now on. */
   sesionMaxMs: number;
   /** Script nonces already used, with the time of first use. */

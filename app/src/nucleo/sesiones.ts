@@ -36,15 +36,16 @@ export function avisarSesion(motor: Motor, registro: AvisoSesion): void {
 }
 
 /** Asks the person through the consent hook, racing its time limit; null is a refusal. */
-export async function preguntar(motor: Motor, peticion: PeticionConsentimiento): Promise<{ modo: string | undefined } | null> {
+export async function preguntar(motor: Motor, peticion: PeticionConsentimiento, retirada?: AbortSignal): Promise<{ modo: string | undefined } | null> {
   const hook = motor.opciones.consentimiento;
   if (!hook) return null;
   let temporizador: ReturnType<typeof setTimeout> | null = null;
   const plazo = new Promise<null>((resolver) => {
     temporizador = temporizar(() => resolver(null), motor.opciones.esperaConsentimientoMs);
+    retirada?.addEventListener('abort', () => resolver(null), { once: true });
   });
   const respuesta = Promise.resolve()
-    .then(() => hook(peticion))
+    .then(() => hook(peticion, retirada))
     .then(
       (r: RespuestaConsentimiento | null | undefined) => r ?? null,
       () => null,
@@ -80,17 +81,22 @@ async function pedirSesion(motor: Motor, m: Mensaje): Promise<void> {
     if (quiereControl && permisos.control) modo = 'controlar';
   } else {
     const conexion = motor.conexion;
+    const retirar = new AbortController();
+    motor.peticionEnCurso = { id, retirar };
     motor.pidiendo = true;
     let respuesta: { modo: string | undefined } | null;
     try {
-      respuesta = await preguntar(motor, {
-        tecnico,
-        modo: typeof m.modo === 'string' ? recortar(m.modo, 20) : 'ver',
-        controlPermitido: permisos.control,
-      });
+      respuesta = await preguntar(
+        motor,
+        { tecnico, modo: typeof m.modo === 'string' ? recortar(m.modo, 20) : 'ver', controlPermitido: permisos.control },
+        retirar.signal,
+      );
     } finally {
       motor.pidiendo = false;
+      if (motor.peticionEnCurso?.retirar === retirar) motor.peticionEnCurso = null;
     }
+    // A withdrawn request has nobody left to answer: the prompt closed without a decision.
+    if (retirar.signal.aborted) return;
     if (!respuesta) {
       motor.registrar('Sesión rechazada por la persona');
       responder({ ok: false, motivo: 'rechazado' });
@@ -162,6 +168,7 @@ function reanudarSesion(motor: Motor, m: Mensaje): void {
 function finDesdeServidor(motor: Motor, m: Mensaje): void {
   const s = motor.sesion;
   if (!s || m.sesion !== s.id) {
+    if (motor.peticionEnCurso && motor.peticionEnCurso.id === m.sesion) motor.peticionEnCurso.retirar.abort();
     const detalle = s ? 'hay otra sesión en curso' : 'no hay sesión en curso';
     motor.registrar(`Llegó un cierre de sesión que no coincide con la actual (${detalle})`);
     return;

@@ -119,7 +119,8 @@ export interface OpcionesAgente {
   permisos?: () => Partial<Permisos> | null | undefined;
   info?: () => unknown;
   ejecutores?: Readonly<Record<string, () => unknown>>;
-  consentimiento?: (peticion: PeticionConsentimiento) => Quizas<RespuestaConsentimiento | null | undefined>;
+  /** `retirada` aborts when the request is withdrawn (the server ended it or the connection dropped) before an answer. */
+  consentimiento?: (peticion: PeticionConsentimiento, retirada?: AbortSignal) => Quizas<RespuestaConsentimiento | null | undefined>;
   capturar?: (peticion: PeticionCaptura) => Quizas<Uint8Array>;
   inyectar?: (evento: unknown, contexto: { pantalla: string | null; verificar: boolean }) => Quizas<ComprobacionPuntero | void | null | undefined>;
   pantallas?: () => Quizas<DescripcionPantalla[]>;

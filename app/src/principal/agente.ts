@@ -173,7 +173,7 @@ export function crearCableado(d: DependenciasAgente): Cableado {
       permisos: () => d.almacen.permisos(),
       info: infoBasica,
       ejecutores: ejecutores(),
-      consentimiento: d.consentimiento,
+      consentimiento: (p, retirada) => d.consentimiento(p, retirada),
       capturar: d.piezas.capturar,
       pantallas: d.piezas.pantallas,
       cursor: d.piezas.cursor.leer,

@@ -79,7 +79,7 @@ export async function iniciarAplicacion(o: {
     pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
     cableado: () => ({
       escritorio,
-      consentimiento: (p) => consentimiento.pedirConsentimiento(p),
+      consentimiento: (p, retirada) => consentimiento.pedirConsentimiento(p, retirada),
       piezas: {
         capturar: (p) => captura.capturarPantalla(p),
         pantallas: () => listarPantallas(pantallas, plataforma),

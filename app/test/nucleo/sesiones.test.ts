@@ -89,6 +89,29 @@ describe('request and consent', () => {
     expect(banco.log).toContain('Sesión rechazada por la persona');
   });
 
+  it.each(['sesion_terminar', 'corte'])('a request withdrawn while the person decides (%s) closes the prompt and starts nothing', async (como) => {
+    let senal: AbortSignal | undefined;
+    let aceptar: (r: RespuestaConsentimiento) => void = () => undefined;
+    banco = await crearBanco({
+      permisos: () => TODOS,
+      consentimiento: (_p, retirada) => ((senal = retirada), new Promise((r) => (aceptar = r))),
+      esperaReintento: () => 60_000,
+    });
+    banco.agente.conectar();
+    await hasta(() => deTipo(banco!, 'estado').length === 1);
+    alAgente(banco, { t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'controlar', tecnico: 'Ana' });
+    await hasta(() => senal !== undefined);
+    if (como === 'corte') banco.servidor.cortar(banco.equipo.equipoId);
+    else alAgente(banco, { t: 'sesion_terminar', sesion: 'SESION-0001', motivo: 'tecnico' });
+    await hasta(() => senal!.aborted);
+    expect(banco.agente.pidiendo).toBe(false);
+    aceptar({ ok: true, modo: 'controlar' });
+    await girar(50);
+    expect(banco.agente.sesion).toBeNull();
+    expect(deTipo(banco, 'sesion_respuesta')).toEqual([]);
+    expect(banco.log).not.toContain('Sesión rechazada por la persona');
+  });
+
   it('starts in order: answer, display list, notice, event, frames; cuts the technician name to 80', async () => {
     const avisos: unknown[] = [];
     const eventos: string[] = [];
