@@ -152,10 +152,11 @@ async function cerrar(): Promise<void> {
   cerrando = true;
   clearInterval(vigia);
   terminal?.close();
-  await aplicacion.cerrar().catch(() => undefined);
-  await servidor.detener().catch(() => undefined);
-  for (const h of hijos) h.kill('SIGTERM');
   rmSync(instalador, { force: true });
+  // Nothing may keep the demo alive: whatever has not closed after 5 s is left to the exit.
+  const tope = new Promise((r) => setTimeout(r, 5000).unref());
+  await Promise.race([Promise.all([aplicacion.cerrar().catch(() => undefined), servidor.detener().catch(() => undefined)]), tope]);
+  for (const h of hijos) h.kill('SIGTERM');
   process.exit(0);
 }
 for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(senal, () => void cerrar());

@@ -177,7 +177,10 @@ export class ServidorReferencia extends EventEmitter {
     for (const c of this.agentes.values()) c.ws.terminate();
     for (const t of this.tecnicos) t.terminate();
     for (const s of this.relevo.todas()) this.relevo.terminar(s, 'servidor_detenido');
-    await new Promise<void>((resolver) => this.http.close(() => resolver()));
+    await new Promise<void>((resolver) => {
+      this.http.close(() => resolver());
+      this.http.closeAllConnections();
+    });
   }
 
   /** Adds an HTTP route under the base path (used by the enrolment API and the console). */

@@ -52,6 +52,7 @@ export async function iniciarAplicacion(o: {
   const consentimiento = crearConsentimiento({ escritorio });
   const shell = crearShell(() => consentimiento.consultasAbiertas());
   const pantallas = crearPantallasX11({ display: (o.escritorio?.entorno ?? process.env).DISPLAY });
+  const entrada = crearEntrada({ plataforma, lector: pantallas, registrar: registro.registrar });
   const captura = crearCaptura({
     anfitrion: pantallas,
     plataforma,
@@ -60,9 +61,9 @@ export async function iniciarAplicacion(o: {
     ponerTarea: (tarea) => (shell.ultimaTarea = tarea),
     version: VERSION,
     registroReciente: () => registro.recientes(40, 'antiguas_primero'),
+    metodoPuntero: () => entrada.metodoPuntero(),
   });
   const cursor = crearCursor({ anfitrion: pantallas, plataforma, registrar: registro.registrar });
-  const entrada = crearEntrada({ plataforma, lector: pantallas, registrar: registro.registrar });
   const control = crearControlPrincipal({ plataforma, cargador: cargarKoffi, moverWin: () => entrada.moverWin(), registrar: registro.registrar });
   escritorio.on('otroArranque', () => registro.registrar('Se intentó abrir otra copia de la aplicación'));
   escritorio.on('saliendo', () => (shell.saliendo = true));
