@@ -117,20 +117,20 @@ export interface Cursor {
 /** Builds the cursor reader over the host; nothing is loaded until it is prepared. */
 export function crearCursor({ anfitrion, plataforma, registrar, crearLector }: OpcionesCursor): Cursor {
   let estado: 'sin_probar' | 'listo' = 'sin_probar';
-  let lector: (() => LecturaCursorWindows | null) | null = null;
+  let lectorCursorWin: (() => LecturaCursorWindows | null) | null = null;
   const crear = crearLector ?? (() => crearLectorCursorWindows(plataforma));
 
   function prepararLectorCursor(): void {
     if (estado !== 'sin_probar') return;
     estado = 'listo';
     try {
-      lector = crear() ?? null;
+      lectorCursorWin = crear() ?? null;
     } catch {
-      lector = null;
+      lectorCursorWin = null;
     }
     try {
       registrar(
-        `Puntero del equipo: ${lector ? 'GetCursorInfo (posición y forma)' : 'posición que informa el escritorio, sin forma'}`,
+        `Puntero del equipo: ${lectorCursorWin ? 'GetCursorInfo (posición y forma)' : 'posición que informa el escritorio, sin forma'}`,
       );
     } catch {
       // The log's failure does not change the reader.
@@ -163,9 +163,9 @@ export function crearCursor({ anfitrion, plataforma, registrar, crearLector }: O
     let visible = true;
     let punto: Punto | null = null;
     let lectura: LecturaCursorWindows | null = null;
-    if (lector) {
+    if (lectorCursorWin) {
       try {
-        lectura = lector();
+        lectura = lectorCursorWin();
       } catch {
         lectura = null;
       }

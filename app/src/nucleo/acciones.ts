@@ -122,7 +122,7 @@ function gastarNonce(motor: Motor, nonce: string, ahora: number): void {
   motor.nonces.set(nonce, ahora);
 }
 
-/** The twelve checks of a signed script, in order; the first that fails answers. */
+/** The checks of a signed script, in order; the first that fails answers. */
 async function script(motor: Motor, permisos: Permisos, sobreTexto: unknown, firma: unknown): Promise<Respuesta> {
   if (!permisos.scripts) return falla('bloqueado_localmente');
   const clave = await leerClave(motor);

@@ -272,6 +272,20 @@ describe('signed scripts', () => {
     expect(await sin.pedir('ejecutar_script', firmado(sin))).toMatchObject({ ok: false, error: 'fallo:sin ejecutor de scripts' });
   });
 
+  it('a script stopped by its time limit is logged as such; a failing runner answers fallo cut to 200', async () => {
+    const parado = { codigo: -1, salida: '', truncado: false, tiempoAgotado: true, ms: 1000 };
+    let veces = 0;
+    const m = await montar({ scripts: true, desatendido: true }, {
+      ejecutarScript: () => {
+        if (veces++ === 0) return parado;
+        throw new Error('r'.repeat(300));
+      },
+    });
+    expect(await m.pedir('ejecutar_script', firmado(m))).toMatchObject({ ok: true, datos: parado });
+    expect(m.banco.log).toContain('Script «Limpieza»: terminó con código -1 (tiempo agotado)');
+    expect(await m.pedir('ejecutar_script', firmado(m))).toMatchObject({ ok: false, error: `fallo:${'r'.repeat(194)}` });
+  });
+
   it('forgets nonces 20 minutes old when a new one is accepted', async () => {
     const m = await montar({ scripts: true, desatendido: true });
     await m.pedir('ejecutar_script', firmado(m));

@@ -260,4 +260,29 @@ describe('clipboard', () => {
     await hasta(() => textos.length === 2);
     expect(textos).toEqual(['texto 1', 'texto 2']);
   });
+
+  type Escritura = OpcionesAgente['escribirPortapapeles'];
+  it.each<[string, Escritura, string | null, string, string]>([
+    ['no writing hook', undefined, null, 'Este equipo no puede recibir el portapapeles.', 'portapapeles_no'],
+    ['written', () => undefined, 'El técnico dejó 5 caracteres en el portapapeles de este equipo', 'ok:Portapapeles del equipo actualizado (5 caracteres)', 'portapapeles_ok'],
+    ['failing', () => Promise.reject(new Error('ocupado')), 'No se pudo escribir el portapapeles: ocupado', 'No se pudo dejar el texto en el portapapeles del equipo.', 'portapapeles_no'],
+  ])('the technician\'s text with %s answers one aviso', async (_caso, escribirPortapapeles, linea, texto, causa) => {
+    const s = await abrir('controlar', {}, { escribirPortapapeles });
+    s.tecnico.enviar({ t: 'entrada', sesion: s.sesion, e: { k: 'poner_portapapeles', texto: 'ñandú' } });
+    expect(await s.tecnico.esperar((m) => m.t === 'aviso')).toEqual({ t: 'aviso', sesion: s.sesion, texto, causa });
+    if (linea) expect(s.banco.log).toContain(linea);
+  });
+
+  it('a refused secure-desktop permit is logged unless there is no service; nothing goes back', async () => {
+    const s = await abrir('controlar', {}, {
+      permisoEscritorioSeguro: (p) => (p === 'a' ? { ok: false, motivo: 'firma_invalida' } : p === 'b' ? { ok: false, motivo: 'sin_servicio' } : Promise.reject(new Error('roto'))),
+    });
+    for (const permiso of ['a', 'b', 'c']) s.tecnico.enviar({ t: 'entrada', sesion: s.sesion, e: { k: 'escritorio_seguro', permiso } });
+    await hasta(() => s.banco.log.some((l) => l.startsWith('Permiso del escritorio seguro:')));
+    expect(s.banco.log.filter((l) => l.startsWith('Permiso del escritorio seguro'))).toEqual([
+      'Permiso del escritorio seguro descartado (firma_invalida)',
+      'Permiso del escritorio seguro: roto',
+    ]);
+    expect(s.tecnico.pendientes().filter((m) => m.t === 'aviso')).toEqual([]);
+  });
 });
