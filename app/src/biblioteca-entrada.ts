@@ -60,6 +60,13 @@ const PAQUETES: Readonly<Record<string, string>> = Object.freeze({
   linux: '@nut-tree-fork/libnut-linux',
 });
 
+// libnut calls the main Enter key "return" and the keypad's Enter "enter"; it has no "numpad_enter".
+const NOMBRES_LIBNUT: Readonly<Record<string, string>> = Object.freeze({ enter: 'return', numpad_enter: 'enter' });
+
+function nombreLibnut(nombre: string): string {
+  return Object.hasOwn(NOMBRES_LIBNUT, nombre) ? (NOMBRES_LIBNUT[nombre] as string) : nombre;
+}
+
 /** The library over libnut; on X11 the keyboard goes through `escritor` instead (libnut types shifted symbols wrong there and dies on keys without a keycode). */
 export function bibliotecaDeLibnut(libnut: Libnut, plataforma: string, escritor: EscritorX11 | null = null): BibliotecaEntrada {
   const unidad = UNIDADES_POR_PASO[plataforma] ?? 1;
@@ -81,8 +88,9 @@ export function bibliotecaDeLibnut(libnut: Libnut, plataforma: string, escritor:
       else libnut.scrollMouse(n, 0);
     },
     escribirTexto: (texto) => (escritor ? escritor.escribir(texto) : libnut.typeString(texto)),
-    teclear: (nombre) => (escritor ? escritor.teclear(nombre) : libnut.keyTap(nombre)),
-    pulsarTecla: (nombre, abajo) => (escritor ? escritor.tecla(nombre, abajo) : libnut.keyToggle(nombre, abajo ? 'down' : 'up')),
+    teclear: (nombre) => (escritor ? escritor.teclear(nombre) : libnut.keyTap(nombreLibnut(nombre))),
+    pulsarTecla: (nombre, abajo) =>
+      escritor ? escritor.tecla(nombre, abajo) : libnut.keyToggle(nombreLibnut(nombre), abajo ? 'down' : 'up'),
     reiniciar: () => escritor?.reiniciar(),
     cerrar: async () => {
       await escritor?.cerrar();

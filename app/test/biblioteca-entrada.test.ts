@@ -99,11 +99,21 @@ describe('operaciones sobre libnut', () => {
     const { libnut, llamadas } = libnutFalso();
     const bib = bibliotecaDeLibnut(libnut, 'win32');
     await bib.escribirTexto('ñandú');
-    await bib.teclear('enter');
+    await bib.teclear('tab');
     await bib.pulsarTecla('right_shift', false);
     await bib.pulsarBoton('middle', true);
     expect(await bib.leerPuntero()).toStrictEqual({ x: 3, y: 4 });
-    expect(llamadas).toEqual(['typeString ñandú', 'keyTap enter', 'keyToggle right_shift up', 'mouseToggle down middle']);
+    expect(llamadas).toEqual(['typeString ñandú', 'keyTap tab', 'keyToggle right_shift up', 'mouseToggle down middle']);
+  });
+
+  it.each(['win32', 'darwin'])('en %s, Return y el Enter del teclado numérico llevan los nombres de libnut', async (plataforma) => {
+    const { libnut, llamadas } = libnutFalso();
+    const bib = bibliotecaDeLibnut(libnut, plataforma);
+    await bib.teclear('enter');
+    await bib.pulsarTecla('enter', true);
+    await bib.pulsarTecla('numpad_enter', true);
+    await bib.pulsarTecla('numpad_enter', false);
+    expect(llamadas).toEqual(['keyTap return', 'keyToggle return down', 'keyToggle enter down', 'keyToggle enter up']);
   });
 });
 
