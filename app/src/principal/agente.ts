@@ -59,6 +59,8 @@ export interface DependenciasAgente {
   motivoSinEscritorioSeguro?: () => string | null;
   /** Asks the person about a file offer; without a panel this is a message box. */
   preguntarArchivo?: OpcionesAgente['preguntarArchivo'];
+  /** Whether macOS lets this application drive the mouse and keyboard; absent where the host cannot tell. */
+  accesibilidad?: () => boolean;
   ahora?: () => number;
 }
 
@@ -96,6 +98,7 @@ export function crearCableado(d: DependenciasAgente): Cableado {
   async function inyectar(e: unknown, opciones: { pantalla: string | null; verificar: boolean }) {
     const inyector = await d.piezas.entrada.cargar();
     if (!inyector) throw new Error('control no disponible');
+    if (d.plataforma === 'darwin' && d.accesibilidad?.() === false) throw new Error('falta el permiso de Accesibilidad del sistema');
     const k = e && typeof e === 'object' ? String((e as { k?: unknown }).k) : '?';
     const inicio = ahora();
     d.shell.ultimaTarea = `orden de ${k}`;

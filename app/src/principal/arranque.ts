@@ -84,11 +84,13 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   await Promise.resolve()
     .then(d.prepararControl)
     .catch(() => undefined);
+  // The copy that turns administrator mode off creates no tray, window or agent.
+  if (banderas.quitarAdministrador && !banderas.activarAdministrador) return null;
 
   if (banderas.ES_RELEVO) {
-    for (let i = 0; i < INTENTOS_BLOQUEO_RELEVO; i++) {
+    for (let i = 1; i <= INTENTOS_BLOQUEO_RELEVO; i++) {
       if (await d.escritorio.pedirBloqueo()) break;
-      await new Promise((r) => setTimeout(r, ESPERA_BLOQUEO_RELEVO_MS));
+      if (i < INTENTOS_BLOQUEO_RELEVO) await new Promise((r) => setTimeout(r, ESPERA_BLOQUEO_RELEVO_MS));
     }
   }
 

@@ -138,6 +138,62 @@ describe('agent wiring', () => {
   });
 });
 
+describe('input wrapper', () => {
+  function conInyector(extra: Partial<DependenciasAgente>, inyector: { inyectar(e: unknown): Promise<unknown> } | null) {
+    inscribir();
+    const f = dependencias(extra);
+    const lentas: string[] = [];
+    const esquinas: unknown[] = [];
+    f.d.avisarLento = (clave, texto) => void lentas.push(`${clave}|${texto}`);
+    f.d.piezas.entrada = { cargar: async () => inyector, liberar: async () => undefined, reiniciar: () => undefined };
+    f.d.piezas.control = { ...f.d.piezas.control, anotarTrasClicEnEsquina: (e) => void esquinas.push(e) };
+    const cableado = crearCableado(f.d);
+    cableado.iniciarAgente();
+    const agente = cableado.agente()!;
+    const inyectar = (e: unknown) => agente.opciones.inyectar!(e, { pantalla: null, verificar: false });
+    return { ...f, lentas, esquinas, inyectar, detener: () => agente.detener() };
+  }
+
+  it.each([
+    ['linux', undefined, false, 'control no disponible'],
+    ['darwin', () => false, true, 'falta el permiso de Accesibilidad del sistema'],
+  ] as const)('on %s fails before anything is injected', async (plataforma, accesibilidad, hayInyector, mensaje) => {
+    const inyectadas: unknown[] = [];
+    const inyector = hayInyector ? { inyectar: async (e: unknown) => void inyectadas.push(e) } : null;
+    const f = conInyector({ plataforma, ...(accesibilidad ? { accesibilidad } : {}) }, inyector);
+    await expect(f.inyectar({ k: 'mover', x: 0.5, y: 0.5 })).rejects.toThrow(mensaje);
+    expect(inyectadas).toEqual([]);
+    expect(f.shell.ultimaTarea).toBe('ninguna');
+    f.detener();
+  });
+
+  it('marks the order as the last task, notes the corner and reports an order slower than 500 ms, also when it fails', async () => {
+    let t = 0;
+    const tareas: string[] = [];
+    let shell: ReturnType<typeof crearShell> | null = null;
+    const f = conInyector(
+      { plataforma: 'darwin', accesibilidad: () => true, ahora: () => t },
+      {
+        inyectar: async (e) => {
+          tareas.push(shell!.ultimaTarea);
+          t += (e as { ms: number }).ms;
+          if ((e as { k: string }).k === 'tecla') throw new Error('tecla rota');
+        },
+      },
+    );
+    shell = f.shell;
+    await f.inyectar({ k: 'mover', ms: 500 });
+    expect(shell.ultimaTarea).toBe('esperando');
+    await f.inyectar({ k: 'boton', ms: 501 });
+    await expect(f.inyectar({ k: 'tecla', ms: 900 })).rejects.toThrow('tecla rota');
+    expect(tareas).toEqual(['orden de mover', 'orden de boton', 'orden de tecla']);
+    expect(shell.ultimaTarea).toBe('esperando');
+    expect(f.esquinas).toHaveLength(3);
+    expect(f.lentas).toEqual(['entrada|Una orden de boton tardó 501 ms en aplicarse', 'entrada|Una orden de tecla tardó 900 ms en aplicarse']);
+    f.detener();
+  });
+});
+
 describe('foreground-window filter', () => {
   it.each([
     [null, 'x', null],

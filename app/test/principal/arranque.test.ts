@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { arrancar } from '../../src/principal/arranque.js';
 import type { DependenciasArranque } from '../../src/principal/arranque.js';
 import { leerBanderas } from '../../src/principal/banderas.js';
@@ -16,6 +16,7 @@ import { iniciarXvfb } from '../x11/xvfb.js';
 const ejecutar = promisify(execFile);
 const carpetas: string[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const c of carpetas.splice(0)) fs.rmSync(c, { recursive: true, force: true });
 });
 
@@ -67,6 +68,26 @@ describe('arrancar', () => {
     expect(lineas).toEqual(['{"ok":true}']);
     expect(salidas).toEqual([0]);
     expect(hechos).toEqual([]);
+  });
+
+  it('the copy that turns administrator mode off stops after preparing the control functions', async () => {
+    const { d, hechos, salidas } = fijo(['--quitar-modo-administrador']);
+    expect(await arrancar(d)).toBeNull();
+    expect(hechos).toEqual(['politica', 'control']);
+    expect(salidas).toEqual([]);
+  });
+
+  it('a relay copy that never gets the lock tries 30 times, 500 ms apart, then goes on at once', async () => {
+    vi.useFakeTimers();
+    const { d, hechos } = fijo(['--elevado'], Infinity);
+    const intentos = () => hechos.filter((h) => h === 'bloqueo').length;
+    const arranque = arrancar(d);
+    await vi.advanceTimersByTimeAsync(29 * 500 - 1);
+    expect(intentos()).toBe(29);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(intentos()).toBe(30);
+    expect(hechos.slice(-2)).toEqual(['cableado', 'pantallas']);
+    (await arranque)?.detener();
   });
 
   it('a relay copy tries the lock until it gets it, then starts the rest in order', async () => {
