@@ -96,11 +96,11 @@ export function crearCableado(d: DependenciasAgente): Cableado {
   });
 
   async function inyectar(e: unknown, opciones: { pantalla: string | null; verificar: boolean }) {
+    const inicio = ahora();
     const inyector = await d.piezas.entrada.cargar();
     if (!inyector) throw new Error('control no disponible');
     if (d.plataforma === 'darwin' && d.accesibilidad?.() === false) throw new Error('falta el permiso de Accesibilidad del sistema');
     const k = e && typeof e === 'object' ? String((e as { k?: unknown }).k) : '?';
-    const inicio = ahora();
     d.shell.ultimaTarea = `orden de ${k}`;
     try {
       return (await inyector.inyectar(e, opciones)) as Awaited<ReturnType<NonNullable<OpcionesAgente['inyectar']>>>;
@@ -118,8 +118,8 @@ export function crearCableado(d: DependenciasAgente): Cableado {
 
   function alAviso(registro: AvisoSesion): void {
     ultimoAviso = registro;
-    d.shell.cambiar({ sesion: registro.activa ? { tecnico: registro.tecnico, modo: registro.modo } : undefined });
     d.alAviso?.(registro);
+    d.shell.cambiar({ sesion: registro.activa ? { tecnico: registro.tecnico, modo: registro.modo } : undefined });
   }
 
   function ejecutores(): Record<string, () => unknown> {
