@@ -127,6 +127,7 @@ async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada): Promise<v
 function fallo(motor: Motor, s: Sesion, error: unknown): void {
   const mensaje = mensajeDe(error);
   motor.registrar(`Entrada falló: ${mensaje}`);
+  if (motor.sesion !== s) return;
   if (esTiempoAgotado(error)) {
     s.entradasSeguidasLentas += 1;
     if (s.entradasSeguidasLentas === LENTAS_PARA_REINICIAR) {
@@ -182,6 +183,7 @@ async function desbloquear(motor: Motor, s: Sesion): Promise<void> {
   s.cola = [];
   s.sostenidas.clear();
   await liberarSeguro(motor);
+  if (motor.sesion !== s) return;
   motor.registrar('El técnico pidió desbloquear el mouse');
   let recuperado = false;
   try {

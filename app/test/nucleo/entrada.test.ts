@@ -144,6 +144,27 @@ describe('limits and failures', () => {
     expect(liberados).toBeGreaterThanOrEqual(1);
   });
 
+  it.each([
+    [1, 'the first failure'],
+    [3, 'the third timeout'],
+  ])('an injection that times out after its session ended tells nothing and rebuilds nothing (%i: %s)', async (n) => {
+    falsos();
+    const { enviar, inyectados, reinicios } = await control({ inyectar: () => new Promise(() => undefined) });
+    for (let i = 1; i <= n; i++) enviar({ k: 'tecla', code: 'KeyA', abajo: i % 2 === 1 });
+    await hasta(() => inyectados.length === 1);
+    for (let i = 1; i < n; i++) {
+      await vi.advanceTimersByTimeAsync(1500);
+      await hasta(() => inyectados.length === i + 1);
+    }
+    const avisos = deTipo(banco!, 'aviso').length;
+    banco!.agente.terminarSesionLocal();
+    await vi.advanceTimersByTimeAsync(1500);
+    await girar(20);
+    expect(banco!.log.filter((l) => l === 'Entrada falló: la orden de tecla no respondió en 1500 ms')).toHaveLength(n);
+    expect(deTipo(banco!, 'aviso')).toHaveLength(avisos);
+    expect(reinicios()).toBe(0);
+  });
+
   it('reports a typed text once it is written', async () => {
     const { enviar } = await control();
     enviar({ k: 'texto', texto: 'ñandú €' });
@@ -239,5 +260,21 @@ describe('read-backs and the stuck pointer', () => {
     expect(liberados).toBe(1);
     expect(banco!.agente.sesion!.sostenidas.size).toBe(0);
     expect(banco!.log).toContain('El técnico pidió desbloquear el mouse');
+  });
+
+  it('desbloquear gives up when the session ends while the release is pending', async () => {
+    let soltar: () => void = () => undefined;
+    const liberacion = new Promise<void>((r) => (soltar = r));
+    let liberados = 0;
+    const pedidos: unknown[] = [];
+    const { enviar } = await control({ repararEntrada: (d) => (pedidos.push(d), { recuperado: true }), extra: { liberar: () => (liberados++, liberacion) } });
+    enviar({ k: 'desbloquear' });
+    await hasta(() => liberados === 1);
+    banco!.agente.terminarSesionLocal();
+    soltar();
+    await girar(50);
+    expect(pedidos).toEqual([]);
+    expect(deTipo(banco!, 'aviso')).toEqual([]);
+    expect(banco!.log).not.toContain('El técnico pidió desbloquear el mouse');
   });
 });
