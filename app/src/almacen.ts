@@ -2,14 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Access permissions the person chose on this computer. */
-export interface Permisos {
-  diagnostico: boolean;
-  pantalla: boolean;
-  control: boolean;
-  desatendido: boolean;
-  scripts: boolean;
-}
+import type { Permisos } from './nucleo/index.js';
+
+/** Access permissions the person chose on this computer (the record the engine enforces). */
+export type { Permisos };
 
 /** The person's other choices, plus what the updater remembers. */
 export interface Ajustes {

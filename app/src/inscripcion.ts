@@ -2,7 +2,7 @@
 import os from 'node:os';
 import { SIN_CIFRADO, urlDeAgente } from './almacen.js';
 import { leerCodigoInstalacion } from './codigo.js';
-import { SERVIDOR_POR_DEFECTO, VERSION, type ConfigInstalador } from './instalador.js';
+import { SERVIDOR_POR_DEFECTO, VERSION, esObjeto, propio, textoNoVacio, type ConfigInstalador, type Datos } from './instalador.js';
 
 /** Time limit of the enrolment request. */
 export const LIMITE_INSCRIPCION_MS = 15_000;
@@ -86,24 +86,11 @@ export interface EstadoInscripcion {
 /** Answer to the main window's enrol request. */
 export type RespuestaInscripcion = { ok: true } | { ok: false; error: string };
 
-type Datos = Record<string, unknown>;
-
 const TEMPORIZADOR_REAL: Temporizador = {
   poner: (fn, ms) => setTimeout(fn, ms),
   quitar: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };
 
-function esObjeto(v: unknown): v is Datos {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function propio(objeto: Datos, campo: string): unknown {
-  return Object.hasOwn(objeto, campo) ? objeto[campo] : undefined;
-}
-
-function textoNoVacio(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
 
 function cortar(texto: string, maximo: number): string {
   return Array.from(texto).slice(0, maximo).join('');

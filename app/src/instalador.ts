@@ -30,17 +30,21 @@ export const ARCHIVO_INSTALADOR = 'instalador.json';
 /** The maker's public service address, used when neither the store nor the installer names a server. */
 export const SERVIDOR_PUBLICO = 'https://asistencia.kelm.cl/remoto';
 
-type Datos = Record<string, unknown>;
+/** A JSON object as read from outside. */
+export type Datos = Record<string, unknown>;
 
-function esObjeto(v: unknown): v is Datos {
+/** True for a JSON object (not null, not an array). */
+export function esObjeto(v: unknown): v is Datos {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function propio(objeto: Datos, campo: string): unknown {
+/** An own field of a JSON object, never an inherited one. */
+export function propio(objeto: Datos, campo: string): unknown {
   return Object.hasOwn(objeto, campo) ? objeto[campo] : undefined;
 }
 
-function textoNoVacio(v: unknown): string | null {
+/** The text, or null when it is not a non-empty text. */
+export function textoNoVacio(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { ResultadoScript } from './nucleo/index.js';
 
 /** Interpreters admitted on each platform; the list is closed. */
 export const INTERPRETES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -44,14 +45,8 @@ export interface OpcionesScript {
   plataforma?: string;
 }
 
-/** Outcome of one run. */
-export interface ResultadoScript {
-  codigo: number;
-  salida: string;
-  truncado: boolean;
-  tiempoAgotado: boolean;
-  ms: number;
-}
+/** Outcome of one run (the engine's script result). */
+export type { ResultadoScript };
 
 interface Programa {
   archivo: string;
