@@ -167,6 +167,14 @@ describe('inscribirEquipo', () => {
     expect(almacen.credenciales()).toBeNull();
   });
 
+  it.each([
+    [CODIGO_RECHAZADO, 'El código de instalación no es válido, ya se usó o venció.'],
+    [CODIGO_REQUERIDO, 'Este servidor no admite inscribir equipos sin un código de instalación.'],
+    [PEGADO_ILEGIBLE, 'No se entiende lo que pegaste. Usa el código de instalación completo (dirección#clave) o solo la dirección del servidor.'],
+  ])('el texto para la persona es exacto: %s', (texto, esperado) => {
+    expect(texto).toBe(esperado);
+  });
+
   it('no sigue una redirección hacia otro servidor', async () => {
     const otro = await crearServidor();
     otro.responder((_p, res) => json(res, 200, ACEPTADO));

@@ -1,7 +1,7 @@
 // The consent box's four forms, its texts and answers, the refusal as default and cancel button, and the open count.
 import { describe, expect, it } from 'vitest';
 import type { OpcionesMensaje } from '../../src/anfitrion/escritorio.js';
-import { CORTE_SCRIPT, crearConsentimiento, DETALLE_SESION } from '../../src/principal/consentimiento.js';
+import { CORTE_SCRIPT, crearConsentimiento } from '../../src/principal/consentimiento.js';
 import type { PeticionConsentimiento } from '../../src/nucleo/tipos.js';
 
 /** A host whose boxes stay open until the test presses a button (or makes them fail). */
@@ -21,6 +21,9 @@ function hostFalso() {
     },
   };
 }
+
+const DETALLE_SESION =
+  'Solo permite si tú pediste ayuda y reconoces a esta persona. Podrás terminar la sesión en cualquier momento con el botón «Terminar» que verás en pantalla.';
 
 const SCRIPT = { tecnico: 'Soporte KELM', modo: 'script', nombre: 'Limpiar temporales', descripcion: 'Borra lo que sobra.', riesgo: 'modifica', contenido: 'rm -rf /tmp/x' };
 
