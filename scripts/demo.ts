@@ -44,7 +44,7 @@ function abrirPaginaDemo(display: string): void {
 
 const faltan = [!buscarChromium(process.env, null) && 'chromium', !process.env.DISPLAY && !existsSync('/usr/bin/Xvfb') && 'xvfb'].filter(Boolean);
 if (faltan.length > 0) {
-  console.error(`Faltan programas de Debian (${faltan.join(', ')}): instálalos con sudo scripts/paquetes-debian.sh`);
+  console.error(`Faltan programas de Debian (${faltan.join(', ')}): instálalos con scripts/paquetes-debian.sh (como root o con sudo)`);
   process.exit(1);
 }
 mkdirSync(datos, { recursive: true, mode: 0o700 });
