@@ -2,8 +2,8 @@
 // Without a desktop the agent gets its own X server with a demo page on it, and its dialogs are answered here.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { ServidorReferencia } from '../servidor/src/servidor.js';
 import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
@@ -122,6 +122,22 @@ terminal?.on('line', (linea) => {
   }
   if (!agente.enviarChat(texto)) console.log('El mensaje no se envió: no hay una sesión en curso.');
 });
+
+// The open-file dialog would open on the invisible screen too: the person names the file here instead.
+if (terminal) {
+  aplicacion.escritorio.abrirArchivo = async (o) => {
+    console.log(`\n${o.titulo}`);
+    process.stdout.write(`Ruta del archivo (Enter para no enviar ninguno; «${o.boton}»): `);
+    const ruta = (await new Promise<string>((resolver) => (respuestaDeCaja = resolver))).trim();
+    if (!ruta) return null;
+    const absoluta = resolve(ruta);
+    if (!existsSync(absoluta) || !statSync(absoluta).isFile()) {
+      console.log('No existe ese archivo.');
+      return null;
+    }
+    return absoluta;
+  };
+}
 
 const vigia = setInterval(async () => {
   if (!terminal) return;
