@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContratoPuente, Remitente, Ventana } from '../../src/anfitrion/escritorio.js';
+import type { Page } from 'playwright-core';
 import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { CARPETA_UI, crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { crearConsentimiento, DETALLE_SESION } from '../../src/principal/consentimiento.js';
@@ -47,6 +48,10 @@ describe.skipIf(!hayChromium)('anfitrión Chromium + X11', () => {
     if (!p) throw new Error('sin página');
     return p;
   };
+  // The box answers on key down and closes; the key's release may then find no page, which is fine.
+  const pulsar = (p: Page, tecla: string) => p.keyboard.press(tecla).catch((e: Error) => {
+    if (!/closed/.test(e.message)) throw e;
+  });
   // Each box is taken once: a box just answered may still be closing when the next one opens.
   const tomadas = new Set<number>();
   const caja = async () => {
@@ -165,8 +170,8 @@ describe.skipIf(!hayChromium)('anfitrión Chromium + X11', () => {
     const opciones = { tipo: 'pregunta' as const, titulo: 'Título', mensaje: 'Mensaje', detalle: 'Detalle\nen dos líneas', botones: ['Uno', 'Dos', 'Tres'], predeterminado: 2, cancelar: 1 };
     const casos: [string, (c: Ventana) => Promise<void>, number][] = [
       ['click', (c) => pagina(c).getByRole('button', { name: 'Uno' }).click(), 0],
-      ['Enter', (c) => pagina(c).keyboard.press('Enter'), 2],
-      ['Escape', (c) => pagina(c).keyboard.press('Escape'), 1],
+      ['Enter', (c) => pulsar(pagina(c), 'Enter'), 2],
+      ['Escape', (c) => pulsar(pagina(c), 'Escape'), 1],
       ['cerrar', async (c) => c.destruir(), 1],
     ];
     for (const [nombre, accion, esperado] of casos) {
@@ -210,7 +215,7 @@ describe.skipIf(!hayChromium)('anfitrión Chromium + X11', () => {
     const p2 = pagina(await caja());
     await p2.getByRole('button', { name: 'Rechazar' }).waitFor();
     expect(await p2.locator('button').allTextContents()).toEqual(['Permitir que vea mi pantalla', 'Rechazar']);
-    await p2.keyboard.press('Enter');
+    await pulsar(p2, 'Enter');
     expect(await otra).toEqual({ ok: false });
   });
 
