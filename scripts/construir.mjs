@@ -1,0 +1,84 @@
+// Builds the agent's main process and the demo into plain JavaScript in dist/, and tells when that build is out of date.
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const SALIDA = join(raiz, 'dist');
+const ENTRADAS = { agente: 'app/src/principal/main.ts', demo: 'scripts/demo.ts' };
+const INDICE = join(SALIDA, 'entradas.json');
+
+/** Paths of the bundles, by name. */
+export const BUNDLES = Object.fromEntries(Object.keys(ENTRADAS).map((n) => [n, join(SALIDA, `${n}.js`)]));
+
+/** True when a bundle is missing or one of the sources it was built from changed after it. */
+export function desactualizado() {
+  if (!existsSync(INDICE) || Object.values(BUNDLES).some((b) => !existsSync(b))) return true;
+  let indice;
+  try {
+    indice = JSON.parse(readFileSync(INDICE, 'utf8'));
+  } catch {
+    return true;
+  }
+  const construido = Math.min(...Object.values(BUNDLES).map((b) => statSync(b).mtimeMs));
+  return indice.some((f) => {
+    try {
+      return statSync(join(raiz, f)).mtimeMs > construido;
+    } catch {
+      return true;
+    }
+  });
+}
+
+// Code that finds files next to itself keeps finding them next to its source, wherever the bundle is.
+const rutasPropias = {
+  name: 'rutas-propias',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      const texto = readFileSync(args.path, 'utf8');
+      if (!texto.includes('import.meta')) return undefined;
+      const relativo = relative(SALIDA, args.path).split(sep).join('/');
+      const carpeta = relative(SALIDA, dirname(args.path)).split(sep).join('/');
+      return {
+        loader: 'ts',
+        contents: texto
+          .replaceAll('import.meta.url', `new URL(${JSON.stringify(relativo)}, import.meta.url).href`)
+          .replaceAll('import.meta.dirname', `(import.meta.dirname + ${JSON.stringify(`/${carpeta}`)})`),
+      };
+    });
+  },
+};
+
+// Installed packages stay outside the bundle (native ones cannot be bundled); the workspaces' sources go in.
+const paquetesFuera = {
+  name: 'paquetes-fuera',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@auxen/') ? undefined : { path: args.path, external: true }));
+  },
+};
+
+/** Builds both bundles and the list of their sources. */
+export async function construir() {
+  const esbuild = await import('esbuild');
+  rmSync(SALIDA, { recursive: true, force: true });
+  mkdirSync(SALIDA, { recursive: true });
+  const r = await esbuild.build({
+    absWorkingDir: raiz,
+    entryPoints: Object.fromEntries(Object.entries(ENTRADAS).map(([n, f]) => [n, join(raiz, f)])),
+    outdir: SALIDA,
+    bundle: true,
+    splitting: true,
+    chunkNames: 'comun-[hash]',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+    plugins: [rutasPropias, paquetesFuera],
+  });
+  const fuentes = Object.keys(r.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  writeFileSync(INDICE, JSON.stringify(fuentes.map((f) => relative(raiz, join(raiz, f)))));
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await construir();
