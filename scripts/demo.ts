@@ -1,7 +1,7 @@
 // Demo: the reference server, the agent enrolled in it through an installer configuration, and the technician console.
 // Without a desktop the agent gets its own X server with a demo page on it, and its dialogs are answered here.
+// Data and the technicians' token are kept across runs in .tmp/demo; "--nuevo" starts afresh.
 import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
@@ -9,51 +9,58 @@ import { ServidorReferencia } from '../servidor/src/servidor.js';
 import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
 import { buscarChromium } from '../app/src/anfitrion/navegador/chromium.js';
 import type { Agente } from '../app/src/nucleo/index.js';
+import type { Permisos } from '../app/src/almacen.js';
+import { archivoDeGrupos, crearRegistroDeGrupos, iniciarGuardian, iniciarXvfb } from './demo/procesos.js';
+import {
+  AYUDA, DETALLE_DESATENDIDO, PREGUNTA_DESATENDIDO,
+  leerOrden, textoDeArchivo, textoDeFin, textoDeInicio, textoDePermisos, textoDeSolicitud, tokenGuardado,
+} from './demo/terminal.js';
 
 const raiz = join(import.meta.dirname, '..');
 const datos = join(raiz, '.tmp', 'demo');
 const instalador = join(raiz, 'app', 'instalador.json');
-const hijos: ChildProcess[] = [];
-
-function pantallaLibre(): number {
-  for (let n = 20; ; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-}
-
-async function pantallaPropia(): Promise<string> {
-  const n = pantallaLibre();
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x900x24', '-noreset', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  hijos.push(xvfb);
-  for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 25));
-  return `:${n}`;
-}
-
-function abrirPaginaDemo(display: string): void {
-  const chromium = buscarChromium(process.env, null);
-  if (!chromium) return;
-  const perfil = join(datos, 'chromium-demo');
-  const args = [
-    `--app=file://${join(import.meta.dirname, 'demo', 'pagina.html')}`,
-    `--user-data-dir=${perfil}`,
-    '--window-position=0,0',
-    '--window-size=1600,900',
-    '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  hijos.push(spawn(chromium, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
-}
 
 const faltan = [!buscarChromium(process.env, null) && 'chromium', !process.env.DISPLAY && !existsSync('/usr/bin/Xvfb') && 'xvfb'].filter(Boolean);
 if (faltan.length > 0) {
   console.error(`Faltan programas de Debian (${faltan.join(', ')}): instálalos con scripts/paquetes-debian.sh (como root o con sudo)`);
   process.exit(1);
 }
+const grupos = crearRegistroDeGrupos(archivoDeGrupos(datos));
+if (existsSync(datos)) grupos.limpiarRestos();
+rmSync(instalador, { force: true });
+if (process.argv.includes('--nuevo')) rmSync(datos, { recursive: true, force: true });
 mkdirSync(datos, { recursive: true, mode: 0o700 });
+
+// However the demo ends, even by SIGKILL, its watchdog ends its children and removes the installer configuration.
+const guardian = iniciarGuardian(join(import.meta.dirname, 'demo', 'guardian.mjs'));
+guardian.archivo(instalador);
+const hijo = (pid: number | undefined) => {
+  if (pid === undefined) return;
+  guardian.grupo(pid);
+  grupos.anotar(pid);
+};
+
+function abrirPaginaDemo(display: string): void {
+  const chromium = buscarChromium(process.env, null);
+  if (!chromium) return;
+  const args = [
+    `--app=file://${join(import.meta.dirname, 'demo', 'pagina.html')}`,
+    `--user-data-dir=${join(datos, 'chromium-demo')}`,
+    '--window-position=0,0',
+    '--window-size=1600,900',
+    '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  hijo(spawn(chromium, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true }).pid);
+}
+
 const servidor = new ServidorReferencia({
   puerto: Number(process.env.AUXEN_PUERTO ?? 8790),
-  tokenTecnico: process.env.AUXEN_TOKEN_TECNICO,
+  tokenTecnico: process.env.AUXEN_TOKEN_TECNICO ?? tokenGuardado(join(datos, 'servidor')),
   archivoEquipos: join(datos, 'servidor', 'equipos.json'),
   archivoCodigos: join(datos, 'servidor', 'codigos.json'),
   archivoClaves: join(datos, 'servidor', 'claves-firma.json'),
+  archivoSesiones: join(datos, 'servidor', 'sesiones.json'),
 });
 const { url } = await servidor.iniciar();
 servidor.on('equipo_inscrito', (equipoId: string) => console.log(`Equipo inscrito con el número ${servidor.equipos.porId(equipoId)?.numero ?? '?'}`));
@@ -63,7 +70,12 @@ const { codigo } = servidor.crearCodigo({ usos: 1 });
 writeFileSync(instalador, JSON.stringify({ servidor: url, clave: codigo }, null, 2), { mode: 0o600 });
 
 const propia = !process.env.DISPLAY;
-const display = propia ? await pantallaPropia() : process.env.DISPLAY!;
+let display = process.env.DISPLAY ?? '';
+if (propia) {
+  const xvfb = await iniciarXvfb();
+  hijo(xvfb.proceso.pid);
+  display = xvfb.display;
+}
 process.env.DISPLAY = display;
 if (propia) abrirPaginaDemo(display);
 
@@ -79,15 +91,21 @@ const numero = (): string | null => {
 };
 if (numero()) console.log(`Número del equipo:      ${numero()}`);
 console.log(`Registro del agente:    ${join(entorno.XDG_CONFIG_HOME, 'Zorurivere KELM', 'registro.log')}`);
-console.log(`Archivos recibidos:     ${join(entorno.XDG_DOWNLOAD_DIR, 'Zorurivere KELM')}\n`);
+console.log(`Archivos recibidos:     ${join(entorno.XDG_DOWNLOAD_DIR, 'Zorurivere KELM')}`);
+console.log('Los datos y el token se conservan entre arranques; «npm start -- --nuevo» empieza de cero.\n');
 
 // Without a visible screen the terminal stands in for the person: it answers the agent's message
 // boxes, shows the technician's chat and requests, and sends what the person types as chat.
 const terminal = propia && process.stdin.isTTY ? createInterface({ input: process.stdin, output: process.stdout }) : null;
+if (terminal) console.log(`${AYUDA}\n`);
 const atendidas = new Set<number>();
 let respuestaDeCaja: ((linea: string) => void) | null = null;
 const solicitudes: string[] = [];
 let seguido: Agente | null = null;
+const preguntar = (texto: string) => {
+  process.stdout.write(texto);
+  return new Promise<string>((resolver) => (respuestaDeCaja = resolver));
+};
 
 function seguirAgente(): void {
   const agente = aplicacion.app?.cableado?.agente() ?? null;
@@ -96,39 +114,74 @@ function seguirAgente(): void {
   agente.on('chat', (m: { nombre: string; texto: string }) => console.log(`\n${m.nombre}: ${m.texto}`));
   agente.on('solicitud', (m: { id: string; tipo: string; detalle: string; nombre: string }) => {
     solicitudes.push(m.id);
-    console.log(`\n${m.nombre} pide: ${m.tipo}${m.detalle ? ` (${m.detalle})` : ''}. Responde /si o /no.`);
+    console.log(`\n${textoDeSolicitud(m)}`);
   });
   agente.on('archivo', (m: { estado: string; nombre?: string; motivo?: string }) => {
-    if (m.estado === 'listo' || m.estado === 'error') console.log(`\nArchivo ${m.estado}: ${m.nombre ?? ''} ${m.motivo ?? ''}`.trimEnd());
+    const texto = textoDeArchivo(m);
+    if (texto) console.log(`\n${texto}`);
   });
-  agente.on('sesion', () => console.log('\nSesión iniciada. Lo que escribas aquí se envía como chat al técnico.'));
-  agente.on('sesion_fin', (m: { motivo: string }) => console.log(`\nSesión terminada (${m.motivo}).`));
+  agente.on('sesion', (s: { modo?: string; tecnico?: string }) => console.log(`\n${textoDeInicio(s.modo, s.tecnico)}`));
+  agente.on('sesion_fin', (m: { motivo: string }) => console.log(`\n${textoDeFin(m.motivo)}`));
+}
+
+async function cambiarPermiso(campo: keyof Permisos): Promise<void> {
+  const app = aplicacion.app;
+  if (!app) return;
+  const actuales = app.almacen.permisos();
+  if (campo === 'desatendido' && !actuales.desatendido) {
+    console.log(`\n${PREGUNTA_DESATENDIDO}\n${DETALLE_DESATENDIDO}\n  1. Activar\n  2. Cancelar`);
+    if ((await preguntar('Elige un número (Enter: «Cancelar»): ')).trim() !== '1') {
+      console.log('No se cambió nada.');
+      return;
+    }
+  }
+  const nuevos = app.almacen.guardarPermisos({ ...actuales, [campo]: !actuales[campo] });
+  console.log(textoDePermisos(nuevos));
+  await app.cableado?.agente()?.enviarEstado();
 }
 
 terminal?.on('line', (linea) => {
-  const texto = linea.trim();
   if (respuestaDeCaja) {
     const responder = respuestaDeCaja;
     respuestaDeCaja = null;
-    responder(texto);
+    responder(linea.trim());
     return;
   }
-  const agente = aplicacion.app?.cableado?.agente();
-  if (!agente || !texto) return;
-  if (texto === '/si' || texto === '/no') {
-    const id = solicitudes.shift();
-    if (!id || !agente.responderSolicitud(id, texto === '/si')) console.log('No hay ninguna solicitud pendiente.');
-    return;
+  const orden = leerOrden(linea);
+  const agente = aplicacion.app?.cableado?.agente() ?? null;
+  switch (orden.tipo) {
+    case 'nada':
+      return;
+    case 'ayuda':
+      console.log(AYUDA);
+      return;
+    case 'desconocida':
+      console.log(`No conozco «${orden.texto}». ${AYUDA}`);
+      return;
+    case 'permisos':
+      if (!aplicacion.app) return;
+      if (orden.cambiar) void cambiarPermiso(orden.cambiar);
+      else console.log(`Lo que permites en este equipo (/permisos N cambia el número N):\n${textoDePermisos(aplicacion.app.almacen.permisos())}`);
+      return;
+    case 'terminar':
+      if (!agente?.sesion) console.log('No hay ninguna sesión en curso.');
+      else agente.terminarSesionLocal('persona');
+      return;
+    case 'responder': {
+      const id = solicitudes.shift();
+      if (!id || !agente?.responderSolicitud(id, orden.ok)) console.log('No hay ninguna solicitud pendiente.');
+      return;
+    }
+    case 'chat':
+      if (!agente?.enviarChat(orden.texto)) console.log('El mensaje no se envió: no hay una sesión en curso.');
   }
-  if (!agente.enviarChat(texto)) console.log('El mensaje no se envió: no hay una sesión en curso.');
 });
 
 // The open-file dialog would open on the invisible screen too: the person names the file here instead.
 if (terminal) {
   aplicacion.escritorio.abrirArchivo = async (o) => {
     console.log(`\n${o.titulo}`);
-    process.stdout.write(`Ruta del archivo (Enter para no enviar ninguno; «${o.boton}»): `);
-    const ruta = (await new Promise<string>((resolver) => (respuestaDeCaja = resolver))).trim();
+    const ruta = (await preguntar(`Ruta del archivo (Enter para no enviar ninguno; «${o.boton}»): `)).trim();
     if (!ruta) return null;
     const absoluta = resolve(ruta);
     if (!existsSync(absoluta) || !statSync(absoluta).isFile()) {
@@ -149,11 +202,12 @@ const vigia = setInterval(async () => {
     try {
       await pagina.locator('button').first().waitFor({ timeout: 5000 });
       const mensaje = (await pagina.locator('#mensaje').textContent()) ?? '';
+      const detalle = (await pagina.locator('#detalle').textContent()) ?? '';
       const botones = await pagina.locator('button').allTextContents();
-      console.log(`\n${mensaje}`);
+      const predeterminado = (await pagina.locator('button.predeterminado').first().textContent().catch(() => null)) ?? botones.at(-1);
+      console.log(`\n${mensaje}${detalle ? `\n${detalle}` : ''}`);
       botones.forEach((b, i) => console.log(`  ${i + 1}. ${b}`));
-      process.stdout.write('Elige un número (o Enter para el predeterminado): ');
-      const r = Number(await new Promise<string>((resolver) => (respuestaDeCaja = resolver)));
+      const r = Number(await preguntar(`Elige un número (Enter: «${predeterminado}»): `));
       if (v.viva() && r >= 1 && r <= botones.length) await pagina.locator('button').nth(r - 1).click();
       else if (v.viva()) await pagina.keyboard.press('Enter');
     } catch {
@@ -166,13 +220,15 @@ let cerrando = false;
 async function cerrar(): Promise<void> {
   if (cerrando) return;
   cerrando = true;
+  console.log('\nCerrando la demostración…');
   clearInterval(vigia);
   terminal?.close();
   rmSync(instalador, { force: true });
-  // Nothing may keep the demo alive: whatever has not closed after 5 s is left to the exit.
+  // Nothing may keep the demo alive: whatever has not closed after 5 s is left to the exit and the watchdog.
   const tope = new Promise((r) => setTimeout(r, 5000).unref());
   await Promise.race([Promise.all([aplicacion.cerrar().catch(() => undefined), servidor.detener().catch(() => undefined)]), tope]);
-  for (const h of hijos) h.kill('SIGTERM');
   process.exit(0);
 }
+// In raw mode Ctrl+C reaches readline, not the process.
+terminal?.on('SIGINT', () => void cerrar());
 for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(senal, () => void cerrar());
