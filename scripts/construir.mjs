@@ -31,14 +31,14 @@ export function desactualizado() {
 }
 
 // Code that finds files next to itself keeps finding them next to its source, wherever the bundle is.
-const rutasPropias = {
+const rutasPropias = (salida) => ({
   name: 'rutas-propias',
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, (args) => {
       const texto = readFileSync(args.path, 'utf8');
       if (!texto.includes('import.meta')) return undefined;
-      const relativo = relative(SALIDA, args.path).split(sep).join('/');
-      const carpeta = relative(SALIDA, dirname(args.path)).split(sep).join('/');
+      const relativo = relative(salida, args.path).split(sep).join('/');
+      const carpeta = relative(salida, dirname(args.path)).split(sep).join('/');
       return {
         loader: 'ts',
         contents: texto
@@ -47,7 +47,7 @@ const rutasPropias = {
       };
     });
   },
-};
+});
 
 // Installed packages stay outside the bundle (native ones cannot be bundled); the workspaces' sources go in.
 const paquetesFuera = {
@@ -57,15 +57,15 @@ const paquetesFuera = {
   },
 };
 
-/** Builds both bundles and the list of their sources. */
-export async function construir() {
+/** Bundles `entradas` (name → source path from the repository's root) into `salida`, the way the application is built. */
+export async function empaquetar(entradas, salida) {
   const esbuild = await import('esbuild');
-  rmSync(SALIDA, { recursive: true, force: true });
-  mkdirSync(SALIDA, { recursive: true });
-  const r = await esbuild.build({
+  rmSync(salida, { recursive: true, force: true });
+  mkdirSync(salida, { recursive: true });
+  return esbuild.build({
     absWorkingDir: raiz,
-    entryPoints: Object.fromEntries(Object.entries(ENTRADAS).map(([n, f]) => [n, join(raiz, f)])),
-    outdir: SALIDA,
+    entryPoints: Object.fromEntries(Object.entries(entradas).map(([n, f]) => [n, join(raiz, f)])),
+    outdir: salida,
     bundle: true,
     splitting: true,
     chunkNames: 'comun-[hash]',
@@ -75,8 +75,13 @@ export async function construir() {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
-    plugins: [rutasPropias, paquetesFuera],
+    plugins: [rutasPropias(salida), paquetesFuera],
   });
+}
+
+/** Builds both bundles and the list of their sources. */
+export async function construir() {
+  const r = await empaquetar(ENTRADAS, SALIDA);
   const fuentes = Object.keys(r.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
   writeFileSync(INDICE, JSON.stringify(fuentes.map((f) => relative(raiz, join(raiz, f)))));
 }
