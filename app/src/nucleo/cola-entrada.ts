@@ -117,7 +117,7 @@ async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada, epoca: num
     return;
   }
   s.entradasSeguidasLentas = 0;
-  if (soltarSiTermino(motor, s, e, epoca) || motor.sesion !== s) return;
+  if (soltarSiTermino(motor, s, e, epoca)) return;
   if (e.k === 'texto') {
     motor.registrar(`El técnico pegó ${n} caracteres de texto`);
     avisarTecnico(motor, s, `ok:Texto escrito en el equipo (${n} caracteres)`);
