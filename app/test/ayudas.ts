@@ -1,5 +1,10 @@
-// Test helpers: a reference server on loopback, an engine enrolled in it and waits that tolerate fake timers.
+// Test helpers: a reference server on loopback, an engine enrolled in it, a bare server, and waits that tolerate fake timers.
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { setImmediate as inmediato } from 'node:timers/promises';
+import { WebSocketServer } from 'ws';
+import type WebSocket from 'ws';
+import { VERSION_PROTOCOLO } from '@auxen/compartido';
 import { ServidorReferencia } from '../../servidor/src/servidor.js';
 import type { OpcionesServidor } from '../../servidor/src/servidor.js';
 import { ClienteTecnico } from '../../servidor/src/cliente-tecnico.js';
@@ -100,4 +105,79 @@ export function alAgente(banco: Banco, m: Record<string, unknown>): void {
 /** Messages the server received of type `t`. */
 export function deTipo(banco: Banco, t: string): Record<string, unknown>[] {
   return banco.recibidos.filter((m) => m.t === t);
+}
+
+/** A bare WebSocket server on 127.0.0.1 for one engine: it greets, resumes what it is asked to, and can refuse or batch. */
+export interface ServidorCrudo {
+  url: string;
+  /** While true every upgrade is refused by closing the connection, as a server that is down. */
+  caido: boolean;
+  /** Text messages received from the agent, in order. */
+  recibidos: Record<string, unknown>[];
+  /** Upgrades accepted so far. */
+  conexiones: number;
+  /** The agent's connection on the server side, or null. */
+  socket(): Socket | null;
+  enviar(m: Record<string, unknown>): void;
+  /** Sends every message as its own WebSocket frame, all of them in one TCP write. */
+  juntos(mensajes: Record<string, unknown>[]): void;
+  cerrar(): Promise<void>;
+}
+
+/** An unmasked text frame, as a server sends it. */
+function marcoDeTexto(texto: string): Buffer {
+  const datos = Buffer.from(texto, 'utf8');
+  const n = datos.length;
+  let cabecera: Buffer;
+  if (n < 126) cabecera = Buffer.from([0x81, n]);
+  else if (n < 65_536) cabecera = Buffer.from([0x81, 126, n >> 8, n & 0xff]);
+  else {
+    cabecera = Buffer.alloc(10);
+    cabecera[0] = 0x81;
+    cabecera[1] = 127;
+    cabecera.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([cabecera, datos]);
+}
+
+export async function crearServidorCrudo(): Promise<ServidorCrudo> {
+  const http = createServer();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  let actual: { ws: WebSocket; socket: Socket } | null = null;
+  const servidor: ServidorCrudo = {
+    url: '',
+    caido: false,
+    recibidos: [],
+    conexiones: 0,
+    socket: () => actual?.socket ?? null,
+    enviar: (m) => actual?.ws.send(JSON.stringify(m)),
+    juntos: (mensajes) => actual?.socket.write(Buffer.concat(mensajes.map((m) => marcoDeTexto(JSON.stringify(m))))),
+    cerrar: async () => {
+      for (const c of wss.clients) c.terminate();
+      await new Promise((r) => http.close(r));
+    },
+  };
+  http.on('upgrade', (req, socket: Socket, cabeza) => {
+    if (servidor.caido) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, cabeza, (ws) => {
+      servidor.conexiones += 1;
+      actual = { ws, socket };
+      ws.on('close', () => {
+        if (actual?.ws === ws) actual = null;
+      });
+      ws.on('message', (datos, binario) => {
+        if (binario) return;
+        const m = JSON.parse(String(datos)) as Record<string, unknown>;
+        servidor.recibidos.push(m);
+        if (m.t === 'sesion_reanudar' && typeof m.sesion === 'string') ws.send(JSON.stringify({ t: 'sesion_reanudada', sesion: m.sesion }));
+      });
+      ws.send(JSON.stringify({ t: 'hola', protocolo: VERSION_PROTOCOLO }));
+    });
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  servidor.url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws/agente`;
+  return servidor;
 }

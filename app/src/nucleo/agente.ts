@@ -17,6 +17,9 @@ import type { EnvioArchivos, Recepcion } from '../archivos.js';
 /** Grace period of a lost connection during a session. */
 export const GRACIA_REANUDAR_MS = 25_000;
 
+/** Longest wait between attempts while a suspended session waits, so that one always falls within its grace. */
+const REINTENTO_SUSPENDIDA_MS = 2000;
+
 const HANDSHAKE_MS = 15_000;
 const CIERRE_REVOCADO = 4003;
 const CIERRE_REEMPLAZADO = 4000;
@@ -45,6 +48,12 @@ function textoRequerido(valor: unknown, nombre: string): string {
 export function esperaConJitter(intento: number, u: number): number {
   const base = Math.min(60_000, 1000 * 2 ** Math.min(intento, 6));
   return base * (0.75 + 0.5 * u);
+}
+
+/** The reconnection delay: the back-off, kept short while a suspended session waits for the connection. */
+export function esperaDeReintento(intento: number, u: number, suspendida: boolean): number {
+  const espera = esperaConJitter(intento, u);
+  return suspendida ? Math.min(espera, REINTENTO_SUSPENDIDA_MS) : espera;
 }
 
 /** The agent's protocol engine; everything it does to the computer goes through its hooks. */
@@ -318,7 +327,7 @@ export class Agente extends EventEmitter implements Motor {
     this.intentos += 1;
     const espera = this.opciones.esperaReintento
       ? this.opciones.esperaReintento(this.intentos)
-      : esperaConJitter(this.intentos, Math.random());
+      : esperaDeReintento(this.intentos, Math.random(), this.sesion?.suspendida === true);
     this.cancelarReintento();
     this.reintento = temporizar(() => {
       this.reintento = null;

@@ -28,6 +28,16 @@ export function soltarEntradas(motor: Motor, s: Sesion): void {
   void liberarSeguro(motor);
 }
 
+/** True while `s` may still reach the injector: the current control session of epoch `epoca`, not paused. */
+function puedeInyectar(motor: Motor, s: Sesion, epoca: number): boolean {
+  return motor.vigente(s, epoca) && s.modo === 'controlar' && !s.pausado;
+}
+
+/** A press leaves something held on the computer until its release. */
+function esPulsacion(e: EventoEntrada): boolean {
+  return (e.k === 'boton' || e.k === 'tecla') && e.abajo === true;
+}
+
 /** True shortly after an accepted event of a control session. */
 export function entradaRemotaReciente(motor: Motor, ms: number): boolean {
   const s = motor.sesion;
@@ -71,7 +81,7 @@ async function drenar(motor: Motor, s: Sesion): Promise<void> {
   try {
     while (s.cola.length > 0 && motor.sesion === s) {
       const e = s.cola.shift()!;
-      await inyectarUno(motor, s, e);
+      await inyectarUno(motor, s, e, s.epoca);
     }
   } finally {
     s.procesando = false;
@@ -82,7 +92,7 @@ function caracteres(texto: unknown): number {
   return typeof texto === 'string' ? Array.from(texto).length : 0;
 }
 
-async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada): Promise<void> {
+async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada, epoca: number): Promise<void> {
   const { inyectar, topeEntradaMs } = motor.opciones;
   let verificar = false;
   if (e.k === 'mover') {
@@ -97,17 +107,17 @@ async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada): Promise<v
   let resultado: ComprobacionPuntero | void | null | undefined;
   try {
     if (!inyectar) throw new Error('este equipo no admite control remoto');
-    resultado = await conTope(
-      Promise.resolve().then(() => inyectar(e, { pantalla: s.pantalla, verificar })),
-      limite,
-      `la orden de ${e.k} no respondió en ${topeEntradaMs} ms`,
-    );
+    if (!puedeInyectar(motor, s, epoca)) return;
+    // Called in the same turn as the check, so that no end, suspension or pause can come in between.
+    const pendiente = new Promise<Awaited<ReturnType<typeof inyectar>>>((resolver) => resolver(inyectar(e, { pantalla: s.pantalla, verificar })));
+    resultado = await conTope(pendiente, limite, `la orden de ${e.k} no respondió en ${topeEntradaMs} ms`);
   } catch (error) {
     fallo(motor, s, error);
+    soltarSiTermino(motor, s, e, epoca);
     return;
   }
   s.entradasSeguidasLentas = 0;
-  if (motor.sesion !== s) return;
+  if (soltarSiTermino(motor, s, e, epoca)) return;
   if (e.k === 'texto') {
     motor.registrar(`El técnico pegó ${n} caracteres de texto`);
     avisarTecnico(motor, s, `ok:Texto escrito en el equipo (${n} caracteres)`);
@@ -122,6 +132,13 @@ async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada): Promise<v
       avisarTecnico(motor, s, 'ok:El mouse volvió a responder', 'mouse_ok');
     }
   }
+}
+
+/** A press still pending when its session ended, was suspended or paused is released again once it lands. */
+function soltarSiTermino(motor: Motor, s: Sesion, e: EventoEntrada, epoca: number): boolean {
+  if (puedeInyectar(motor, s, epoca)) return false;
+  if (esPulsacion(e) && (motor.sesion === null || motor.sesion === s)) void liberarSeguro(motor);
+  return true;
 }
 
 function fallo(motor: Motor, s: Sesion, error: unknown): void {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ContratoPuente, Remitente, Ventana } from '../../src/anfitrion/escritorio.js';
 import type { Page } from 'playwright-core';
 import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
@@ -10,8 +10,7 @@ import { CARPETA_UI, crearEscritorioChromium } from '../../src/anfitrion/navegad
 import { crearConsentimiento, DETALLE_SESION } from '../../src/principal/consentimiento.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
-
-const hayChromium = fs.existsSync('/usr/bin/chromium') || !!process.env.PATH?.split(':').some((c) => fs.existsSync(path.join(c, 'chromium')));
+import { describeConProgramas } from '../requisitos.js';
 
 const PRUEBA: ContratoPuente = { nombre: 'prueba', solicitudes: ['eco', 'informe'], suscripciones: ['alAviso'] };
 const OTRO: ContratoPuente = { nombre: 'otro', solicitudes: ['eco'], suscripciones: [] };
@@ -32,7 +31,7 @@ async function hasta<T>(f: () => T | undefined | null | false, intentos = 400): 
   throw new Error('La condición no se cumplió');
 }
 
-describe.skipIf(!hayChromium)('anfitrión Chromium + X11', () => {
+describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11', () => {
   let x: Xvfb;
   let tmp: string;
   let host: EscritorioChromium;

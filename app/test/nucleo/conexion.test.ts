@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { Agente, esperaConJitter } from '../../src/nucleo/index.js';
-import { crearBanco, girar, hasta } from '../ayudas.js';
-import type { Banco } from '../ayudas.js';
+import { esperaDeReintento } from '../../src/nucleo/agente.js';
+import { crearBanco, crearServidorCrudo, girar, hasta } from '../ayudas.js';
+import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
 afterEach(async () => {
@@ -213,6 +214,60 @@ describe('back-off', () => {
     expect(banco.agente.estadoConexion).toBe('esperando');
     vi.advanceTimersByTime(1);
     await hasta(() => conexiones === 2);
+  });
+});
+
+describe('reconnection during a suspended session', () => {
+  let crudo: ServidorCrudo | null = null;
+  let agente: Agente | null = null;
+  afterEach(async () => {
+    agente?.detener();
+    agente = null;
+    await crudo?.cerrar();
+    crudo = null;
+  });
+
+  /** Drops a session, keeps the server down `caidaMs`, and turns fake time 100 ms at a time until the session settles. */
+  async function caida(caidaMs: number) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    crudo = await crearServidorCrudo();
+    const a = new Agente({ url: crudo.url, equipoId: 'e', secreto: 's', permisos: () => ({ pantalla: true, desatendido: true }) });
+    agente = a;
+    const eventos: unknown[] = [];
+    a.on('sesion_reanudada', (r) => eventos.push(['reanudada', r]));
+    a.on('sesion_fin', (r) => eventos.push(['fin', r]));
+    a.conectar();
+    await hasta(() => crudo!.recibidos.some((m) => m.t === 'estado'));
+    crudo.enviar({ t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'ver' });
+    await hasta(() => a.sesion !== null);
+    crudo.caido = true;
+    crudo.socket()!.destroy();
+    await hasta(() => a.sesion?.suspendida === true && a.estadoConexion === 'esperando');
+    const inicio = Date.now();
+    while (eventos.length === 0 && Date.now() - inicio < 40_000) {
+      if (Date.now() - inicio >= caidaMs) crudo.caido = false;
+      await vi.advanceTimersByTimeAsync(100);
+      await hasta(() => a.estadoConexion !== 'conectando');
+      if (a.estadoConexion === 'abierto') await hasta(() => eventos.length > 0);
+    }
+    return eventos;
+  }
+
+  it.each([3_000, 8_000, 15_000, 20_000, 22_000])('a server down %i ms within the 25 s grace finds the session resumed', async (caidaMs) => {
+    expect(await caida(caidaMs)).toEqual([['reanudada', { id: 'SESION-0001' }]]);
+    expect(crudo!.recibidos.filter((m) => m.t === 'sesion_reanudar').at(-1)).toEqual({ t: 'sesion_reanudar', sesion: 'SESION-0001' });
+  });
+
+  it('a server down longer than the grace ends the session with conexion_perdida', async () => {
+    expect(await caida(30_000)).toEqual([['fin', { id: 'SESION-0001', motivo: 'conexion_perdida' }]]);
+  });
+
+  it.each([1, 2, 4, 6, 20])('attempt %i waits at most 2 s while suspended and the usual back-off otherwise', (intento) => {
+    for (const u of [0, 0.5, 0.999]) {
+      expect(esperaDeReintento(intento, u, false)).toBe(esperaConJitter(intento, u));
+      expect(esperaDeReintento(intento, u, true)).toBe(Math.min(2000, esperaConJitter(intento, u)));
+    }
   });
 });
 

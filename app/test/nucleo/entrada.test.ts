@@ -1,8 +1,9 @@
-// Remote input queue: who may inject, order and merging, limits, read-backs, stuck pointer, rebuilds, unlock.
+// Remote input queue: who may inject, order and merging, limits, read-backs, stuck pointer, rebuilds, unlock, the end.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Agente } from '../../src/nucleo/index.js';
 import type { ComprobacionPuntero, ResultadoReparacion } from '../../src/nucleo/index.js';
-import { abrirSesion, alAgente, crearBanco, deTipo, girar, hasta } from '../ayudas.js';
-import type { Banco } from '../ayudas.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta } from '../ayudas.js';
+import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
 afterEach(async () => {
@@ -276,5 +277,70 @@ describe('read-backs and the stuck pointer', () => {
     expect(pedidos).toEqual([]);
     expect(deTipo(banco!, 'aviso')).toEqual([]);
     expect(banco!.log).not.toContain('El técnico pidió desbloquear el mouse');
+  });
+});
+
+describe('after the end', () => {
+  let crudo: ServidorCrudo | null = null;
+  let agente: Agente | null = null;
+  afterEach(async () => {
+    agente?.detener();
+    agente = null;
+    await crudo?.cerrar();
+    crudo = null;
+  });
+
+  /** An engine in a control session with a bare server; the timeline records injections and releases in order. */
+  async function sesionCruda(inyectar: (e: Evento) => unknown = () => undefined) {
+    crudo = await crearServidorCrudo();
+    const linea: string[] = [];
+    const fuera: Evento[] = [];
+    const a = new Agente({
+      url: crudo.url,
+      equipoId: 'e',
+      secreto: 's',
+      permisos: () => ({ pantalla: true, control: true, desatendido: true }),
+      inyectar: (e) => {
+        if (!a.sesion) fuera.push(e as Evento);
+        linea.push(`inyectar:${(e as Evento).k}`);
+        return inyectar(e as Evento) as undefined;
+      },
+      liberar: () => void linea.push('liberar'),
+    });
+    agente = a;
+    a.conectar();
+    await hasta(() => crudo!.recibidos.some((m) => m.t === 'estado'));
+    crudo.enviar({ t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'controlar', tecnico: 'Ana' });
+    await hasta(() => a.sesion !== null);
+    return { a, linea, fuera };
+  }
+
+  it.each([
+    ['a key press', [{ k: 'tecla', code: 'KeyA', abajo: true }]],
+    ['a button press', [{ k: 'boton', b: 'left', abajo: true, x: 0.5, y: 0.5 }]],
+    ['text, wheel and a move after a press', [{ k: 'tecla', code: 'ShiftLeft', abajo: true }, { k: 'texto', texto: 'hola' }, { k: 'rueda', dx: 0, dy: 3 }, { k: 'mover', x: 0.1, y: 0.2 }]],
+  ])('%s and sesion_terminar in one socket read: nothing reaches the injector after the release', async (_caso, eventos) => {
+    const { a, linea, fuera } = await sesionCruda();
+    crudo!.juntos([
+      ...eventos.map((e) => ({ t: 'entrada', sesion: 'SESION-0001', e })),
+      { t: 'sesion_terminar', sesion: 'SESION-0001', motivo: 'fin' },
+    ]);
+    await hasta(() => a.sesion === null);
+    await girar(50);
+    expect(fuera).toEqual([]);
+    expect(linea.at(-1)).toBe('liberar');
+  });
+
+  it('a press still pending in the injector when the session ends is released again once it lands', async () => {
+    let soltar: () => void = () => undefined;
+    const pulsacion = new Promise<void>((r) => (soltar = r));
+    const { a, linea } = await sesionCruda((e) => (e.k === 'tecla' ? pulsacion : undefined));
+    crudo!.enviar({ t: 'entrada', sesion: 'SESION-0001', e: { k: 'tecla', code: 'KeyA', abajo: true } });
+    await hasta(() => linea.length === 1);
+    a.terminarSesionLocal();
+    expect(linea).toEqual(['inyectar:tecla', 'liberar']);
+    soltar();
+    await girar(20);
+    expect(linea).toEqual(['inyectar:tecla', 'liberar', 'liberar']);
   });
 });

@@ -1,8 +1,9 @@
 // Frame loop: pacing and acknowledgements, duplicate suppression, viewer choices, display list and pointer stream.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACK_CAPACIDAD_CURSOR, desempaquetar } from '@auxen/compartido';
+import { Agente } from '../../src/nucleo/index.js';
 import type { PeticionCaptura } from '../../src/nucleo/index.js';
-import { abrirSesion, alAgente, crearBanco, girar, hasta, jpegFalso } from '../ayudas.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, girar, hasta, jpegFalso } from '../ayudas.js';
 import type { Banco } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -55,6 +56,46 @@ describe('pacing and acknowledgements', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(pedidas.length - antes).toBeGreaterThanOrEqual(23);
     expect(pedidas.length - antes).toBeLessThanOrEqual(25);
+  });
+
+  it('stops capturing while 1 500 000 bytes or more wait in the socket, and goes on once they drain', async () => {
+    falsos();
+    const crudo = await crearServidorCrudo();
+    let capturas = 0;
+    const agente = new Agente({
+      url: crudo.url,
+      equipoId: 'e',
+      secreto: 's',
+      permisos: () => PERMISOS,
+      capturar: () => jpegFalso(++capturas, 1_000_000),
+    });
+    try {
+      agente.conectar();
+      await hasta(() => crudo.recibidos.some((m) => m.t === 'estado'));
+      // The server stops reading: the kernel's buffers fill and the rest waits in the agent's socket.
+      crudo.socket()!.pause();
+      crudo.enviar({ t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'ver' });
+      await hasta(() => agente.sesion !== null);
+      for (let i = 0; i < 400 && agente.enEspera() < 1_500_000; i++) {
+        await vi.advanceTimersByTimeAsync(100);
+        await girar(5);
+      }
+      expect(agente.enEspera()).toBeGreaterThanOrEqual(1_500_000);
+      const detenidas = capturas;
+      for (let i = 0; i < 20; i++) {
+        await vi.advanceTimersByTimeAsync(100);
+        await girar(5);
+      }
+      expect(agente.enEspera()).toBeGreaterThanOrEqual(1_500_000);
+      expect(capturas).toBe(detenidas);
+      crudo.socket()!.resume();
+      await hasta(() => agente.enEspera() < 1_500_000);
+      for (let i = 0; i < 20 && capturas === detenidas; i++) await vi.advanceTimersByTimeAsync(100);
+      expect(capturas).toBeGreaterThan(detenidas);
+    } finally {
+      agente.detener();
+      await crudo.cerrar();
+    }
   });
 
   it.each([[-1], [1.5], [5], ['1'], [null]])('ignores an ack with n = %s', async (n) => {

@@ -1,13 +1,20 @@
 // Random and hostile messages of every type: nothing is injected outside a control session and the engine keeps answering.
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { abrirSesion, alAgente, crearBanco, deTipo, girar, hasta } from '../ayudas.js';
-import type { Banco } from '../ayudas.js';
+import { Agente } from '../../src/nucleo/index.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta } from '../ayudas.js';
+import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
+let crudo: ServidorCrudo | null = null;
+let agente: Agente | null = null;
 afterEach(async () => {
   await banco?.cerrar();
   banco = null;
+  agente?.detener();
+  agente = null;
+  await crudo?.cerrar();
+  crudo = null;
 });
 
 const TIPOS = [
@@ -76,5 +83,49 @@ describe('hostile messages', () => {
     alAgente(banco, { t: 'hola', protocolo: 1 });
     await hasta(() => deTipo(banco!, 'estado').length === estados + 1);
     expect(banco.servidor.conectado(banco.equipo.equipoId)).toBe(true);
+  });
+
+  it('a control session that ends mid-batch: after the end nothing reaches the inject hook, whatever shares its socket read', async () => {
+    crudo = await crearServidorCrudo();
+    const fuera: unknown[] = [];
+    const log: string[] = [];
+    let dentro = 0;
+    const a = new Agente({
+      registro: (t) => void log.push(t),
+      url: crudo.url,
+      equipoId: 'e',
+      secreto: 's',
+      permisos: () => ({ pantalla: true, control: true, desatendido: true }),
+      inyectar: (e) => {
+        if (a.sesion?.modo === 'controlar') dentro++;
+        else fuera.push(e);
+      },
+      escribirPortapapeles: (t) => {
+        if (!a.sesion) fuera.push(t);
+      },
+      capturar: () => new Uint8Array([0xff, 0xd8, 0xff, 1]),
+    });
+    agente = a;
+    a.conectar();
+    await hasta(() => crudo!.recibidos.some((m) => m.t === 'estado'));
+    const fin = { t: 'sesion_terminar', sesion: 'SESION-0001', motivo: 'fin' };
+    const casos = fc.sample(
+      fc.tuple(fc.array(mensaje, { minLength: 20, maxLength: 40 }), fc.array(fc.record({ t: fc.constant('entrada'), sesion: fc.constant('SESION-0001'), e: eventoValido }), { minLength: 1, maxLength: 10 }), fc.nat()),
+      { numRuns: 30, seed: 20260107 },
+    );
+    for (const [hostiles, validos, corte] of casos) {
+      const respuestas = crudo.recibidos.filter((m) => m.t === 'sesion_respuesta').length;
+      crudo.enviar({ t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'controlar', tecnico: 'Ana' });
+      await hasta(() => crudo!.recibidos.filter((m) => m.t === 'sesion_respuesta').length === respuestas + 1);
+      // The end sits at a random place among valid input and hostile messages, every one of them in one TCP write.
+      const lote: Record<string, unknown>[] = [...validos, ...hostiles.filter((m) => m.t !== 'sesion_pedir')];
+      lote.splice(corte % (lote.length + 1), 0, fin);
+      crudo.juntos(lote);
+      await hasta(() => a.sesion === null);
+      await girar(20);
+    }
+    expect(fuera).toEqual([]);
+    expect(dentro).toBeGreaterThan(0);
+    expect(log.filter((l) => l.startsWith('Error al atender'))).toEqual([]);
   });
 });
