@@ -1,30 +1,124 @@
-// Benchmark of the capture pipeline on a private Xvfb against a bare grab + resize + encode of the same pixels.
-// Run: npx tsx app/bench/captura.bench.ts [--hilos N] [--fotogramas N] [--sharp]
+// Benchmark of the capture pipeline on a private Xvfb against the bare system libraries called straight through koffi.
+// Part one runs pinned to one core: CPU per frame and frames per CPU-second, pipeline vs raw. Part two paces 30 fps
+// at 1920 and reads the main thread's own CPU time, to show how much of the work left it.
+// Run: npx tsx app/bench/captura.bench.ts [--fotogramas N]
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type ModuloSharp from 'sharp';
+import { availableParallelism } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type * as ModuloKoffi from 'koffi';
 import { ORDEN_PERFILES, PERFILES } from '@auxen/compartido';
+import type { NombrePerfil } from '@auxen/compartido';
 import { crearCaptura } from '../src/captura.js';
-import { crearHerramientasImagen } from '../src/anfitrion/navegador/imagenes.js';
 import { crearPantallasX11 } from '../src/anfitrion/navegador/pantallas-x11.js';
-import { empacarBgr } from '../src/anfitrion/navegador/pixeles.js';
-import { escaladorPixman } from '../src/anfitrion/navegador/pixman.js';
-import { codificadorTurbo } from '../src/anfitrion/navegador/turbojpeg.js';
-import { abrirX11 } from '../src/anfitrion/navegador/x11-nativo.js';
 import { conectarDibujo } from '../test/x11/dibujo.js';
 import { iniciarXvfb } from '../test/x11/xvfb.js';
 
 const ANCHO = 1920;
 const ALTO = 1080;
+const SEGUNDOS_A_30 = 5;
 
-function argumento(nombre: string, defecto: number): number {
+function argumento(nombre: string): string | undefined {
   const i = process.argv.indexOf(`--${nombre}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : defecto;
+  return i >= 0 ? process.argv[i + 1] : undefined;
 }
+const fotogramas = Number(argumento('fotogramas') ?? 120);
 
-const hilos = argumento('hilos', 4);
-const fotogramas = argumento('fotogramas', 120);
-const conSharp = process.argv.includes('--sharp');
+type F = (...args: unknown[]) => unknown;
+
+/** Grab by shared memory, resize with pixman, encode with tjCompress2: the system libraries and nothing else. */
+function crudo(display: string) {
+  const k = createRequire(import.meta.url)('koffi') as typeof ModuloKoffi;
+  const x = k.load('libX11.so.6');
+  const ext = k.load('libXext.so.6');
+  const libc = k.load('libc.so.6');
+  const px = k.load('libpixman-1.so.0');
+  const tj = k.load('libturbojpeg.so.0');
+  const info = k.struct({ shmseg: 'unsigned long', shmid: 'int', shmaddr: 'void *', readOnly: 'int' });
+  const f = (l: ReturnType<typeof k.load>, s: string): F => l.func(s) as F;
+  const dpy = f(x, 'void *XOpenDisplay(const char *)')(display);
+  const pantalla = f(x, 'int XDefaultScreen(void *)')(dpy);
+  const raiz = f(x, 'unsigned long XRootWindow(void *, int)')(dpy, pantalla);
+  const visual = f(x, 'void *XDefaultVisual(void *, int)')(dpy, pantalla);
+  const profundidad = f(x, 'int XDefaultDepth(void *, int)')(dpy, pantalla);
+  const sync = f(x, 'int XSync(void *, int)');
+  const cerrarDpy = f(x, 'int XCloseDisplay(void *)');
+  const crearImagen = f(ext, 'void *XShmCreateImage(void *, void *, uint, int, void *, void *, uint, uint)');
+  const unir = f(ext, 'int XShmAttach(void *, void *)');
+  const tomarShm = f(ext, 'int XShmGetImage(void *, unsigned long, void *, int, int, unsigned long)');
+  const shmget = f(libc, 'int shmget(int, size_t, int)');
+  const shmat = f(libc, 'void *shmat(int, void *, int)');
+  const shmctl = f(libc, 'int shmctl(int, int, void *)');
+  const bits = f(px, 'void *pixman_image_create_bits(uint32_t, int, int, void *, int)');
+  const transformar = f(px, 'int pixman_image_set_transform(void *, const int32_t *)');
+  const filtrar = f(px, 'int pixman_image_set_filter(void *, int, const void *, int)');
+  const repetir = f(px, 'void pixman_image_set_repeat(void *, int)');
+  const componer = f(px, 'void pixman_image_composite32(int, void *, void *, void *, int, int, int, int, int, int, int, int)');
+  const soltar = f(px, 'int pixman_image_unref(void *)');
+  const comprimir = f(tj, 'int tjCompress2(void *, const uint8_t *, int, int, int, int, _Inout_ void **, _Inout_ unsigned long *, int, int, int)');
+  const manejador = f(tj, 'void *tjInitCompress()')();
+
+  const segmento = k.alloc(info, 1);
+  const imagen = crearImagen(dpy, visual, profundidad, 2, null, segmento, ANCHO, ALTO);
+  const paso = k.decode(imagen, 44, 'int') as number;
+  const id = shmget(0, paso * ALTO, 0o1600) as number;
+  const direccion = shmat(id, null, 0);
+  k.encode(segmento, 0, info, { shmseg: 0, shmid: id, shmaddr: direccion, readOnly: 0 });
+  k.encode(imagen, 16, 'void *', direccion);
+  unir(dpy, segmento);
+  sync(dpy, 0);
+  shmctl(id, 0, null);
+  const pixeles = k.view(direccion, paso * ALTO);
+  const capacidad = 16 * 1024 * 1024;
+  const salida = [f(tj, 'void *tjAlloc(int)')(capacidad)];
+  const largo = [capacidad];
+  const matriz = new Int32Array(9);
+  const intermedias = new Map<number, Buffer>();
+
+  // The same resampling steps as the pipeline's: exact halvings, then one or two bilinear steps of at most 1.5.
+  function pasos(ancho: number, alto: number): [number, number][] {
+    const r: [number, number][] = [];
+    let w = ANCHO;
+    let h = ALTO;
+    while (w >= ancho * 2 && h >= alto * 2) r.push([(w = Math.floor(w / 2)), (h = Math.floor(h / 2))]);
+    const razon = Math.max(w / ancho, h / alto);
+    if (razon > 1.5) r.push([(w = Math.max(ancho, Math.round(w / Math.sqrt(razon)))), (h = Math.max(alto, Math.round(h / Math.sqrt(razon))))]);
+    if (w !== ancho || h !== alto) r.push([ancho, alto]);
+    return r;
+  }
+
+  return {
+    fotograma(ancho: number, calidad: number): number {
+      tomarShm(dpy, raiz, imagen, 0, 0, 0xffffffffffffffffn);
+      let datos: unknown = pixeles;
+      let w = ANCHO;
+      let h = ALTO;
+      let p = paso;
+      for (const [dw, dh] of pasos(ancho, Math.round((ALTO * ancho) / ANCHO))) {
+        let destino = intermedias.get(dw * dh);
+        if (!destino) intermedias.set(dw * dh, (destino = Buffer.allocUnsafeSlow(dw * dh * 4)));
+        const o = bits(0x20020888, w, h, datos, p);
+        const d = bits(0x20020888, dw, dh, destino, dw * 4);
+        matriz.fill(0);
+        matriz[0] = Math.round((w / dw) * 65536);
+        matriz[4] = Math.round((h / dh) * 65536);
+        matriz[8] = 65536;
+        transformar(o, matriz);
+        filtrar(o, 4, null, 0);
+        repetir(o, 3);
+        componer(1, o, null, d, 0, 0, 0, 0, 0, 0, dw, dh);
+        soltar(o);
+        soltar(d);
+        [datos, w, h, p] = [destino, dw, dh, dw * 4];
+      }
+      largo[0] = capacidad;
+      if (comprimir(manejador, datos, w, p, h, 3, salida, largo, 2, calidad, 1024) !== 0) throw new Error('tjCompress2');
+      return Number(largo[0]);
+    },
+    cerrar: () => cerrarDpy(dpy),
+  };
+}
 
 interface Medida {
   ms: number;
@@ -36,7 +130,7 @@ function mediana(v: number[]): number {
   return o[Math.floor(o.length / 2)] ?? NaN;
 }
 
-async function medir(veces: number, antes: (i: number) => Promise<void>, paso: () => Promise<unknown>): Promise<Medida> {
+async function medir(veces: number, antes: (i: number) => Promise<void>, paso: () => unknown): Promise<Medida> {
   const ms: number[] = [];
   let cpu = 0;
   for (let i = 0; i < veces; i++) {
@@ -51,86 +145,103 @@ async function medir(veces: number, antes: (i: number) => Promise<void>, paso: (
   return { ms: mediana(ms), cpu: cpu / veces };
 }
 
-const xvfb = await iniciarXvfb(ANCHO, ALTO);
-const dibujo = await conectarDibujo(xvfb.display);
-await dibujo.texto(0, 0, ANCHO, ALTO);
-// A small square repainted before every frame, as a cursor blink or a typed letter would change the screen.
-const marca = await dibujo.rectangulo(900, 500, 24, 18, 0x000000);
-const cambiar = (i: number): Promise<void> => marca.pintar(i % 2 ? 0x202020 : 0x3060c0);
+/** CPU milliseconds of the calling thread (the main thread: its id is the process id). */
+function cpuHiloPrincipal(): number {
+  const campos = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(campos[11]) + Number(campos[12])) * 1000) / 100;
+}
 
-const imagenes = crearHerramientasImagen({ hilos, redimension: conSharp ? 'sharp' : 'pixman' });
-const anfitrion = crearPantallasX11({ display: xvfb.display, imagenes });
-const captura = crearCaptura({ anfitrion, plataforma: 'linux', registrar: () => {} });
-await captura.capturarPantalla({});
+async function medidor(display: string, modo: string): Promise<void> {
+  const dibujo = await conectarDibujo(display);
+  // A small square repainted before every frame, as a cursor blink or a typed letter would change the screen.
+  const marca = await dibujo.rectangulo(900, 500, 24, 18, 0x000000);
+  const cambiar = (i: number): Promise<void> => marca.pintar(i % 2 ? 0x202020 : 0x3060c0);
+  const anfitrion = crearPantallasX11({ display });
+  const captura = crearCaptura({ anfitrion, plataforma: 'linux', registrar: () => {} });
+  const tubo = (nombre: NombrePerfil) => () =>
+    captura.capturarPantalla({ anchoMax: PERFILES[nombre].ancho, calidad: PERFILES[nombre].calidad, perfil: nombre });
+  await tubo('medio')();
+  const base = crudo(display);
 
-const sharp = createRequire(import.meta.url)('sharp') as typeof ModuloSharp;
-const turbo = codificadorTurbo();
-const pixman = conSharp ? null : escaladorPixman();
-const conexion = abrirX11(xvfb.display);
-const captador = conexion?.captador(0, 0, ANCHO, ALTO);
-if (!turbo || !conexion || !captador) throw new Error('faltan libjpeg-turbo o la memoria compartida de X11');
-
-// The same work without the pipeline: grab, pack, resize and encode.
-async function base(ancho: number, calidad: number): Promise<Uint8Array> {
-  captador!.tomar();
-  const t = captador!.actual()!;
-  if (ancho >= ANCHO) return turbo!.codificar(t.datos, ANCHO, ALTO, t.paso, 4, calidad);
-  const alto = Math.round((ALTO * ancho) / ANCHO);
-  const lienzo = { datos: t.datos, ancho: ANCHO, alto: ALTO, canales: 4 as const, paso: t.paso, inicio: 0, estable: false };
-  if (pixman) {
-    const r = pixman.escalar(lienzo, ancho, alto)!;
-    return turbo!.codificar(r.datos, ancho, alto, r.paso, 4, calidad);
+  if (modo === 'un-nucleo') {
+    console.log(`Un núcleo fijo; ${fotogramas} fotogramas por medida, cada uno tras un cambio pequeño de la pantalla`);
+    console.log(anfitrion.metodo());
+    console.log('perfil   ancho  crudo ms cpu  tubo ms cpu  razón cpu  fps/s-cpu crudo  fps/s-cpu tubo  razón fps');
+    for (const nombre of ORDEN_PERFILES) {
+      const perfil = PERFILES[nombre];
+      const ancho = Math.min(ANCHO, perfil.ancho);
+      const crudoFotograma = () => base.fotograma(ancho, perfil.calidad);
+      await medir(10, cambiar, crudoFotograma);
+      await medir(10, cambiar, tubo(nombre));
+      const b = await medir(fotogramas, cambiar, crudoFotograma);
+      const p = await medir(fotogramas, cambiar, tubo(nombre));
+      console.log(
+        [
+          nombre.padEnd(7),
+          String(ancho).padStart(5),
+          b.cpu.toFixed(2).padStart(12),
+          p.cpu.toFixed(2).padStart(12),
+          (p.cpu / b.cpu).toFixed(2).padStart(10),
+          (1000 / b.cpu).toFixed(0).padStart(16),
+          (1000 / p.cpu).toFixed(0).padStart(15),
+          (b.cpu / p.cpu).toFixed(2).padStart(10),
+        ].join(' '),
+      );
+    }
+    const quieta = await medir(fotogramas * 5, async () => {}, tubo('medio'));
+    console.log(`Pantalla quieta (medio): ${(quieta.cpu * 1000).toFixed(0)} µs de CPU por fotograma`);
+  } else {
+    const a30 = async (paso: () => unknown): Promise<{ principal: number; total: number; hechos: number }> => {
+      const periodo = 1000 / 30;
+      const c0 = process.cpuUsage();
+      const h0 = cpuHiloPrincipal();
+      const t0 = performance.now();
+      let hechos = 0;
+      while (performance.now() - t0 < SEGUNDOS_A_30 * 1000) {
+        const inicio = performance.now();
+        await cambiar(hechos);
+        await paso();
+        hechos += 1;
+        await new Promise((r) => setTimeout(r, Math.max(0, periodo - (performance.now() - inicio))));
+      }
+      const ms = performance.now() - t0;
+      const c = process.cpuUsage(c0);
+      return { principal: (100 * (cpuHiloPrincipal() - h0)) / ms, total: (100 * (c.user + c.system)) / 1000 / ms, hechos: (hechos * 1000) / ms };
+    };
+    const perfil = PERFILES.maximo;
+    const b = await a30(() => base.fotograma(ANCHO, perfil.calidad));
+    const p = await a30(tubo('maximo'));
+    console.log(`30 fps a ${ANCHO} (maximo, calidad ${perfil.calidad}), ${SEGUNDOS_A_30} s cada una, sin fijar núcleo:`);
+    console.log(`  crudo (todo en el hilo principal): hilo principal ${b.principal.toFixed(1)} % de un núcleo, proceso ${b.total.toFixed(1)} %, ${b.hechos.toFixed(1)} fps`);
+    console.log(`  tubo: hilo principal ${p.principal.toFixed(1)} % de un núcleo, proceso ${p.total.toFixed(1)} %, ${p.hechos.toFixed(1)} fps`);
+    console.log(`  razón hilo principal tubo / crudo: ${(p.principal / b.principal).toFixed(2)}`);
   }
-  const bgr = empacarBgr(lienzo);
-  const r = await sharp(bgr, { raw: { width: ANCHO, height: ALTO, channels: 3 } })
-    .resize(ancho, alto, { fit: 'fill', kernel: 'lanczos3' })
-    .raw()
-    .toBuffer();
-  return turbo!.codificar(r, ancho, alto, ancho * 3, 3, calidad);
+  base.cerrar();
+  anfitrion.cerrar();
+  dibujo.cerrar();
 }
 
-console.log(`Xvfb ${ANCHO}×${ALTO}, ${fotogramas} fotogramas por medida, redimensión con ${pixman ? 'pixman' : `sharp (${hilos} hilos)`}`);
-console.log(anfitrion.metodo());
-console.log('');
-console.log('perfil   ancho  base ms  tubo ms  razón  base cpu  tubo cpu  razón cpu  fps (reloj)  fps (un núcleo)');
-for (const nombre of ORDEN_PERFILES) {
-  const perfil = PERFILES[nombre];
-  const ancho = Math.min(ANCHO, perfil.ancho);
-  await medir(10, cambiar, () => base(ancho, perfil.calidad));
-  await medir(10, cambiar, () => captura.capturarPantalla({ anchoMax: perfil.ancho, calidad: perfil.calidad, perfil: nombre }));
-  const b = await medir(fotogramas, cambiar, () => base(ancho, perfil.calidad));
-  const p = await medir(fotogramas, cambiar, () =>
-    captura.capturarPantalla({ anchoMax: perfil.ancho, calidad: perfil.calidad, perfil: nombre }),
-  );
-  console.log(
-    [
-      nombre.padEnd(7),
-      String(ancho).padStart(5),
-      b.ms.toFixed(2).padStart(8),
-      p.ms.toFixed(2).padStart(8),
-      (p.ms / b.ms).toFixed(2).padStart(6),
-      b.cpu.toFixed(2).padStart(9),
-      p.cpu.toFixed(2).padStart(9),
-      (p.cpu / b.cpu).toFixed(2).padStart(10),
-      (1000 / p.ms).toFixed(0).padStart(12),
-      (1000 / p.cpu).toFixed(0).padStart(16),
-    ].join(' '),
-  );
+function hijo(display: string, modo: string, nucleo: number | null): Promise<void> {
+  const comando = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--medidor', modo, '--display', display, '--fotogramas', String(fotogramas)];
+  const [programa, ...args] = nucleo == null ? comando : ['taskset', '-c', String(nucleo), ...comando];
+  const p = spawn(programa as string, args, { stdio: 'inherit' });
+  return new Promise((r, f) => p.once('exit', (c) => (c === 0 ? r() : f(new Error(`medidor ${modo}: ${c}`)))));
 }
 
-const medio = PERFILES.medio;
-const quieta = await medir(fotogramas * 5, async () => {}, () =>
-  captura.capturarPantalla({ anchoMax: medio.ancho, calidad: medio.calidad, perfil: 'medio' }),
-);
-const cambiante = await medir(fotogramas, cambiar, () => base(medio.ancho, medio.calidad));
-console.log('');
-console.log(
-  `Pantalla quieta (medio): ${(quieta.ms * 1000).toFixed(0)} µs por fotograma, ${(quieta.cpu * 1000).toFixed(0)} µs de CPU; ` +
-    `${(cambiante.cpu / quieta.cpu).toFixed(0)} veces menos CPU que un fotograma nuevo`,
-);
-
-captador.liberar();
-conexion.cerrar();
-anfitrion.cerrar();
-dibujo.cerrar();
-await xvfb.cerrar();
+const modo = argumento('medidor');
+if (modo) {
+  await medidor(argumento('display') as string, modo);
+} else {
+  const xvfb = await iniciarXvfb(ANCHO, ALTO);
+  const dibujo = await conectarDibujo(xvfb.display);
+  await dibujo.texto(0, 0, ANCHO, ALTO);
+  console.log(`Xvfb ${ANCHO}×${ALTO} con una página de texto; la base es XShmGetImage + pixman + tjCompress2 llamados directamente`);
+  try {
+    await hijo(xvfb.display, 'un-nucleo', availableParallelism() - 1);
+    console.log('');
+    await hijo(xvfb.display, 'treinta', null);
+  } finally {
+    dibujo.cerrar();
+    await xvfb.cerrar();
+  }
+}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type ModuloSharp from 'sharp';
 import { crearHerramientasImagen } from '../../src/anfitrion/navegador/imagenes.js';
 import type { Lienzo } from '../../src/anfitrion/navegador/imagenes.js';
-import { aBgra, empacarBgr, redimensionarBgr } from '../../src/anfitrion/navegador/pixeles.js';
+import { aBgra, empacarBgr, redimensionarBgr, reservar, sujetarMemoria } from '../../src/anfitrion/navegador/pixeles.js';
 
 const sharp = createRequire(import.meta.url)('sharp') as typeof ModuloSharp;
 
@@ -180,5 +180,47 @@ describe('pixel rows', () => {
     const src = Buffer.from([0, 0, 0, 200, 200, 200, 0, 0, 0, 200, 200, 200]);
     expect([...redimensionarBgr(src, 4, 1, 2, 1)].every((v) => v > 40 && v < 160)).toBe(true);
     expect([...redimensionarBgr(Buffer.from([10, 20, 30]), 1, 1, 2, 2)]).toEqual([10, 20, 30, 10, 20, 30, 10, 20, 30, 10, 20, 30]);
+  });
+});
+
+describe('encoding off the main thread', () => {
+  const unaVuelta = () => new Promise((r) => setImmediate(r));
+
+  it('encodes on the thread pool while the event loop runs, and holds reused pixels until the encoder is done', async () => {
+    const h = crearHerramientasImagen();
+    const bgra = cuadrantes(1920, 1080);
+    let sujeciones = 0;
+    const origen = {
+      tamano: { width: 1920, height: 1080 },
+      vacia: () => false,
+      huella: () => null,
+      lienzo: (): Lienzo => ({
+        datos: bgra, ancho: 1920, alto: 1080, canales: 4, paso: 1920 * 4, inicio: 0, estable: false,
+        sujetar: () => (sujeciones++, () => sujeciones--),
+      }),
+    };
+    for (const img of [h.desdeBgra(bgra, 1920, 1080), h.desdeOrigen(origen)]) {
+      let listo = false;
+      const jpeg = img.jpeg(80).then((j) => ((listo = true), j));
+      await unaVuelta();
+      expect(listo).toBe(false);
+      const j = await jpeg;
+      expect(cerca(await colorJpeg(j, 1500, 900), [255, 255, 255])).toBe(true);
+    }
+    const pendiente = h.desdeOrigen(origen).jpeg(60);
+    expect(sujeciones).toBe(1);
+    await pendiente;
+    expect(sujeciones).toBe(0);
+  });
+
+  it('does not hand out held scratch memory again until it is let go', () => {
+    const n = 4 * 12_347;
+    const a = reservar(n);
+    const soltar = sujetarMemoria(a);
+    const otras = [reservar(n), reservar(n), reservar(n)];
+    expect(otras).not.toContain(a);
+    soltar();
+    soltar();
+    expect([reservar(n), reservar(n), reservar(n)]).toContain(a);
   });
 });

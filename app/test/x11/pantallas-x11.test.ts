@@ -6,6 +6,7 @@ import { crearCaptura } from '../../src/captura.js';
 import type { CambioPantallas } from '../../src/captura.js';
 import { crearCursor } from '../../src/cursor.js';
 import { crearPantallasX11 } from '../../src/anfitrion/navegador/pantallas-x11.js';
+import { abrirX11 } from '../../src/anfitrion/navegador/x11-nativo.js';
 import type { MetodoX11, PantallasX11 } from '../../src/anfitrion/navegador/pantallas-x11.js';
 import { hasta } from '../ayudas.js';
 import { conectarDibujo } from './dibujo.js';
@@ -132,6 +133,29 @@ describe.each(['automatico', 'xgetimage'] as const)('capture through %s', (metod
         await derecha.pintar(0x00ff00);
       }
     });
+  });
+});
+
+describe('shared-memory grabs', () => {
+  it('compares only when asked, and never writes over a grab that an encoder still holds', () => {
+    const conexion = abrirX11(xvfb.display)!;
+    try {
+      const c = conexion.captador(0, 0, 64, 64)!;
+      expect(c.tomar()).toBe(true);
+      expect(c.tomar()).toBe(false);
+      expect(c.tomar(false)).toBe(true);
+      const soltar = c.actual()!.sujetar!();
+      expect(c.tomar(false)).toBe(true);
+      expect(c.tomar(false)).toBeNull();
+      soltar();
+      expect(c.tomar(false)).toBe(true);
+      const soltarTarde = c.actual()!.sujetar!();
+      c.liberar();
+      expect(c.actual()).toBeNull();
+      soltarTarde();
+    } finally {
+      conexion.cerrar();
+    }
   });
 });
 

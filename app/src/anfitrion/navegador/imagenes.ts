@@ -18,6 +18,8 @@ export interface Lienzo {
   inicio: number;
   /** False when the memory is reused by the next grab: such pixels are read before the current turn ends. */
   estable: boolean;
+  /** For reused memory: keeps it from reuse until the returned function is called, so that another thread may read it. */
+  sujetar?: () => () => void;
 }
 
 /** Where an image's pixels come from. */
@@ -120,7 +122,7 @@ function estabilizar(l: Lienzo): Lienzo {
   const fila = l.ancho * l.canales;
   const datos = Buffer.allocUnsafeSlow(fila * l.alto);
   for (let y = 0; y < l.alto; y++) datos.set(l.datos.subarray(l.inicio + y * l.paso, l.inicio + y * l.paso + fila), y * fila);
-  return { ...l, datos, paso: fila, inicio: 0, estable: true };
+  return { ...l, datos, paso: fila, inicio: 0, estable: true, sujetar: undefined };
 }
 
 function firmaOp(op: Op): string {
@@ -184,7 +186,14 @@ export function crearHerramientasImagen(opciones: OpcionesHerramientas = {}): He
 
   function codificar(l: Lienzo, calidad: number): Buffer | Promise<Buffer> {
     const turbo = conTurbo ? codificadorTurbo() : null;
-    if (turbo) return turbo.codificar(l.datos.subarray(l.inicio), l.ancho, l.alto, l.paso, l.canales, calidad);
+    if (turbo) {
+      const datos = l.datos.subarray(l.inicio);
+      // Off the main thread when the pixels can be kept still until the encoder is done with them.
+      const soltar = l.estable ? null : l.sujetar?.();
+      if (!l.estable && !soltar) return turbo.codificar(datos, l.ancho, l.alto, l.paso, l.canales, calidad);
+      const jpeg = turbo.codificarAparte(datos, l.ancho, l.alto, l.paso, l.canales, calidad);
+      return soltar ? jpeg.finally(soltar) : jpeg;
+    }
     const sharp = cargarSharp(hilos);
     if (!sharp) throw new Error('no hay codificador JPEG');
     const q = Math.min(100, Math.max(1, Math.round(calidad)));

@@ -166,7 +166,8 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
     const m = f.monitor;
     f.captador ??= c.captador(m.x, m.y, m.ancho, m.alto);
     if (!f.captador) return false;
-    const cambio = f.captador.tomar();
+    // Drawn on by DAMAGE's account: changed without comparing; only a refresh that nothing reported is compared.
+    const cambio = f.captador.tomar(!danos || !f.sucio);
     if (cambio === null) return false;
     f.sucio = false;
     f.tomadaEn = ahora();
@@ -192,7 +193,9 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
       lienzo(): Lienzo | null {
         if (!asegurar()) return null;
         const t = f.captador?.actual();
-        return t ? { datos: t.datos, ancho: m.ancho, alto: m.alto, canales: 4, paso: t.paso, inicio: 0, estable: t.estable } : null;
+        return t
+          ? { datos: t.datos, ancho: m.ancho, alto: m.alto, canales: 4, paso: t.paso, inicio: 0, estable: t.estable, sujetar: t.sujetar }
+          : null;
       },
     };
   }

@@ -191,8 +191,12 @@ export function redimensionarBgr(src: Uint8Array, sw: number, sh: number, dw: nu
 
 const TAMANOS_RESERVADOS = 6;
 const reservas = new Map<number, { memorias: Buffer[]; siguiente: number }>();
+const sujetas = new Map<Buffer, number>();
 
-/** Scratch memory of `bytes` reused every other call of the same size: what is written there is read at once. */
+/**
+ * Scratch memory of `bytes`, reused every other call of the same size: what is written there is read at once,
+ * unless it is held (`sujetarMemoria`), in which case it is not handed out again until let go.
+ */
 export function reservar(bytes: number): Buffer {
   let r = reservas.get(bytes);
   if (r) {
@@ -202,8 +206,29 @@ export function reservar(bytes: number): Buffer {
     while (reservas.size >= TAMANOS_RESERVADOS) reservas.delete(reservas.keys().next().value as number);
   }
   reservas.set(bytes, r);
-  const i = r.siguiente;
-  r.siguiente = (i + 1) % 2;
-  r.memorias[i] ??= Buffer.allocUnsafeSlow(bytes);
-  return r.memorias[i] as Buffer;
+  const n = Math.max(2, r.memorias.length);
+  for (let k = 0; k < n; k++) {
+    const i = (r.siguiente + k) % n;
+    const m = r.memorias[i];
+    if (m && sujetas.has(m)) continue;
+    r.siguiente = (i + 1) % n;
+    r.memorias[i] ??= Buffer.allocUnsafeSlow(bytes);
+    return r.memorias[i] as Buffer;
+  }
+  const nueva = Buffer.allocUnsafeSlow(bytes);
+  r.memorias.push(nueva);
+  return nueva;
+}
+
+/** Keeps memory of `reservar` from being handed out again until the returned function is called. */
+export function sujetarMemoria(memoria: Buffer): () => void {
+  sujetas.set(memoria, (sujetas.get(memoria) ?? 0) + 1);
+  let suelta = false;
+  return () => {
+    if (suelta) return;
+    suelta = true;
+    const n = (sujetas.get(memoria) ?? 1) - 1;
+    if (n > 0) sujetas.set(memoria, n);
+    else sujetas.delete(memoria);
+  };
 }

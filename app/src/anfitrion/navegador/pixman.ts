@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
 import type { Lienzo } from './imagenes.js';
-import { reservar } from './pixeles.js';
+import { reservar, sujetarMemoria } from './pixeles.js';
 
 /** Resizes BGRX into reused memory: the result is read before the current turn ends. */
 export interface EscaladorPixman {
@@ -57,7 +57,7 @@ function cargar(): EscaladorPixman {
       soltar(origen);
       soltar(salida);
     }
-    return { datos: destino, ancho, alto, canales: 4, paso: ancho * 4, inicio: 0, estable: false };
+    return { datos: destino, ancho, alto, canales: 4, paso: ancho * 4, inicio: 0, estable: false, sujetar: () => sujetarMemoria(destino) };
   }
 
   return {

@@ -20,14 +20,19 @@ export interface TomaX11 {
   paso: number;
   /** False when the memory is reused two grabs later. */
   estable: boolean;
+  /** Keeps reused memory from the next grabs until the returned function is called. */
+  sujetar?: () => () => void;
 }
 
 /** Grabs one fixed rectangle of the screen. */
 export interface CaptadorX11 {
   readonly ancho: number;
   readonly alto: number;
-  /** Grabs again: true when the pixels changed since the previous grab, false when identical, null on failure. */
-  tomar(): boolean | null;
+  /**
+   * Grabs again: true when the pixels changed since the previous grab, false when identical, null on failure.
+   * With `comparar` false the caller already knows the area was drawn on, and the new pixels count as changed.
+   */
+  tomar(comparar?: boolean): boolean | null;
   actual(): TomaX11 | null;
   liberar(): void;
 }
@@ -354,16 +359,30 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
 
   function captadorShm(px: number, py: number, ancho: number, alto: number): CaptadorX11 | null {
     const s = e.shm!;
-    const segmentos: { imagen: unknown; info: unknown; direccion: unknown; vista: Buffer; paso: number }[] = [];
+    interface Segmento {
+      imagen: unknown;
+      info: unknown;
+      direccion: unknown;
+      vista: Buffer;
+      paso: number;
+      sujeto: number;
+      soltarAlFinal: boolean;
+    }
+    const segmentos: Segmento[] = [];
+    const soltarUno = (g: Segmento): void => {
+      if (viva()) {
+        intentar(() => s.XShmDetach!(dpy, g.info));
+        intentar(() => x.XSync!(dpy, 0));
+      }
+      intentar(() => s.shmdt!(g.direccion));
+      intentar(() => x.XDestroyImage!(g.imagen));
+      intentar(() => k.free(g.info));
+    };
+    // A segment still being read elsewhere is detached when its last reader lets go.
     const soltar = (): void => {
       for (const g of segmentos.splice(0)) {
-        if (viva()) {
-          intentar(() => s.XShmDetach!(dpy, g.info));
-          intentar(() => x.XSync!(dpy, 0));
-        }
-        intentar(() => s.shmdt!(g.direccion));
-        intentar(() => x.XDestroyImage!(g.imagen));
-        intentar(() => k.free(g.info));
+        if (g.sujeto > 0) g.soltarAlFinal = true;
+        else soltarUno(g);
       }
     };
     for (let i = 0; i < 2; i++) {
@@ -404,31 +423,43 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
         soltar();
         return null;
       }
-      segmentos.push({ imagen, info, direccion, vista: Buffer.from(k.view(direccion, paso * alto)), paso });
+      segmentos.push({ imagen, info, direccion, vista: Buffer.from(k.view(direccion, paso * alto)), paso, sujeto: 0, soltarAlFinal: false });
     }
     let actual = -1;
     let libre = true;
     const c: CaptadorX11 = {
       ancho,
       alto,
-      tomar() {
+      tomar(comparar = true) {
         if (!libre || !viva()) return null;
         const destino = actual === 0 ? 1 : 0;
         const g = segmentos[destino];
-        if (!g) return null;
+        // A segment still read by an encoder elsewhere is not written over.
+        if (!g || g.sujeto > 0) return null;
         try {
           if (!s.XShmGetImage!(dpy, raiz, g.imagen, px, py, TODOS_LOS_PLANOS)) return null;
         } catch {
           return null;
         }
         const previo = segmentos[actual];
-        if (previo && previo.vista.equals(g.vista)) return false;
+        if (comparar && previo && previo.vista.equals(g.vista)) return false;
         actual = destino;
         return true;
       },
       actual() {
         const g = libre ? segmentos[actual] : undefined;
-        return g ? { datos: g.vista, paso: g.paso, estable: false } : null;
+        if (!g) return null;
+        const sujetar = (): (() => void) => {
+          g.sujeto += 1;
+          let suelto = false;
+          return () => {
+            if (suelto) return;
+            suelto = true;
+            g.sujeto -= 1;
+            if (g.sujeto === 0 && g.soltarAlFinal) soltarUno(g);
+          };
+        };
+        return { datos: g.vista, paso: g.paso, estable: false, sujetar };
       },
       liberar() {
         if (!libre) return;
@@ -447,7 +478,7 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
     const c: CaptadorX11 = {
       ancho,
       alto,
-      tomar() {
+      tomar(comparar = true) {
         if (!libre || !viva()) return null;
         let imagen: unknown = null;
         try {
@@ -457,7 +488,7 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
           const datos = k.decode(imagen, 16, 'void *');
           const copia = Buffer.allocUnsafeSlow(paso * alto);
           copia.set(new Uint8Array(k.view(datos, paso * alto)));
-          if (actual && Buffer.from(actual.datos.buffer, actual.datos.byteOffset, actual.datos.byteLength).equals(copia)) return false;
+          if (comparar && actual && Buffer.from(actual.datos.buffer, actual.datos.byteOffset, actual.datos.byteLength).equals(copia)) return false;
           actual = { datos: copia, paso, estable: true };
           return true;
         } catch {
