@@ -253,6 +253,14 @@ export class ServidorReferencia extends EventEmitter {
     return true;
   }
 
+  /** Sends a raw binary message to a connected agent (tests). */
+  enviarBinarioAgente(equipoId: string, datos: Uint8Array): boolean {
+    const c = this.agentes.get(equipoId);
+    if (!c || c.ws.readyState !== WebSocket.OPEN) return false;
+    c.ws.send(datos, { binary: true });
+    return true;
+  }
+
   /** Device list as technicians see it. */
   listaEquipos(): Record<string, unknown>[] {
     return this.equipos.todos().map((e) => {
