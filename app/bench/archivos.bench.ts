@@ -102,8 +102,7 @@ async function medirCrudo(raiz: string, archivo: string): Promise<{ entrada: num
   const cerca = new WebSocket(url, { perMessageDeflate: false });
   try {
     await esperarAviso(hijo, 'conectado');
-    await new Promise((r) => cerca.once('open', r));
-    await hasta(() => extremos.length === 2);
+    await hasta(() => cerca.readyState === WebSocket.OPEN && extremos.length === 2);
 
     let inicio = performance.now();
     const recibido = esperarAviso(hijo, 'recibido');
