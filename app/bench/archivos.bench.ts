@@ -1,10 +1,13 @@
-// Benchmark: a 256 MB file both ways through the reference server on loopback, and the agent's peak extra memory.
-// The agent runs in a child process so that its memory is its own; the server and the technician stay here.
+// Benchmark: a 256 MB file both ways through the reference server on loopback, and the agent's peak extra memory,
+// against a raw relay of binary 64 KB chunks with hashing and writes measured in the same run.
+// The agent (and the raw far end) run in a child process; the server, the relay and the technician stay here.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +18,119 @@ import { ClienteTecnico } from '../../servidor/src/cliente-tecnico.js';
 const MB = 1024 * 1024;
 const TAMANO = 256 * MB;
 const MUESTREO_MS = 20;
+const TROZO = 64 * 1024;
+const ESPERA_MAXIMA = 256 * 1024;
 
-type Aviso = { t: 'conectado' } | { t: 'pico'; rss: number; arrayBuffers: number; baseRss: number; baseArrayBuffers: number };
+type Aviso =
+  | { t: 'conectado' }
+  | { t: 'pico'; rss: number; arrayBuffers: number; baseRss: number; baseArrayBuffers: number }
+  | { t: 'recibido'; sha256: string }
+  | { t: 'enviado'; sha256: string };
+
+/** Reads `ruta` in 64 KB chunks, hashing each, and sends every chunk once the socket has room. */
+async function enviarCrudo(ws: WebSocket, ruta: string): Promise<string> {
+  const hash = createHash('sha256');
+  const f = await open(ruta, 'r');
+  try {
+    for (let posicion = 0; posicion < TAMANO; posicion += TROZO) {
+      const trozo = Buffer.allocUnsafe(TROZO);
+      const { bytesRead } = await f.read(trozo, 0, TROZO, posicion);
+      hash.update(trozo.subarray(0, bytesRead));
+      while (ws.bufferedAmount > ESPERA_MAXIMA) await new Promise((r) => setImmediate(r));
+      ws.send(trozo.subarray(0, bytesRead), { binary: true });
+    }
+  } finally {
+    await f.close();
+  }
+  return hash.digest('hex');
+}
+
+/** Takes TAMANO bytes of binary messages from `ws`, hashing and writing them in order into `ruta`. */
+function recibirCrudo(ws: WebSocket, ruta: string): Promise<string> {
+  return new Promise((resolver, rechazar) => {
+    const hash = createHash('sha256');
+    let recibidos = 0;
+    let cola: Promise<unknown> = open(ruta, 'w').then((f) => (archivo = f));
+    let archivo: Awaited<ReturnType<typeof open>> | null = null;
+    const alMensaje = (datos: Buffer) => {
+      const posicion = recibidos;
+      recibidos += datos.length;
+      hash.update(datos);
+      cola = cola.then(() => archivo!.write(datos, 0, datos.length, posicion));
+      if (recibidos < TAMANO) return;
+      ws.off('message', alMensaje);
+      cola.then(() => archivo!.close()).then(() => resolver(hash.digest('hex')), rechazar);
+    };
+    ws.on('message', alMensaje);
+  });
+}
+
+/** The raw far end: connects to the relay, then receives or sends the file when told. */
+async function crudoHijo(): Promise<void> {
+  const { URL_RELEVO = '', CARPETA = '', ARCHIVO = '' } = process.env;
+  const ws = new WebSocket(URL_RELEVO, { perMessageDeflate: false });
+  await new Promise((r) => ws.once('open', r));
+  process.on('message', (m: { t: string }) => {
+    if (m.t === 'recibir') void recibirCrudo(ws, path.join(CARPETA, 'crudo.bin')).then((sha256) => process.send?.({ t: 'recibido', sha256 } satisfies Aviso));
+    else if (m.t === 'enviar') void enviarCrudo(ws, ARCHIVO).then((sha256) => process.send?.({ t: 'enviado', sha256 } satisfies Aviso));
+    else if (m.t === 'fin') {
+      ws.close();
+      process.disconnect();
+    }
+  });
+  process.send?.({ t: 'conectado' } satisfies Aviso);
+}
+
+/** MB/s of the file both ways through a plain `ws` relay of binary 64 KB chunks, hashed and written at the receiving end. */
+async function medirCrudo(raiz: string, archivo: string): Promise<{ entrada: number; salida: number }> {
+  const relevo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 1024 * 1024 });
+  const extremos: WebSocket[] = [];
+  relevo.on('connection', (ws) => {
+    extremos.push(ws);
+    ws.on('message', (datos, binario) => {
+      const otro = extremos.find((e) => e !== ws);
+      if (otro?.readyState === WebSocket.OPEN) otro.send(datos as Buffer, { binary: binario });
+    });
+  });
+  await new Promise((r) => relevo.once('listening', r));
+  const url = `ws://127.0.0.1:${(relevo.address() as AddressInfo).port}`;
+  const hijo = fork(fileURLToPath(import.meta.url), ['--crudo'], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, URL_RELEVO: url, CARPETA: raiz, ARCHIVO: archivo },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const cerca = new WebSocket(url, { perMessageDeflate: false });
+  try {
+    await esperarAviso(hijo, 'conectado');
+    await hasta(() => cerca.readyState === WebSocket.OPEN && extremos.length === 2);
+
+    let inicio = performance.now();
+    const recibido = esperarAviso(hijo, 'recibido');
+    hijo.send({ t: 'recibir' });
+    const enviado = await enviarCrudo(cerca, archivo);
+    if ((await recibido).sha256 !== enviado) throw new Error('el relevo crudo alteró el archivo');
+    const entrada = TAMANO / MB / ((performance.now() - inicio) / 1000);
+
+    inicio = performance.now();
+    const llegada = recibirCrudo(cerca, path.join(raiz, 'crudo-cerca.bin'));
+    const salio = esperarAviso(hijo, 'enviado');
+    hijo.send({ t: 'enviar' });
+    if ((await llegada) !== (await salio).sha256) throw new Error('el relevo crudo alteró el archivo');
+    const salida = TAMANO / MB / ((performance.now() - inicio) / 1000);
+    return { entrada, salida };
+  } finally {
+    if (hijo.connected) hijo.send({ t: 'fin' });
+    cerca.close();
+    for (const e of extremos) e.terminate();
+    await new Promise((r) => relevo.close(r));
+    await rm(path.join(raiz, 'crudo.bin'), { force: true });
+    await rm(path.join(raiz, 'crudo-cerca.bin'), { force: true });
+  }
+}
+
+async function hasta(condicion: () => boolean): Promise<void> {
+  while (!condicion()) await new Promise((r) => setTimeout(r, 5));
+}
 
 async function agenteHijo(): Promise<void> {
   const { URL_AGENTE = '', EQUIPO = '', SECRETO = '', CARPETA = '', ARCHIVO = '' } = process.env;
@@ -111,6 +225,7 @@ async function principal(): Promise<void> {
     const inicioHash = performance.now();
     await hashDe(archivo);
     const hashMbs = TAMANO / MB / ((performance.now() - inicioHash) / 1000);
+    const crudo = await medirCrudo(raiz, archivo);
 
     const { url } = await servidor.iniciar();
     const equipo = servidor.registrarEquipo('Banco de pruebas');
@@ -136,8 +251,10 @@ async function principal(): Promise<void> {
 
     console.log(`Archivo de ${mb(TAMANO)} MB por el servidor de referencia en 127.0.0.1 (SHA-256 en ambos extremos)`);
     console.log(`  SHA-256 del archivo solo:        ${hashMbs.toFixed(1)} MB/s`);
-    for (const [nombre, m] of [['técnico → agente', entrada], ['agente → técnico', salida]] as const) {
-      console.log(`  ${nombre}: ${m.mbs.toFixed(1).padStart(7)} MB/s (${(m.mbs / hashMbs).toFixed(2)} × el hash solo); ` +
+    const filas = [['técnico → agente', entrada, crudo.entrada], ['agente → técnico', salida, crudo.salida]] as const;
+    for (const [nombre, m, base] of filas) {
+      console.log(`  ${nombre}: ${m.mbs.toFixed(1).padStart(7)} MB/s; relevo crudo de ws ${base.toFixed(1)} MB/s; ` +
+        `razón ${(m.mbs / base).toFixed(2)} × el relevo crudo (${(m.mbs / hashMbs).toFixed(2)} × el hash solo); ` +
         `memoria extra del agente: rss +${mb(m.pico.rss - m.pico.baseRss)} MB, arrayBuffers +${mb(m.pico.arrayBuffers - m.pico.baseArrayBuffers)} MB`);
     }
   } finally {
@@ -149,4 +266,5 @@ async function principal(): Promise<void> {
 }
 
 if (process.argv.includes('--agente')) await agenteHijo();
+else if (process.argv.includes('--crudo')) await crudoHijo();
 else await principal();

@@ -1,7 +1,7 @@
 // Checks of the collaboration and file messages between the technician and this computer.
 import { campo, esEnteroEntre, esFraccion, esRegistro, limpiarUnaLinea, limpiarVariasLineas, tieneControles } from './lectura.js';
 import type { Registro } from './lectura.js';
-import { esSha256Hex, idArchivoValido, TAMANO_MAXIMO_ARCHIVO, TAMANO_TROZO } from './transferencia.js';
+import { esSha256Hex, idArchivoValido, TAMANO_MAXIMO_ARCHIVO, TAMANO_TROZO, TROZOS_MAXIMOS } from './transferencia.js';
 import { idSesionValido } from './validacion.js';
 
 /** Time limits and caps of the collaboration messages. */
@@ -31,11 +31,7 @@ export const TIPOS_RTC = Object.freeze(['oferta', 'respuesta', 'ice', 'colgar'] 
 /** One call-signalling kind. */
 export type TipoRtc = (typeof TIPOS_RTC)[number];
 
-/** Chunks of the largest file: the highest `n` of a chunk is one less, the highest `n` of an ack this. */
-export const TROZOS_MAXIMOS = Math.ceil(TAMANO_MAXIMO_ARCHIVO / TAMANO_TROZO);
-
-/** Base64 length of one full chunk. */
-export const DATOS_TROZO_MAX = 4 * Math.ceil(TAMANO_TROZO / 3);
+export { TROZOS_MAXIMOS };
 const TIPO_SOLICITUD = /^[a-z][a-z0-9_]{0,31}$/;
 const ID_SOLICITUD = /^[A-Za-z0-9_-]{4,24}$/;
 const MOTIVO = /^[a-z_]{1,40}$/;
@@ -74,7 +70,6 @@ export type MensajeColaboracion =
   | { t: 'rtc'; sesion: string; tipo: TipoRtc; datos?: string; video?: boolean }
   | { t: 'perfil'; sesion: string; nombre?: string; foto?: string }
   | { t: 'archivo_oferta'; sesion: string; id: string; nombre: string; bytes: number; sha256: string; trozo: number }
-  | { t: 'archivo_trozo'; sesion: string; id: string; n: number; datos: string }
   | { t: 'archivo_cancelar'; sesion: string; id: string }
   | { t: 'archivo_respuesta'; sesion: string; id: string; ok: boolean; motivo?: string }
   | { t: 'archivo_ack'; sesion: string; id: string; n: number }
@@ -86,12 +81,12 @@ export type TipoColaboracion = MensajeColaboracion['t'];
 /** Message types accepted from the technician. */
 export const DE_TECNICO: readonly TipoColaboracion[] = Object.freeze([
   'chat', 'solicitud', 'grabacion', 'senalar', 'rtc', 'perfil',
-  'archivo_oferta', 'archivo_trozo', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
+  'archivo_oferta', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
 ] as const);
 
 /** Message types this computer may send. */
 export const DE_EQUIPO: readonly TipoColaboracion[] = Object.freeze([
-  'chat', 'rtc', 'archivo_oferta', 'archivo_trozo', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
+  'chat', 'rtc', 'archivo_oferta', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
 ] as const);
 
 // An optional field: absent or null leaves it out; a value of the wrong kind refuses the message.
@@ -184,16 +179,6 @@ function oferta(sesion: string, m: Registro, id: string, propia: boolean): Mensa
   return { t: 'archivo_oferta', sesion, id, nombre, bytes: bytes + 0, sha256, trozo: trozo as number };
 }
 
-// The receiver decodes a technician's chunk itself and ends the transfer with its reason when the
-// data is not what was announced; only junk far beyond a chunk is dropped here.
-function trozo(sesion: string, m: Registro, id: string, propia: boolean): MensajeColaboracion | null {
-  const n = campo(m, 'n');
-  const datos = campo(m, 'datos');
-  if (!esEnteroEntre(n, 0, TROZOS_MAXIMOS - 1) || typeof datos !== 'string') return null;
-  if (propia ? datos.length > DATOS_TROZO_MAX || !esBase64(datos) : datos.length > 2 * DATOS_TROZO_MAX) return null;
-  return { t: 'archivo_trozo', sesion, id, n: n + 0, datos };
-}
-
 function respuesta(sesion: string, m: Registro, id: string): MensajeColaboracion | null {
   const ok = campo(m, 'ok');
   const motivo = opcional(campo(m, 'motivo'), motivoValido);
@@ -224,8 +209,6 @@ function archivo(t: string, sesion: string, m: Registro, propia: boolean): Mensa
   switch (t) {
     case 'archivo_oferta':
       return oferta(sesion, m, id, propia);
-    case 'archivo_trozo':
-      return trozo(sesion, m, id, propia);
     case 'archivo_cancelar':
       return { t, sesion, id };
     case 'archivo_respuesta':

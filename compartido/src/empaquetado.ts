@@ -1,8 +1,12 @@
-// Binary messages from the agent to the server: one JPEG frame, the local pointer, or clipboard text.
+// Binary messages: a JPEG frame, the local pointer or clipboard text from the agent, and file chunks both ways.
+import { idArchivoValido, TAMANO_TROZO, TROZOS_MAXIMOS } from './transferencia.js';
 import { idSesionValido } from './validacion.js';
 
 /** First byte of each binary message kind. */
-export const TIPO_BINARIO = Object.freeze({ fotograma: 1, cursor: 2, texto: 3 } as const);
+export const TIPO_BINARIO = Object.freeze({ fotograma: 1, cursor: 2, texto: 3, trozo: 4 } as const);
+
+/** Name of each binary message kind. */
+export type TipoBinario = keyof typeof TIPO_BINARIO;
 
 /** Longest pointer shape name, in UTF-8 bytes. */
 export const FORMA_CURSOR_MAX_BYTES = 32;
@@ -10,6 +14,7 @@ export const FORMA_CURSOR_MAX_BYTES = 32;
 const ESCALA_CURSOR = 65_535;
 const CABECERA_CURSOR = 5;
 const CABECERA_FOTOGRAMA = 4;
+const NOMBRES_TIPO: readonly (TipoBinario | undefined)[] = [undefined, 'fotograma', 'cursor', 'texto', 'trozo'];
 
 const codificador = new TextEncoder();
 const decodificador = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -26,7 +31,14 @@ export interface CursorEmpaquetable {
 export type MensajeBinario =
   | { tipo: 'fotograma'; sesion: string; numero: number; jpeg: Uint8Array }
   | { tipo: 'cursor'; sesion: string; x: number; y: number; forma: string; visible: boolean }
-  | { tipo: 'texto'; sesion: string; texto: string };
+  | { tipo: 'texto'; sesion: string; texto: string }
+  | { tipo: 'trozo'; sesion: string; id: string; n: number; datos: Uint8Array };
+
+/** What a relay needs of a binary message: its kind and its session. */
+export interface CabeceraBinaria {
+  tipo: TipoBinario;
+  sesion: string;
+}
 
 function cabecera(tipo: number, sesion: string, resto: number): { bytes: Uint8Array; inicio: number } {
   if (!idSesionValido(sesion)) throw new TypeError('identificador de sesión inválido');
@@ -77,9 +89,43 @@ export function empaquetarTexto(sesion: string, texto: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * File chunk `n` (0-based) of transfer `id` for `sesion`: after the session, one byte with the id's
+ * length, the id in ASCII, `n` as uint32 big-endian, then the chunk's bytes. Throws a TypeError when
+ * the session id, the transfer id, `n` or the size (more than one chunk) is not valid.
+ */
+export function empaquetarTrozo(sesion: string, id: string, n: number, datos: Uint8Array): Uint8Array {
+  if (!idArchivoValido(id)) throw new TypeError('identificador de archivo inválido');
+  if (!Number.isInteger(n) || n < 0 || n >= TROZOS_MAXIMOS) throw new TypeError('número de trozo inválido');
+  if (!(datos instanceof Uint8Array) || datos.length > TAMANO_TROZO) throw new TypeError('trozo demasiado grande');
+  const { bytes, inicio } = cabecera(TIPO_BINARIO.trozo, sesion, 1 + id.length + 4 + datos.length);
+  bytes[inicio] = id.length;
+  for (let i = 0; i < id.length; i++) bytes[inicio + 1 + i] = id.charCodeAt(i);
+  const tras = inicio + 1 + id.length;
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(tras, n);
+  bytes.set(datos, tras + 4);
+  return bytes;
+}
+
+function textoAscii(bytes: Uint8Array, desde: number, largo: number): string {
+  let texto = '';
+  for (let i = 0; i < largo; i++) texto += String.fromCharCode(bytes[desde + i] ?? 0);
+  return texto;
+}
+
+function trozoDe(sesion: string, carga: Uint8Array): MensajeBinario | null {
+  const largo = carga[0] ?? 0;
+  if (largo < 1 || largo > 64 || carga.length < 1 + largo + 4) return null;
+  const id = textoAscii(carga, 1, largo);
+  if (!idArchivoValido(id)) return null;
+  const n = new DataView(carga.buffer, carga.byteOffset, carga.byteLength).getUint32(1 + largo);
+  const datos = carga.subarray(1 + largo + 4);
+  if (n >= TROZOS_MAXIMOS || datos.length > TAMANO_TROZO) return null;
+  return { tipo: 'trozo', sesion, id, n, datos };
+}
+
 function sesionDe(bytes: Uint8Array, largo: number): string | null {
-  let sesion = '';
-  for (let i = 0; i < largo; i++) sesion += String.fromCharCode(bytes[2 + i] ?? 0);
+  const sesion = textoAscii(bytes, 2, largo);
   return idSesionValido(sesion) ? sesion : null;
 }
 
@@ -114,21 +160,48 @@ function desempaquetarBytes(bytes: Uint8Array): MensajeBinario | null {
     }
     case TIPO_BINARIO.texto:
       return { tipo: 'texto', sesion, texto: decodificador.decode(carga) };
+    case TIPO_BINARIO.trozo:
+      return trozoDe(sesion, carga);
     default:
       return null;
   }
 }
 
+function comoBytes(bytes: unknown): Uint8Array | null {
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  return null;
+}
+
+/**
+ * Kind and session of a binary message, for a relay that forwards it untouched; the whole header of a
+ * chunk (transfer id, index, size) is checked too, but no payload is decoded. Null when malformed. Never throws.
+ */
+export function leerCabecera(bytes: unknown): CabeceraBinaria | null {
+  try {
+    const b = comoBytes(bytes);
+    if (b === null || b.length < 2) return null;
+    const tipo = NOMBRES_TIPO[b[0] ?? 0];
+    const largo = b[1] ?? 0;
+    if (tipo === undefined || largo < 8 || largo > 64 || b.length < 2 + largo) return null;
+    const sesion = sesionDe(b, largo);
+    if (sesion === null) return null;
+    if (tipo === 'trozo' && trozoDe(sesion, b.subarray(2 + largo)) === null) return null;
+    return { tipo, sesion };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The message in `bytes` (a Uint8Array, or an ArrayBuffer as browsers deliver it), or null when
- * anything is malformed: unknown kind, bad session id, short cursor, invalid UTF-8. The frame's
- * `jpeg` is a view into `bytes`, not a copy. Never throws.
+ * anything is malformed: unknown kind, bad session id, short cursor, invalid UTF-8, a chunk's bad
+ * header or oversize. The frame's `jpeg` and the chunk's `datos` are views into `bytes`, not copies. Never throws.
  */
 export function desempaquetar(bytes: unknown): MensajeBinario | null {
   try {
-    if (bytes instanceof Uint8Array) return desempaquetarBytes(bytes);
-    if (bytes instanceof ArrayBuffer) return desempaquetarBytes(new Uint8Array(bytes));
-    return null;
+    const b = comoBytes(bytes);
+    return b === null ? null : desempaquetarBytes(b);
   } catch {
     return null;
   }

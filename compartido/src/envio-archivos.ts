@@ -8,6 +8,12 @@ import { TAMANO_MAXIMO_ARCHIVO, TAMANO_TROZO, VENTANA_TROZOS } from './transfere
 /** Delay before a chunk held back by a full socket is tried again. */
 export const REINTENTO_ENVIO_MS = 50;
 
+/**
+ * How long an offer waits for the other side's answer before it is withdrawn: the person has 60 s to
+ * answer, and the margin lets a late refusal still arrive.
+ */
+export const ESPERA_RESPUESTA_MS = 75_000;
+
 const MAX_CARACTERES_NOMBRE = 255;
 const BLOQUE_HASH = 1_048_576;
 const MOTIVO = /^[a-z_]{1,40}$/;
@@ -41,6 +47,8 @@ export interface OpcionesEnvio {
   alProgreso?: (p: ProgresoEnvio) => void;
   alEvento?: (e: EventoEnvio) => void;
   motivoCancelaOtro?: string;
+  /** How long an offer waits for its answer; `ESPERA_RESPUESTA_MS` when absent. */
+  esperaRespuestaMs?: number;
 }
 
 /** Outcome of starting a delivery. */
@@ -53,6 +61,7 @@ export interface ResultadoIniciar {
 /** The sending engine. */
 export interface EnvioArchivos {
   iniciar(): Promise<ResultadoIniciar>;
+  /** Chunks go to `enviar` as `{ t: 'archivo_trozo', id, n, datos }` with `datos` the chunk's bytes. */
   enCurso(): boolean;
   recibir(m: unknown): boolean;
   sesionTerminada(): void;
@@ -70,6 +79,7 @@ interface Saliente {
   retenido: Record<string, unknown> | null;
   bombeando: boolean;
   temporizador: ReturnType<typeof setTimeout> | null;
+  plazo: ReturnType<typeof setTimeout> | null;
   vivo: boolean;
 }
 
@@ -129,6 +139,7 @@ async function hashDe(archivo: FileHandle, bytes: number, sigue: () => boolean):
 /** Creates the sending engine of the person's files. */
 export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
   const motivoCancelaOtro = opciones.motivoCancelaOtro ?? 'cancelado';
+  const esperaRespuestaMs = opciones.esperaRespuestaMs ?? ESPERA_RESPUESTA_MS;
   let actual: Saliente | null = null;
   let preparando: Preparacion | null = null;
 
@@ -166,7 +177,9 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
     s.vivo = false;
     if (actual === s) actual = null;
     if (s.temporizador !== null) clearTimeout(s.temporizador);
+    if (s.plazo !== null) clearTimeout(s.plazo);
     s.temporizador = null;
+    s.plazo = null;
     s.retenido = null;
     void cerrarArchivo(s.archivo);
     progreso(s, estado, motivo);
@@ -187,7 +200,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
     s.temporizador.unref?.();
   }
 
-  async function leerTrozo(s: Saliente, n: number): Promise<string> {
+  async function leerTrozo(s: Saliente, n: number): Promise<Buffer> {
     const largo = Math.min(TAMANO_TROZO, s.bytes - n * TAMANO_TROZO);
     const datos = Buffer.allocUnsafe(largo);
     let hecho = 0;
@@ -196,7 +209,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
       if (bytesRead <= 0) throw new Error('archivo_cambiado');
       hecho += bytesRead;
     }
-    return datos.toString('base64');
+    return datos;
   }
 
   /** Sends held and new chunks while the window and the socket allow. */
@@ -218,7 +231,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
         }
         if (s.siguiente >= s.total || s.siguiente - s.confirmados >= VENTANA_TROZOS) break;
         const n = s.siguiente;
-        let datos: string;
+        let datos: Buffer;
         try {
           datos = await leerTrozo(s, n);
         } catch {
@@ -269,6 +282,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
         retenido: null,
         bombeando: false,
         temporizador: null,
+        plazo: null,
         vivo: true,
       };
       const oferta = { t: 'archivo_oferta', id: s.id, nombre: s.nombre, bytes, sha256, trozo: TAMANO_TROZO };
@@ -286,6 +300,13 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
         return { ok: false, error: `no se pudo ofrecer el archivo (${r.motivo ?? 'fallo_envio'})` };
       }
       actual = s;
+      s.plazo = setTimeout(() => {
+        s.plazo = null;
+        if (s.estado !== 'ofrecido') return;
+        enviar({ t: 'archivo_cancelar', id: s.id });
+        acabar(s, 'rechazado', 'sin_respuesta', `«${s.nombre}» sin respuesta del otro lado`);
+      }, esperaRespuestaMs);
+      s.plazo.unref?.();
       progreso(s, 'ofrecido');
       evento(`se ofrece «${s.nombre}» (${bytes} bytes)`);
       return { ok: true };
@@ -321,6 +342,8 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
       switch (o.t) {
         case 'archivo_respuesta':
           if (s.estado !== 'ofrecido') return true;
+          if (s.plazo !== null) clearTimeout(s.plazo);
+          s.plazo = null;
           if (o.ok === true) {
             s.estado = 'enviando';
             progreso(s, 'enviando');

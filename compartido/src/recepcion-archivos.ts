@@ -20,7 +20,8 @@ const MAX_COPIAS = 1000;
 const SUFIJO_PARTE = '.parte';
 
 const CONTROL = /\p{Cc}/gu;
-const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Invisible format characters: bidirectional controls, zero-width spaces and joiners, word joiner, BOM, tags.
+const FORMATO = /\p{Cf}/gu;
 const SURROGADO_SUELTO = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const PROHIBIDOS = /[<>:"|?*]/g;
 const SOLO_PUNTOS = /^\.+$/;
@@ -61,6 +62,7 @@ export interface Recepcion {
   estado(): { id: string; nombre: string } | null;
   ofrecer(m: unknown): ResultadoOferta;
   aceptar(id: unknown): ResultadoAceptar;
+  /** One chunk `{ id, n, datos }`, `datos` being its bytes. */
   trozo(m: unknown): Promise<ResultadoTrozo>;
   cancelar(id: unknown): boolean;
 }
@@ -112,7 +114,7 @@ function acotar(nombre: string): string {
 /** A file name safe to create directly inside the destination folder on any system. */
 export function limpiarNombre(nombre: unknown): string {
   if (typeof nombre !== 'string') return NOMBRE_POR_DEFECTO;
-  const limpio = nombre.replace(SURROGADO_SUELTO, '').normalize('NFC').replace(CONTROL, '').replace(BIDI, '');
+  const limpio = nombre.replace(SURROGADO_SUELTO, '').normalize('NFC').replace(CONTROL, '').replace(FORMATO, '');
   const partes = limpio.split(/[/\\]/).map((p) => p.trim()).filter((p) => p !== '' && !SOLO_PUNTOS.test(p));
   let s = (partes[partes.length - 1] ?? '').replace(PROHIBIDOS, '_').replace(/^[\s.]+/u, '').replace(/[\s.]+$/u, '');
   if (DISPOSITIVO.test((s.split('.')[0] ?? '').trimEnd())) s = `_${s}`;
@@ -202,7 +204,7 @@ function cerrar(e: Entrante): void {
   e.fd = null;
 }
 
-function escribir(fd: number, datos: Buffer, posicion: number): Promise<void> {
+function escribir(fd: number, datos: Uint8Array, posicion: number): Promise<void> {
   return new Promise((resolver, rechazar) => {
     const seguir = (hecho: number): void => {
       if (hecho >= datos.length) return resolver();
@@ -282,12 +284,9 @@ export function crearRecepcion(opciones: OpcionesRecepcion): Recepcion {
     if (e.terminado || e.fd === null) return { ok: false, motivo: 'cancelado', fin: false, escritos: e.escritos };
     const { n, datos } = m;
     if (typeof n !== 'number' || n !== e.siguiente) return fallo(e, 'fuera_de_orden');
-    if (typeof datos !== 'string') return fallo(e, 'datos_invalidos');
+    if (!(datos instanceof Uint8Array)) return fallo(e, 'datos_invalidos');
+    const bytes = datos;
     const esperado = largoDeTrozo(e, n);
-    const largoTexto = 4 * Math.ceil(esperado / 3);
-    if (datos.length > largoTexto) return fallo(e, 'excede_tamano');
-    const bytes = Buffer.from(datos, 'base64');
-    if (bytes.toString('base64') !== datos) return fallo(e, 'datos_invalidos');
     if (bytes.length > esperado) return fallo(e, 'excede_tamano');
     if (bytes.length < esperado) return fallo(e, 'trozo_incompleto');
     e.escribiendo = true;

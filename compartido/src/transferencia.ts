@@ -6,6 +6,9 @@ export const TAMANO_TROZO = 65_536;
 /** Largest file accepted in either direction (2 GiB). */
 export const TAMANO_MAXIMO_ARCHIVO = 2_147_483_648;
 
+/** Chunks of the largest file: a chunk's index is below this, an acknowledgement at most this. */
+export const TROZOS_MAXIMOS = Math.ceil(TAMANO_MAXIMO_ARCHIVO / TAMANO_TROZO);
+
 /** The receiver acknowledges after every this many chunks. */
 export const ACK_CADA_TROZOS = 4;
 

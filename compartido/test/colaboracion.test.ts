@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  DATOS_TROZO_MAX,
   DE_EQUIPO,
   DE_TECNICO,
   LIMITES_COLABORACION,
@@ -25,7 +24,6 @@ const CAMPOS: Record<string, readonly string[]> = {
   rtc: ['t', 'sesion', 'tipo', 'datos', 'video'],
   perfil: ['t', 'sesion', 'nombre', 'foto'],
   archivo_oferta: ['t', 'sesion', 'id', 'nombre', 'bytes', 'sha256', 'trozo'],
-  archivo_trozo: ['t', 'sesion', 'id', 'n', 'datos'],
   archivo_cancelar: ['t', 'sesion', 'id'],
   archivo_respuesta: ['t', 'sesion', 'id', 'ok', 'motivo'],
   archivo_ack: ['t', 'sesion', 'id', 'n'],
@@ -135,11 +133,7 @@ describe('validarDeTecnico', () => {
     ['offer with short hash', oferta({ sha256: 'a'.repeat(63) })],
     ['offer with chunk size 0', oferta({ trozo: 0 })],
     ['offer with huge chunk size', oferta({ trozo: LIMITES_COLABORACION.trozoMax + 1 })],
-    ['chunk with negative n', { t: 'archivo_trozo', sesion: S, id: ID, n: -1, datos: '' }],
-    ['chunk beyond the largest file', { t: 'archivo_trozo', sesion: S, id: ID, n: TROZOS_MAXIMOS, datos: '' }],
-    ['chunk without data', { t: 'archivo_trozo', sesion: S, id: ID, n: 0 }],
-    ['chunk with data as bytes', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: [1, 2] }],
-    ['chunk far too large', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: 'A'.repeat(2 * DATOS_TROZO_MAX + 4) }],
+    ['a chunk as JSON (chunks travel as binary messages)', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: '' }],
     ['answer without ok', { t: 'archivo_respuesta', sesion: S, id: ID }],
     ['answer with a sentence as reason', { t: 'archivo_respuesta', sesion: S, id: ID, ok: false, motivo: 'no quiero' }],
     ['answer with a long reason', { t: 'archivo_respuesta', sesion: S, id: ID, ok: false, motivo: 'a'.repeat(41) }],
@@ -183,14 +177,10 @@ describe('validarDeTecnico', () => {
   it('passes file fields the receiver decides on, so that it can answer with its reason', () => {
     expect(validarDeTecnico(oferta({ bytes: TAMANO_MAXIMO_ARCHIVO + 1 }))).toMatchObject({ bytes: TAMANO_MAXIMO_ARCHIVO + 1 });
     expect(validarDeTecnico(oferta({ trozo: 1024 }))).toMatchObject({ trozo: 1024 });
-    expect(validarDeTecnico({ t: 'archivo_trozo', sesion: S, id: ID, n: 3, datos: 'no es base64!' })).toEqual({
-      t: 'archivo_trozo', sesion: S, id: ID, n: 3, datos: 'no es base64!',
-    });
   });
 
   it.each([
     [oferta({ extra: true }), oferta()],
-    [{ t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: '' }, { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: '' }],
     [{ t: 'archivo_cancelar', sesion: S, id: ID, n: 4 }, { t: 'archivo_cancelar', sesion: S, id: ID }],
     [{ t: 'archivo_respuesta', sesion: S, id: ID, ok: true, motivo: null }, { t: 'archivo_respuesta', sesion: S, id: ID, ok: true }],
     [{ t: 'archivo_respuesta', sesion: S, id: ID, ok: false, motivo: 'sin_control' }, { t: 'archivo_respuesta', sesion: S, id: ID, ok: false, motivo: 'sin_control' }],
@@ -234,20 +224,12 @@ describe('validarDeEquipo', () => {
   it.each([
     ['an offer above the size cap', oferta({ bytes: TAMANO_MAXIMO_ARCHIVO + 1 })],
     ['an offer with another chunk size', oferta({ trozo: 1024 })],
-    ['a chunk that is not Base64', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: 'no es base64!' }],
-    ['a chunk with URL-safe Base64', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: 'ab-_' }],
-    ['a chunk with bad padding', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: 'a===' }],
-    ['a chunk without padding', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: 'abc' }],
-    ['a chunk larger than one chunk', { t: 'archivo_trozo', sesion: S, id: ID, n: 0, datos: 'A'.repeat(DATOS_TROZO_MAX + 4) }],
   ])('refuses %s', (_caso, m) => {
     expect(validarDeEquipo(m)).toBeNull();
   });
 
-  it('accepts the largest file and a full chunk', () => {
+  it('accepts the largest file', () => {
     expect(validarDeEquipo(oferta({ bytes: TAMANO_MAXIMO_ARCHIVO }))).toMatchObject({ bytes: TAMANO_MAXIMO_ARCHIVO });
-    const datos = Buffer.alloc(TAMANO_TROZO, 0x5a).toString('base64');
-    expect(datos.length).toBe(DATOS_TROZO_MAX);
-    expect(validarDeEquipo({ t: 'archivo_trozo', sesion: S, id: ID, n: TROZOS_MAXIMOS - 1, datos })).toMatchObject({ n: TROZOS_MAXIMOS - 1 });
   });
 });
 
@@ -273,7 +255,6 @@ describe('random and hostile messages', () => {
     { t: 'rtc', sesion: S, tipo: 'oferta', datos: '{}', video: false },
     { t: 'perfil', sesion: S, nombre: 'Ana', foto: '/9j/' },
     oferta(),
-    { t: 'archivo_trozo', sesion: S, id: ID, n: 2, datos: 'AAAA' },
     { t: 'archivo_cancelar', sesion: S, id: ID },
     { t: 'archivo_respuesta', sesion: S, id: ID, ok: false, motivo: 'rechazado' },
     { t: 'archivo_ack', sesion: S, id: ID, n: 8 },

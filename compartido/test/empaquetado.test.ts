@@ -1,13 +1,17 @@
-// Binary packing of frames, pointer and clipboard text: exact layouts, round trips and malformed messages.
+// Binary packing of frames, pointer, clipboard text and file chunks: exact layouts, round trips and malformed messages.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   FORMA_CURSOR_MAX_BYTES,
+  TAMANO_TROZO,
   TIPO_BINARIO,
+  TROZOS_MAXIMOS,
   desempaquetar,
   empaquetarCursor,
   empaquetarFotograma,
   empaquetarTexto,
+  empaquetarTrozo,
+  leerCabecera,
 } from '../src/index.js';
 
 const SESION = 'AbCdEfGh_-123456789012';
@@ -33,6 +37,24 @@ describe('layouts', () => {
 
   it('packs clipboard text as kind 3 and UTF-8, keeping a leading BOM', () => {
     expect([...empaquetarTexto('AAAAAAAAAAAA', '\uFEFFñ€😀')]).toEqual([3, 12, ...ascii('AAAAAAAAAAAA'), ...utf8('\uFEFFñ€😀')]);
+  });
+
+  it('packs a file chunk as kind 4, session, id length, id, the index as uint32 BE, then the bytes', () => {
+    const datos = Uint8Array.of(0, 1, 0xfe, 0xff);
+    expect([...empaquetarTrozo(SESION, 'f-1', 0x0102, datos)]).toEqual([4, SESION.length, ...ascii(SESION), 3, ...ascii('f-1'), 0, 0, 1, 2, ...datos]);
+    expect(desempaquetar(empaquetarTrozo(SESION, 'f', 0, new Uint8Array(0)))).toEqual({ tipo: 'trozo', sesion: SESION, id: 'f', n: 0, datos: new Uint8Array(0) });
+  });
+
+  it.each([
+    ['an empty id', '', 0, 1],
+    ['an id of 65 characters', 'a'.repeat(65), 0, 1],
+    ['an id with a dot', 'a.b', 0, 1],
+    ['a negative index', 'f', -1, 1],
+    ['an index past the largest file', 'f', TROZOS_MAXIMOS, 1],
+    ['a fractional index', 'f', 1.5, 1],
+    ['more bytes than a chunk', 'f', 0, TAMANO_TROZO + 1],
+  ])('refuses to pack a chunk with %s', (_caso, id, n, bytes) => {
+    expect(() => empaquetarTrozo(SESION, id, n, new Uint8Array(bytes))).toThrow(TypeError);
   });
 
   it.each([
@@ -112,7 +134,13 @@ describe('malformed messages', () => {
     ['empty', []],
     ['only the kind', [1]],
     ['unknown kind 0', [0, 12, ...id, 1, 2]],
-    ['unknown kind 4', [4, 12, ...id, 1, 2]],
+    ['unknown kind 5', [5, 12, ...id, 1, 2]],
+    ['chunk without a transfer id', [4, 12, ...id]],
+    ['chunk with an empty transfer id', [4, 12, ...id, 0, 0, 0, 0, 0]],
+    ['chunk with a transfer id of 65', [4, 12, ...id, 65, ...new Array<number>(65).fill(97), 0, 0, 0, 0]],
+    ['chunk with a forbidden byte in its id', [4, 12, ...id, 1, 0x2e, 0, 0, 0, 0]],
+    ['chunk without its index', [4, 12, ...id, 1, 97, 0, 0, 0]],
+    ['chunk past the largest file', [4, 12, ...id, 1, 97, 0, 0, 0x80, 0]],
     ['id length 7', [1, 7, ...id.slice(0, 7), 0xff]],
     ['id length 65', [1, 65, ...new Array<number>(65).fill(65), 0xff]],
     ['id longer than the message', [1, 12, ...id.slice(0, 5)]],
@@ -133,20 +161,43 @@ describe('malformed messages', () => {
     expect(desempaquetar(valor)).toBeNull();
   });
 
+  it('refuses a chunk one byte over the chunk size', () => {
+    const valido = empaquetarTrozo('AAAAAAAAAAAA', 'f', 0, new Uint8Array(TAMANO_TROZO));
+    const grande = new Uint8Array(valido.length + 1);
+    grande.set(valido);
+    expect(desempaquetar(valido)).toMatchObject({ tipo: 'trozo', n: 0 });
+    expect(desempaquetar(grande)).toBeNull();
+    expect(leerCabecera(grande)).toBeNull();
+  });
+
+  it('reads the header alone: kind and session of every kind, null where unpacking fails', () => {
+    const jpeg = Uint8Array.of(0xff, 0xd8);
+    expect(leerCabecera(empaquetarFotograma(SESION, jpeg, 1))).toEqual({ tipo: 'fotograma', sesion: SESION });
+    expect(leerCabecera(empaquetarTexto(SESION, 'x').buffer)).toEqual({ tipo: 'texto', sesion: SESION });
+    expect(leerCabecera(empaquetarTrozo(SESION, 'f', 3, jpeg))).toEqual({ tipo: 'trozo', sesion: SESION });
+    for (const malo of [[], [4, 12, ...id], [4, 12, ...id, 1, 0x2e, 0, 0, 0, 0], [9, 12, ...id], [1, 7, ...id.slice(0, 7)]]) {
+      expect(leerCabecera(Uint8Array.from(malo))).toBeNull();
+    }
+    expect(leerCabecera('texto')).toBeNull();
+  });
+
   it('gives an empty text for a clipboard message without payload', () => {
     expect(desempaquetar(Uint8Array.from([TIPO_BINARIO.texto, 12, ...id]))).toEqual({ tipo: 'texto', sesion: 'AAAAAAAAAAAA', texto: '' });
   });
 
   it('never throws on random bytes, and what it accepts packs back to the same bytes', () => {
     const conCabecera = fc
-      .tuple(fc.constantFrom(1, 2, 3), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), fc.uint8Array({ maxLength: 64 }))
+      .tuple(fc.constantFrom(1, 2, 3, 4), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), fc.uint8Array({ maxLength: 64 }))
       .map(([tipo, s, resto]) => Uint8Array.from([tipo, s.length, ...ascii(s), ...resto]));
     fc.assert(
       fc.property(fc.oneof(fc.uint8Array({ maxLength: 100 }), conCabecera), (bytes) => {
         const r = desempaquetar(bytes);
         if (r === null) return;
         const otra =
-          r.tipo === 'fotograma' ? empaquetarFotograma(r.sesion, r.jpeg, r.numero) : r.tipo === 'texto' ? empaquetarTexto(r.sesion, r.texto) : empaquetarCursor(r.sesion, r);
+          r.tipo === 'fotograma' ? empaquetarFotograma(r.sesion, r.jpeg, r.numero)
+            : r.tipo === 'texto' ? empaquetarTexto(r.sesion, r.texto)
+              : r.tipo === 'trozo' ? empaquetarTrozo(r.sesion, r.id, r.n, r.datos)
+                : empaquetarCursor(r.sesion, r);
         expect([...otra]).toEqual([...bytes]);
       }),
       { numRuns: 3000 },

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REINTENTO_ENVIO_MS, crearEnvioArchivos, type EnvioArchivos, type ProgresoEnvio, type ResultadoEnviar } from '../src/envio-archivos.js';
+import { ESPERA_RESPUESTA_MS, REINTENTO_ENVIO_MS, crearEnvioArchivos, type EnvioArchivos, type ProgresoEnvio, type ResultadoEnviar } from '../src/envio-archivos.js';
 import { crearRecepcion } from '../src/recepcion-archivos.js';
 import { TAMANO_TROZO, VENTANA_TROZOS } from '../src/transferencia.js';
 
@@ -239,7 +239,8 @@ describe('a delivery that does not complete', () => {
 
   it('ends as refused when the technician says no', async () => {
     const progresos: ProgresoEnvio[] = [];
-    const envio = crearEnvioArchivos({ elegirArchivo: () => archivo('a.txt', Buffer.from('a')), enviar: () => ({ ok: true }), alProgreso: (p) => progresos.push(p) });
+    const ruta = archivo('a.txt', Buffer.from('a'));
+    const envio = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: () => ({ ok: true }), alProgreso: (p) => progresos.push(p) });
     await envio.iniciar();
     const id = progresos[0]?.id;
     expect(envio.recibir({ t: 'archivo_respuesta', id: 'otro', ok: false })).toBe(false);
@@ -247,6 +248,7 @@ describe('a delivery that does not complete', () => {
     envio.recibir({ t: 'archivo_respuesta', id, ok: false, motivo: 'ocupado' });
     expect(progresos.at(-1)).toMatchObject({ id, estado: 'rechazado', motivo: 'ocupado', enviados: 0 });
     expect(envio.enCurso()).toBe(false);
+    if (process.platform === 'linux') await hastaQue(() => abiertosDe(ruta) === 0);
   });
 
   it('stops when the technician cancels, and the receiver keeps nothing', async () => {
@@ -323,5 +325,66 @@ describe('a delivery that does not complete', () => {
     await hastaQue(e.terminado);
     expect(e.progresos.at(-1)).toMatchObject({ estado: 'error', motivo: 'hash_distinto' });
     expect(fs.existsSync(destino) ? fs.readdirSync(destino) : []).toEqual([]);
+  });
+});
+
+/** Descriptors of this process open on `ruta`, read from /proc. */
+function abiertosDe(ruta: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`) === ruta) n++;
+    } catch {
+      // Closed while listing.
+    }
+  }
+  return n;
+}
+
+describe.skipIf(process.platform !== 'linux')('open files', () => {
+  it('an offer left unanswered is withdrawn after its time limit, its file closed, and the next delivery goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ruta = archivo('callado.bin', randomBytes(3 * TAMANO_TROZO));
+    const enviados: Mensaje[] = [];
+    const progresos: ProgresoEnvio[] = [];
+    const envio = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: (m) => (enviados.push(m), { ok: true }), alProgreso: (p) => progresos.push(p) });
+    expect(await envio.iniciar()).toEqual({ ok: true });
+    const id = progresos[0]?.id;
+    expect(abiertosDe(ruta)).toBe(1);
+    vi.advanceTimersByTime(ESPERA_RESPUESTA_MS - 1);
+    expect(envio.enCurso()).toBe(true);
+    expect((await envio.iniciar()).ok).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(progresos.at(-1)).toMatchObject({ id, estado: 'rechazado', motivo: 'sin_respuesta' });
+    expect(enviados.at(-1)).toEqual({ t: 'archivo_cancelar', id });
+    expect(envio.enCurso()).toBe(false);
+    await hastaQue(() => abiertosDe(ruta) === 0);
+    envio.recibir({ t: 'archivo_respuesta', id, ok: true });
+    expect(enviados.filter((m) => m.t === 'archivo_trozo')).toEqual([]);
+    expect(await envio.iniciar()).toEqual({ ok: true });
+    envio.sesionTerminada();
+    await hastaQue(() => abiertosDe(ruta) === 0);
+  });
+
+  it.each<[string, (e: Enlace, ruta: string) => void, string]>([
+    ['delivered', () => undefined, 'listo'],
+    ['cancelled by the other side', (e) => e.envio.recibir({ t: 'archivo_cancelar', id: e.progresos[0]?.id }), 'cancelado'],
+    ['ended with the session', (e) => e.envio.sesionTerminada(), 'cancelado'],
+    ['cut short by a read error', (_e, ruta) => fs.truncateSync(ruta, TAMANO_TROZO), 'error'],
+  ])('the file is closed when the delivery is %s', async (_caso, accion, estado) => {
+    const ruta = archivo('a.bin', randomBytes(8 * TAMANO_TROZO));
+    let hecho = false;
+    const e = enlazar(ruta, {
+      // The first chunk goes out before each ending is forced, so that reads are under way.
+      trasTrozo: (m, enlace) => {
+        if (m.n !== 0 || hecho) return;
+        hecho = true;
+        accion(enlace, ruta);
+      },
+    });
+    await e.envio.iniciar();
+    await hastaQue(e.terminado);
+    expect(e.progresos.at(-1)?.estado).toBe(estado);
+    await hastaQue(() => abiertosDe(ruta) === 0);
   });
 });

@@ -32,14 +32,14 @@ function oferta(datos: Buffer, extra: Record<string, unknown> = {}): Record<stri
   return { t: 'archivo_oferta', sesion: 'AAAAAAAAAAAA', id: 'f1', nombre: 'informe.pdf', bytes: datos.length, sha256: sha(datos), trozo: TAMANO_TROZO, ...extra };
 }
 
-function partir(datos: Buffer): string[] {
-  if (datos.length === 0) return [''];
-  const trozos: string[] = [];
-  for (let i = 0; i < datos.length; i += TAMANO_TROZO) trozos.push(datos.subarray(i, i + TAMANO_TROZO).toString('base64'));
+function partir(datos: Buffer): Buffer[] {
+  if (datos.length === 0) return [Buffer.alloc(0)];
+  const trozos: Buffer[] = [];
+  for (let i = 0; i < datos.length; i += TAMANO_TROZO) trozos.push(datos.subarray(i, i + TAMANO_TROZO));
   return trozos;
 }
 
-async function enviarTodo(r: Recepcion, id: string, trozos: string[]): Promise<ResultadoTrozo[]> {
+async function enviarTodo(r: Recepcion, id: string, trozos: Buffer[]): Promise<ResultadoTrozo[]> {
   const resultados: ResultadoTrozo[] = [];
   for (const [n, datos] of trozos.entries()) {
     const res = await r.trozo({ t: 'archivo_trozo', id, n, datos });
@@ -217,6 +217,16 @@ describe('names', () => {
     ['', 'archivo'],
     ['\u0000\u0001', 'archivo'],
     ['Año 2024 — résumé.pdf', 'Año 2024 — résumé.pdf'],
+    ['\u200b', 'archivo'],
+    ['\ufeff', 'archivo'],
+    ['\u2060.\u200c', 'archivo'],
+    ['\u200d\u200b\ufeff\u2060', 'archivo'],
+    ['\u00ad\u{e0041}', 'archivo'],
+    ['fac\u200btura.pdf', 'factura.pdf'],
+    ['\ufeffinforme.pdf', 'informe.pdf'],
+    ['setup.ex\u200de', 'setup.exe'],
+    ['\u200b CON', '_CON'],
+    ['\u2060.bashrc', 'bashrc'],
   ])('%j is saved as %j', (nombre, esperado) => {
     expect(limpiarNombre(nombre)).toBe(esperado);
   });
@@ -283,7 +293,7 @@ describe('chunks', () => {
     ['data for an empty file', 0, [1], 'excede_tamano'],
   ])('fail on sizes that lie: %s', async (_caso, anunciados, largos, motivo) => {
     const r = await aceptado(Buffer.alloc(0), { bytes: anunciados, sha256: sha(Buffer.alloc(anunciados)) });
-    const resultados = await enviarTodo(r, 'f1', largos.map((l) => Buffer.alloc(l).toString('base64')));
+    const resultados = await enviarTodo(r, 'f1', largos.map((l) => Buffer.alloc(l)));
     expect(resultados.at(-1)).toMatchObject({ ok: false, motivo });
     expect(resultados.slice(0, -1).every((x) => x.ok)).toBe(true);
     expect(contenido()).toEqual([]);
@@ -293,7 +303,7 @@ describe('chunks', () => {
   it('after the last one belong to no file', async () => {
     const datos = randomBytes(10);
     const { r } = await recibir(datos);
-    expect(await r.trozo({ id: 'f1', n: 1, datos: 'AAAA' })).toMatchObject({ ok: false, motivo: 'desconocido' });
+    expect(await r.trozo({ id: 'f1', n: 1, datos: Buffer.alloc(3) })).toMatchObject({ ok: false, motivo: 'desconocido' });
     expect(fs.readFileSync(path.join(carpeta, 'informe.pdf')).equals(datos)).toBe(true);
   });
 
@@ -312,15 +322,12 @@ describe('chunks', () => {
   });
 
   it.each<[string, unknown]>([
-    ['junk characters', '+/*+AA=='],
-    ['missing padding', '+//+AA'],
-    ['a line break', '+//\nAA=='],
-    ['the URL-safe alphabet', '-__-AA=='],
-    ['not text', 1234],
-  ])('with bad Base64 (%s) end the transfer', async (_caso, datos) => {
-    const bytes = Buffer.from([0xfb, 0xff, 0xfe, 0x00]);
-    expect(bytes.toString('base64')).toBe('+//+AA==');
-    const r = await aceptado(bytes);
+    ['Base64 text', '+//+AA=='],
+    ['a number', 1234],
+    ['an array of bytes', [0xfb, 0xff, 0xfe, 0x00]],
+    ['an ArrayBuffer', new ArrayBuffer(4)],
+  ])('with data that are not bytes (%s) end the transfer', async (_caso, datos) => {
+    const r = await aceptado(Buffer.from([0xfb, 0xff, 0xfe, 0x00]));
     expect(await r.trozo({ id: 'f1', n: 0, datos })).toMatchObject({ ok: false, motivo: 'datos_invalidos' });
     expect(contenido()).toEqual([]);
   });
@@ -328,14 +335,14 @@ describe('chunks', () => {
   it('for another id are ignored and the file in progress goes on', async () => {
     const datos = randomBytes(TAMANO_TROZO + 1);
     const r = await aceptado(datos);
-    expect(await r.trozo({ id: 'f2', n: 0, datos: 'AAAA' })).toEqual({ ok: false, motivo: 'desconocido', fin: false });
+    expect(await r.trozo({ id: 'f2', n: 0, datos: Buffer.alloc(3) })).toEqual({ ok: false, motivo: 'desconocido', fin: false });
     expect((await enviarTodo(r, 'f1', partir(datos))).at(-1)).toMatchObject({ ok: true, fin: true });
   });
 
   it('before the acceptance end the offer', async () => {
     const r = crearRecepcion({ carpeta });
     r.ofrecer(oferta(Buffer.from('a')));
-    expect(await r.trozo({ id: 'f1', n: 0, datos: 'YQ==' })).toMatchObject({ ok: false, motivo: 'no_aceptado' });
+    expect(await r.trozo({ id: 'f1', n: 0, datos: Buffer.from('a') })).toMatchObject({ ok: false, motivo: 'no_aceptado' });
     expect(r.estado()).toBeNull();
     expect(contenido()).toEqual([]);
   });

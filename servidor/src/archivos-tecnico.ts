@@ -1,4 +1,5 @@
 // The technician's side of file transfer: sending a file by path and receiving the file the person sends.
+import { empaquetarTrozo } from '@auxen/compartido';
 import { crearEnvioArchivos } from '@auxen/compartido/envio-archivos';
 import type { EnvioArchivos, ProgresoEnvio, ResultadoEnviar } from '@auxen/compartido/envio-archivos';
 import { crearRecepcion } from '@auxen/compartido/recepcion-archivos';
@@ -35,6 +36,8 @@ export interface OpcionesRecibir {
 export interface CanalTecnico {
   /** Sends one message; false when the socket is not open. */
   enviar: (m: Record<string, unknown>) => boolean;
+  /** Sends one binary message (a file chunk); false when the socket is not open. */
+  enviarBinario: (datos: Uint8Array) => boolean;
   /** Bytes waiting in the socket. */
   enEspera: () => number;
 }
@@ -60,6 +63,15 @@ export function crearArchivosTecnico(canal: CanalTecnico) {
 
   function salida(sesion: string, m: Record<string, unknown>): ResultadoEnviar {
     if (canal.enEspera() > ESPERA_MAXIMA_BYTES) return { ok: false, motivo: 'limite' };
+    if (m.t === 'archivo_trozo') {
+      let binario: Uint8Array;
+      try {
+        binario = empaquetarTrozo(sesion, m.id as string, m.n as number, m.datos as Uint8Array);
+      } catch {
+        return { ok: false, motivo: 'invalido' };
+      }
+      return canal.enviarBinario(binario) ? { ok: true } : { ok: false, motivo: 'sin_sesion' };
+    }
     return canal.enviar({ ...m, sesion }) ? { ok: true } : { ok: false, motivo: 'sin_sesion' };
   }
 
@@ -138,6 +150,17 @@ export function crearArchivosTecnico(canal: CanalTecnico) {
     if (r.ack !== undefined) canal.enviar({ t: 'archivo_ack', sesion, id, n: r.ack });
   }
 
+  function sesionTerminada(sesion: string): void {
+    envios.get(sesion)?.motor.sesionTerminada();
+    envios.delete(sesion);
+    const e = entrantes.get(sesion);
+    if (e) {
+      if (e.id) e.recepcion.cancelar(e.id);
+      entrantes.delete(sesion);
+      e.terminar({ ok: false, estado: 'cancelado', id: e.id ?? undefined, motivo: 'sesion_terminada' });
+    }
+  }
+
   return {
     enviarArchivo,
 
@@ -196,17 +219,13 @@ export function crearArchivosTecnico(canal: CanalTecnico) {
       return false;
     },
 
-    /** The session is over: everything in it stops. */
-    sesionTerminada(sesion: string): void {
-      envios.get(sesion)?.motor.sesionTerminada();
-      envios.delete(sesion);
-      const e = entrantes.get(sesion);
-      if (e) {
-        if (e.id) e.recepcion.cancelar(e.id);
-        entrantes.delete(sesion);
-        e.terminar({ ok: false, estado: 'cancelado', id: e.id ?? undefined, motivo: 'sesion_terminada' });
-      }
+    /** The channel closed: every transfer stops and its files are closed. */
+    canalCerrado(): void {
+      for (const sesion of new Set([...envios.keys(), ...entrantes.keys()])) sesionTerminada(sesion);
     },
+
+    /** The session is over: everything in it stops. */
+    sesionTerminada,
   };
 }
 

@@ -23,6 +23,7 @@ export class ClienteTecnico extends EventEmitter {
   readonly fotogramas = new Map<string, number>();
   private readonly archivos = crearArchivosTecnico({
     enviar: (m) => this.enviar(m as MensajeTecnico),
+    enviarBinario: (datos) => this.enviarBinario(datos),
     enEspera: () => this.ws?.bufferedAmount ?? 0,
   });
 
@@ -39,8 +40,12 @@ export class ClienteTecnico extends EventEmitter {
     ws.on('message', (datos, binario) => {
       if (this.ws !== ws) return;
       if (binario) {
-        const b = desempaquetar(new Uint8Array(datos as Buffer));
+        const b = desempaquetar(Buffer.isBuffer(datos) ? datos : Array.isArray(datos) ? Buffer.concat(datos) : new Uint8Array(datos));
         if (!b) return;
+        if (b.tipo === 'trozo') {
+          this.archivos.atender({ t: 'archivo_trozo', sesion: b.sesion, id: b.id, n: b.n, datos: b.datos });
+          return;
+        }
         if (b.tipo === 'fotograma') this.fotogramas.set(b.sesion, Math.max(this.fotogramas.get(b.sesion) ?? 0, b.numero));
         this.emit(b.tipo, b);
         return;
@@ -65,7 +70,9 @@ export class ClienteTecnico extends EventEmitter {
       }
     });
     ws.on('close', () => {
-      if (this.ws === ws) this.emit('cerrado');
+      if (this.ws !== ws) return;
+      this.archivos.canalCerrado();
+      this.emit('cerrado');
     });
     await new Promise<void>((resolver, rechazar) => {
       ws.once('open', () => resolver());
@@ -97,6 +104,13 @@ export class ClienteTecnico extends EventEmitter {
   enviar(m: MensajeTecnico): boolean {
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
     this.ws.send(JSON.stringify(m));
+    return true;
+  }
+
+  /** Sends a binary message; false when the socket is not open. */
+  enviarBinario(datos: Uint8Array): boolean {
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(datos, { binary: true });
     return true;
   }
 

@@ -8,13 +8,13 @@ import { idSesionValido } from '@auxen/compartido';
 /** Technician messages that travel to the agent of their session. */
 export const DEL_TECNICO = new Set([
   'sesion_terminar', 'entrada', 'ack', 'ajuste', 'chat', 'solicitud', 'grabacion', 'senalar', 'rtc', 'perfil',
-  'archivo_oferta', 'archivo_trozo', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
+  'archivo_oferta', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
 ]);
 
 /** Agent messages that travel to the technician of their session. */
 export const DEL_AGENTE = new Set([
   'sesion_respuesta', 'sesion_fin', 'pantallas', 'aviso', 'modo', 'respuesta', 'chat', 'rtc',
-  'archivo_oferta', 'archivo_trozo', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
+  'archivo_oferta', 'archivo_cancelar', 'archivo_respuesta', 'archivo_ack', 'archivo_fin',
 ]);
 
 /** How long the server keeps a session whose agent dropped (or that it reloaded after a restart). */

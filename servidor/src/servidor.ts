@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { idSesionValido, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { idSesionValido, leerCabecera, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { crearEquipos } from './equipos.js';
 import type { Equipo, Equipos } from './equipos.js';
 import { crearRelevo, DEL_AGENTE, DEL_TECNICO } from './relevo.js';
@@ -82,12 +82,8 @@ function igualesConstante(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-/** Session id inside a packed binary message (kind, id length, id), or null. */
-function sesionDeBinario(datos: Buffer): string | null {
-  if (datos.length < 2) return null;
-  const largo = datos[1]!;
-  if (largo < 8 || largo > 64 || datos.length < 2 + largo) return null;
-  return datos.subarray(2, 2 + largo).toString('latin1');
+function comoBuffer(datos: RawData): Buffer {
+  return Buffer.isBuffer(datos) ? datos : Array.isArray(datos) ? Buffer.concat(datos) : Buffer.from(datos);
 }
 
 function enviarA(ws: WebSocket | undefined | null, m: Record<string, unknown>): void {
@@ -257,6 +253,14 @@ export class ServidorReferencia extends EventEmitter {
     return true;
   }
 
+  /** Sends a raw binary message to a connected agent (tests). */
+  enviarBinarioAgente(equipoId: string, datos: Uint8Array): boolean {
+    const c = this.agentes.get(equipoId);
+    if (!c || c.ws.readyState !== WebSocket.OPEN) return false;
+    c.ws.send(datos, { binary: true });
+    return true;
+  }
+
   /** Device list as technicians see it. */
   listaEquipos(): Record<string, unknown>[] {
     return this.equipos.todos().map((e) => {
@@ -334,7 +338,7 @@ export class ServidorReferencia extends EventEmitter {
     ws.on('error', () => undefined);
     ws.on('message', (datos, binario) => {
       if (this.agentes.get(equipo.equipoId) !== conexion) return;
-      if (binario) this.binarioDeAgente(equipo, datos as Buffer);
+      if (binario) this.binarioDeAgente(equipo, comoBuffer(datos));
       else {
         const m = leerJson(datos);
         if (m) this.mensajeDeAgente(conexion, m);
@@ -404,9 +408,21 @@ export class ServidorReferencia extends EventEmitter {
 
   private binarioDeAgente(equipo: Equipo, datos: Buffer): void {
     this.emit('binario_agente', equipo.equipoId, datos);
-    const s = this.relevo.get(sesionDeBinario(datos));
+    const cabecera = leerCabecera(datos);
+    if (!cabecera) return;
+    const s = this.relevo.get(cabecera.sesion);
     if (!s || s.equipoId !== equipo.equipoId || !s.tecnico || s.tecnico.readyState !== WebSocket.OPEN) return;
     s.tecnico.send(datos, { binary: true });
+  }
+
+  /** File chunks are the technician's only binary messages; they go to the agent untouched. */
+  private binarioDeTecnico(ws: WebSocket, datos: Buffer): void {
+    const cabecera = leerCabecera(datos);
+    if (!cabecera || cabecera.tipo !== 'trozo') return;
+    const s = this.relevo.get(cabecera.sesion);
+    if (!s || s.tecnico !== ws || s.estado !== 'activa') return;
+    const agente = this.agentes.get(s.equipoId)?.ws;
+    if (agente && agente.readyState === WebSocket.OPEN) agente.send(datos, { binary: true });
   }
 
   // ---- technicians ----
@@ -415,7 +431,7 @@ export class ServidorReferencia extends EventEmitter {
     this.tecnicos.add(ws);
     ws.on('error', () => undefined);
     ws.on('message', (datos, binario) => {
-      if (binario) return;
+      if (binario) return this.binarioDeTecnico(ws, comoBuffer(datos));
       const m = leerJson(datos);
       if (m) this.mensajeDeTecnico(ws, m);
     });

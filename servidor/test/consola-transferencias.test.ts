@@ -5,14 +5,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as turno } from 'node:timers/promises';
-import { TAMANO_TROZO, VENTANA_TROZOS } from '@auxen/compartido';
+import { desempaquetar, empaquetarTrozo, TAMANO_TROZO, VENTANA_TROZOS } from '@auxen/compartido';
 import { validarDeEquipo } from '@auxen/compartido/colaboracion';
 import type { MensajeColaboracion } from '@auxen/compartido/colaboracion';
 import { crearRecepcion as crearRecepcionDisco } from '@auxen/compartido/recepcion-archivos';
 import { crearEnvioArchivos } from '@auxen/compartido/envio-archivos';
 import type { ProgresoEnvio } from '@auxen/compartido/envio-archivos';
 import { crearEnvio, crearRecepcion, nombreDescarga, totalTrozos } from '../consola/src/transferencias.js';
-import { aBase64 } from '../consola/src/base64.js';
+import type { TrozoRecibido } from '../consola/src/transferencias.js';
 
 const SESION = 'SESION-archivos';
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -21,6 +21,13 @@ const del = (m: Record<string, unknown>): MensajeColaboracion => {
   if (!v) throw new Error(`mensaje no válido: ${JSON.stringify(m).slice(0, 120)}`);
   return v;
 };
+
+/** A chunk as it crosses the wire: packed, then unpacked at the other end. */
+function porElCable(id: string, n: number, datos: Uint8Array): TrozoRecibido {
+  const b = desempaquetar(empaquetarTrozo(SESION, id, n, datos));
+  if (b?.tipo !== 'trozo') throw new Error('trozo no válido');
+  return b;
+}
 
 const carpetas: string[] = [];
 afterEach(async () => {
@@ -46,12 +53,12 @@ describe('la consola envía un archivo a la recepción real del equipo', () => {
     envio.recibir(del({ t: 'archivo_respuesta', id: 'archivo-1', ok: true }));
 
     // Chunks wait "on the wire" and reach the receiver only when the window stops the sender.
-    const red: Record<string, unknown>[] = [];
+    const red: TrozoRecibido[] = [];
     let vuelo = 0;
     let ruta = '';
     while (!envio.terminado()) {
       for (let n = envio.pendiente(); n !== null; n = envio.pendiente()) {
-        red.push({ t: 'archivo_trozo', sesion: SESION, id: 'archivo-1', n, datos: aBase64(datos.subarray(n * TAMANO_TROZO, (n + 1) * TAMANO_TROZO)) });
+        red.push(porElCable('archivo-1', n, datos.subarray(n * TAMANO_TROZO, (n + 1) * TAMANO_TROZO)));
         envio.enviado(n);
         vuelo = Math.max(vuelo, envio.progreso().siguiente - envio.progreso().confirmados);
       }
@@ -99,9 +106,10 @@ describe('la consola recibe el archivo que envía el motor real', () => {
     const ruta = join(dir, 'foto.jpg');
     const datos = new Uint8Array(randomBytes(21 * TAMANO_TROZO + 5));
     await writeFile(ruta, datos);
-    const red: MensajeColaboracion[] = [];
+    const red: Array<MensajeColaboracion | TrozoRecibido> = [];
     const progreso: ProgresoEnvio[] = [];
-    const motor = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: (m) => (red.push(del(m)), { ok: true }), alProgreso: (p) => progreso.push(p) });
+    const salida = (m: Record<string, unknown>) => (m.t === 'archivo_trozo' ? porElCable(m.id as string, m.n as number, m.datos as Uint8Array) : del(m));
+    const motor = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: (m) => (red.push(salida(m)), { ok: true }), alProgreso: (p) => progreso.push(p) });
     expect(await motor.iniciar()).toEqual({ ok: true });
 
     const oferta = red.shift() as Extract<MensajeColaboracion, { t: 'archivo_oferta' }>;
@@ -115,8 +123,8 @@ describe('la consola recibe el archivo que envía el motor real', () => {
         await turno();
         continue;
       }
-      expect(m.t).toBe('archivo_trozo');
-      const r = rec.trozo(m as Extract<MensajeColaboracion, { t: 'archivo_trozo' }>);
+      expect('datos' in m && m.datos instanceof Uint8Array).toBe(true);
+      const r = rec.trozo(m as TrozoRecibido);
       expect(r.ok).toBe(true);
       if (!r.ok) break;
       if (r.ack !== undefined) {
@@ -137,11 +145,10 @@ describe('la consola recibe el archivo que envía el motor real', () => {
 describe('trozos hostiles', () => {
   const oferta = (bytes: number, sha256 = 'b'.repeat(64)) =>
     ({ t: 'archivo_oferta', sesion: SESION, id: 'f1', nombre: '../../etc/passwd', bytes, sha256, trozo: TAMANO_TROZO }) as const;
-  const trozo = (n: number, b: Uint8Array | string) => ({ t: 'archivo_trozo', sesion: SESION, id: 'f1', n, datos: typeof b === 'string' ? b : aBase64(b) }) as const;
+  const trozo = (n: number, datos: Uint8Array): TrozoRecibido => ({ id: 'f1', n, datos });
 
   it.each([
     ['fuera de orden', trozo(1, new Uint8Array(TAMANO_TROZO)), 'fuera_de_orden'],
-    ['Base64 roto', trozo(0, '@@@@'), 'datos_invalidos'],
     ['más de lo anunciado', trozo(0, new Uint8Array(TAMANO_TROZO + 1)), 'excede_tamano'],
     ['incompleto', trozo(0, new Uint8Array(10)), 'trozo_incompleto'],
   ])('%s termina la recepción con su motivo', (_caso, m, motivo) => {
@@ -174,6 +181,9 @@ describe('trozos hostiles', () => {
     ['  .oculto. ', 'oculto'],
     ['a\u0000b\u0085c.txt', 'abc.txt'],
     ['...', 'archivo'],
+    ['\u200b', 'archivo'],
+    ['\ufeff\u2060\u200d', 'archivo'],
+    ['fac\u200btura\u202e.pdf', 'factura.pdf'],
   ])('el nombre de descarga de «%s» es «%s»', (nombre, limpio) => {
     expect(nombreDescarga(nombre)).toBe(limpio);
   });

@@ -11,7 +11,7 @@ import { manejadoresDeFotogramas, pantallasCambiaron } from './fotogramas.js';
 import { entradaRemotaReciente, manejadoresDeEntrada } from './cola-entrada.js';
 import { manejadoresDeAcciones } from './acciones.js';
 import { enviarChat, enviarRtc, manejadoresDeColaboracion, responderSolicitud } from './solicitudes.js';
-import { crearEmisor, crearReceptor, manejadoresDeArchivos } from './archivos.js';
+import { cerrarArchivos, crearEmisor, crearReceptor, manejadoresDeArchivos, trozoBinario } from './archivos.js';
 import type { EnvioArchivos, Recepcion } from '../archivos.js';
 
 /** Grace period of a lost connection during a session. */
@@ -145,6 +145,7 @@ export class Agente extends EventEmitter implements Motor {
     this.estado = 'detenido';
     this.cancelarReintento();
     terminarSesion(this, 'agente_detenido', false);
+    cerrarArchivos(this);
     const ws = this.ws;
     if (ws && ws.readyState !== WebSocket.CLOSED && ws.readyState !== WebSocket.CLOSING) ws.close(1000);
   }
@@ -276,8 +277,9 @@ export class Agente extends EventEmitter implements Motor {
       this.registrar('Conectado al servidor de zorurivere');
     });
     ws.on('message', (datos: WebSocket.RawData, binario: boolean) => {
-      if (this.ws !== ws || binario) return;
-      this.atender(datos);
+      if (this.ws !== ws) return;
+      if (binario) this.atenderBinario(datos);
+      else this.atender(datos);
     });
     ws.on('unexpected-response', (_req, res) => {
       res.resume();
@@ -361,6 +363,17 @@ export class Agente extends EventEmitter implements Motor {
     try {
       const resultado = manejador(mensaje as Mensaje);
       if (resultado && typeof (resultado as Promise<unknown>).then === 'function') (resultado as Promise<unknown>).then(undefined, fallo);
+    } catch (error) {
+      fallo(error);
+    }
+  }
+
+  /** Binary messages from the server carry file chunks only; anything else is dropped. */
+  private atenderBinario(datos: WebSocket.RawData): void {
+    const bytes = Buffer.isBuffer(datos) ? datos : Array.isArray(datos) ? Buffer.concat(datos) : new Uint8Array(datos);
+    const fallo = (error: unknown) => this.registrar(`Error al atender «archivo_trozo»: ${mensajeDe(error)}`);
+    try {
+      trozoBinario(this, bytes)?.then(undefined, fallo);
     } catch (error) {
       fallo(error);
     }

@@ -1,4 +1,5 @@
 // Files of a session: the technician's offers and chunks, cancellation, and delivery of a file the person picks.
+import { desempaquetar, empaquetarTrozo } from '@auxen/compartido';
 import { esEjecutable, LIMITES_COLABORACION, validarDeEquipo } from '@auxen/compartido/colaboracion';
 import type { MensajeColaboracion } from '@auxen/compartido/colaboracion';
 import { crearEnvioArchivos, crearRecepcion } from '../archivos.js';
@@ -15,6 +16,13 @@ export const ENFRIAMIENTO_OFERTAS_MS = 30_000;
 export const ESPERA_MAXIMA_BYTES = 262_144;
 
 type De<T extends MensajeColaboracion['t']> = Extract<MensajeColaboracion, { t: T }>;
+
+/** One chunk of the incoming file, as unpacked from its binary message. */
+interface Trozo {
+  id: string;
+  n: number;
+  datos: Uint8Array;
+}
 
 /** The reception engine, only with both a destination folder and a way to ask the person. */
 export function crearReceptor(opciones: Ajustes): Recepcion | null {
@@ -41,15 +49,43 @@ export function archivoEnCurso(motor: Motor): boolean {
   return (motor.recepcion?.estado() ?? null) !== null || motor.entrante !== null || (motor.envio?.enCurso() ?? false);
 }
 
-/** The outgoing check every message of the sending engine passes; the current session's id is put in. */
+function trozoEmpaquetado(sesion: string, m: Record<string, unknown>): Uint8Array | null {
+  try {
+    return empaquetarTrozo(sesion, m.id as string, m.n as number, m.datos as Uint8Array);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The outgoing check every message of the sending engine passes; the current session's id is put in.
+ * Chunks leave as binary messages, every other message as checked JSON.
+ */
 export function comprobarSalida(motor: Motor, m: Record<string, unknown>): ResultadoEnviar {
   const s = motor.sesion;
   if (!s || !motor.abierto()) return { ok: false, motivo: 'sin_sesion' };
   if (s.suspendida) return { ok: false, motivo: 'reconectando' };
+  if (m.t === 'archivo_trozo') {
+    const binario = trozoEmpaquetado(s.id, m);
+    if (!binario) return { ok: false, motivo: 'invalido' };
+    if (motor.enEspera() > ESPERA_MAXIMA_BYTES) return { ok: false, motivo: 'limite' };
+    return motor.enviarBinario(binario) ? { ok: true } : { ok: false, motivo: 'sin_sesion' };
+  }
   const v = validarDeEquipo({ ...m, sesion: s.id });
   if (!v) return { ok: false, motivo: 'invalido' };
   if (motor.enEspera() > ESPERA_MAXIMA_BYTES) return { ok: false, motivo: 'limite' };
   return motor.enviar(v) ? { ok: true } : { ok: false, motivo: 'sin_sesion' };
+}
+
+/**
+ * A binary message from the server: only a well-formed chunk of the current, not suspended session is
+ * taken; anything else is dropped without a trace.
+ */
+export function trozoBinario(motor: Motor, datos: Uint8Array): Promise<void> | undefined {
+  const b = desempaquetar(datos);
+  const s = motor.sesion;
+  if (!b || b.tipo !== 'trozo' || !s || b.sesion !== s.id || s.suspendida) return undefined;
+  return trozo(motor, s, b);
 }
 
 function progresoSaliente(motor: Motor, p: ProgresoEnvio): void {
@@ -69,7 +105,6 @@ export function manejadoresDeArchivos(motor: Motor): Record<string, Manejador> {
   const alEmisor = con((_s, v) => motor.envio?.recibir(v));
   return {
     archivo_oferta: con((s, v) => oferta(motor, s, v as De<'archivo_oferta'>)),
-    archivo_trozo: con((s, v) => trozo(motor, s, v as De<'archivo_trozo'>)),
     archivo_cancelar: con((_s, v) => cancelacion(motor, v as De<'archivo_cancelar'>)),
     archivo_respuesta: alEmisor,
     archivo_ack: alEmisor,
@@ -77,8 +112,8 @@ export function manejadoresDeArchivos(motor: Motor): Record<string, Manejador> {
   };
 }
 
-/** Suspension or end of the session: the incoming file goes (with its partial file), the sending engine is told. */
-function cerrarArchivos(motor: Motor): void {
+/** Suspension or end of the session, or the engine stopped: the incoming file goes (with its partial file), the sending engine is told. */
+export function cerrarArchivos(motor: Motor): void {
   const e = motor.entrante;
   motor.entrante = null;
   const enCurso = motor.recepcion?.estado();
@@ -157,7 +192,7 @@ async function oferta(motor: Motor, s: Sesion, v: De<'archivo_oferta'>): Promise
   responderOferta(motor, s, e.id, true);
 }
 
-async function trozo(motor: Motor, s: Sesion, v: De<'archivo_trozo'>): Promise<void> {
+async function trozo(motor: Motor, s: Sesion, v: Trozo): Promise<void> {
   const recepcion = motor.recepcion;
   const e = motor.entrante;
   if (!recepcion || !e || !e.aceptado || e.id !== v.id || e.sesion !== s) return;

@@ -1,11 +1,11 @@
 // Files through the reference server into real temporary folders: both directions, hostile offers, refusals, drops.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TAMANO_TROZO } from '@auxen/compartido';
+import { empaquetarFotograma, empaquetarTrozo, TAMANO_TROZO } from '@auxen/compartido';
 import type { OfertaArchivoPersona, OpcionesAgente, Permisos } from '../../src/nucleo/index.js';
 import { comprobarSalida } from '../../src/nucleo/archivos.js';
 import type { Motor } from '../../src/nucleo/motor.js';
@@ -69,8 +69,8 @@ function ofrecer(p: Puesto, id: string, nombre: string, datos: Buffer, cambios: 
   p.tecnico.enviar({ t: 'archivo_oferta', sesion: p.sesion, id, nombre, bytes: datos.length, sha256: sha(datos), trozo: TAMANO_TROZO, ...cambios });
 }
 
-function trozo(p: Puesto, id: string, n: number, datos: Buffer | string): void {
-  p.tecnico.enviar({ t: 'archivo_trozo', sesion: p.sesion, id, n, datos: typeof datos === 'string' ? datos : datos.toString('base64') });
+function trozo(p: Puesto, id: string, n: number, datos: Buffer): void {
+  p.tecnico.enviarBinario(empaquetarTrozo(p.sesion, id, n, datos));
 }
 
 function trozosDe(datos: Buffer): Buffer[] {
@@ -149,7 +149,6 @@ describe('technician to person', () => {
     ['a digest that lies', 100, (p: Puesto) => trozo(p, 'f', 0, randomBytes(100)), 'hash_distinto'],
     ['chunks out of order', 200_000, (p: Puesto, d: Buffer) => trozo(p, 'f', 1, trozosDe(d)[1]!), 'fuera_de_orden'],
     ['a duplicated chunk', 200_000, (p: Puesto, d: Buffer) => (trozo(p, 'f', 0, trozosDe(d)[0]!), trozo(p, 'f', 0, trozosDe(d)[0]!)), 'fuera_de_orden'],
-    ['data that is not Base64', 10, (p: Puesto) => trozo(p, 'f', 0, '@@@@@@@@@@@@@@@@'), 'datos_invalidos'],
   ])('%s ends the transfer with archivo_fin ok false and leaves nothing behind', async (_caso, bytes, enviar, motivo) => {
     const p = await montar('controlar');
     const datos = randomBytes(bytes);
@@ -162,6 +161,44 @@ describe('technician to person', () => {
     await hasta(() => carpeta().length === 0);
     ofrecer(p, 'g', 'otro.bin', Buffer.from('ok'));
     expect(await respuesta(p, 'g')).toMatchObject({ ok: true });
+  });
+
+  it('binary messages that are not a chunk of the file in progress are dropped: nothing written, nothing answered', async () => {
+    const p = await montar('controlar');
+    const datos = randomBytes(TAMANO_TROZO + 10);
+    ofrecer(p, 'f', 'dato.bin', datos);
+    expect(await respuesta(p, 'f')).toMatchObject({ ok: true });
+    const valido = empaquetarTrozo(p.sesion, 'f', 0, datos.subarray(0, TAMANO_TROZO));
+    const demasiado = Buffer.concat([valido, Buffer.from([0])]);
+    const cabeceraRota = Buffer.from(valido.subarray(0, valido.length - TAMANO_TROZO));
+    cabeceraRota[2 + p.sesion.length + 1] = 0x2e;
+    const hostiles: Uint8Array[] = [
+      Uint8Array.of(4, 1, 2),
+      demasiado,
+      cabeceraRota,
+      empaquetarTrozo(p.sesion, 'otro', 0, datos.subarray(0, TAMANO_TROZO)),
+      empaquetarTrozo('OTRA-SESION-1', 'f', 0, datos.subarray(0, TAMANO_TROZO)),
+      empaquetarFotograma(p.sesion, Uint8Array.of(0xff, 0xd8), 1),
+    ];
+    for (const h of hostiles) p.banco.servidor.enviarBinarioAgente(p.banco.equipo.equipoId, h);
+    await girar(50);
+    expect(carpeta()).toEqual(['dato.bin.parte']);
+    expect(readFileSync(path.join(recibidos, 'dato.bin.parte')).length).toBe(0);
+    expect(p.eventos.filter((e) => e.estado !== 'recibiendo' || e.escritos !== 0)).toEqual([]);
+    expect(p.banco.recibidos.filter((m) => m.t === 'archivo_fin' || m.t === 'archivo_ack')).toEqual([]);
+
+    trozosDe(datos).forEach((t, n) => trozo(p, 'f', n, t));
+    expect(await fin(p, 'f')).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(recibidos, 'dato.bin')).equals(datos)).toBe(true);
+
+    ofrecer(p, 'g', 'tarde.bin', datos);
+    expect(await respuesta(p, 'g')).toMatchObject({ ok: true });
+    p.banco.agente.terminarSesionLocal();
+    await hasta(() => carpeta().length === 1);
+    p.banco.servidor.enviarBinarioAgente(p.banco.equipo.equipoId, empaquetarTrozo(p.sesion, 'g', 0, datos.subarray(0, TAMANO_TROZO)));
+    await girar(50);
+    expect(carpeta()).toEqual(['dato.bin']);
+    expect(p.banco.log.filter((l) => l.startsWith('Error al atender'))).toEqual([]);
   });
 
   it('one file at a time: a second offer or the same id again is ocupado, a pedir_archivo is refused', async () => {
@@ -303,16 +340,50 @@ describe('person to technician', () => {
   });
 });
 
+/** Descriptors of this process open on `ruta`, read from /proc. */
+function abiertosDe(ruta: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === ruta;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe.skipIf(process.platform !== 'linux')('open files of the person\'s delivery', () => {
+  it.each<[string, (p: Puesto) => void]>([
+    ['the engine stops', (p) => p.banco.agente.detener()],
+    ['the connection drops', (p) => p.banco.servidor.cortar(p.banco.equipo.equipoId)],
+    ['the session ends', (p) => p.banco.agente.terminarSesionLocal()],
+  ])('an offer the technician leaves unanswered is closed when %s', async (_caso, terminar) => {
+    const origen = path.join(raiz, 'pedido.bin');
+    writeFileSync(origen, randomBytes(3 * TAMANO_TROZO));
+    const p = await montar('controlar', {}, { elegirArchivo: () => origen });
+    p.tecnico.solicitar(p.sesion, 'pedir_archivo', undefined, 'pide-1');
+    await p.tecnico.esperar((m) => m.t === 'archivo_oferta');
+    expect(abiertosDe(origen)).toBe(1);
+    terminar(p);
+    await hasta(() => abiertosDe(origen) === 0);
+    expect(p.banco.agente.envio?.enCurso()).toBe(false);
+  });
+});
+
 describe('outgoing check', () => {
-  const trozoValido = { t: 'archivo_trozo', id: 'f1', n: 0, datos: 'AAAA' };
+  const bytes = Uint8Array.of(1, 2, 3);
+  const trozoValido = { t: 'archivo_trozo', id: 'f1', n: 0, datos: bytes };
+  const fin = { t: 'archivo_fin', id: 'f1', ok: true };
   it.each([
     ['no session', { sesion: false }, trozoValido, { ok: false, motivo: 'sin_sesion' }],
     ['socket closed', { abierto: false }, trozoValido, { ok: false, motivo: 'sin_sesion' }],
     ['suspended', { suspendida: true }, trozoValido, { ok: false, motivo: 'reconectando' }],
     ['not a message this computer sends', {}, { t: 'chat_x', id: 'f1' }, { ok: false, motivo: 'invalido' }],
-    ['data that is not Base64', {}, { ...trozoValido, datos: 'A' }, { ok: false, motivo: 'invalido' }],
+    ['a chunk whose data are text', {}, { ...trozoValido, datos: 'AAAA' }, { ok: false, motivo: 'invalido' }],
+    ['a chunk larger than a chunk', {}, { ...trozoValido, datos: new Uint8Array(TAMANO_TROZO + 1) }, { ok: false, motivo: 'invalido' }],
+    ['a chunk with a bad id', {}, { ...trozoValido, id: 'a b' }, { ok: false, motivo: 'invalido' }],
     ['262 145 bytes waiting', { espera: 262_145 }, trozoValido, { ok: false, motivo: 'limite' }],
     ['262 144 bytes waiting', { espera: 262_144 }, trozoValido, { ok: true }],
+    ['a text message', {}, fin, { ok: true }],
   ])('%s', (_caso, estado: { sesion?: boolean; abierto?: boolean; suspendida?: boolean; espera?: number }, m, esperado) => {
     const s = crearSesion('SESION-PRUEBA-1', 'controlar', 'Ana', 0);
     s.suspendida = estado.suspendida === true;
@@ -322,8 +393,10 @@ describe('outgoing check', () => {
       abierto: () => estado.abierto !== false,
       enEspera: () => estado.espera ?? 0,
       enviar: (x: unknown) => (enviados.push(x), true),
+      enviarBinario: (x: Uint8Array) => (enviados.push([...x]), true),
     } as unknown as Motor;
     expect(comprobarSalida(motor, { ...m, sesion: 'OTRA-SESION-9' })).toEqual(esperado);
-    expect(enviados).toEqual(esperado.ok ? [{ ...trozoValido, sesion: 'SESION-PRUEBA-1' }] : []);
+    const esperados = m === fin ? [{ ...fin, sesion: 'SESION-PRUEBA-1' }] : [[...empaquetarTrozo('SESION-PRUEBA-1', 'f1', 0, bytes)]];
+    expect(enviados).toEqual(esperado.ok ? esperados : []);
   });
 });

@@ -1,8 +1,9 @@
 // Files on the page: sending the picked file with its SHA-256, and receiving the file the person sends as a download.
+import { desempaquetar, empaquetarTrozo } from '@auxen/compartido';
 import { validarDeEquipo } from '@auxen/compartido/colaboracion';
 import type { Consola, Mensaje } from './estado.js';
 import type { Canal } from './canal.js';
-import { aBase64, aHex, idAleatorio } from './base64.js';
+import { aHex, idAleatorio } from './base64.js';
 import { crear, porId } from './dom.js';
 import { crearEnvio, crearRecepcion, rangoDeTrozo } from './transferencias.js';
 import type { Envio, MensajeArchivo, Recepcion } from './transferencias.js';
@@ -83,16 +84,17 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
           break;
         }
         const { desde, hasta } = rangoDeTrozo(n, actual.archivo.size);
-        let datos: string;
+        let datos: Uint8Array;
         try {
-          datos = aBase64(new Uint8Array(await actual.archivo.slice(desde, hasta).arrayBuffer()));
+          datos = new Uint8Array(await actual.archivo.slice(desde, hasta).arrayBuffer());
         } catch {
           const m = actual.e.fallar('error_lectura');
           if (m) enviar(actual.sesion, m);
           break;
         }
         if (envio !== actual || actual.e.pendiente() !== n) break;
-        if (!enviar(actual.sesion, { t: 'archivo_trozo', id: actual.e.progreso().id, n, datos })) break;
+        const trozo = empaquetarTrozo(actual.sesion, actual.e.progreso().id, n, datos);
+        if (!(canal()?.enviarBinario(trozo) ?? false)) break;
         actual.e.enviado(n);
       }
     } finally {
@@ -217,15 +219,8 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
         return true;
       }
       if (recepcion && 'id' in v && v.id === recepcion.r.progreso().id && !recepcion.r.terminado()) {
-        const actual = recepcion;
-        if (v.t === 'archivo_trozo') {
-          const r = actual.r.trozo(v);
-          if (!r.ok) {
-            if (r.fin) enviar(actual.sesion, r.fin);
-          } else if (r.fin) void terminarRecepcion(actual);
-          else if (r.ack !== undefined) enviar(actual.sesion, { t: 'archivo_ack', id: v.id, n: r.ack });
-        } else if (v.t === 'archivo_cancelar') {
-          actual.r.cancelado();
+        if (v.t === 'archivo_cancelar') {
+          recepcion.r.cancelado();
           caja.hidden = true;
         }
         pintarRecepcion();
@@ -240,6 +235,20 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
       if (v.t === 'archivo_cancelar' && s.solicitudes.some((q) => q.id === v.id && q.tipo === 'pedir_archivo')) {
         nota('La persona no eligió ningún archivo.');
       }
+      return true;
+    },
+    /** A binary message: true when it was a chunk (taken only for the file being received in this session). */
+    binario(datos: ArrayBuffer): boolean {
+      const b = desempaquetar(datos);
+      if (!b || b.tipo !== 'trozo') return false;
+      const actual = recepcion;
+      if (!actual || b.sesion !== actual.sesion || b.sesion !== consola.sesion()?.id || actual.r.terminado()) return true;
+      const r = actual.r.trozo(b);
+      if (!r.ok) {
+        if (r.fin) enviar(actual.sesion, r.fin);
+      } else if (r.fin) void terminarRecepcion(actual);
+      else if (r.ack !== undefined) enviar(actual.sesion, { t: 'archivo_ack', id: b.id, n: r.ack });
+      pintarRecepcion();
       return true;
     },
     /** The session ended: whatever travels stops here too. */

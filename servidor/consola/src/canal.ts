@@ -12,6 +12,7 @@ export interface OpcionesCanal {
 /** The channel: `enviar` answers false when it is not open. */
 export interface Canal {
   enviar(m: Mensaje): boolean;
+  enviarBinario(datos: Uint8Array): boolean;
   enEspera(): number;
   cerrar(): void;
 }
@@ -44,6 +45,11 @@ export function abrirCanal(o: OpcionesCanal): Canal {
     enviar(m) {
       if (ws.readyState !== WebSocket.OPEN) return false;
       ws.send(JSON.stringify(m));
+      return true;
+    },
+    enviarBinario(datos) {
+      if (ws.readyState !== WebSocket.OPEN) return false;
+      ws.send(datos as Uint8Array<ArrayBuffer>);
       return true;
     },
     enEspera: () => ws.bufferedAmount,

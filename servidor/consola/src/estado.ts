@@ -310,7 +310,7 @@ export function crearConsola(opciones: OpcionesConsola) {
         s.cursor = { x: b.x, y: b.y, forma: b.forma, visible: b.visible };
         return { tipo: 'cursor', cursor: s.cursor };
       }
-      return { tipo: 'texto', texto: b.texto };
+      return b.tipo === 'texto' ? { tipo: 'texto', texto: b.texto } : null;
     },
 
     /** Asks the device for a session; false while another session is under way or the device is not connected. */

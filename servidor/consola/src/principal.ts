@@ -108,6 +108,7 @@ function conectar(t: string): void {
     },
     alMensaje: (m) => despachar(m),
     alBinario: (datos) => {
+      if (archivos.binario(datos)) return;
       const b = consola.binario(datos);
       if (!b) return;
       if (b.tipo === 'fotograma') visor.fotograma(b.jpeg);

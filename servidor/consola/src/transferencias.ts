@@ -2,10 +2,16 @@
 import { ACK_CADA_TROZOS, TAMANO_MAXIMO_ARCHIVO, TAMANO_TROZO, VENTANA_TROZOS } from '@auxen/compartido';
 import { motivoValido } from '@auxen/compartido/colaboracion';
 import type { MensajeColaboracion } from '@auxen/compartido/colaboracion';
-import { deBase64 } from './base64.js';
 
 type De<T extends MensajeColaboracion['t']> = Extract<MensajeColaboracion, { t: T }>;
 export type MensajeArchivo = { t: string; id: string } & Record<string, unknown>;
+
+/** One chunk as unpacked from its binary message. */
+export interface TrozoRecibido {
+  id: string;
+  n: number;
+  datos: Uint8Array;
+}
 
 /** Chunks of a file of `bytes` bytes (an empty file is one empty chunk). */
 export function totalTrozos(bytes: number): number {
@@ -18,11 +24,11 @@ export function rangoDeTrozo(n: number, bytes: number): { desde: number; hasta: 
   return { desde, hasta: Math.min(bytes, desde + TAMANO_TROZO) };
 }
 
-/** A file name safe to offer as a download: no folders, no control characters, never empty. */
+/** A file name safe to offer as a download: no folders, no control or invisible format characters, never empty. */
 export function nombreDescarga(nombre: string): string {
   const base = nombre.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const limpio = base.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 200);
+  const limpio = base.replace(/[\u0000-\u001f\u007f-\u009f]|\p{Cf}/gu, '').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 200);
   return limpio === '' ? 'archivo' : limpio;
 }
 
@@ -179,11 +185,11 @@ export function crearRecepcion(oferta: De<'archivo_oferta'>) {
       return { t: 'archivo_respuesta', id: p.id, ok: true };
     },
     /** One chunk, checked against the offer. */
-    trozo(v: De<'archivo_trozo'>): ResultadoTrozo {
+    trozo(v: TrozoRecibido): ResultadoTrozo {
       if (v.id !== p.id || p.estado !== 'recibiendo') return { ok: false, motivo: 'desconocido' };
       if (v.n !== p.recibidos) return fallar('fuera_de_orden');
-      const bytes = deBase64(v.datos);
-      if (bytes === null) return fallar('datos_invalidos');
+      // A browser's WebSocket gives each message its own ArrayBuffer.
+      const bytes = v.datos as Uint8Array<ArrayBuffer>;
       const { desde, hasta } = rangoDeTrozo(v.n, p.bytes);
       const esperado = hasta - desde;
       if (bytes.length > esperado) return fallar('excede_tamano');
