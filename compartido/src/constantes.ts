@@ -9,6 +9,9 @@ export const LIMITES = Object.freeze({
   sesionMaxMs: 2 * 60 * 60 * 1000,
 });
 
+/** How long either end keeps a session whose other side's connection dropped, waiting for it to come back. */
+export const GRACIA_REANUDAR_MS = 25_000;
+
 /** An `ack` whose `n` is this value means "the viewer draws the pointer itself". */
 export const ACK_CAPACIDAD_CURSOR = 2_147_483_647;
 

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type WebSocket from 'ws';
-import { idSesionValido } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, idSesionValido } from '@auxen/compartido';
 
 /** Technician messages that travel to the agent of their session. */
 export const DEL_TECNICO = new Set([
@@ -34,6 +34,8 @@ export interface SesionServidor {
 
 export interface OpcionesRelevo {
   retencionMs?: number;
+  /** How long a session waits for its technician after the technician's channel dropped. */
+  graciaTecnicoMs?: number;
   alTerminar?: (s: SesionServidor, motivo: string) => void;
   /** A reloaded session that no technician took back within the retention time (ended here when absent). */
   alQuedarSinTecnico?: (s: SesionServidor) => void;
@@ -74,6 +76,7 @@ export function leerSesionesGuardadas(texto: string): Array<{ id: string; equipo
 export function crearRelevo(opciones: OpcionesRelevo = {}) {
   const sesiones = new Map<string, SesionServidor>();
   const retencionMs = opciones.retencionMs ?? RETENCION_MS;
+  const graciaTecnicoMs = opciones.graciaTecnicoMs ?? GRACIA_REANUDAR_MS;
   let cerrado = false;
 
   function guardar(): void {
@@ -107,6 +110,18 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
     s.retencion.unref();
   }
 
+  /** Without a technician the session would stream to nobody: it ends unless one takes it back in time. */
+  function esperarTecnico(s: SesionServidor, ms: number): void {
+    if (s.esperaTecnico) clearTimeout(s.esperaTecnico);
+    s.esperaTecnico = setTimeout(() => {
+      s.esperaTecnico = null;
+      if (sesiones.get(s.id) !== s || s.tecnico !== null) return;
+      if (opciones.alQuedarSinTecnico) opciones.alQuedarSinTecnico(s);
+      else terminar(s, 'tecnico_desconectado');
+    }, ms);
+    s.esperaTecnico.unref();
+  }
+
   if (opciones.archivo) {
     let texto: string | null = null;
     try {
@@ -118,14 +133,7 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
       const s: SesionServidor = { ...g, tecnico: null, estado: 'suspendida', retencion: null, esperaTecnico: null };
       sesiones.set(s.id, s);
       retener(s);
-      // Resumed by its agent but never taken back, the session would stream to nobody.
-      s.esperaTecnico = setTimeout(() => {
-        s.esperaTecnico = null;
-        if (sesiones.get(s.id) !== s || s.tecnico !== null) return;
-        if (opciones.alQuedarSinTecnico) opciones.alQuedarSinTecnico(s);
-        else terminar(s, 'tecnico_desconectado');
-      }, retencionMs);
-      s.esperaTecnico.unref();
+      esperarTecnico(s, retencionMs);
     }
   }
 
@@ -173,7 +181,13 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
       s.retencion = null;
       s.estado = 'activa';
     },
-    /** A technician takes back a session whose channel it lost (a restart of the server). */
+    /** The technician's channel dropped (a reload, a short cut): the session waits for it for the grace. */
+    soltarTecnico(s: SesionServidor): void {
+      if (sesiones.get(s.id) !== s) return;
+      s.tecnico = null;
+      esperarTecnico(s, graciaTecnicoMs);
+    },
+    /** A technician takes back a session whose channel it lost (a reload, a drop, a restart of the server). */
     retomar(s: SesionServidor, tecnico: WebSocket): void {
       s.tecnico = tecnico;
       if (s.esperaTecnico) clearTimeout(s.esperaTecnico);

@@ -12,6 +12,8 @@ const PLATAFORMAS = new Set(['windows', 'macos', 'linux', 'todas']);
 /** What the routes need from the server. */
 export interface ServidorDeScripts {
   readonly tokenTecnico: string;
+  /** True for the reconnection key of an open technician channel. */
+  llaveAbierta?(llave: string): boolean;
   readonly claveFirma: string;
   ruta(metodoYRuta: string, atender: (req: IncomingMessage, res: ServerResponse) => void): void;
   /** The device id for a number or an id, or null. */
@@ -97,7 +99,9 @@ export function leerPedidoDeFirma(cuerpo: unknown, equipoDe: (clave: string) => 
 export function rutasDeScripts(servidor: ServidorDeScripts): void {
   servidor.ruta('GET /api/clave-firma', (_req, res) => json(res, 200, { clave: servidor.claveFirma }));
   servidor.ruta('POST /api/firmar-script', (req, res) => {
-    if (!tokenValido(req, servidor.tokenTecnico)) {
+    const cabecera = req.headers.authorization ?? '';
+    const llave = cabecera.startsWith('Llave ') ? cabecera.slice(6) : null;
+    if (!(llave !== null ? servidor.llaveAbierta?.(llave) === true : tokenValido(req, servidor.tokenTecnico))) {
       req.resume();
       json(res, 401, { ok: false, error: 'no_autorizado' });
       return;

@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { idSesionValido, leerCabecera, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, idSesionValido, leerCabecera, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { crearEquipos } from './equipos.js';
 import type { Equipo, Equipos } from './equipos.js';
 import { crearRelevo, DEL_AGENTE, DEL_TECNICO } from './relevo.js';
@@ -34,6 +34,8 @@ export interface OpcionesServidor {
   /** Session cap announced in the greeting. */
   sesionMaxMs?: number;
   retencionMs?: number;
+  /** How long a technician's sessions (and its reconnection key) outlive a drop of its channel. */
+  graciaTecnicoMs?: number;
   registro?: (texto: string) => void;
   /** JSON file (0600) that keeps the script-signing key pair across restarts. */
   archivoClaves?: string;
@@ -57,6 +59,14 @@ interface ConexionAgente {
 }
 
 const PING_MS = 30_000;
+
+/** A technician channel's reconnection key: it opens one new channel, while its own is open or within the grace after. */
+interface LlaveTecnico {
+  ws: WebSocket;
+  vence: ReturnType<typeof setTimeout> | null;
+}
+
+const resumen = (llave: string) => createHash('sha256').update(llave, 'utf8').digest('hex');
 
 function leerJson(datos: RawData): Record<string, unknown> | null {
   try {
@@ -105,6 +115,8 @@ export class ServidorReferencia extends EventEmitter {
   private readonly wssTecnicos = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 4 * 1024 * 1024 });
   private readonly agentes = new Map<string, ConexionAgente>();
   private readonly tecnicos = new Set<WebSocket>();
+  /** By the SHA-256 of the key: the keys themselves are never kept. */
+  private readonly llaves = new Map<string, LlaveTecnico>();
   private readonly rutasHttp = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   private latido: ReturnType<typeof setInterval> | null = null;
   private direccion = '';
@@ -117,6 +129,7 @@ export class ServidorReferencia extends EventEmitter {
     this.equipos = crearEquipos({ archivo: opciones.archivoEquipos });
     this.relevo = crearRelevo({
       retencionMs: opciones.retencionMs,
+      graciaTecnicoMs: this.graciaTecnicoMs,
       archivo: opciones.archivoSesiones,
       registrar: (texto) => this.registrar(texto),
       alQuedarSinTecnico: (s) => {
@@ -161,6 +174,16 @@ export class ServidorReferencia extends EventEmitter {
     return { url: this.direccion + this.base, puerto };
   }
 
+  private get graciaTecnicoMs(): number {
+    return this.opciones.graciaTecnicoMs ?? GRACIA_REANUDAR_MS;
+  }
+
+  /** True for the reconnection key of a technician channel that is open now (it stands for the token on the API). */
+  llaveAbierta(llave: string): boolean {
+    const l = llave.length <= 128 ? this.llaves.get(resumen(llave)) : undefined;
+    return !!l && l.ws.readyState === WebSocket.OPEN;
+  }
+
   /** Base address of the server (scheme, host, port and base path). */
   get url(): string {
     return this.direccion + this.base;
@@ -172,6 +195,8 @@ export class ServidorReferencia extends EventEmitter {
     if (this.relevo.persistente) this.relevo.cerrar();
     for (const c of this.agentes.values()) c.ws.terminate();
     for (const t of this.tecnicos) t.terminate();
+    for (const l of this.llaves.values()) if (l.vence) clearTimeout(l.vence);
+    this.llaves.clear();
     for (const s of this.relevo.todas()) this.relevo.terminar(s, 'servidor_detenido');
     await new Promise<void>((resolver) => {
       this.http.close(() => resolver());
@@ -304,11 +329,15 @@ export class ServidorReferencia extends EventEmitter {
       return;
     }
     if (url.pathname === `${this.base}/ws/tecnico`) {
+      const llave = url.searchParams.get('llave');
+      const anterior = llave !== null ? this.gastarLlave(llave) : null;
       const token = url.searchParams.get('token') ?? portador;
-      if (!token || !igualesConstante(token, this.tokenTecnico)) {
+      if (!anterior && (llave !== null || !token || !igualesConstante(token, this.tokenTecnico))) {
         rechazarUpgrade(socket, 401, 'Unauthorized');
         return;
       }
+      // A reloaded page takes over from its former channel, even when the server has not seen that one close yet.
+      if (anterior && anterior.readyState === WebSocket.OPEN) anterior.terminate();
       this.wssTecnicos.handleUpgrade(req, socket, cabeza, (ws) => this.alConectarTecnico(ws));
       return;
     }
@@ -427,8 +456,21 @@ export class ServidorReferencia extends EventEmitter {
 
   // ---- technicians ----
 
+  /** The channel a key belonged to, once; the key is spent. */
+  private gastarLlave(llave: string): WebSocket | null {
+    const clave = llave.length <= 128 ? resumen(llave) : '';
+    const l = this.llaves.get(clave);
+    if (!l) return null;
+    this.llaves.delete(clave);
+    if (l.vence) clearTimeout(l.vence);
+    return l.ws;
+  }
+
   private alConectarTecnico(ws: WebSocket): void {
     this.tecnicos.add(ws);
+    const llave = randomBytes(24).toString('base64url');
+    const entrada: LlaveTecnico = { ws, vence: null };
+    this.llaves.set(resumen(llave), entrada);
     ws.on('error', () => undefined);
     ws.on('message', (datos, binario) => {
       if (binario) return this.binarioDeTecnico(ws, comoBuffer(datos));
@@ -438,11 +480,22 @@ export class ServidorReferencia extends EventEmitter {
     ws.on('close', () => {
       this.tecnicos.delete(ws);
       this.acciones.tecnicoCaido(ws);
+      if (this.llaves.get(resumen(llave)) === entrada) {
+        entrada.vence = setTimeout(() => {
+          if (this.llaves.get(resumen(llave)) === entrada) this.llaves.delete(resumen(llave));
+        }, this.graciaTecnicoMs);
+        entrada.vence.unref();
+      }
       for (const s of this.relevo.delTecnico(ws)) {
-        this.enviarAgente(s.equipoId, { t: 'sesion_terminar', sesion: s.id, motivo: 'tecnico_desconectado' });
-        this.relevo.terminar(s, 'tecnico_desconectado');
+        if (s.estado === 'pidiendo') {
+          this.enviarAgente(s.equipoId, { t: 'sesion_terminar', sesion: s.id, motivo: 'tecnico_desconectado' });
+          this.relevo.terminar(s, 'tecnico_desconectado');
+        } else {
+          this.relevo.soltarTecnico(s);
+        }
       }
     });
+    enviarA(ws, { t: 'llave_reconexion', llave });
     enviarA(ws, { t: 'equipos', lista: this.listaEquipos() });
   }
 

@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setTimeout as dormir } from 'node:timers/promises';
 import { WebSocket } from 'ws';
 import { ACK_CAPACIDAD_CURSOR, empaquetarCursor, empaquetarFotograma, empaquetarTexto } from '@auxen/compartido';
-import { crearConsola } from '../consola/src/estado.js';
+import { crearConsola, ESPERA_RETOMAR_MS } from '../consola/src/estado.js';
 import { leerEquipos, opcionesDePantalla } from '../consola/src/equipos.js';
 import { crearMedidor } from '../consola/src/medidor.js';
+import { TIPOS_SOLICITUD } from '../consola/src/textos.js';
 import type { Mensaje } from '../consola/src/estado.js';
 import { ServidorReferencia } from '../src/servidor.js';
 import { Agente } from '../../app/src/nucleo/index.js';
@@ -122,16 +123,50 @@ describe('fases de la sesión', () => {
   });
 });
 
+describe('conexiones que se van', () => {
+  it('un equipo que no vuelve termina la sesión con su motivo; uno que vuelve a tiempo la sigue', () => {
+    for (const [vuelve, fase] of [[false, 'terminada'], [true, 'activa']] as const) {
+      const b = banco();
+      b.abrir();
+      b.consola.recibir({ t: 'sesion_suspendida', sesion: SESION });
+      b.avanzar(ESPERA_RETOMAR_MS - 1);
+      b.consola.vencerRetomar();
+      expect(b.consola.sesion()?.fase).toBe('suspendida');
+      if (vuelve) b.consola.recibir({ t: 'sesion_reanudada', sesion: SESION });
+      b.avanzar(1);
+      b.consola.vencerRetomar();
+      expect([vuelve, b.consola.sesion()?.fase, b.consola.sesion()?.motivo]).toEqual([vuelve, fase, vuelve ? null : 'conexion_perdida']);
+    }
+  });
+
+  it('tras recargar la página retoma la sesión guardada con el modo que tenía, sin pedirla otra vez', () => {
+    const b = banco();
+    expect(b.consola.retomarGuardada({ id: 'no valido', numero: EQUIPO.numero })).toBe(false);
+    expect(b.consola.retomarGuardada({ id: SESION, numero: EQUIPO.numero })).toBe(true);
+    expect(b.consola.conectado()).toBe(true);
+    expect(b.de('sesion_retomar')).toEqual([{ t: 'sesion_retomar', sesion: SESION }]);
+    b.consola.recibir({ t: 'sesion_retomada', sesion: SESION, equipo: EQUIPO.numero, modo: 'controlar', estado: 'activa' });
+    expect(b.consola.sesion()).toMatchObject({ fase: 'activa', modo: 'controlar' });
+    expect(b.consola.guardable()).toEqual({ id: SESION, numero: EQUIPO.numero });
+    expect(b.de('sesion_pedir')).toEqual([]);
+    expect(b.consola.puedeControlar()).toBe(true);
+  });
+});
+
 describe('mensajes binarios', () => {
-  it('confirma el número del fotograma más nuevo de la sesión; ignora los de otra y los mal formados', () => {
+  it('confirma el fotograma cuando se dibujó, no cuando llegó; ignora los de otra sesión y los mal formados', () => {
     const b = banco();
     b.abrir();
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
-    expect(b.consola.binario(empaquetarFotograma(SESION, jpeg, 1))).toEqual({ tipo: 'fotograma', jpeg });
+    expect(b.consola.binario(empaquetarFotograma(SESION, jpeg, 1))).toEqual({ tipo: 'fotograma', jpeg, numero: 1 });
+    expect(b.de('ack').map((m) => m.n)).toEqual([ACK_CAPACIDAD_CURSOR]);
+    expect(b.consola.dibujado(1)).toBe(true);
     expect(b.consola.binario(empaquetarFotograma('OTRA-SESION-1', jpeg, 1))).toBeNull();
     expect(b.consola.binario(new Uint8Array([9, 9, 9]))).toBeNull();
-    // Frames 2 to 4 were lost with a dropped connection: the next acknowledgement still follows the agent's count.
+    // Frames 2 to 4 were lost with a dropped connection, or skipped by the viewer: the count follows the frame drawn.
     b.consola.binario(empaquetarFotograma(SESION, jpeg, 5).buffer as ArrayBuffer);
+    expect(b.consola.dibujado(5)).toBe(true);
+    expect(b.consola.dibujado(3)).toBe(false);
     expect(b.de('ack').map((m) => m.n)).toEqual([ACK_CAPACIDAD_CURSOR, 1, 5]);
     expect(b.consola.binario(empaquetarCursor(SESION, { x: 0.5, y: 0.25, forma: 'mano', visible: true }))).toMatchObject({ tipo: 'cursor', cursor: { forma: 'mano', visible: true } });
     expect(b.consola.binario(empaquetarTexto(SESION, 'copiado'))).toEqual({ tipo: 'texto', texto: 'copiado' });
@@ -281,6 +316,15 @@ describe('colaboración', () => {
     expect(b.consola.chat().map((l) => [l.de, l.texto])).toEqual([['persona', 'gracias']]);
   });
 
+  it('no pide lo que la consola no puede seguir después: ni la llamada ni la cámara', () => {
+    const b = banco();
+    b.abrir('ver');
+    expect(TIPOS_SOLICITUD.map((t) => t.tipo)).toEqual(['control', 'pedir_archivo']);
+    expect([b.consola.solicitar('llamada'), b.consola.solicitar('camara')]).toEqual([null, null]);
+    expect(b.consola.solicitar('pedir_archivo')).not.toBeNull();
+    expect(b.de('solicitud').map((m) => m.tipo)).toEqual(['pedir_archivo']);
+  });
+
   it('«ok:» es un éxito y cualquier otro aviso un problema', () => {
     const b = banco();
     b.abrir();
@@ -320,7 +364,9 @@ describe('contra el servidor de referencia y un motor real', () => {
     let cursores = 0;
     ws.on('message', (d, binario) => {
       if (!binario) return consola.recibir(JSON.parse(String(d)));
-      if (consola.binario(new Uint8Array(d as Buffer))?.tipo === 'cursor') cursores++;
+      const b = consola.binario(new Uint8Array(d as Buffer));
+      if (b?.tipo === 'cursor') cursores++;
+      if (b?.tipo === 'fotograma') consola.dibujado(b.numero);
     });
     const esperar = async (c: () => boolean) => {
       for (let i = 0; i < 400 && !c(); i++) await dormir(10);

@@ -54,7 +54,8 @@ describe('direcciones de la página', () => {
     [{ protocol: 'https:', host: 'soporte.example', pathname: '/remoto/consola/' }, 'wss://soporte.example/remoto/ws/tecnico?token=a%2Bb%26c'],
     [{ protocol: 'http:', host: 'h', pathname: '/consola/' }, 'ws://h/ws/tecnico?token=a%2Bb%26c'],
   ])('desde %o el canal es %s', (pagina, esperado) => {
-    expect(urlDelCanal(pagina, 'a+b&c')).toBe(esperado);
+    expect(urlDelCanal(pagina, { token: 'a+b&c' })).toBe(esperado);
+    expect(urlDelCanal(pagina, { llave: 'a+b&c' })).toBe(esperado.replace('?token=', '?llave='));
   });
 
   it('las rutas del servidor cuelgan de la misma base', () => {

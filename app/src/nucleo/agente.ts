@@ -1,7 +1,7 @@
 // The protocol engine: options, the one WebSocket connection, dispatch of messages and events.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import type { Ajustes, ArchivoEntrante, Manejador, Motor, SolicitudPendiente } from './motor.js';
 import type { Sesion } from './sesion.js';
 import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
@@ -14,8 +14,7 @@ import { enviarChat, enviarRtc, manejadoresDeColaboracion, responderSolicitud } 
 import { cerrarArchivos, crearEmisor, crearReceptor, manejadoresDeArchivos, trozoBinario } from './archivos.js';
 import type { EnvioArchivos, Recepcion } from '../archivos.js';
 
-/** Grace period of a lost connection during a session. */
-export const GRACIA_REANUDAR_MS = 25_000;
+export { GRACIA_REANUDAR_MS };
 
 /** Longest wait between attempts while a suspended session waits, so that one always falls within its grace. */
 const REINTENTO_SUSPENDIDA_MS = 2000;

@@ -4,6 +4,12 @@ import type { PeticionConsentimiento, RespuestaConsentimiento } from '../nucleo/
 
 const TITULO = 'Zorurivere Soluciones KELM';
 
+/**
+ * After the person allows a screenshot, the box has only been told to close: its window leaves the screen and
+ * the windows under it repaint a moment later, and the capture must not catch it on its way out.
+ */
+export const RETIRO_CAJA_MS = 500;
+
 /** Characters of a script shown in the box before it is cut. */
 export const CORTE_SCRIPT = 1800;
 
@@ -89,7 +95,14 @@ export interface Consentimiento {
 }
 
 /** The consent box on the given host. */
-export function crearConsentimiento({ escritorio }: { escritorio: Pick<Escritorio, 'mostrarMensaje' | 'traerAlFrente'> }): Consentimiento {
+export function crearConsentimiento({
+  escritorio,
+  esperar = (ms) => new Promise((resolver) => setTimeout(resolver, ms)),
+}: {
+  escritorio: Pick<Escritorio, 'mostrarMensaje' | 'traerAlFrente'>;
+  /** Waits `ms`; tests pass their own clock. */
+  esperar?: (ms: number) => Promise<void>;
+}): Consentimiento {
   let abiertas = 0;
   return {
     async pedirConsentimiento(pedido, senal) {
@@ -113,7 +126,9 @@ export function crearConsentimiento({ escritorio }: { escritorio: Pick<Escritori
           ventana: null,
           ...(senal ? { senal } : {}),
         });
-        return { ...(forma.botones[i]?.respuesta ?? RECHAZO) };
+        const respuesta = { ...(forma.botones[i]?.respuesta ?? RECHAZO) };
+        if (pedido.modo === 'captura' && respuesta.ok) await esperar(RETIRO_CAJA_MS);
+        return respuesta;
       } finally {
         abiertas--;
       }

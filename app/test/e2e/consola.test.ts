@@ -119,4 +119,31 @@ describe('la consola del técnico con la aplicación real', () => {
     await expect(banco.consola.locator('#sesion-fase').textContent()).resolves.toBe('La persona terminó la sesión.');
     expect(banco.agente().sesion).toBeNull();
   }, 60_000);
+
+  it('la captura permitida en la caja real no contiene la caja, y la consola la abre a tamaño completo', async () => {
+    await banco.consola.getByRole('button', { name: 'Captura de pantalla' }).click();
+    await banco.pulsarEnDialogo('Permitir una captura');
+    const img = banco.consola.locator('#resultados img').first();
+    await img.waitFor({ timeout: 20_000 });
+    await hasta(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), 10_000, 'la imagen');
+    // Where the box stood, in the middle of the screen, the capture shows the page's own background.
+    const puntos = [[700, 350], [760, 330], [800, 420], [850, 480]];
+    const { ancho, alto, pixeles } = await img.evaluate((i, lista) => {
+      const imagen = i as HTMLImageElement;
+      const c = document.createElement('canvas');
+      c.width = imagen.naturalWidth;
+      c.height = imagen.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(imagen, 0, 0);
+      return { ancho: c.width, alto: c.height, pixeles: lista.map(([x, y]) => [...ctx.getImageData(x!, y!, 1, 1).data.slice(0, 3)]) };
+    }, puntos);
+    expect([ancho, alto]).toEqual([banco.ancho, banco.alto]);
+    const fondo = [0x20, 0x28, 0x30];
+    for (const [k, [x, y]] of puntos.entries()) {
+      expect([x, y, pixeles[k]!.every((v, c) => Math.abs(v - fondo[c]!) < 28)]).toEqual([x, y, true]);
+    }
+    const resultado = banco.consola.locator('#resultados');
+    await expect(resultado.getByRole('link', { name: 'Ver a tamaño completo' }).getAttribute('target')).resolves.toBe('_blank');
+    await expect(resultado.getByRole('link', { name: 'Descargar la captura' }).getAttribute('download')).resolves.toMatch(/^captura-.*\.jpg$/);
+  }, 60_000);
 });

@@ -43,10 +43,28 @@ function pintarBloque(b: Bloque): HTMLElement {
       return t;
     }
     case 'imagen': {
+      // The thumbnail and "Ver a tamaño completo" open the image at full size in a tab of its own.
+      const direccion = URL.createObjectURL(new Blob([b.bytes.slice()], { type: b.mime }));
+      const enlace = (texto: string) => {
+        const a = crear('a', '', texto);
+        a.href = direccion;
+        a.target = '_blank';
+        a.rel = 'noopener';
+        return a;
+      };
       const img = crear('img');
       img.alt = 'Captura de pantalla del equipo';
-      img.src = URL.createObjectURL(new Blob([b.bytes.slice()], { type: b.mime }));
-      return img;
+      img.src = direccion;
+      const miniatura = enlace('');
+      miniatura.title = 'Ver la captura a tamaño completo';
+      miniatura.append(img);
+      const bajar = crear('a', '', 'Descargar la captura');
+      bajar.href = direccion;
+      bajar.download = `captura-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
+      const caja = crear('div', 'captura');
+      caja.append(miniatura, crear('div', '', ''));
+      caja.lastElementChild!.append(enlace('Ver a tamaño completo'), document.createTextNode(' · '), bajar);
+      return caja;
     }
   }
 }

@@ -1,11 +1,12 @@
 // State of the technician console apart from the page: devices, the one session, frame counters, notices and chat.
-import { ACK_CAPACIDAD_CURSOR, desempaquetar, esCodigoTecla, esPerfil, PERFIL_INICIAL, REGION_INVALIDA, validarEntrada, validarRegion, validarVista } from '@auxen/compartido';
+import { ACK_CAPACIDAD_CURSOR, desempaquetar, idSesionValido, esCodigoTecla, esPerfil, PERFIL_INICIAL, REGION_INVALIDA, validarEntrada, validarRegion, validarVista } from '@auxen/compartido';
 import type { NombrePerfil, Region, Vista } from '@auxen/compartido';
 import { idSolicitudValido, tipoSolicitudValido, validarDeEquipo } from '@auxen/compartido/colaboracion';
 import { idAleatorio } from './base64.js';
 import { leerEquipos, leerPantallas } from './equipos.js';
 import type { EquipoConsola, PantallaConsola } from './equipos.js';
 import { crearMedidor } from './medidor.js';
+import { TIPOS_SOLICITUD } from './textos.js';
 import type { Medidas } from './medidor.js';
 
 export type { EquipoConsola, PantallaConsola } from './equipos.js';
@@ -20,7 +21,10 @@ export type Captura = 'auto' | 'compatible';
 export const MAXIMO_LINEAS = 200;
 /** How long a paste waits for the device to confirm the clipboard before typing the shortcut anyway. */
 export const ESPERA_PEGAR_MS = 1500;
-/** How long a session waits for the console's channel to come back and take it again (the server keeps it 30 s). */
+/**
+ * How long a session waits for the console's channel to come back and take it again, and for the device's
+ * connection to come back (the server keeps a dropped device's session 30 s): past it, the session has ended.
+ */
 export const ESPERA_RETOMAR_MS = 35_000;
 
 const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
@@ -63,6 +67,14 @@ export interface SesionConsola {
   solicitudes: SolicitudConsola[];
   /** The console lost its channel during the session: since when (null while the channel holds it). */
   sinCanalDesde: number | null;
+  /** The device's connection dropped during the session: since when (null while it holds). */
+  sinEquipoDesde: number | null;
+}
+
+/** What a page keeps of its session to take it back after a reload. */
+export interface SesionGuardada {
+  id: string;
+  numero: string;
 }
 
 export interface Aviso {
@@ -80,7 +92,7 @@ export interface LineaChat {
 
 /** What a binary message meant for the page. */
 export type Binario =
-  | { tipo: 'fotograma'; jpeg: Uint8Array }
+  | { tipo: 'fotograma'; jpeg: Uint8Array; numero: number }
   | { tipo: 'cursor'; cursor: CursorRemoto }
   | { tipo: 'texto'; texto: string };
 
@@ -176,22 +188,28 @@ export function crearConsola(opciones: OpcionesConsola) {
       case 'sesion_suspendida':
         if (s.fase !== 'activa') return;
         s.fase = 'suspendida';
+        s.sinEquipoDesde = ahora();
         teclasAbajo.clear();
         cambio('sesion');
         return;
       case 'sesion_reanudada':
         if (s.fase !== 'suspendida') return;
         s.fase = 'activa';
+        s.sinEquipoDesde = null;
         cambio('sesion');
         return;
       case 'sesion_retomada':
         if (s.fase !== 'suspendida' || s.sinCanalDesde === null) return;
         s.sinCanalDesde = null;
+        if (m.modo === 'ver' || m.modo === 'controlar') s.modo = m.modo;
         if (m.estado === 'activa') {
           s.fase = 'activa';
+          s.sinEquipoDesde = null;
           // The pointer stream and the frame count go on from where the console left them.
           opciones.enviar({ t: 'ack', sesion: s.id, n: ACK_CAPACIDAD_CURSOR });
           if (s.fotogramas > 0) opciones.enviar({ t: 'ack', sesion: s.id, n: s.fotogramas });
+        } else {
+          s.sinEquipoDesde ??= ahora();
         }
         cambio('sesion');
         return;
@@ -292,25 +310,32 @@ export function crearConsola(opciones: OpcionesConsola) {
       alSesion(msg);
     },
 
-    /** One binary message: counts and acknowledges frames of the session; null for anything else. */
+    /** One binary message of the session; null for anything else. A frame is acknowledged once drawn (`dibujado`). */
     binario(datos: ArrayBuffer | Uint8Array): Binario | null {
       const b = desempaquetar(datos);
       const s = abierta();
       if (!b || !s || b.sesion !== s.id) return null;
       const t = ahora();
       medidor.bytes(datos.byteLength, t);
-      if (b.tipo === 'fotograma') {
-        // Acknowledge the frame's own number: frames lost with a dropped connection do not hold the count back.
-        s.fotogramas = Math.max(s.fotogramas, b.numero);
-        medidor.fotograma(t);
-        opciones.enviar({ t: 'ack', sesion: s.id, n: s.fotogramas });
-        return { tipo: 'fotograma', jpeg: b.jpeg };
-      }
+      if (b.tipo === 'fotograma') return { tipo: 'fotograma', jpeg: b.jpeg, numero: b.numero };
       if (b.tipo === 'cursor') {
         s.cursor = { x: b.x, y: b.y, forma: b.forma, visible: b.visible };
         return { tipo: 'cursor', cursor: s.cursor };
       }
       return b.tipo === 'texto' ? { tipo: 'texto', texto: b.texto } : null;
+    },
+
+    /**
+     * The viewer drew frame `numero` (older frames it skipped count as seen): the device's flow control follows
+     * what is on screen. The frame's own number is acknowledged, so frames lost with a dropped connection do not
+     * hold the count back.
+     */
+    dibujado(numero: number): boolean {
+      const s = abierta();
+      if (!s || !Number.isInteger(numero) || numero <= s.fotogramas) return false;
+      s.fotogramas = numero;
+      medidor.fotograma(ahora());
+      return opciones.enviar({ t: 'ack', sesion: s.id, n: numero });
     },
 
     /** Asks the device for a session; false while another session is under way or the device is not connected. */
@@ -323,7 +348,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       sesion = {
         ref, id: null, numero, equipoId: equipo.equipoId, so: equipo.so, modoPedido: modo, modo: null, fase: 'pidiendo', motivo: null,
         pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
-        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: null,
+        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: null, sinEquipoDesde: null,
       };
       medidor.reiniciar();
       cambio('sesion');
@@ -427,11 +452,12 @@ export function crearConsola(opciones: OpcionesConsola) {
       return true;
     },
 
-    /** A request to the person; answers the request's id, or null when it could not be sent. */
+    /** A request to the person of a type the console offers; answers the request's id, or null when it could not be sent. */
     solicitar(tipo: string, detalle = ''): string | null {
       const s = abierta();
       const id = idAleatorio('q', 9);
-      if (!s || !tipoSolicitudValido(tipo) || !idSolicitudValido(id)) return null;
+      // Only what the console can follow up once the person accepts.
+      if (!s || !tipoSolicitudValido(tipo) || !TIPOS_SOLICITUD.some((x) => x.tipo === tipo) || !idSolicitudValido(id)) return null;
       const m: Mensaje = { t: 'solicitud', sesion: s.id, id, tipo };
       const d = detalle.trim().slice(0, 200);
       if (d !== '') m.detalle = d;
@@ -496,10 +522,31 @@ export function crearConsola(opciones: OpcionesConsola) {
       return opciones.enviar({ t: 'sesion_retomar', sesion: s.id });
     },
 
-    /** Called by the page's timer: a session the channel did not get back in time ends. */
+    /** A session this page held before a reload, to take back once the channel opens; false while another is under way. */
+    retomarGuardada(g: SesionGuardada): boolean {
+      if (viva(sesion) || !idSesionValido(g.id)) return false;
+      const equipo = equipos.find((e) => e.numero === g.numero);
+      sesion = {
+        ref: `s${++refs}`, id: g.id, numero: g.numero.slice(0, 16), equipoId: equipo?.equipoId ?? '', so: equipo?.so ?? '', modoPedido: 'ver', modo: null,
+        fase: 'suspendida', motivo: null, pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
+        fotogramas: 0, cursorPedido: true, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: ahora(), sinEquipoDesde: null,
+      };
+      cambio('sesion');
+      return true;
+    },
+
+    /** What to keep for a reload: the session under way, or null. */
+    guardable(): SesionGuardada | null {
+      const s = sesion;
+      return s && s.id !== null && (s.fase === 'activa' || s.fase === 'suspendida') ? { id: s.id, numero: s.numero } : null;
+    },
+
+    /** Called by the page's timer: a session the channel, or the device, did not get back in time ends. */
     vencerRetomar(): void {
       const s = sesion;
-      if (s && s.fase === 'suspendida' && s.sinCanalDesde !== null && ahora() - s.sinCanalDesde >= ESPERA_RETOMAR_MS) terminada(s, 'canal_cerrado');
+      if (!s || s.fase !== 'suspendida') return;
+      if (s.sinCanalDesde !== null && ahora() - s.sinCanalDesde >= ESPERA_RETOMAR_MS) terminada(s, 'canal_cerrado');
+      else if (s.sinCanalDesde === null && s.sinEquipoDesde !== null && ahora() - s.sinEquipoDesde >= ESPERA_RETOMAR_MS) terminada(s, 'conexion_perdida');
     },
   };
 }

@@ -2,7 +2,7 @@
 import { ORDEN_PERFILES, PERFILES, PERFIL_INICIAL } from '@auxen/compartido';
 import { crearConsola } from './estado.js';
 import { opcionesDePantalla } from './equipos.js';
-import type { Cambio, FaseSesion, Mensaje } from './estado.js';
+import type { Cambio, FaseSesion, Mensaje, SesionGuardada } from './estado.js';
 import { abrirCanal } from './canal.js';
 import type { Canal } from './canal.js';
 import { tokenDelFragmento, urlDelCanal, urlDeRuta } from './direcciones.js';
@@ -22,6 +22,8 @@ const SONDEO_CADA_MS = 2000;
 
 let canal: Canal | null = null;
 let token: string | null = null;
+// The channel's reconnection key: after a reload it opens the channel again without the token.
+let llave: string | null = null;
 let foto: string | null = null;
 let faseAnterior: FaseSesion | null = null;
 let grabadora: Grabadora | null = null;
@@ -78,7 +80,7 @@ const accionesVista = crearAccionesVista(consola, acciones, firmarScript);
 async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: string; firma: string }> {
   const r = await fetch(urlDeRuta(location, '/api/firmar-script'), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token ?? ''}` },
+    headers: { 'Content-Type': 'application/json', Authorization: token !== null ? `Bearer ${token}` : `Llave ${llave ?? ''}` },
     body: JSON.stringify(pedido),
     credentials: 'omit',
     cache: 'no-store',
@@ -90,16 +92,55 @@ async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: s
   return { sobre: cuerpo.sobre, firma: cuerpo.firma };
 }
 
+// ---- what survives a reload of this tab ----
+
+const GUARDADO_LLAVE = 'consola.llave';
+const GUARDADO_SESION = 'consola.sesion';
+
+function guardado(clave: string): string | null {
+  try {
+    return sessionStorage.getItem(clave);
+  } catch {
+    return null;
+  }
+}
+
+function guardar(clave: string, valor: string | null): void {
+  try {
+    if (valor === null) sessionStorage.removeItem(clave);
+    else sessionStorage.setItem(clave, valor);
+  } catch {
+    // Without storage a reload only needs the token again.
+  }
+}
+
+function sesionGuardada(): SesionGuardada | null {
+  try {
+    const g = JSON.parse(guardado(GUARDADO_SESION) ?? 'null') as Partial<SesionGuardada> | null;
+    return g && typeof g.id === 'string' && typeof g.numero === 'string' ? { id: g.id, numero: g.numero } : null;
+  } catch {
+    return null;
+  }
+}
+
 // ---- channel ----
 
-function conectar(t: string): void {
-  canal?.cerrar();
+type Credencial = { token: string } | { llave: string };
+
+function conectar(credencial: Credencial): void {
+  const anterior = canal;
+  canal = null;
+  if (anterior) {
+    // The session goes with the channel: the new one takes it back.
+    consola.desconectado();
+    anterior.cerrar();
+  }
   el.conexion.textContent = 'Conectando…';
   el.conexion.className = 'estado';
   const propio = abrirCanal({
-    url: urlDelCanal(location, t),
+    url: urlDelCanal(location, credencial),
     alAbrir: () => {
-      token = t;
+      if ('token' in credencial) token = credencial.token;
       el.entrar.hidden = true;
       el.principal.hidden = false;
       el.conexion.textContent = 'Conectado';
@@ -111,7 +152,7 @@ function conectar(t: string): void {
       if (archivos.binario(datos)) return;
       const b = consola.binario(datos);
       if (!b) return;
-      if (b.tipo === 'fotograma') visor.fotograma(b.jpeg);
+      if (b.tipo === 'fotograma') visor.fotograma(b.jpeg, b.numero);
       else if (b.tipo === 'cursor') visor.cursor(b.cursor);
       else {
         el.textoRemoto.value = b.texto;
@@ -126,6 +167,8 @@ function conectar(t: string): void {
       for (const perdida of acciones.olvidar()) accionesVista.mostrar(perdida);
       el.conexion.className = 'estado mal';
       if (!abierto && token === null) {
+        llave = null;
+        guardar(GUARDADO_LLAVE, null);
         el.conexion.textContent = 'Sin conectar';
         el.entrar.hidden = false;
         el.entrarError.hidden = false;
@@ -134,7 +177,9 @@ function conectar(t: string): void {
       }
       el.conexion.textContent = 'Desconectado: reintentando…';
       setTimeout(() => {
-        if (canal === null && token !== null) conectar(token);
+        if (canal !== null) return;
+        if (token !== null) conectar({ token });
+        else if (llave !== null) conectar({ llave });
       }, REINTENTO_CANAL_MS);
     },
   });
@@ -144,6 +189,13 @@ function conectar(t: string): void {
 function despachar(m: unknown): void {
   if (!m || typeof m !== 'object' || typeof (m as Mensaje).t !== 'string') return;
   const msg = m as Mensaje;
+  if (msg.t === 'llave_reconexion') {
+    if (typeof msg.llave === 'string' && msg.llave.length <= 128) {
+      llave = msg.llave;
+      guardar(GUARDADO_LLAVE, llave);
+    }
+    return;
+  }
   if (msg.t === 'resultado') {
     const t = acciones.recibir(msg);
     if (t) accionesVista.mostrar(t);
@@ -163,6 +215,7 @@ function pintar(que: Cambio): void {
       return;
     case 'sesion':
     case 'modo':
+      guardar(GUARDADO_SESION, JSON.stringify(consola.guardable()));
       pintarSesion();
       pintarEquipos();
       return;
@@ -199,14 +252,17 @@ function pintarEquipos(): void {
     const estado = crear('td', e.conectado ? 'estado bien' : 'estado', e.conectado ? 'Conectado' : 'Desconectado');
     if (permisos) estado.append(crear('div', 'nota', `Permite: ${permisos}`));
     const botones = crear('td');
+    const porque = !e.conectado ? SIN_CONEXION : ocupada ? CON_SESION : '';
     for (const [modo, etiqueta] of [['ver', 'Ver'], ['controlar', 'Controlar']] as const) {
       const b = crear('button', '', etiqueta);
       b.type = 'button';
       b.dataset.modo = modo;
-      b.disabled = !e.conectado || ocupada;
+      b.disabled = porque !== '';
+      b.title = porque;
       b.addEventListener('click', () => pedirSesion(e.numero, modo));
       botones.append(b);
     }
+    if (!e.conectado) botones.append(crear('div', 'nota', SIN_CONEXION));
     tr.append(crear('td', '', e.numero), crear('td', '', e.nombre || '—'), crear('td', '', sistema || '—'), estado, botones);
     el.equipos.append(tr);
   }
@@ -220,6 +276,9 @@ function pedirSesion(numero: string, modo: 'ver' | 'controlar'): void {
   el.captura.value = 'auto';
   accionesVista.elegir(numero);
 }
+
+const SIN_CONEXION = 'El equipo no está conectado: no se puede pedir una sesión.';
+const CON_SESION = 'Ya hay una sesión en curso.';
 
 const NOMBRE_PERMISO: Readonly<Record<string, string>> = {
   diagnostico: 'diagnóstico',
@@ -313,7 +372,10 @@ function pintarMedidas(): void {
   const m = consola.medidas();
   el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps`;
   el.bps.textContent = `${textoBytes(m.bytesPorSegundo)}/s`;
-  el.rtt.textContent = `Ida y vuelta al servidor: ${m.idaYVuelta === null ? '—' : `${m.idaYVuelta} ms`}`;
+  // A device that is not connected has no round trip to show.
+  const s = consola.sesion();
+  const enLinea = !!s && s.fase === 'activa' && consola.equipos().some((e) => e.numero === s.numero && e.conectado);
+  el.rtt.textContent = `Ida y vuelta al servidor: ${m.idaYVuelta === null || !enLinea ? '—' : `${m.idaYVuelta} ms`}`;
 }
 
 // ---- recording ----
@@ -350,7 +412,7 @@ el.formEntrar.addEventListener('submit', (ev) => {
   const t = el.token.value.trim();
   el.token.value = '';
   el.entrarError.hidden = true;
-  if (t) conectar(t);
+  if (t) conectar({ token: t });
 });
 
 for (const nombre of ORDEN_PERFILES) {
@@ -429,7 +491,25 @@ setInterval(() => {
 }, SONDEO_CADA_MS);
 
 // The token travels in the fragment so that it never reaches a log; it is dropped from the address at once.
-const delFragmento = tokenDelFragmento(location.hash);
-if (location.hash) history.replaceState(null, '', location.pathname + location.search);
-if (delFragmento) conectar(delFragmento);
+function tomarFragmento(): string | null {
+  const delFragmento = tokenDelFragmento(location.hash);
+  if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+  return delFragmento;
+}
+
+// A new address pasted into this tab: the console goes over to its token.
+addEventListener('hashchange', () => {
+  const t = tomarFragmento();
+  if (!t) return;
+  token = null;
+  el.entrarError.hidden = true;
+  conectar({ token: t });
+});
+
+const inicial = tomarFragmento();
+llave = guardado(GUARDADO_LLAVE);
+const retomable = sesionGuardada();
+if (retomable && (inicial || llave)) consola.retomarGuardada(retomable);
+if (inicial) conectar({ token: inicial });
+else if (llave) conectar({ llave });
 else el.entrar.hidden = false;

@@ -62,12 +62,13 @@ const MOTIVOS_ARCHIVO: Readonly<Record<string, string>> = {
   fin_prematuro: 'El equipo dio el archivo por terminado antes de tiempo.',
 };
 
-/** Label of each request type the console offers. */
+/**
+ * Label of each request type the console offers: only those it can follow up once the person accepts. The call
+ * and the camera need a call on both ends, which the console does not have yet.
+ */
 export const TIPOS_SOLICITUD: ReadonlyArray<{ tipo: string; etiqueta: string }> = Object.freeze([
   { tipo: 'control', etiqueta: 'Pedir el control' },
   { tipo: 'pedir_archivo', etiqueta: 'Pedir un archivo' },
-  { tipo: 'llamada', etiqueta: 'Pedir una llamada' },
-  { tipo: 'camara', etiqueta: 'Pedir la cámara' },
 ]);
 
 const buscar = (tabla: Readonly<Record<string, string>>, clave: string): string | undefined =>

@@ -98,7 +98,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
   const capa = el.capa.getContext('2d');
   if (!ctx || !capa) throw new Error('el navegador no dibuja en canvas 2D');
   let decodificando = false;
-  let siguiente: Uint8Array | null = null;
+  let siguiente: { jpeg: Uint8Array; numero: number } | null = null;
   let imagen = { ancho: 0, alto: 0 };
   let modo: ModoVisor = 'control';
   let cursor: CursorRemoto | null = null;
@@ -140,7 +140,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
     dibujarPuntero(capa!, cursor.forma, f.x * (el.capa.width - 1), f.y * (el.capa.height - 1), dpr);
   }
 
-  async function decodificar(jpeg: Uint8Array): Promise<void> {
+  async function decodificar(jpeg: Uint8Array, numero: number): Promise<void> {
     decodificando = true;
     try {
       const copia = new Uint8Array(jpeg.byteLength);
@@ -156,6 +156,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
         ctx!.drawImage(mapa, 0, 0);
         pintados += 1;
         el.vacio.hidden = true;
+        consola.dibujado(numero);
       } finally {
         mapa.close();
       }
@@ -166,7 +167,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
     }
     const otro = siguiente;
     siguiente = null;
-    if (otro) void decodificar(otro);
+    if (otro) void decodificar(otro.jpeg, otro.numero);
   }
 
   function enviarMover(): void {
@@ -292,13 +293,13 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
 
   return {
     /** A frame arrived: decode it now, or keep it as the next one (replacing an older waiting frame). */
-    fotograma(jpeg: Uint8Array): void {
+    fotograma(jpeg: Uint8Array, numero: number): void {
       if (decodificando) {
         if (siguiente) descartados += 1;
-        siguiente = jpeg;
+        siguiente = { jpeg, numero };
         return;
       }
-      void decodificar(jpeg);
+      void decodificar(jpeg, numero);
     },
     cursor(c: CursorRemoto): void {
       cursor = c;

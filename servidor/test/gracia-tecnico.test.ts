@@ -1,0 +1,117 @@
+// The technician's side of a session outlives a short drop of its channel: a reloaded page takes it back with its key.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setImmediate as inmediato } from 'node:timers/promises';
+import { WebSocket } from 'ws';
+import { GRACIA_REANUDAR_MS } from '@auxen/compartido';
+import { ServidorReferencia } from '../src/servidor.js';
+import { Agente } from '../../app/src/nucleo/index.js';
+
+type Mensaje = { t: string } & Record<string, unknown>;
+
+async function hasta(condicion: () => boolean, ms = 8000): Promise<void> {
+  const fin = performance.now() + ms;
+  while (performance.now() < fin) {
+    if (condicion()) return;
+    await inmediato();
+  }
+  if (!condicion()) throw new Error('la condición no se cumplió');
+}
+
+const limpiar: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const f of limpiar.splice(0).reverse()) await f();
+});
+
+/** A technician channel that records what it receives; `abierto` tells whether the server let it in. */
+async function canal(url: string, consulta: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/tecnico?${consulta}`);
+  limpiar.push(() => ws.terminate());
+  const recibidos: Mensaje[] = [];
+  ws.on('message', (d, binario) => {
+    if (!binario) recibidos.push(JSON.parse(String(d)) as Mensaje);
+  });
+  const abierto = await new Promise<boolean>((resolver) => {
+    ws.once('open', () => resolver(true));
+    ws.once('unexpected-response', () => resolver(false));
+    ws.once('error', () => resolver(false));
+  });
+  const de = (t: string) => recibidos.filter((m) => m.t === t);
+  return { ws, abierto, recibidos, de, enviar: (m: Mensaje) => ws.send(JSON.stringify(m)), llave: () => de('llave_reconexion').at(-1)?.llave as string };
+}
+
+async function sesionAbierta() {
+  const servidor = new ServidorReferencia({ tokenTecnico: 'token-de-prueba-123' });
+  const { url } = await servidor.iniciar();
+  limpiar.push(() => servidor.detener());
+  const equipo = servidor.registrarEquipo('Equipo de Ana');
+  const cuentas = { consentimientos: 0 };
+  const fines: string[] = [];
+  const agente = new Agente({
+    url: `${url.replace(/^http/, 'ws')}/ws/agente`,
+    equipoId: equipo.equipoId,
+    secreto: equipo.secreto,
+    permisos: () => ({ pantalla: true, control: true }),
+    consentimiento: () => {
+      cuentas.consentimientos += 1;
+      return { ok: true, modo: 'controlar' };
+    },
+    capturar: () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+  });
+  limpiar.push(() => agente.detener());
+  agente.on('sesion_fin', (f: { motivo: string }) => fines.push(f.motivo));
+  agente.conectar();
+  await hasta(() => servidor.estadoDe(equipo.equipoId) !== null);
+  const tecnico = await canal(url, 'token=token-de-prueba-123');
+  await hasta(() => tecnico.de('llave_reconexion').length === 1);
+  tecnico.enviar({ t: 'sesion_pedir', equipo: equipo.numero, modo: 'controlar', tecnico: 'Ana', ref: 'r1' });
+  await hasta(() => tecnico.de('sesion_respuesta').length === 1);
+  const sesion = tecnico.de('sesion_creada')[0]!.sesion as string;
+  return { servidor, url, agente, cuentas, fines, tecnico, sesion };
+}
+
+describe('gracia del técnico', () => {
+  it('una recarga de la consola no termina la sesión: la llave abre otro canal una vez y la retoma sin otro consentimiento', async () => {
+    const { servidor, url, agente, cuentas, tecnico, sesion } = await sesionAbierta();
+    const llave = tecnico.llave();
+    tecnico.ws.close();
+    await hasta(() => servidor.relevo.get(sesion)?.tecnico === null);
+    expect(agente.sesion?.id).toBe(sesion);
+
+    expect((await canal(url, 'llave=otra-llave')).abierto).toBe(false);
+    const nuevo = await canal(url, `llave=${encodeURIComponent(llave)}`);
+    expect(nuevo.abierto).toBe(true);
+    nuevo.enviar({ t: 'sesion_retomar', sesion });
+    await hasta(() => nuevo.de('sesion_retomada').length === 1);
+    expect(nuevo.de('sesion_retomada')[0]).toMatchObject({ sesion, modo: 'controlar', estado: 'activa' });
+    nuevo.enviar({ t: 'chat', sesion, texto: 'sigo aquí' });
+    await hasta(() => nuevo.de('llave_reconexion').length === 1);
+    expect(nuevo.llave()).not.toBe(llave);
+    // The key is spent once used, and the new channel's key stands for the token on the signing route.
+    expect((await canal(url, `llave=${encodeURIComponent(llave)}`)).abierto).toBe(false);
+    const firma = await fetch(`${url}/api/firmar-script`, { method: 'POST', headers: { Authorization: `Llave ${nuevo.llave()}` }, body: '{}' });
+    // Past the check: the empty order names no device.
+    expect(firma.status).toBe(404);
+    const sinLlave = await fetch(`${url}/api/firmar-script`, { method: 'POST', headers: { Authorization: `Llave ${llave}` }, body: '{}' });
+    expect(sinLlave.status).toBe(401);
+    expect(cuentas.consentimientos).toBe(1);
+    expect(agente.sesion?.id).toBe(sesion);
+  });
+
+  it('un canal que no vuelve en la gracia termina la sesión en el agente con «tecnico_desconectado»', async () => {
+    const { servidor, url, agente, fines, tecnico, sesion } = await sesionAbierta();
+    const llave = tecnico.llave();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    tecnico.ws.close();
+    await hasta(() => servidor.relevo.get(sesion)?.tecnico === null);
+    vi.advanceTimersByTime(GRACIA_REANUDAR_MS - 1);
+    await inmediato();
+    expect(agente.sesion?.id).toBe(sesion);
+    vi.advanceTimersByTime(1);
+    await hasta(() => agente.sesion === null);
+    expect(fines).toEqual(['servidor:tecnico_desconectado']);
+    expect(servidor.relevo.get(sesion)).toBeNull();
+    vi.useRealTimers();
+    expect((await canal(url, `llave=${encodeURIComponent(llave)}`)).abierto).toBe(false);
+  });
+});
