@@ -50,6 +50,9 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
     prepararControl: () => void hechos.push('control'),
     salir: (c) => void salidas.push(c),
     escribir: (l) => void lineas.push(l),
+    llavero: async () => {
+      throw new Error('sin bus de sesión en esta prueba');
+    },
   };
   return { d, hechos, salidas, lineas };
 }
