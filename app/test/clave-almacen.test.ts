@@ -9,7 +9,7 @@ import { atributosClave, prepararCifradoLinux } from '../src/clave-almacen.js';
 import { abrirLlavero } from '../src/llavero.js';
 import type { AbrirLlavero } from '../src/llavero.js';
 import { elegirCifrado } from '../src/principal/arranque.js';
-import { iniciarSecretService, programasQueFaltan } from './llavero/secret-service.js';
+import { iniciarBus, iniciarSecretService, programasQueFaltan } from './llavero/secret-service.js';
 import type { SecretServicePrueba } from './llavero/secret-service.js';
 
 const faltan = programasQueFaltan();
@@ -123,6 +123,21 @@ describe.skipIf(faltan.length > 0)(`store key in the Secret Service${faltan.leng
       expect(hayArchivo(carpeta)).toBe(true);
     } finally {
       ss.pausar(false);
+    }
+  });
+
+  it('a bus without a Secret Service falls back to the key file', async () => {
+    const vacio = await iniciarBus();
+    try {
+      const carpeta = carpetaNueva();
+      const { log, almacen } = await preparar(carpeta, { abrir: () => abrirLlavero({ direccion: vacio.direccion }) });
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(/^Clave del almacén: archivo local \(sin llavero del sistema: .*org\.freedesktop\.secrets/);
+      almacen.guardarCredenciales(CREDENCIALES);
+      expect(almacen.credenciales()?.secreto).toBe('secreto del equipo');
+      expect(hayArchivo(carpeta)).toBe(true);
+    } finally {
+      await vacio.cerrar();
     }
   });
 });

@@ -62,18 +62,45 @@ async function esperarNombre(bus: MessageBus, nombre: string): Promise<void> {
   }
 }
 
-/** Starts the bus and the keyring (its login collection created and unlocked with a known password). */
-export async function iniciarSecretService(): Promise<SecretServicePrueba> {
+async function terminar(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return;
+  const fin = new Promise((r) => p.once('exit', r));
+  p.kill('SIGCONT');
+  p.kill('SIGTERM');
+  await fin;
+}
+
+export interface BusPrueba {
+  direccion: string;
+  carpeta: string;
+  cerrar(): Promise<void>;
+}
+
+/** A private session bus with nothing on it, in its own temporary folder. */
+export async function iniciarBus(): Promise<BusPrueba> {
   const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-secret-service-'));
-  const casa = path.join(carpeta, 'casa');
-  const tiempo = path.join(carpeta, 'run');
-  fs.mkdirSync(casa);
-  fs.mkdirSync(tiempo, { mode: 0o700 });
   fs.writeFileSync(path.join(carpeta, 'bus.conf'), CONFIG_BUS(carpeta));
   const demonio = spawn('dbus-daemon', [`--config-file=${path.join(carpeta, 'bus.conf')}`, '--print-address=1', '--nofork'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const direccion = await lineaDe(demonio);
+  return {
+    direccion,
+    carpeta,
+    cerrar: async () => {
+      await terminar(demonio);
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts a bus and the keyring on it (its login collection created and unlocked with a known password). */
+export async function iniciarSecretService(): Promise<SecretServicePrueba> {
+  const { direccion, carpeta, cerrar: cerrarBus } = await iniciarBus();
+  const casa = path.join(carpeta, 'casa');
+  const tiempo = path.join(carpeta, 'run');
+  fs.mkdirSync(casa);
+  fs.mkdirSync(tiempo, { mode: 0o700 });
   const entorno = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: casa, XDG_RUNTIME_DIR: tiempo, DBUS_SESSION_BUS_ADDRESS: direccion };
   const llavero = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
     env: entorno,
@@ -97,14 +124,8 @@ export async function iniciarSecretService(): Promise<SecretServicePrueba> {
     pausar: (pausado) => void llavero.kill(pausado ? 'SIGSTOP' : 'SIGCONT'),
     cerrar: async () => {
       bus.disconnect();
-      for (const p of [llavero, demonio]) {
-        if (p.exitCode !== null) continue;
-        const fin = new Promise((r) => p.once('exit', r));
-        p.kill('SIGCONT');
-        p.kill('SIGTERM');
-        await fin;
-      }
-      fs.rmSync(carpeta, { recursive: true, force: true });
+      await terminar(llavero);
+      await cerrarBus();
     },
   };
 }
