@@ -31,7 +31,7 @@ export async function elegirCifrado(
   plataforma: Plataforma,
   config: ConfigInstalador | null,
   carpeta: string,
-  protegido: () => Cifrado,
+  protegido: () => Cifrado | Promise<Cifrado>,
   registrar: (texto: string) => void,
   abrir?: AbrirLlavero,
 ): Promise<Cifrado> {
