@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ARCHIVO_CLAVE_LOCAL, crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { crearAlmacen, SIN_CIFRADO } from '../src/almacen.js';
 import { atributosClave, prepararCifradoLinux } from '../src/clave-almacen.js';
@@ -143,10 +143,18 @@ describe.skipIf(faltan.length > 0)(`store key in the Secret Service${faltan.leng
 });
 
 describe('store key without a Secret Service', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
   it.each([
     ['no bus', 'unix:path=/nonexistent/auxen-bus'],
     ['an address that is not a bus', 'tcp:host=127.0.0.1,port=1'],
+    ['no address in the environment', undefined],
   ])('%s: the key file, one log line, credentials kept', async (_caso, direccion) => {
+    if (direccion === undefined) {
+      vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', undefined);
+      vi.stubEnv('DISPLAY', undefined);
+    }
     const carpeta = carpetaNueva();
     const log: string[] = [];
     const cifrado = await prepararCifradoLinux({ carpeta, registrar: (t) => log.push(t), abrir: () => abrirLlavero({ direccion, esperaMs: 1000 }) });
