@@ -281,6 +281,18 @@ export function crearAlmacen({ carpeta, cifrado }: { carpeta: string; cifrado: C
   };
 }
 
+/** The encrypted device secret held in the store of `carpeta`, or null; read before the store's cipher is chosen. */
+export function leerSecretoCifrado(carpeta: string): Buffer | null {
+  let datos: unknown;
+  try {
+    datos = JSON.parse(fs.readFileSync(path.join(carpeta, ARCHIVO_ALMACEN), 'utf8'));
+  } catch {
+    return null;
+  }
+  const secreto = esObjeto(datos) ? propio(datos, 'secreto_cifrado') : undefined;
+  return typeof secreto === 'string' && secreto !== '' && BASE64.test(secreto) ? Buffer.from(secreto, 'base64') : null;
+}
+
 const GRUPO_IPV4 = /^(?:0|[1-9]\d{0,2})$/;
 
 function ipv4(host: string): number[] | null {

@@ -21,6 +21,33 @@ function esError(e: unknown, codigo: string): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === codigo;
 }
 
+function cifrarConClave(clave: Uint8Array, texto: string): Buffer {
+  if (typeof texto !== 'string') throw new TypeError('Solo se cifra texto.');
+  const iv = randomBytes(BYTES_IV);
+  const cifrador = createCipheriv('aes-256-gcm', clave, iv, { authTagLength: BYTES_ETIQUETA });
+  const cuerpo = Buffer.concat([cifrador.update(texto, 'utf8'), cifrador.final()]);
+  return Buffer.concat([iv, cifrador.getAuthTag(), cuerpo]);
+}
+
+function descifrarConClave(clave: Uint8Array, bytes: Uint8Array): string {
+  if (!(bytes instanceof Uint8Array) || bytes.length < BYTES_IV + BYTES_ETIQUETA) throw new Error('Datos cifrados no válidos.');
+  const datos = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const descifrador = createDecipheriv('aes-256-gcm', clave, datos.subarray(0, BYTES_IV), { authTagLength: BYTES_ETIQUETA });
+  descifrador.setAuthTag(datos.subarray(BYTES_IV, BYTES_IV + BYTES_ETIQUETA));
+  return Buffer.concat([descifrador.update(datos.subarray(BYTES_IV + BYTES_ETIQUETA)), descifrador.final()]).toString('utf8');
+}
+
+/** The same cipher over a key kept elsewhere (the system keyring): its texts open with the key file's cipher and back. */
+export function crearCifradoConClave(clave: Uint8Array): CifradoLocal {
+  if (clave.length !== BYTES_CLAVE) throw new Error('La clave no tiene 32 bytes.');
+  const propia = Buffer.from(clave);
+  return {
+    disponible: () => true,
+    cifrar: (texto) => cifrarConClave(propia, texto),
+    descifrar: (bytes) => descifrarConClave(propia, bytes),
+  };
+}
+
 /** Creates the cipher whose key lives in `carpeta`. */
 export function crearCifradoLocal(carpeta: string): CifradoLocal {
   const ruta = path.join(carpeta, ARCHIVO_CLAVE_LOCAL);
@@ -91,23 +118,13 @@ export function crearCifradoLocal(carpeta: string): CifradoLocal {
     },
 
     cifrar(texto) {
-      if (typeof texto !== 'string') throw new TypeError('Solo se cifra texto.');
-      const clave = leerClave() ?? crearClave();
-      const iv = randomBytes(BYTES_IV);
-      const cifrador = createCipheriv('aes-256-gcm', clave, iv, { authTagLength: BYTES_ETIQUETA });
-      const cuerpo = Buffer.concat([cifrador.update(texto, 'utf8'), cifrador.final()]);
-      return Buffer.concat([iv, cifrador.getAuthTag(), cuerpo]);
+      return cifrarConClave(leerClave() ?? crearClave(), texto);
     },
 
     descifrar(bytes) {
-      if (!(bytes instanceof Uint8Array) || bytes.length < BYTES_IV + BYTES_ETIQUETA) throw new Error('Datos cifrados no válidos.');
       const clave = leerClave();
       if (clave === null) throw new Error('No hay clave local.');
-      const datos = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-      const descifrador = createDecipheriv('aes-256-gcm', clave, datos.subarray(0, BYTES_IV), { authTagLength: BYTES_ETIQUETA });
-      descifrador.setAuthTag(datos.subarray(BYTES_IV, BYTES_IV + BYTES_ETIQUETA));
-      const claro = Buffer.concat([descifrador.update(datos.subarray(BYTES_IV + BYTES_ETIQUETA)), descifrador.final()]);
-      return claro.toString('utf8');
+      return descifrarConClave(clave, bytes);
     },
   };
 }

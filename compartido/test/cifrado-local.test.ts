@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ARCHIVO_CLAVE_LOCAL, crearCifradoLocal } from '../src/cifrado-local.js';
+import { ARCHIVO_CLAVE_LOCAL, crearCifradoConClave, crearCifradoLocal } from '../src/cifrado-local.js';
 
 let raiz: string;
 let carpeta: string;
@@ -124,5 +124,21 @@ describe('crearCifradoLocal', () => {
     const cifrado = crearCifradoLocal(carpeta);
     for (const s of salidas) expect(cifrado.descifrar(Buffer.from(s, 'base64'))).toBe('proceso');
     expect(fs.readdirSync(carpeta)).toEqual([ARCHIVO_CLAVE_LOCAL]);
+  });
+});
+
+describe('crearCifradoConClave', () => {
+  it('opens what the key file encrypted and the other way round, and nothing under another key', () => {
+    const local = crearCifradoLocal(carpeta);
+    const delArchivo = local.cifrar('secreto del equipo');
+    const conClave = crearCifradoConClave(fs.readFileSync(path.join(carpeta, ARCHIVO_CLAVE_LOCAL)));
+    expect(conClave.disponible()).toBe(true);
+    expect(conClave.descifrar(delArchivo)).toBe('secreto del equipo');
+    expect(local.descifrar(conClave.cifrar('de vuelta'))).toBe('de vuelta');
+    expect(() => crearCifradoConClave(Buffer.alloc(32, 7)).descifrar(delArchivo)).toThrow();
+  });
+
+  it.each([0, 16, 31, 33])('refuses a key of %i bytes', (largo) => {
+    expect(() => crearCifradoConClave(Buffer.alloc(largo))).toThrow();
   });
 });

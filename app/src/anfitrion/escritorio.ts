@@ -227,8 +227,8 @@ export interface Escritorio {
   abrirArchivo(opciones: OpcionesAbrirArchivo): Promise<string | null>;
   leerPortapapeles(): Promise<string>;
   escribirPortapapeles(texto: string): Promise<boolean>;
-  /** Protected storage of the user account, in the store's shape. */
-  cifrado(): Cifrado;
+  /** Protected storage of the user account, in the store's shape (ready once the system's keyring has answered). */
+  cifrado(): Cifrado | Promise<Cifrado>;
   readonly despierto: MantenerDespierto;
   /** Hands an address (tel:, https:, x-apple.systempreferences:) to the system's handler. */
   abrirExterno(url: string): Promise<boolean>;

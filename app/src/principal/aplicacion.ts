@@ -20,6 +20,7 @@ import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
 import { preguntarArchivoConMensaje } from './archivo-ofrecido.js';
 import { pruebaHumo } from './humo.js';
+import { abrirLlavero } from '../llavero.js';
 
 export interface AplicacionLinux {
   escritorio: EscritorioChromium;
@@ -77,6 +78,7 @@ export async function iniciarAplicacion(o: {
     escritorio,
     registro,
     shell,
+    llavero: (opciones) => abrirLlavero({ direccion: (o.escritorio?.entorno ?? process.env).DBUS_SESSION_BUS_ADDRESS, ...opciones }),
     pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
     cableado: () => ({
       escritorio,

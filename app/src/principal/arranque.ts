@@ -3,7 +3,9 @@ import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { crearAlmacen } from '../almacen.js';
 import type { Almacen, Cifrado } from '../almacen.js';
 import type { ConfigInstalador } from '../instalador.js';
+import { prepararCifradoLinux } from '../clave-almacen.js';
 import { crearInscripcion } from '../inscripcion.js';
+import type { AbrirLlavero } from '../llavero.js';
 import type { Registro } from '../registro.js';
 import type { Plataforma } from '../nucleo/index.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
@@ -25,7 +27,15 @@ const ESPERA_BLOQUEO_RELEVO_MS = 500;
 export const PAGINA_CON_MEDIOS = 'flotante.html';
 
 /** The cipher of the device secret on each system. */
-export function elegirCifrado(plataforma: Plataforma, config: ConfigInstalador | null, carpeta: string, protegido: () => Cifrado): Cifrado {
+export async function elegirCifrado(
+  plataforma: Plataforma,
+  config: ConfigInstalador | null,
+  carpeta: string,
+  protegido: () => Cifrado | Promise<Cifrado>,
+  registrar: (texto: string) => void,
+  abrir?: AbrirLlavero,
+): Promise<Cifrado> {
+  if (plataforma === 'linux' && config?.cifrado !== 'llavero') return prepararCifradoLinux({ carpeta, registrar, abrir });
   if (plataforma !== 'win32' && config?.cifrado !== 'llavero') return crearCifradoLocal(carpeta);
   return protegido();
 }
@@ -48,6 +58,8 @@ export interface DependenciasArranque {
   prepararControl: () => unknown;
   salir: (codigo: number) => void;
   escribir: (linea: string) => void;
+  /** The Secret Service on Linux; the session bus of the environment when absent. */
+  llavero?: AbrirLlavero;
 }
 
 export interface Aplicacion {
@@ -61,7 +73,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   const { registro, shell, banderas } = d;
   const almacen = crearAlmacen({
     carpeta: d.escritorio.carpetas.datos,
-    cifrado: elegirCifrado(d.plataforma, d.config, d.escritorio.carpetas.datos, () => d.escritorio.cifrado()),
+    cifrado: await elegirCifrado(d.plataforma, d.config, d.escritorio.carpetas.datos, () => d.escritorio.cifrado(), registro.registrar, d.llavero),
   });
   const pararVigilancia = vigilarRetrasos({ registrar: registro.registrar, ultimaTarea: () => shell.ultimaTarea });
 

@@ -1,13 +1,9 @@
-// Pure rules of the desktop host: permission tables, page files, bridge contracts, boxes, external addresses, keyring cipher.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+// Pure rules of the desktop host: permission tables, page files, bridge contracts, boxes, external addresses.
+import { describe, expect, it } from 'vitest';
 import { contratoValido, politicaDeTabla, tablaDePermisos } from '../../src/anfitrion/escritorio.js';
 import type { PermisoPagina, Remitente } from '../../src/anfitrion/escritorio.js';
 import { esquemaExternoPermitido, permisosDeElectron } from '../../src/anfitrion/electron/permisos.js';
 import { centrar, datosDeDialogo } from '../../src/anfitrion/navegador/dialogos.js';
-import { crearCifradoLlavero } from '../../src/anfitrion/navegador/sistema.js';
 import { archivoDentroDe } from '../../src/anfitrion/navegador/ventanas.js';
 
 const de = (pagina: string, ventana = 3): Remitente => ({ ventana, pagina, url: `file:///app/ui/${pagina}` });
@@ -101,32 +97,5 @@ describe('external addresses', () => {
     ['no es una dirección', 'linux', false],
   ] as const)('%s on %s: %s', (url, plataforma, permitido) => {
     expect(esquemaExternoPermitido(url, plataforma)).toBe(permitido);
-  });
-});
-
-describe('keyring cipher', () => {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-llavero-'));
-  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-  // A stand-in for secret-tool that keeps one secret in a file, as the real keyring keeps it for the user.
-  const herramienta = path.join(tmp, 'secret-tool');
-  fs.writeFileSync(herramienta, `#!/bin/bash\nf="${tmp}/guardado"\ncase "$1" in\n  lookup) [ -s "$f" ] && cat "$f" || exit 1 ;;\n  store) cat > "$f" ;;\n  *) exit 2 ;;\nesac\n`, { mode: 0o755 });
-
-  it('encrypts with a key kept in the keyring, which a second instance finds again', () => {
-    const c = crearCifradoLlavero(herramienta, process.env);
-    expect(c.disponible()).toBe(true);
-    const a = c.cifrar('secreto del equipo');
-    const b = c.cifrar('secreto del equipo');
-    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
-    expect(Buffer.from(a).includes(Buffer.from('secreto'))).toBe(false);
-    expect(crearCifradoLlavero(herramienta, process.env).descifrar(a)).toBe('secreto del equipo');
-    const alterado = new Uint8Array(a);
-    alterado[alterado.length - 1]! ^= 1;
-    expect(() => c.descifrar(alterado)).toThrow();
-  });
-
-  it('is not available without the tool or when the keyring does not answer', () => {
-    expect(crearCifradoLlavero(null, process.env).disponible()).toBe(false);
-    expect(crearCifradoLlavero('/bin/false', process.env).disponible()).toBe(false);
-    expect(() => crearCifradoLlavero(null, process.env).cifrar('x')).toThrow();
   });
 });

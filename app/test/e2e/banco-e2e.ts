@@ -156,7 +156,14 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
     const pantalla = await abrirPantalla(x.display, carpeta, ancho, alto, o.animada ?? false);
     cierres.push(() => pantalla.cerrar());
 
-    const entorno = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: path.join(carpeta, 'config'), XDG_DOWNLOAD_DIR: path.join(carpeta, 'descargas') };
+    const entorno = {
+      ...process.env,
+      DISPLAY: x.display,
+      XDG_CONFIG_HOME: path.join(carpeta, 'config'),
+      XDG_DOWNLOAD_DIR: path.join(carpeta, 'descargas'),
+      // No session bus: the test's store key stays out of the developer's own keyring.
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/auxen-bus',
+    };
     const datosApp = path.join(carpeta, 'config', 'Zorurivere KELM');
     crearAlmacen({ carpeta: datosApp, cifrado: crearCifradoLocal(datosApp) }).guardarCredenciales({
       servidor: url,

@@ -50,6 +50,9 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
     prepararControl: () => void hechos.push('control'),
     salir: (c) => void salidas.push(c),
     escribir: (l) => void lineas.push(l),
+    llavero: async () => {
+      throw new Error('sin bus de sesión en esta prueba');
+    },
   };
   return { d, hechos, salidas, lineas };
 }
@@ -104,7 +107,8 @@ describe('the smoke test as a command', () => {
     const casa = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-humo-cfg-'));
     carpetas.push(casa);
     const { stdout } = await ejecutar(process.execPath, ['--import', 'tsx', main, '--prueba-humo'], {
-      env: { ...entorno, XDG_CONFIG_HOME: casa },
+      // A bus that does not exist keeps the test's key out of the developer's own keyring.
+      env: { ...entorno, XDG_CONFIG_HOME: casa, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/auxen-bus' },
       timeout: 30_000,
     });
     const lineas = stdout.trim().split('\n');

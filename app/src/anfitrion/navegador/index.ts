@@ -3,6 +3,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import type { Cifrado } from '../../almacen.js';
+import { abrirLlavero } from '../../llavero.js';
 import type { Carpetas, Escritorio, EventosEscritorio, PoliticaPermisos, Ventana } from '../escritorio.js';
 import { crearEventos } from '../escritorio.js';
 import type { Navegador } from './chromium.js';
@@ -93,7 +95,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     entorno,
   });
   const portapapeles = crearPortapapelesXclip(buscarPrograma(entorno, 'xclip'), entorno);
-  const cifrado = crearCifradoLlavero(buscarPrograma(entorno, 'secret-tool'), entorno);
+  let cifrado: Promise<Cifrado> | null = null;
   const despierto = crearDespierto(entorno, registrar);
   const abrirExterno = crearAbrirExterno(entorno, registrar);
   const bloqueo = crearBloqueoInstancia(carpetas.datos, () => eventos.emitir('otroArranque'));
@@ -146,7 +148,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     abrirArchivo: dialogos.abrirArchivo,
     leerPortapapeles: portapapeles.leer,
     escribirPortapapeles: portapapeles.escribir,
-    cifrado: () => cifrado,
+    cifrado: () => (cifrado ??= crearCifradoLlavero(() => abrirLlavero({ direccion: entorno.DBUS_SESSION_BUS_ADDRESS }))),
     despierto,
     abrirExterno,
     ponerInicioConSesion: () => ({ ok: false, motivo: 'sin_ajuste_del_sistema' }),

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Cifrado } from '../../almacen.js';
+import type { Llavero } from '../../llavero.js';
 import type { Carpetas, MantenerDespierto } from '../escritorio.js';
 
 /** Schemes the host hands to the system's handler; anything else could start a program. */
@@ -146,33 +147,41 @@ export function crearAbrirExterno(entorno: NodeJS.ProcessEnv, registrar: (texto:
   };
 }
 
-const ATRIBUTOS_LLAVERO = ['aplicacion', 'auxen-kelm', 'uso', 'clave-de-equipo'];
+const ATRIBUTOS_LLAVERO = { aplicacion: 'auxen-kelm', uso: 'clave-de-equipo' };
+
+/** The key kept in the keyring (as Base64 text), created there when missing; null when the keyring does not serve. */
+async function claveDelLlavero(abrir: () => Promise<Llavero>): Promise<Buffer | null> {
+  let llavero: Llavero;
+  try {
+    llavero = await abrir();
+  } catch {
+    return null;
+  }
+  try {
+    const guardada = await llavero.leer(ATRIBUTOS_LLAVERO);
+    if (guardada.estado === 'ok') {
+      const clave = Buffer.from(guardada.valor.toString('utf8').trim(), 'base64');
+      return clave.length === 32 ? clave : null;
+    }
+    if (guardada.estado === 'bloqueado') return null;
+    const nueva = randomBytes(32);
+    await llavero.guardar(ATRIBUTOS_LLAVERO, 'Zorurivere KELM', Buffer.from(nueva.toString('base64')));
+    const leida = await llavero.leer(ATRIBUTOS_LLAVERO);
+    return leida.estado === 'ok' && Buffer.from(leida.valor.toString('utf8'), 'base64').equals(nueva) ? nueva : null;
+  } catch {
+    return null;
+  } finally {
+    llavero.cerrar();
+  }
+}
 
 /**
- * Protected storage through the system keyring (secret-tool): a random key kept in the keyring encrypts
- * each text with AES-256-GCM. Without the tool, or when the keyring does not answer, it is not available.
+ * Protected storage through the system keyring (the Secret Service on the session bus): a random key kept in the
+ * keyring encrypts each text with AES-256-GCM. When the keyring is missing, locked or does not answer, it is not available.
  */
-export function crearCifradoLlavero(secretTool: string | null, entorno: NodeJS.ProcessEnv): Cifrado {
-  let clave: Buffer | null = null;
-  const obtener = (): Buffer | null => {
-    if (clave) return clave;
-    if (!secretTool) return null;
-    const opciones = { env: entorno, encoding: 'utf8' as const, timeout: ESPERA_HERRAMIENTA_MS, stdio: ['pipe', 'pipe', 'ignore'] as ['pipe', 'pipe', 'ignore'] };
-    try {
-      const guardada = Buffer.from(execFileSync(secretTool, ['lookup', ...ATRIBUTOS_LLAVERO], opciones).trim(), 'base64');
-      if (guardada.length === 32) return (clave = guardada);
-    } catch {
-      // No key yet, or no keyring: try to store one.
-    }
-    try {
-      const nueva = randomBytes(32);
-      execFileSync(secretTool, ['store', '--label=Zorurivere KELM', ...ATRIBUTOS_LLAVERO], { ...opciones, input: nueva.toString('base64') });
-      const leida = Buffer.from(execFileSync(secretTool, ['lookup', ...ATRIBUTOS_LLAVERO], opciones).trim(), 'base64');
-      return leida.equals(nueva) ? (clave = nueva) : null;
-    } catch {
-      return null;
-    }
-  };
+export async function crearCifradoLlavero(abrir: () => Promise<Llavero>): Promise<Cifrado> {
+  const clave = await claveDelLlavero(abrir);
+  const obtener = (): Buffer | null => clave;
   return {
     disponible: () => obtener() !== null,
     cifrar(texto) {
