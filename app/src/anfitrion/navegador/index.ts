@@ -61,20 +61,20 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
       perfil: path.join(carpetas.datos, 'navegador'),
       entorno,
       alPaginaAjena: (p) => ventanas.cerrarAjena(p),
-      alCaer: () => {
+      alCaer: ({ motivo, codigo }) => {
         navegador = null;
         ventanas.reiniciarRutas();
         ventanas.perderTodas();
         if (saliendo) return;
         if (eventos.cuantos('procesoCaido') === 0) registrar('El navegador de las ventanas se cerró solo');
-        eventos.emitir('procesoCaido', { tipo: 'navegador', motivo: 'desconectado', codigo: null });
+        eventos.emitir('procesoCaido', { tipo: 'navegador', motivo, codigo });
       },
     }).catch((error: unknown) => {
       navegador = null;
       throw error;
     });
     return navegador;
-}
+  }
 
   const ventanas = crearVentanasChromium({
     navegador: obtenerNavegador,
