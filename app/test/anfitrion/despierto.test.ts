@@ -37,7 +37,7 @@ async function login1(direccion: string) {
   conexion.export('/org/freedesktop/login1', new Manager('org.freedesktop.login1.Manager'));
   await conexion.requestName('org.freedesktop.login1', 0);
   const bus = (await conexion.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
-  const nombres = async () => ((await bus.ListNames()) as string[]).filter((n) => n.startsWith(':')).sort();
+  const nombres = async () => ((await bus.ListNames!()) as string[]).filter((n) => n.startsWith(':')).sort();
   return { llamadas, nombres, cerrar: () => conexion.disconnect() };
 }
 
