@@ -234,8 +234,11 @@ export interface Escritorio {
   abrirExterno(url: string): Promise<boolean>;
   /** Start with the user's session through the system's own setting, where the system has one. */
   ponerInicioConSesion(abierto: boolean): { ok: boolean; motivo?: string };
-  /** Takes the single-instance lock; false when another copy holds it. */
-  pedirBloqueo(): Promise<boolean>;
+  /**
+   * Takes the single-instance lock; false when another copy holds it. A launch tells the holder that
+   * another copy was opened; a relay copy (`relevo`), which waits for the holder to close, does not.
+   */
+  pedirBloqueo(relevo?: boolean): Promise<boolean>;
   soltarBloqueo(): void;
   /** Brings the application to the front, taking the focus from other applications. */
   traerAlFrente(): void;

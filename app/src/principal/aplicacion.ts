@@ -10,12 +10,13 @@ import { cargarKoffi } from '../puntero-win.js';
 import { listarPantallas } from '../pantallas.js';
 import { CARPETAS_INSTALADOR, VERSION, configInstalador } from '../instalador.js';
 import { crearRegistro } from '../registro.js';
+import type { Registro } from '../registro.js';
 import type { Plataforma } from '../nucleo/index.js';
 import { exentaDelBloqueo, leerBanderas } from './banderas.js';
 import { crearConsentimiento } from './consentimiento.js';
 import { crearControlPrincipal } from './control.js';
 import { crearShell } from './estado.js';
-import { instalarTrampas } from './proceso.js';
+import { crearSegundaInstancia, instalarTrampas, lineaDeProcesoCaido } from './proceso.js';
 import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
 import { preguntarArchivoConMensaje } from './archivo-ofrecido.js';
@@ -40,10 +41,15 @@ export async function iniciarAplicacion(o: {
   const banderas = leerBanderas(argv, process.platform, versionSo());
   const config = configInstalador(CARPETAS_INSTALADOR);
 
-  const escritorio = crearEscritorioChromium(o.escritorio);
-  const registro = crearRegistro({ carpeta: escritorio.carpetas.datos });
-  escritorio.on('procesoCaido', ({ tipo, motivo, codigo }) => registro.registrar(`Proceso interno caído: ${tipo} (${motivo}, código ${codigo ?? 'ninguno'})`));
-  instalarTrampas(process, registro.registrar);
+  // The host writes to the log that lives in the host's own data folder: it is created right after.
+  let registro: Registro | null = null;
+  const escritorio = crearEscritorioChromium({ ...o.escritorio, registrar: (texto) => registro?.registrar(texto) });
+  registro = crearRegistro({ carpeta: escritorio.carpetas.datos });
+  const { registrar } = registro;
+  escritorio.on('procesoCaido', ({ tipo, motivo, codigo }) => registrar(lineaDeProcesoCaido(tipo, motivo, codigo)));
+  instalarTrampas(process, registrar);
+  const segundaInstancia = crearSegundaInstancia(registrar);
+  escritorio.on('otroArranque', () => segundaInstancia.avisar());
   const salir = o.salir ?? ((codigo: number) => void escritorio.cerrar().finally(() => process.exit(codigo)));
   if (!exentaDelBloqueo(banderas) && !(await escritorio.pedirBloqueo())) {
     // Another copy runs: the lock already told it to come forward.
@@ -66,7 +72,6 @@ export async function iniciarAplicacion(o: {
   });
   const cursor = crearCursor({ anfitrion: pantallas, plataforma, registrar: registro.registrar });
   const control = crearControlPrincipal({ plataforma, cargador: cargarKoffi, moverWin: () => entrada.moverWin(), registrar: registro.registrar });
-  escritorio.on('otroArranque', () => registro.registrar('Se intentó abrir otra copia de la aplicación'));
   escritorio.on('saliendo', () => (shell.saliendo = true));
 
   await escritorio.listo();
@@ -79,6 +84,7 @@ export async function iniciarAplicacion(o: {
     registro,
     shell,
     llavero: (opciones) => abrirLlavero({ direccion: (o.escritorio?.entorno ?? process.env).DBUS_SESSION_BUS_ADDRESS, ...opciones }),
+    segundaInstancia,
     pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
     cableado: () => ({
       escritorio,

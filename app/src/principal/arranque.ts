@@ -15,6 +15,7 @@ import { crearCableado } from './agente.js';
 import type { Cableado, DependenciasAgente } from './agente.js';
 import type { Shell } from './estado.js';
 import { crearRebote, vigilarRetrasos } from './proceso.js';
+import type { SegundaInstancia } from './proceso.js';
 import { ejecutarPruebaInscripcion } from './prueba-inscripcion.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
@@ -48,6 +49,8 @@ export interface DependenciasArranque {
   escritorio: Escritorio;
   registro: Registro;
   shell: Shell;
+  /** Later launches of the application, heard by the copy that holds the lock. */
+  segundaInstancia: SegundaInstancia;
   /** Runs the smoke test and answers its one JSON record. */
   pruebaHumo: (almacen: Almacen) => Promise<Record<string, unknown>>;
   /** The rest of the agent wiring, given the store. */
@@ -65,6 +68,8 @@ export interface DependenciasArranque {
 export interface Aplicacion {
   almacen: Almacen;
   cableado: Cableado | null;
+  /** Where the main window listens for another launch, to come forward. */
+  segundaInstancia: SegundaInstancia;
   detener(): void;
 }
 
@@ -101,7 +106,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
 
   if (banderas.ES_RELEVO) {
     for (let i = 1; i <= INTENTOS_BLOQUEO_RELEVO; i++) {
-      if (await d.escritorio.pedirBloqueo()) break;
+      if (await d.escritorio.pedirBloqueo(true)) break;
       if (i < INTENTOS_BLOQUEO_RELEVO) await new Promise((r) => setTimeout(r, ESPERA_BLOQUEO_RELEVO_MS));
     }
   }
@@ -148,6 +153,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   return {
     almacen,
     cableado,
+    segundaInstancia: d.segundaInstancia,
     detener() {
       for (const t of temporizadores) clearInterval(t);
       rebote.cancelar();

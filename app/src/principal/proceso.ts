@@ -1,4 +1,4 @@
-// Process lifecycle pieces: the error traps, the responsiveness watchdog and the display-change debounce.
+// Process lifecycle pieces: the error traps, the crash lines, the second launch, the responsiveness watchdog and the display-change debounce.
 
 /** Stack trace or text of an error, cut to 700 characters. */
 export function detalleDeError(error: unknown): string {
@@ -22,6 +22,43 @@ export function instalarTrampas(proceso: Pick<NodeJS.Process, 'on'>, registrar: 
       // Same as above.
     }
   });
+}
+
+/** The log line of a helper process of the host that ended unexpectedly. */
+export function lineaDeProcesoCaido(tipo: string, motivo: string, codigo: number | null): string {
+  return `Proceso interno caído: ${tipo} (${motivo}, código ${codigo ?? 'desconocido'})`;
+}
+
+/** Log line of a launch attempted while this copy runs. */
+export const LINEA_SEGUNDA_INSTANCIA = 'Se intentó abrir otra copia de la aplicación';
+
+/** The running copy's answer to another launch: one log line, then whoever shows the main window. */
+export interface SegundaInstancia {
+  /** Another launch was attempted. */
+  avisar(): void;
+  /** Runs `oyente` at each later launch; the answer stops it. */
+  alAvisar(oyente: () => void): () => void;
+}
+
+/** `segunda instancia`: logs every real second launch once and hands it to its listeners. */
+export function crearSegundaInstancia(registrar: (texto: string) => void): SegundaInstancia {
+  const oyentes = new Set<() => void>();
+  return {
+    avisar() {
+      registrar(LINEA_SEGUNDA_INSTANCIA);
+      for (const oyente of [...oyentes]) {
+        try {
+          oyente();
+        } catch (error) {
+          registrar(`Error al atender otra copia de la aplicación: ${detalleDeError(error)}`);
+        }
+      }
+    },
+    alAvisar(oyente) {
+      oyentes.add(oyente);
+      return () => oyentes.delete(oyente);
+    },
+  };
 }
 
 /** The log line of a watchdog delay, or null when the delay is not worth a line. */

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { CARPETA_UI, crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { crearConsentimiento, DETALLE_SESION } from '../../src/principal/consentimiento.js';
+import sharp from 'sharp';
+import { abrirX11 } from '../../src/anfitrion/navegador/x11-nativo.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
@@ -70,7 +72,8 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     for (const f of ['dialogo.html', 'dialogo.js', 'dialogo.css']) fs.copyFileSync(path.join(CARPETA_UI, f), path.join(ui, f));
     fs.writeFileSync(path.join(tmp, 'secreto.txt'), 'no');
     host = crearEscritorioChromium({
-      entorno: { ...process.env, DISPLAY: x.display },
+      // An English browser, so that the Spanish boxes are pages it would offer to translate.
+      entorno: { ...process.env, DISPLAY: x.display, LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
       carpetas: { datos: path.join(tmp, 'datos') },
       carpetaUI: ui,
       registrar: (t) => registro.push(t),
@@ -216,6 +219,40 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     expect(await p2.locator('button').allTextContents()).toEqual(['Permitir que vea mi pantalla', 'Rechazar']);
     await pulsar(p2, 'Enter');
     expect(await otra).toEqual({ ok: false });
+  });
+
+  it('shows the consent box on the screen exactly as its page renders it, with no browser bubble over it', async () => {
+    const consentimiento = crearConsentimiento({ escritorio: host });
+    const respuesta = consentimiento.pedirConsentimiento({ tecnico: 'Ana', modo: 'controlar', controlPermitido: true });
+    const c = await caja();
+    const p = pagina(c);
+    await p.getByRole('button', { name: 'Rechazar' }).waitFor();
+    const { x: cx, y: cy, width, height } = await c.limitesContenido();
+    const conexion = abrirX11(x.display)!;
+    const captador = conexion.captador(cx, cy, width, height)!;
+    // Chromium offers translation a moment after the page's language is detected: look for a while.
+    let peor = 0;
+    for (let vuelta = 0; vuelta < 12; vuelta++) {
+      await new Promise((r) => setTimeout(r, 250));
+      const propia = await sharp(await p.screenshot()).removeAlpha().raw().toBuffer();
+      captador.tomar();
+      const { datos, paso } = captador.actual()!;
+      let distintos = 0;
+      for (let fila = 0; fila < height; fila++) {
+        for (let col = 0; col < width; col++) {
+          const i = fila * paso + col * 4;
+          const j = (fila * width + col) * 3;
+          const d = Math.max(Math.abs(datos[i + 2]! - propia[j]!), Math.abs(datos[i + 1]! - propia[j + 1]!), Math.abs(datos[i]! - propia[j + 2]!));
+          if (d > 48) distintos++;
+        }
+      }
+      peor = Math.max(peor, distintos / (width * height));
+    }
+    captador.liberar();
+    conexion.cerrar();
+    expect(peor).toBeLessThan(0.005);
+    await pulsar(p, 'Escape');
+    expect(await respuesta).toEqual({ ok: false });
   });
 
   it('round-trips clipboard text through the X server', async () => {

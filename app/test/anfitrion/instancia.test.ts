@@ -9,9 +9,9 @@ import { ARCHIVO_INSTANCIA, crearBloqueoInstancia } from '../../src/anfitrion/na
 
 const FIXTURE = path.join(import.meta.dirname, 'arranque.ts');
 
-function lanzar(carpeta: string, quedarse = false): { hijo: ChildProcessWithoutNullStreams; lineas: string[]; linea: (t: string) => Promise<void> } {
+function lanzar(carpeta: string, quedarse = false, relevo = false): { hijo: ChildProcessWithoutNullStreams; lineas: string[]; linea: (t: string) => Promise<void> } {
   // One process, so that killing it leaves its socket behind as a crash would.
-  const hijo = spawn(process.execPath, ['--import', 'tsx', FIXTURE, carpeta, quedarse ? 'quedarse' : ''], { stdio: 'pipe' });
+  const hijo = spawn(process.execPath, ['--import', 'tsx', FIXTURE, carpeta, quedarse ? 'quedarse' : '', relevo ? 'relevo' : ''], { stdio: 'pipe' });
   const lineas: string[] = [];
   const esperas: [string, () => void][] = [];
   let resto = '';
@@ -78,6 +78,24 @@ describe('single-instance lock', () => {
     expect(await b.pedir()).toBe(false);
     await vivo.linea('otro-arranque');
     expect(b.tomado()).toBe(false);
+  });
+
+  it("a relay copy's tries do not count as another launch; a real one after them does, once", async () => {
+    const c = carpeta();
+    let avisos = 0;
+    const primero = crearBloqueoInstancia(c, () => avisos++);
+    limpiar.push(() => primero.soltar());
+    expect(await primero.pedir()).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      const relevo = lanzar(c, false, true);
+      expect(await salida(relevo.hijo)).toBe(0);
+      expect(relevo.lineas).toEqual(['ocupado']);
+    }
+    const segundo = lanzar(c);
+    expect(await salida(segundo.hijo)).toBe(0);
+    for (let i = 0; i < 200 && avisos === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(avisos).toBe(1);
   });
 
   it('ignores anything but the knock on the socket', async () => {

@@ -9,6 +9,7 @@ import { arrancar } from '../../src/principal/arranque.js';
 import type { DependenciasArranque } from '../../src/principal/arranque.js';
 import { leerBanderas } from '../../src/principal/banderas.js';
 import { crearShell } from '../../src/principal/estado.js';
+import { crearSegundaInstancia } from '../../src/principal/proceso.js';
 import { crearRegistro } from '../../src/registro.js';
 import type { Escritorio } from '../../src/anfitrion/escritorio.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
@@ -29,7 +30,7 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
     carpetas: { datos: tmp, descargas: tmp, temporal: tmp },
     cifrado: () => ({ disponible: () => false, cifrar: () => new Uint8Array(), descifrar: () => '' }),
     ponerPoliticaDePermisos: () => void hechos.push('politica'),
-    pedirBloqueo: async () => (hechos.push('bloqueo'), ++intentos >= intentosHastaBloqueo),
+    pedirBloqueo: async (relevo?: boolean) => (hechos.push(relevo ? 'bloqueo' : 'bloqueo con aviso'), ++intentos >= intentosHastaBloqueo),
   } as unknown as Escritorio;
   const salidas: number[] = [];
   const lineas: string[] = [];
@@ -41,6 +42,7 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
     escritorio,
     registro: crearRegistro({ carpeta: tmp }),
     shell: crearShell(),
+    segundaInstancia: crearSegundaInstancia(() => undefined),
     pruebaHumo: async () => ({ ok: true }),
     cableado: () => {
       hechos.push('cableado');
@@ -93,7 +95,7 @@ describe('arrancar', () => {
     (await arranque)?.detener();
   });
 
-  it('a relay copy tries the lock until it gets it, then starts the rest in order', async () => {
+  it('a relay copy tries the lock without telling the running copy, until it gets it, then starts the rest in order', async () => {
     const { d, hechos } = fijo(['--elevado'], 3);
     const app = await arrancar(d);
     expect(hechos).toEqual(['politica', 'control', 'bloqueo', 'bloqueo', 'bloqueo', 'cableado', 'pantallas']);

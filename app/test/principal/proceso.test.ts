@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exentaDelBloqueo, leerBanderas } from '../../src/principal/banderas.js';
-import { crearRebote, detalleDeError, instalarTrampas, lineaDeRetraso, vigilarRetrasos } from '../../src/principal/proceso.js';
+import { crearRebote, crearSegundaInstancia, detalleDeError, instalarTrampas, LINEA_SEGUNDA_INSTANCIA, lineaDeRetraso, vigilarRetrasos } from '../../src/principal/proceso.js';
 import { crearShell } from '../../src/principal/estado.js';
 
 afterEach(() => vi.useRealTimers());
@@ -101,5 +101,25 @@ describe('shell state', () => {
     shell.cambiar({ sesion: undefined });
     expect(shell.hayActividad()).toBe(false);
     expect(vistos).toEqual([true, true]);
+  });
+});
+
+describe('another launch', () => {
+  it('logs one line per launch and hands it to the main window, whose failure is logged', () => {
+    const lineas: string[] = [];
+    const segunda = crearSegundaInstancia((l) => lineas.push(l));
+    let vistas = 0;
+    const dejar = segunda.alAvisar(() => vistas++);
+    segunda.alAvisar(() => {
+      throw new Error('sin ventana');
+    });
+    segunda.avisar();
+    expect(lineas[0]).toBe(LINEA_SEGUNDA_INSTANCIA);
+    expect(lineas[1]).toMatch(/^Error al atender otra copia de la aplicación: Error: sin ventana/);
+    expect(vistas).toBe(1);
+    dejar();
+    segunda.avisar();
+    expect(vistas).toBe(1);
+    expect(lineas.filter((l) => l === 'Se intentó abrir otra copia de la aplicación')).toHaveLength(2);
   });
 });

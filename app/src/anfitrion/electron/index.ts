@@ -51,7 +51,9 @@ export function crearEscritorioElectron(o: OpcionesEscritorioElectron = {}): Esc
   });
   let bloqueado = false;
 
-  app.on('second-instance', () => eventos.emitir('otroArranque'));
+  app.on('second-instance', (_e, _argv, _carpeta, datos) => {
+    if (!(datos && typeof datos === 'object' && (datos as { relevo?: unknown }).relevo === true)) eventos.emitir('otroArranque');
+  });
   app.on('before-quit', () => eventos.emitir('saliendo'));
   app.on('child-process-gone', (_e, d) => eventos.emitir('procesoCaido', { tipo: d.type, motivo: d.reason, codigo: d.exitCode }));
   void app.whenReady().then(() => powerMonitor.on('shutdown', alFinDeSesion));
@@ -124,7 +126,8 @@ export function crearEscritorioElectron(o: OpcionesEscritorioElectron = {}): Esc
     },
     cifrado: () => cifrado,
     despierto: {
-      iniciar: () => powerSaveBlocker.start('prevent-display-sleep'),
+      // No system sleep and no suspension of the application; the display may still turn off.
+      iniciar: () => powerSaveBlocker.start('prevent-app-suspension'),
       detener: (id) => powerSaveBlocker.stop(id),
       activo: (id) => powerSaveBlocker.isStarted(id),
     },
@@ -146,8 +149,8 @@ export function crearEscritorioElectron(o: OpcionesEscritorioElectron = {}): Esc
         return { ok: false, motivo: error instanceof Error ? error.message : String(error) };
       }
     },
-    async pedirBloqueo() {
-      if (!bloqueado) bloqueado = app.requestSingleInstanceLock();
+    async pedirBloqueo(relevo = false) {
+      if (!bloqueado) bloqueado = app.requestSingleInstanceLock({ relevo });
       return bloqueado;
     },
     soltarBloqueo() {

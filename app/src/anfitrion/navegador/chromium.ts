@@ -1,6 +1,9 @@
 // The system's Chromium driven over its pipe: finding it, launching it once, and opening chrome-less windows.
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
+import { constants as constantesSo } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buscarPrograma, esEjecutable } from './sistema.js';
@@ -37,6 +40,51 @@ export function argumentosChromium(): string[] {
   ];
 }
 
+/**
+ * Profile preferences that switches alone do not turn off: Chromium 156 still offers to translate a
+ * Spanish page over the consent box with `--disable-features=Translate`.
+ */
+export const PREFERENCIAS_PERFIL = { translate: { enabled: false } } as const;
+
+/** Writes the profile's preferences before launch, keeping whatever else the browser stored there. */
+export function prepararPerfil(perfil: string): void {
+  const carpeta = path.join(perfil, 'Default');
+  fs.mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  const archivo = path.join(carpeta, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const leidas: unknown = JSON.parse(fs.readFileSync(archivo, 'utf8'));
+    if (leidas && typeof leidas === 'object' && !Array.isArray(leidas)) prefs = leidas as Record<string, unknown>;
+  } catch {
+    // No preferences yet, or unreadable ones that the browser would discard anyway.
+  }
+  for (const [grupo, valores] of Object.entries(PREFERENCIAS_PERFIL)) {
+    const actual = prefs[grupo];
+    prefs[grupo] = { ...(actual && typeof actual === 'object' && !Array.isArray(actual) ? actual : {}), ...valores };
+  }
+  const temporal = `${archivo}.${process.pid}.tmp`;
+  fs.writeFileSync(temporal, JSON.stringify(prefs), { mode: 0o600 });
+  fs.renameSync(temporal, archivo);
+}
+
+/** How a process ended, in the words the log uses: a reason and an exit code. */
+export interface FinDeProceso {
+  motivo: string;
+  codigo: number | null;
+}
+
+/** The end of a process from its exit code or signal; a signal gives its number as the code, as Chromium reports its renderers. */
+export function finDeProceso(codigo: number | null, senal: NodeJS.Signals | null): FinDeProceso {
+  if (senal) {
+    const detenido = senal === 'SIGKILL' || senal === 'SIGTERM' || senal === 'SIGINT' || senal === 'SIGHUP';
+    return { motivo: detenido ? 'killed' : 'crashed', codigo: constantesSo.signals[senal] ?? null };
+  }
+  return { motivo: codigo === 0 ? 'clean-exit' : 'abnormal-exit', codigo };
+}
+
+/** How long the browser process may take to report its exit once its pipe closed. */
+const ESPERA_SALIDA_MS = 3_000;
+
 /** How long a new window may take to appear before the attempt counts as failed. */
 export const ESPERA_VENTANA_MS = 10_000;
 
@@ -56,6 +104,8 @@ export interface Navegador {
   abrirCruda(g: GeometriaCruda): Promise<Page>;
   /** Takes the guardian window out of sight: off every screen and, through the X server, unmapped and off the taskbar. */
   esconderGuardian(x11: VentanasX11 | null): Promise<void>;
+  /** Calls `alCaer` when the renderer of the page's target ends unexpectedly; the answer stops watching. */
+  vigilarCaida(page: Page, alCaer: (fin: FinDeProceso) => void): Promise<() => void>;
   /** The available area of the primary screen, read from the browser. */
   pantalla(): Promise<{ x: number; y: number; width: number; height: number }>;
   cerrar(): Promise<void>;
@@ -68,15 +118,31 @@ export interface OpcionesNavegador {
   entorno: NodeJS.ProcessEnv;
   /** A page that no window of ours asked for; the host closes it. */
   alPaginaAjena: (pagina: Page) => void;
-  alCaer: () => void;
+  /** The browser went away on its own; the reason and code come from its process when it could be watched. */
+  alCaer: (fin: FinDeProceso) => void;
+}
+
+/** Chromium's own words for a renderer's end (`Target.targetCrashed`). */
+interface CaidaDeDestino {
+  targetId: string;
+  status: string;
+  errorCode: number;
 }
 
 /** Launches the browser with its own profile, talking over the pipe only, and keeps the guardian window. */
 export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> {
   const { chromium } = await import('playwright-core');
   fs.mkdirSync(o.perfil, { recursive: true, mode: 0o700 });
+  prepararPerfil(o.perfil);
   const raiz = typeof process.getuid === 'function' && process.getuid() === 0;
-  const contexto = await chromium.launchPersistentContext(o.perfil, {
+  // The launcher keeps its child to itself; the process channel hands it over so its exit can be read.
+  const hijos: ChildProcess[] = [];
+  const alHijo = (m: unknown) => {
+    const hijo = (m as { process?: ChildProcess }).process;
+    if (hijo) hijos.push(hijo);
+  };
+  diagnostics.subscribe('child_process', alHijo);
+  const lanzado = chromium.launchPersistentContext(o.perfil, {
     executablePath: o.ejecutable,
     headless: false,
     viewport: null,
@@ -90,11 +156,22 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
     acceptDownloads: false,
     serviceWorkers: 'block',
   });
+  const contexto = await lanzado.finally(() => diagnostics.unsubscribe('child_process', alHijo));
+  const proceso = hijos.find((h) => h.spawnfile === o.ejecutable) ?? null;
+  const salida = new Promise<FinDeProceso | null>((resolver) => {
+    if (!proceso) return resolver(null);
+    if (proceso.exitCode !== null || proceso.signalCode !== null) return resolver(finDeProceso(proceso.exitCode, proceso.signalCode));
+    proceso.once('exit', (codigo, senal) => resolver(finDeProceso(codigo, senal)));
+  });
   const navegador = contexto.browser();
   const guardian = contexto.pages().find((p) => p.url().startsWith('data:')) ?? (await contexto.waitForEvent('page'));
   const cdp = await navegador!.newBrowserCDPSession();
   const esperando = new Map<string, (p: Page) => void>();
+  const vigiladas = new Map<string, (fin: FinDeProceso) => void>();
   let cerrando = false;
+
+  cdp.on('Target.targetCrashed', (e: CaidaDeDestino) => vigiladas.get(e.targetId)?.({ motivo: e.status, codigo: e.errorCode }));
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
 
   contexto.on('page', (pagina) => {
     const token = /^about:blank#([0-9a-f-]{36})$/.exec(pagina.url())?.[1];
@@ -110,7 +187,13 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
     if (!cerrando) void contexto.close().catch(() => {});
   });
   contexto.on('close', () => {
-    if (!cerrando) o.alCaer();
+    if (cerrando) return;
+    let plazo: ReturnType<typeof setTimeout> | undefined;
+    const tarde = new Promise<null>((r) => (plazo = setTimeout(() => r(null), ESPERA_SALIDA_MS)));
+    void Promise.race([salida, tarde]).then((fin) => {
+      clearTimeout(plazo);
+      o.alCaer(fin ?? { motivo: 'desconectado', codigo: null });
+    });
   });
 
   return {
@@ -143,6 +226,13 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
         x11.fueraDeLaBarra(id);
         x11.mapear(id, false);
       }
+    },
+    async vigilarCaida(page, alCaer) {
+      const sesion = await contexto.newCDPSession(page);
+      const { targetInfo } = (await sesion.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await sesion.detach().catch(() => {});
+      vigiladas.set(targetInfo.targetId, alCaer);
+      return () => vigiladas.delete(targetInfo.targetId);
     },
     async pantalla() {
       const r = (await guardian.evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]')) as number[];

@@ -11,7 +11,8 @@ import type { Navegador } from './chromium.js';
 import { buscarChromium, lanzarNavegador } from './chromium.js';
 import { crearDialogos } from './dialogos.js';
 import { crearBloqueoInstancia } from './instancia.js';
-import { buscarPrograma, carpetasLinux, crearAbrirExterno, crearCifradoLlavero, crearDespierto, crearPortapapelesXclip } from './sistema.js';
+import { crearDespierto } from './despierto.js';
+import { buscarPrograma, carpetasLinux, crearAbrirExterno, crearCifradoLlavero, crearPortapapelesXclip } from './sistema.js';
 import { crearVentanasChromium } from './ventanas.js';
 import type { VentanasX11 } from './x11-ventanas.js';
 import { conectarX11 } from './x11-ventanas.js';
@@ -63,20 +64,20 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
       perfil: path.join(carpetas.datos, 'navegador'),
       entorno,
       alPaginaAjena: (p) => ventanas.cerrarAjena(p),
-      alCaer: () => {
+      alCaer: ({ motivo, codigo }) => {
         navegador = null;
         ventanas.reiniciarRutas();
         ventanas.perderTodas();
         if (saliendo) return;
         if (eventos.cuantos('procesoCaido') === 0) registrar('El navegador de las ventanas se cerró solo');
-        eventos.emitir('procesoCaido', { tipo: 'navegador', motivo: 'desconectado', codigo: null });
+        eventos.emitir('procesoCaido', { tipo: 'navegador', motivo, codigo });
       },
     }).catch((error: unknown) => {
       navegador = null;
       throw error;
     });
     return navegador;
-}
+  }
 
   const ventanas = crearVentanasChromium({
     navegador: obtenerNavegador,
@@ -152,7 +153,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     despierto,
     abrirExterno,
     ponerInicioConSesion: () => ({ ok: false, motivo: 'sin_ajuste_del_sistema' }),
-    pedirBloqueo: () => bloqueo.pedir(),
+    pedirBloqueo: (relevo) => bloqueo.pedir(relevo),
     soltarBloqueo: () => bloqueo.soltar(),
     traerAlFrente() {
       // X11 gives the focus to a window, not to an application: each box takes it as it opens.

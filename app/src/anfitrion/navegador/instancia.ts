@@ -10,7 +10,8 @@ export const AVISO_OTRO_ARRANQUE = 'otro-arranque\n';
 
 /** The lock: `pedir` takes it (false when another live copy holds it), `soltar` gives it back. */
 export interface BloqueoInstancia {
-  pedir(): Promise<boolean>;
+  /** A relay copy (`relevo`) only checks that the holder lives, without knocking. */
+  pedir(relevo?: boolean): Promise<boolean>;
   soltar(): void;
   tomado(): boolean;
 }
@@ -61,7 +62,7 @@ export function crearBloqueoInstancia(carpeta: string, alOtroArranque: () => voi
     });
 
   return {
-    async pedir() {
+    async pedir(relevo = false) {
       if (servidor) return true;
       fs.mkdirSync(carpeta, { recursive: true, mode: 0o700 });
       for (let intento = 0; intento < 2; intento++) {
@@ -77,7 +78,7 @@ export function crearBloqueoInstancia(carpeta: string, alOtroArranque: () => voi
         }
         const otro = await conectar(ruta);
         if (otro) {
-          await new Promise<void>((r) => otro.end(AVISO_OTRO_ARRANQUE, () => r()));
+          await new Promise<void>((r) => (relevo ? otro.end(() => r()) : otro.end(AVISO_OTRO_ARRANQUE, () => r())));
           return false;
         }
         // Nobody answers: the socket was left by a copy that died.

@@ -1,13 +1,12 @@
-// System services of the Linux host through the desktop's standard tools: clipboard, keep-awake, folders, addresses, keyring.
+// System services of the Linux host through the desktop's standard tools: clipboard, folders, addresses, keyring.
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Cifrado } from '../../almacen.js';
 import type { Llavero } from '../../llavero.js';
-import type { Carpetas, MantenerDespierto } from '../escritorio.js';
+import type { Carpetas } from '../escritorio.js';
 
 /** Schemes the host hands to the system's handler; anything else could start a program. */
 export const ESQUEMAS_EXTERNOS: ReadonlySet<string> = new Set(['https:', 'http:', 'tel:', 'mailto:']);
@@ -75,50 +74,6 @@ export function crearPortapapelesXclip(xclip: string | null, entorno: NodeJS.Pro
         hijo.stdin.end(texto, 'utf8');
       });
     },
-  };
-}
-
-/** Keep-awake requests: one inhibitor child per request, or a request that only says it cannot. */
-export function crearDespierto(entorno: NodeJS.ProcessEnv, registrar: (texto: string) => void): MantenerDespierto {
-  const inhibidor = buscarPrograma(entorno, 'systemd-inhibit');
-  const salvapantallas = buscarPrograma(entorno, 'xdg-screensaver');
-  const activos = new Map<number, ChildProcess | null>();
-  let siguiente = 1;
-  let dicho = false;
-
-  const arrancar = (): ChildProcess | null => {
-    const programa = inhibidor
-      ? spawn(inhibidor, ['--what=idle:sleep', '--who=Zorurivere KELM', '--why=Sesión de asistencia en curso', '--mode=block', 'sleep', 'infinity'], { env: entorno, stdio: 'ignore' })
-      : salvapantallas
-        ? spawn('/bin/sh', ['-c', `while :; do "$0" reset; sleep 50; done`, salvapantallas], { env: entorno, stdio: 'ignore' })
-        : null;
-    programa?.once('error', () => {});
-    programa?.once('exit', (codigo) => {
-      if (codigo && codigo !== 0 && !dicho) {
-        dicho = true;
-        registrar('El equipo no aceptó la petición de mantenerse despierto');
-      }
-    });
-    return programa;
-  };
-
-  return {
-    iniciar() {
-      const id = siguiente++;
-      const hijo = arrancar();
-      if (!hijo && !dicho) {
-        dicho = true;
-        registrar('Este equipo no ofrece cómo mantenerse despierto (faltan systemd-inhibit y xdg-screensaver)');
-      }
-      activos.set(id, hijo);
-      return id;
-    },
-    detener(id) {
-      const hijo = activos.get(id);
-      activos.delete(id);
-      if (hijo && hijo.exitCode === null) hijo.kill('SIGTERM');
-    },
-    activo: (id) => activos.has(id),
   };
 }
 

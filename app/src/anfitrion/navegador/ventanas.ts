@@ -158,10 +158,11 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         return null;
       }
       page.on('close', terminar);
-      page.on('crash', () => {
-        d.registrar('Ventana caída: crashed (código ninguno)');
-        eventos.emitir('caida', { motivo: 'crashed', codigo: null });
+      const dejarDeVigilar = await nav.vigilarCaida(page, ({ motivo, codigo }) => {
+        d.registrar(`Ventana caída: ${motivo} (código ${codigo ?? 'desconocido'})`);
+        eventos.emitir('caida', { motivo, codigo });
       });
+      page.once('close', dejarDeVigilar);
       page.on('framenavigated', (marco) => {
         if (marco === page.mainFrame() && encaminada && sinFragmento(marco.url()) !== sinFragmento(url)) {
           d.registrar(`Ventana ${o.pagina}: la página se fue a ${marco.url().slice(0, 200)}; su puente queda cerrado`);
