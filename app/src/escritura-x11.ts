@@ -121,6 +121,8 @@ interface Conexion {
   teclado: Teclado | null;
   /** Keycodes changed here whose change notice has not come back yet, oldest first. */
   propios: number[];
+  /** Change notices by others so far, so that a map read while one came is not kept. */
+  avisos: number;
 }
 
 interface Prestada {
@@ -185,7 +187,7 @@ function conectar(display: string): Promise<Conexion> {
           if (resuelta) return X.terminate();
           resuelta = true;
           clearTimeout(tope);
-          const c: Conexion = { X, xt, raiz: pantalla.screen[0]?.root ?? 0, minimo: pantalla.min_keycode, maximo: pantalla.max_keycode, perdida, teclado: null, propios: [] };
+          const c: Conexion = { X, xt, raiz: pantalla.screen[0]?.root ?? 0, minimo: pantalla.min_keycode, maximo: pantalla.max_keycode, perdida, teclado: null, propios: [], avisos: 0 };
           X.on('event', (ev) => alAvisoMapa(c, ev as AvisoMapa));
           resolver(c);
         });
@@ -210,6 +212,7 @@ function alAvisoMapa(c: Conexion, ev: AvisoMapa): void {
   }
   c.teclado = null;
   c.propios.length = 0;
+  c.avisos++;
 }
 
 /** Opens the X display (failing when it cannot be opened or lacks XTEST) and returns its typist; held keys are noted in `sostenidas`. */
@@ -251,6 +254,7 @@ export async function abrirEscritorX11(display: string, sostenidas: Sostenidas =
 
   async function leerTeclado(c: Conexion): Promise<Teclado> {
     if (c.teclado) return c.teclado;
+    const avisos = c.avisos;
     const filas = await llamar<number[][]>(c, (cb) => c.X.GetKeyboardMapping(c.minimo, c.maximo - c.minimo + 1, cb));
     const modificadores = await llamar<number[][]>(c, (cb) => c.X.GetModifierMapping(cb));
     const porKeycode = filas[0]?.length ?? 0;
@@ -266,8 +270,7 @@ export async function abrirEscritorX11(display: string, sostenidas: Sostenidas =
     }
     const shift = modificadores[0]?.find((k) => k !== 0) ?? null;
     const t = { filas, porKeycode, shift };
-    // A change notice that came during the reads leaves the map unknown still.
-    if (c.teclado === null) c.teclado = t;
+    if (c.avisos === avisos) c.teclado = t;
     return t;
   }
 
