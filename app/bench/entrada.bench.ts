@@ -1,4 +1,4 @@
-// Input injection on a private Xvfb: moves and texts per second through the injector, and the cost of a verified move, against libnut called directly.
+// Input injection on a private Xvfb: moves and texts per second through the injector, the cost of a verified move and of a key press, against libnut and XTEST called directly.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,14 @@ if (!display) {
   });
   await xvfb.cerrar();
   process.exit(r.status ?? 1);
+}
+
+interface ClienteCrudo {
+  GetKeyboardMapping(primero: number, cuantos: number, cb: (e: Error | null, filas: number[][]) => void): void;
+  GetModifierMapping(cb: (e: Error | null, filas: number[][]) => void): void;
+  require(nombre: 'xtest', cb: (e: Error | null, xt: { KeyPress: number; KeyRelease: number; FakeInput(...a: number[]): void }) => void): void;
+  sync(cb: (e: Error | null) => void): void;
+  terminate(): void;
 }
 
 const biblioteca = await cargarBiblioteca('linux', { display });
@@ -86,6 +94,53 @@ for (let i = 0; i < 5; i++) {
   frios.push(performance.now() - t);
 }
 console.log(`text of 10 new CJK characters (remapping): median ${mediana(frios).toFixed(1)} ms`);
+
+// Key presses: the injector (through the X typist, map kept in memory) against a raw XTEST connection pressing the same keycode and waiting for the server
+// (one round trip), and against the same raw connection reading the keyboard and modifier maps first, as each press did before the map was kept (three).
+const x11 = createRequire(import.meta.url)('x11') as {
+  createClient(o: { display: string }, cb: (e: Error | null, d: { client: ClienteCrudo; min_keycode: number; max_keycode: number }) => void): unknown;
+};
+const xtest = await new Promise<{ X: ClienteCrudo; min: number; max: number }>((resolver, rechazar) =>
+  x11.createClient({ display }, (e, d) => (e ? rechazar(e) : resolver({ X: d.client, min: d.min_keycode, max: d.max_keycode }))),
+);
+const xt = await new Promise<Parameters<Parameters<ClienteCrudo['require']>[1]>[1]>((resolver, rechazar) =>
+  xtest.X.require('xtest', (e, ext) => (e ? rechazar(e) : resolver(ext))),
+);
+const esperarServidor = () => new Promise<void>((r, f) => xtest.X.sync((e) => (e ? f(e) : r())));
+const leerMapas = async () => {
+  await new Promise((r, f) => xtest.X.GetKeyboardMapping(xtest.min, xtest.max - xtest.min + 1, (e, v) => (e ? f(e) : r(v))));
+  await new Promise((r, f) => xtest.X.GetModifierMapping((e, v) => (e ? f(e) : r(v))));
+};
+// F5 sits on keycode 71 in Xvfb's default map and does nothing in the empty session.
+const KEYCODE_F5 = 71;
+const pulsacion = (i: number) => ({ k: 'tecla', code: 'F5', abajo: i % 2 === 0 });
+for (let i = 0; i < 200; i++) await inyector.inyectar(pulsacion(i));
+const PULSACIONES = 4000;
+const porTecla: number[] = [];
+const porXtest: number[] = [];
+const porXtestConMapas: number[] = [];
+for (let i = 0; i < PULSACIONES; i++) {
+  let t = performance.now();
+  await inyector.inyectar(pulsacion(i));
+  porTecla.push(performance.now() - t);
+  t = performance.now();
+  xt.FakeInput(i % 2 === 0 ? xt.KeyPress : xt.KeyRelease, KEYCODE_F5, 0, 0, 0, 0);
+  await esperarServidor();
+  porXtest.push(performance.now() - t);
+  if (i % 4 < 2) {
+    t = performance.now();
+    await leerMapas();
+    xt.FakeInput(i % 2 === 0 ? xt.KeyPress : xt.KeyRelease, KEYCODE_F5, 0, 0, 0, 0);
+    await esperarServidor();
+    porXtestConMapas.push(performance.now() - t);
+  }
+}
+const us = (ms: number) => (ms * 1000).toFixed(0);
+console.log(
+  `key press (tecla F5, 1 round trip): median ${us(mediana(porTecla))} µs; raw XTEST press + sync ${us(mediana(porXtest))} µs (ratio ${(mediana(porTecla) / mediana(porXtest)).toFixed(2)}); ` +
+    `raw XTEST reading both maps first, as each press did before (3 round trips) ${us(mediana(porXtestConMapas))} µs (ratio ${(mediana(porXtestConMapas) / mediana(porXtest)).toFixed(2)})`,
+);
+xtest.X.terminate();
 
 await biblioteca.cerrar?.();
 process.exit(0);

@@ -1,12 +1,14 @@
 // The input-automation library behind one small interface: libnut per platform, with the X11 typist for the keyboard on Linux.
 import { createRequire } from 'node:module';
+import { teclaDeNombre } from '@auxen/compartido';
 import { abrirEscritorX11 } from './escritura-x11.js';
 import type { EscritorX11 } from './escritura-x11.js';
+import { crearSostenidas } from './sostenidas.js';
+import type { Boton, Sostenidas } from './sostenidas.js';
+
+export type { Boton } from './sostenidas.js';
 
 type Quizas<T> = T | Promise<T>;
-
-/** Mouse button names. */
-export type Boton = 'left' | 'middle' | 'right';
 
 /** Scroll directions. */
 export type Direccion = 'abajo' | 'arriba' | 'derecha' | 'izquierda';
@@ -21,6 +23,8 @@ export interface Punto {
 export interface BibliotecaEntrada {
   /** Short name, reported as the pointer method. */
   readonly nombre: string;
+  /** The keys and buttons held down through this library, one record for the process. */
+  readonly sostenidas: Sostenidas;
   moverPuntero(x: number, y: number): Quizas<void>;
   leerPuntero(): Quizas<Punto>;
   pulsarBoton(boton: Boton, abajo: boolean): Quizas<void>;
@@ -60,19 +64,22 @@ const PAQUETES: Readonly<Record<string, string>> = Object.freeze({
   linux: '@nut-tree-fork/libnut-linux',
 });
 
-// libnut calls the main Enter key "return" and the keypad's Enter "enter"; it has no "numpad_enter".
-const NOMBRES_LIBNUT: Readonly<Record<string, string>> = Object.freeze({ enter: 'return', numpad_enter: 'enter' });
-
 function nombreLibnut(nombre: string): string {
-  return Object.hasOwn(NOMBRES_LIBNUT, nombre) ? (NOMBRES_LIBNUT[nombre] as string) : nombre;
+  return teclaDeNombre(nombre)?.libnut ?? nombre;
 }
 
 /** The library over libnut; on X11 the keyboard goes through `escritor` instead (libnut types shifted symbols wrong there and dies on keys without a keycode). */
-export function bibliotecaDeLibnut(libnut: Libnut, plataforma: string, escritor: EscritorX11 | null = null): BibliotecaEntrada {
+export function bibliotecaDeLibnut(
+  libnut: Libnut,
+  plataforma: string,
+  escritor: EscritorX11 | null = null,
+  sostenidas: Sostenidas = crearSostenidas(),
+): BibliotecaEntrada {
   const unidad = UNIDADES_POR_PASO[plataforma] ?? 1;
   const entero = (v: number) => Math.round(v);
   return {
     nombre: 'libnut',
+    sostenidas,
     moverPuntero: (x, y) => libnut.moveMouse(entero(x), entero(y)),
     leerPuntero() {
       const p = libnut.getMousePos();
@@ -103,7 +110,7 @@ export interface OpcionesCarga {
   /** X display on Linux; the environment's DISPLAY otherwise. */
   display?: string;
   requerir?: (paquete: string) => unknown;
-  abrirX11?: (display: string) => Promise<EscritorX11>;
+  abrirX11?: (display: string, sostenidas: Sostenidas) => Promise<EscritorX11>;
 }
 
 /** Loads libnut for the platform with its automatic delays at 0 ms; on Linux only once the X display answers (libnut crashes the process without one). Throws with the reason. */
@@ -111,22 +118,23 @@ export async function cargarBiblioteca(plataforma: string, opciones: OpcionesCar
   const paquete = PAQUETES[plataforma];
   if (!paquete) throw new Error(`no hay control de teclado y mouse para ${plataforma}`);
   const requerir = opciones.requerir ?? createRequire(import.meta.url);
+  const sostenidas = crearSostenidas();
   let escritor: EscritorX11 | null = null;
   if (plataforma === 'linux') {
     const display = opciones.display ?? process.env.DISPLAY ?? '';
     if (!display) throw new Error('no hay pantalla X (DISPLAY vacío)');
-    escritor = await (opciones.abrirX11 ?? abrirEscritorX11)(display);
+    escritor = await (opciones.abrirX11 ?? abrirEscritorX11)(display, sostenidas);
     const libnut = requerir(paquete) as Libnut;
     libnut.setXDisplayName?.(display);
-    return preparar(libnut, plataforma, escritor);
+    return preparar(libnut, plataforma, escritor, sostenidas);
   }
-  return preparar(requerir(paquete) as Libnut, plataforma, escritor);
+  return preparar(requerir(paquete) as Libnut, plataforma, escritor, sostenidas);
 }
 
-function preparar(libnut: Libnut, plataforma: string, escritor: EscritorX11 | null): BibliotecaEntrada {
+function preparar(libnut: Libnut, plataforma: string, escritor: EscritorX11 | null, sostenidas: Sostenidas): BibliotecaEntrada {
   libnut.setMouseDelay(0);
   libnut.setKeyboardDelay(0);
-  return bibliotecaDeLibnut(libnut, plataforma, escritor);
+  return bibliotecaDeLibnut(libnut, plataforma, escritor, sostenidas);
 }
 
 let delProceso: Promise<BibliotecaEntrada> | null = null;

@@ -1,10 +1,13 @@
-// Input injector: fractions to pixels, text in pieces, keys and buttons counted so that exactly what was pressed is released; and its loading in the main process.
+// Input injector: fractions to pixels, text in pieces, keys and buttons noted in the process's held-input record so that exactly what was pressed is released; and its loading in the main process.
+import { nombreDeTecla } from '@auxen/compartido';
 import { escritorioFisico, idPrincipal, pantallasDelSistema, rectanguloVisto } from './pantallas.js';
 import type { LectorPantallas, Plataforma } from './pantallas.js';
 import { bibliotecaDelProceso } from './biblioteca-entrada.js';
 import type { BibliotecaEntrada, Boton, Punto } from './biblioteca-entrada.js';
 import { cargarKoffi, crearMoverWindows } from './puntero-win.js';
 import type { CargadorNativo, MoverPuntero } from './puntero-win.js';
+
+export { nombreDeTecla } from '@auxen/compartido';
 
 /** The rectangle that fractions 0..1 cover, in the platform's units. */
 export interface LimitesPantalla {
@@ -30,7 +33,7 @@ export interface OpcionesInyeccion {
 export interface Inyector {
   /** Applies one input event; a verified move answers where the pointer was sent and where it is. */
   inyectar(evento: unknown, opciones?: OpcionesInyeccion): Promise<ComprobacionPuntero | undefined>;
-  /** Releases every key and button this injector pressed and did not release. */
+  /** Releases every key and button held through its library, and nothing else. */
   soltarTodo(): Promise<void>;
 }
 
@@ -39,72 +42,6 @@ export const METODO_SIN_INICIAR = 'sin iniciar';
 
 /** Pointer method when the Windows mover is in use. */
 export const METODO_WINDOWS = 'SendInput sobre el escritorio virtual';
-
-const TECLAS_FIJAS: Readonly<Record<string, string>> = Object.freeze({
-  Escape: 'escape',
-  Backquote: '`',
-  Minus: '-',
-  Equal: '=',
-  Backspace: 'backspace',
-  Tab: 'tab',
-  BracketLeft: '[',
-  BracketRight: ']',
-  Backslash: '\\',
-  CapsLock: 'caps_lock',
-  Semicolon: ';',
-  Quote: "'",
-  Enter: 'enter',
-  Comma: ',',
-  Period: '.',
-  Slash: '/',
-  Space: 'space',
-  ShiftLeft: 'shift',
-  ShiftRight: 'right_shift',
-  ControlLeft: 'control',
-  ControlRight: 'right_control',
-  AltLeft: 'alt',
-  AltRight: 'right_alt',
-  MetaLeft: 'meta',
-  MetaRight: 'right_meta',
-  ArrowUp: 'up',
-  ArrowDown: 'down',
-  ArrowLeft: 'left',
-  ArrowRight: 'right',
-  Insert: 'insert',
-  Delete: 'delete',
-  Home: 'home',
-  End: 'end',
-  PageUp: 'pageup',
-  PageDown: 'pagedown',
-  ContextMenu: 'menu',
-  PrintScreen: 'printscreen',
-  ScrollLock: 'scroll_lock',
-  Pause: 'pause',
-  NumLock: 'num_lock',
-  NumpadAdd: 'add',
-  NumpadSubtract: 'subtract',
-  NumpadMultiply: 'multiply',
-  NumpadDivide: 'divide',
-  NumpadDecimal: 'numpad_decimal',
-  NumpadEnter: 'numpad_enter',
-});
-
-/** The library's name of the key with this W3C `KeyboardEvent.code`, or null when it is not mapped. */
-export function nombreDeTecla(code: unknown): string | null {
-  if (typeof code !== 'string') return null;
-  let m = /^Key([A-Z])$/.exec(code);
-  if (m) return (m[1] as string).toLowerCase();
-  m = /^Digit([0-9])$/.exec(code);
-  if (m) return m[1] as string;
-  m = /^F([0-9]{1,2})$/.exec(code);
-  if (m) {
-    const n = Number(m[1]);
-    return n >= 1 && n <= 24 ? `f${n}` : null;
-  }
-  m = /^Numpad([0-9])$/.exec(code);
-  if (m) return `numpad_${m[1] as string}`;
-  return Object.hasOwn(TECLAS_FIJAS, code) ? (TECLAS_FIJAS[code] as string) : null;
-}
 
 function fraccion(v: unknown): number | null {
   if (typeof v !== 'number' || !Number.isFinite(v)) return null;
@@ -148,8 +85,7 @@ export function crearInyector(
   pantalla: (id: string | null) => LimitesPantalla | null,
   mover?: MoverPuntero | null,
 ): Inyector {
-  const teclasAbajo = new Set<string>();
-  const botonesAbajo = new Set<Boton>();
+  const sostenidas = biblioteca.sostenidas;
   let propio: MoverPuntero | null = mover ?? null;
 
   function destino(evento: Record<string, unknown>, id: string | null): Punto | null {
@@ -212,10 +148,10 @@ export function crearInyector(
         if (!p) return undefined;
         await situar(p);
         if (evento.abajo) {
-          // Counted before pressing, so that a press that fails halfway is still released at the end.
-          botonesAbajo.add(b);
+          // Noted before pressing, so that a press that fails halfway is still released at the end.
+          sostenidas.anotarBoton(b);
           await biblioteca.pulsarBoton(b, true);
-        } else if (botonesAbajo.delete(b)) {
+        } else if (sostenidas.quitarBoton(b)) {
           // A release without its press is never sent: on Windows a lone right release opens the desktop's menu.
           await biblioteca.pulsarBoton(b, false);
         }
@@ -236,9 +172,12 @@ export function crearInyector(
       case 'tecla': {
         const nombre = nombreDeTecla(evento.code);
         if (!nombre || typeof evento.abajo !== 'boolean') return undefined;
-        if (evento.abajo) teclasAbajo.add(nombre);
-        else teclasAbajo.delete(nombre);
-        await biblioteca.pulsarTecla(nombre, evento.abajo);
+        if (evento.abajo) {
+          sostenidas.anotarTecla(nombre);
+          await biblioteca.pulsarTecla(nombre, true);
+        } else {
+          await soltarTecla(nombre);
+        }
         return undefined;
       }
       default:
@@ -246,16 +185,29 @@ export function crearInyector(
     }
   }
 
-  async function soltarTodo(): Promise<void> {
-    const teclas = [...teclasAbajo];
-    teclasAbajo.clear();
-    for (const t of teclas) await sinFallar(() => biblioteca.pulsarTecla(t, false));
-    const botones = [...botonesAbajo];
-    botonesAbajo.clear();
-    for (const b of botones) await sinFallar(() => biblioteca.pulsarBoton(b, false));
+  async function soltarTecla(nombre: string): Promise<void> {
+    try {
+      await biblioteca.pulsarTecla(nombre, false);
+    } finally {
+      sostenidas.quitarTecla(nombre);
+    }
   }
 
-  return { inyectar, soltarTodo };
+  return { inyectar, soltarTodo: () => soltarSostenidas(biblioteca) };
+}
+
+/** Releases every key and button held through `biblioteca`, ignoring failures, and forgets them. */
+export async function soltarSostenidas(biblioteca: BibliotecaEntrada): Promise<void> {
+  const sostenidas = biblioteca.sostenidas;
+  for (const t of sostenidas.teclas()) {
+    // The key stays noted until its release was sent: the library reads there where the key was pressed.
+    await sinFallar(() => biblioteca.pulsarTecla(t, false));
+    sostenidas.quitarTecla(t);
+  }
+  for (const b of sostenidas.botones()) {
+    sostenidas.quitarBoton(b);
+    await sinFallar(() => biblioteca.pulsarBoton(b, false));
+  }
 }
 
 /** Input limits of the requested display: the combined layout for the all-screens view, else the chosen display (physical on Windows); null without displays. */
@@ -280,9 +232,9 @@ export interface ControlEntrada {
   /** The current injector, built on first use; null when the control cannot be loaded. */
   cargarEntrada(): Promise<Inyector | null>;
   limitesPantalla(pedida: string | null): LimitesPantalla | null;
-  /** Releases what the current injector holds, without waiting, and discards it. */
+  /** Releases what the process holds, without waiting, and discards the injector. */
   reiniciarEntrada(): void;
-  /** Waits for the current injector to release what it holds. */
+  /** Waits for the release of every key and button the process holds. */
   liberar(): Promise<void>;
   /** How the pointer is placed, for the diagnostics. */
   metodoPuntero(): string;
@@ -344,17 +296,16 @@ export function crearEntrada(opciones: OpcionesEntrada): ControlEntrada {
     },
     limitesPantalla: limites,
     reiniciarEntrada() {
-      const viejo = inyector;
       inyector = null;
       try {
         biblioteca?.reiniciar?.();
       } catch {
         // A hung connection is dropped as far as possible; the next event builds anew.
       }
-      viejo?.soltarTodo().catch(() => undefined);
+      if (biblioteca) soltarSostenidas(biblioteca).catch(() => undefined);
     },
     async liberar() {
-      if (inyector) await inyector.soltarTodo();
+      if (biblioteca) await soltarSostenidas(biblioteca);
     },
     metodoPuntero: () => metodo,
     moverWin: () => mover ?? null,

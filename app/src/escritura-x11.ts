@@ -1,5 +1,8 @@
-// Keyboard on X11 through XTEST: any character by its keysym whatever the layout, and keys by keysym without the fatal error of a missing keycode.
+// Keyboard on X11 through XTEST: any character by its keysym whatever the layout, keys by keysym without the fatal error of a missing keycode, and the keyboard map kept until the server reports a change.
 import { createRequire } from 'node:module';
+import { teclaDeNombre } from '@auxen/compartido';
+import { crearSostenidas } from './sostenidas.js';
+import type { Sostenidas } from './sostenidas.js';
 
 /** Quiet time after the last press of a borrowed keycode before it may take another keysym: clients read key events late, with the map they hold then. */
 export const ESPERA_REASIGNAR_MS = 60;
@@ -20,33 +23,6 @@ const MASCARA_SHIFT = 0x0001;
 const MASCARA_LOCK = 0x0002;
 const MASCARA_MOD5 = 0x0080;
 const MASCARA_GRUPO = 0x6000;
-
-/** Keysyms of each key name, most specific first. */
-export const KEYSYMS_DE_TECLA: Readonly<Record<string, readonly number[]>> = Object.freeze(crearTablaKeysyms());
-
-function crearTablaKeysyms(): Record<string, readonly number[]> {
-  const t: Record<string, readonly number[]> = Object.create(null) as Record<string, readonly number[]>;
-  for (let c = 0x61; c <= 0x7a; c++) t[String.fromCharCode(c)] = [c];
-  for (let d = 0; d <= 9; d++) {
-    t[String(d)] = [0x30 + d];
-    t[`numpad_${d}`] = [0xffb0 + d];
-  }
-  for (let f = 1; f <= 24; f++) t[`f${f}`] = [0xffbe + f - 1];
-  const fijas: Array<[string, number[]]> = [
-    ['escape', [0xff1b]], ['`', [0x60]], ['-', [0x2d]], ['=', [0x3d]], ['backspace', [0xff08]], ['tab', [0xff09]],
-    ['[', [0x5b]], [']', [0x5d]], ['\\', [0x5c]], ['caps_lock', [0xffe5]], [';', [0x3b]], ["'", [0x27]],
-    ['enter', [0xff0d]], [',', [0x2c]], ['.', [0x2e]], ['/', [0x2f]], ['space', [0x20]],
-    ['shift', [0xffe1]], ['right_shift', [0xffe2]], ['control', [0xffe3]], ['right_control', [0xffe4]],
-    ['alt', [0xffe9]], ['right_alt', [0xffea, 0xfe03]], ['meta', [0xffeb, 0xffe7]], ['right_meta', [0xffec, 0xffe8]],
-    ['up', [0xff52]], ['down', [0xff54]], ['left', [0xff51]], ['right', [0xff53]],
-    ['insert', [0xff63]], ['delete', [0xffff]], ['home', [0xff50]], ['end', [0xff57]], ['pageup', [0xff55]], ['pagedown', [0xff56]],
-    ['menu', [0xff67]], ['printscreen', [0xff61]], ['scroll_lock', [0xff14]], ['pause', [0xff13]], ['num_lock', [0xff7f]],
-    ['add', [0xffab]], ['subtract', [0xffad]], ['multiply', [0xffaa]], ['divide', [0xffaf]], ['numpad_decimal', [0xffae]],
-    ['numpad_enter', [0xff8d]],
-  ];
-  for (const [nombre, keysyms] of fijas) t[nombre] = keysyms;
-  return t;
-}
 
 /** The keysym that types a code point, or null when it has none (lone surrogates, control characters without a key). */
 export function keysymDeCaracter(cp: number): number | null {
@@ -79,7 +55,7 @@ export function buscarKeysym(
 export interface EscritorX11 {
   /** Types the text: characters of the layout through their own keys, the rest through borrowed keycodes. */
   escribir(texto: string): Promise<void>;
-  /** Presses or releases a key by name (see `KEYSYMS_DE_TECLA`). */
+  /** Presses or releases a key by the injector's name; a held key is noted in the process's record with its keycode, and released there. */
   tecla(nombre: string, abajo: boolean): Promise<void>;
   /** Presses and releases a key by name. */
   teclear(nombre: string): Promise<void>;
@@ -92,6 +68,17 @@ export interface EscritorX11 {
 interface RespuestaPuntero {
   keyMask: number;
 }
+
+/** What the server tells every client when a keyboard, modifier or pointer map changes. */
+interface AvisoMapa {
+  name?: string;
+  request?: number;
+  firstKeyCode?: number;
+  count?: number;
+}
+
+const MAPA_MODIFICADORES = 0;
+const MAPA_TECLADO = 1;
 
 interface ClienteX {
   GetKeyboardMapping(primero: number, cuantos: number, cb: (e: Error | null, filas: number[][]) => void): void;
@@ -130,13 +117,18 @@ interface Conexion {
   maximo: number;
   /** Rejects when the connection is lost, so that no wait outlives it. */
   perdida: Promise<never>;
+  /** The keyboard map as last read or changed here; null once the server reported a change by someone else. */
+  teclado: Teclado | null;
+  /** Keycodes changed here whose change notice has not come back yet, oldest first. */
+  propios: number[];
+  /** Change notices by others so far, so that a map read while one came is not kept. */
+  avisos: number;
 }
 
 interface Prestada {
   keycode: number;
   keysym: number | null;
   uso: number;
-  sostenida: boolean;
 }
 
 /** One character to type: through a key of the layout (with Shift when in the second column) or a borrowed keycode. */
@@ -195,7 +187,9 @@ function conectar(display: string): Promise<Conexion> {
           if (resuelta) return X.terminate();
           resuelta = true;
           clearTimeout(tope);
-          resolver({ X, xt, raiz: pantalla.screen[0]?.root ?? 0, minimo: pantalla.min_keycode, maximo: pantalla.max_keycode, perdida });
+          const c: Conexion = { X, xt, raiz: pantalla.screen[0]?.root ?? 0, minimo: pantalla.min_keycode, maximo: pantalla.max_keycode, perdida, teclado: null, propios: [], avisos: 0 };
+          X.on('event', (ev) => alAvisoMapa(c, ev as AvisoMapa));
+          resolver(c);
         });
       });
     } catch (error) {
@@ -209,8 +203,20 @@ function conectar(display: string): Promise<Conexion> {
   });
 }
 
-/** Opens the X display (failing when it cannot be opened or lacks XTEST) and returns its typist. */
-export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
+// A change notice for a keycode changed here is already in the map; any other keyboard or modifier change makes the map be read again.
+function alAvisoMapa(c: Conexion, ev: AvisoMapa): void {
+  if (ev.name !== 'MappingNotify' || (ev.request !== MAPA_TECLADO && ev.request !== MAPA_MODIFICADORES)) return;
+  if (ev.request === MAPA_TECLADO && ev.count === 1 && c.propios[0] === ev.firstKeyCode) {
+    c.propios.shift();
+    return;
+  }
+  c.teclado = null;
+  c.propios.length = 0;
+  c.avisos++;
+}
+
+/** Opens the X display (failing when it cannot be opened or lacks XTEST) and returns its typist; held keys are noted in `sostenidas`. */
+export async function abrirEscritorX11(display: string, sostenidas: Sostenidas = crearSostenidas()): Promise<EscritorX11> {
   const primera = await conectar(display);
   let conexion: Promise<Conexion> | null = Promise.resolve(primera);
   vigilar(conexion);
@@ -247,6 +253,8 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
   const sincronizar = (c: Conexion) => llamar<void>(c, (cb) => c.X.sync((e) => cb(e, undefined)));
 
   async function leerTeclado(c: Conexion): Promise<Teclado> {
+    if (c.teclado) return c.teclado;
+    const avisos = c.avisos;
     const filas = await llamar<number[][]>(c, (cb) => c.X.GetKeyboardMapping(c.minimo, c.maximo - c.minimo + 1, cb));
     const modificadores = await llamar<number[][]>(c, (cb) => c.X.GetModifierMapping(cb));
     const porKeycode = filas[0]?.length ?? 0;
@@ -258,16 +266,25 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
     }
     for (let keycode = c.maximo; keycode >= c.minimo && prestadas.size < TECLAS_PRESTADAS_MAX; keycode--) {
       const fila = filas[keycode - c.minimo];
-      if (fila && !prestadas.has(keycode) && fila.every((k) => k === 0)) prestadas.set(keycode, { keycode, keysym: null, uso: 0, sostenida: false });
+      if (fila && !prestadas.has(keycode) && fila.every((k) => k === 0)) prestadas.set(keycode, { keycode, keysym: null, uso: 0 });
     }
     const shift = modificadores[0]?.find((k) => k !== 0) ?? null;
-    return { filas, porKeycode, shift };
+    const t = { filas, porKeycode, shift };
+    if (c.avisos === avisos) c.teclado = t;
+    return t;
+  }
+
+  function cambiarKeycode(c: Conexion, t: Teclado, keycode: number, keysym: number): void {
+    const fila = new Array<number>(t.porKeycode).fill(keysym);
+    c.X.ChangeKeyboardMapping(keycode, t.porKeycode, fila);
+    t.filas[keycode - c.minimo] = fila;
+    c.propios.push(keycode);
   }
 
   function elegirLibre(excluidas: ReadonlySet<number>): Prestada | null {
     let elegida: Prestada | null = null;
     for (const p of prestadas.values()) {
-      if (p.sostenida || excluidas.has(p.keycode)) continue;
+      if (sostenidas.ocupa(p.keycode) || excluidas.has(p.keycode)) continue;
       const mejor = !elegida || (elegida.keysym !== null && (p.keysym === null || p.uso < elegida.uso));
       if (mejor) elegida = p;
     }
@@ -281,7 +298,7 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
     const falta = usadas.length > 0 ? Math.max(...usadas) + ESPERA_REASIGNAR_MS - performance.now() : 0;
     if (falta > 0) await dormir(falta);
     for (const [p, keysym] of cambios) {
-      c.X.ChangeKeyboardMapping(p.keycode, t.porKeycode, new Array<number>(t.porKeycode).fill(keysym));
+      cambiarKeycode(c, t, p.keycode, keysym);
       p.keysym = keysym;
     }
     await sincronizar(c);
@@ -323,17 +340,17 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
   }
 
   async function devolver(c: Conexion): Promise<void> {
-    const ocupadas = [...prestadas.values()].filter((p) => p.keysym !== null && !p.sostenida);
+    const ocupadas = [...prestadas.values()].filter((p) => p.keysym !== null && !sostenidas.ocupa(p.keycode));
     if (ocupadas.length === 0) return;
+    // The sync also brings in any change notice from other clients before the map is looked at.
     await sincronizar(c);
     const ultima = Math.max(...ocupadas.map((p) => p.uso));
     const falta = ultima + ESPERA_REASIGNAR_MS - performance.now();
     if (falta > 0) await dormir(falta);
-    const filas = await llamar<number[][]>(c, (cb) => c.X.GetKeyboardMapping(c.minimo, c.maximo - c.minimo + 1, cb));
-    const porKeycode = filas[0]?.length ?? 0;
+    const t = await leerTeclado(c);
     for (const p of ocupadas) {
-      if (p.sostenida || p.keysym === null) continue;
-      if (filas[p.keycode - c.minimo]?.[0] === p.keysym) c.X.ChangeKeyboardMapping(p.keycode, porKeycode, new Array<number>(porKeycode).fill(0));
+      if (sostenidas.ocupa(p.keycode) || p.keysym === null) continue;
+      if (t.filas[p.keycode - c.minimo]?.[0] === p.keysym) cambiarKeycode(c, t, p.keycode, 0);
       p.keysym = null;
     }
     await sincronizar(c);
@@ -380,12 +397,14 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
   }
 
   async function teclaEn(c: Conexion, nombre: string, abajo: boolean, soltarDespues: boolean): Promise<void> {
-    const keysyms = KEYSYMS_DE_TECLA[nombre];
+    const keysyms = teclaDeNombre(nombre)?.keysyms;
     if (!keysyms) throw new Error(`tecla desconocida: ${nombre}`);
     const t = await leerTeclado(c);
     const propias = new Set(prestadas.keys());
-    let prestada = prestadaDe(keysyms);
-    let keycode: number | null = prestada?.keycode ?? null;
+    // A held key is released, or pressed again, where it was pressed, whatever the map says now.
+    let keycode: number | null = soltarDespues ? null : sostenidas.lugarDe(nombre);
+    let prestada = keycode === null ? prestadaDe(keysyms) : (prestadas.get(keycode) ?? null);
+    keycode ??= prestada?.keycode ?? null;
     if (keycode === null) {
       for (const keysym of keysyms) {
         const sitio = buscarKeysym(t.filas, c.minimo, keysym, [0, 1], propias);
@@ -397,19 +416,27 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
     }
     if (keycode === null) {
       // A release of a key that no keycode holds has nothing to release.
-      if (!abajo) return;
+      if (!abajo) {
+        sostenidas.quitarTecla(nombre);
+        return;
+      }
       const keysym = keysyms[0] as number;
       prestada = elegirLibre(new Set());
       if (!prestada) throw sinTeclaLibre(keysym);
       await cambiar(c, t, new Map([[prestada, keysym]]));
       keycode = prestada.keycode;
     }
-    pulsar(c, keycode, abajo);
-    if (soltarDespues) pulsar(c, keycode, false);
-    if (prestada) {
-      prestada.sostenida = abajo && !soltarDespues;
-      prestada.uso = performance.now();
+    if (soltarDespues) {
+      pulsar(c, keycode, true);
+      pulsar(c, keycode, false);
+    } else if (abajo) {
+      sostenidas.anotarTecla(nombre, keycode);
+      pulsar(c, keycode, true);
+    } else {
+      pulsar(c, keycode, false);
+      sostenidas.quitarTecla(nombre);
     }
+    if (prestada) prestada.uso = performance.now();
     await sincronizar(c);
   }
 
@@ -425,7 +452,6 @@ export async function abrirEscritorX11(display: string): Promise<EscritorX11> {
       const vieja = conexion;
       conexion = null;
       cadena = Promise.resolve();
-      for (const p of prestadas.values()) p.sostenida = false;
       void vieja?.then((c) => c.X.terminate()).catch(() => undefined);
     },
     async cerrar() {

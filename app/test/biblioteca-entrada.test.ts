@@ -1,5 +1,6 @@
 // The library wrapper: loading per platform with zero delays, the X display checked before libnut, scroll signs and units; keysyms of the X11 typist.
 import { describe, expect, it } from 'vitest';
+import { CODIGOS_TECLA, nombreDeTecla, teclaDeNombre } from '@auxen/compartido';
 import { bibliotecaDeLibnut, cargarBiblioteca } from '../src/biblioteca-entrada.js';
 import type { Libnut } from '../src/biblioteca-entrada.js';
 import { buscarKeysym, keysymDeCaracter } from '../src/escritura-x11.js';
@@ -114,6 +115,39 @@ describe('operaciones sobre libnut', () => {
     await bib.pulsarTecla('numpad_enter', true);
     await bib.pulsarTecla('numpad_enter', false);
     expect(llamadas).toEqual(['keyTap return', 'keyToggle return down', 'keyToggle enter down', 'keyToggle enter up']);
+  });
+});
+
+// libnut's key table (the same in its three builds); any single character is a key of its own.
+const NOMBRES_LIBNUT = new Set(
+  ('left right down up backspace delete return tab escape home end pageup pagedown meta right_meta cmd right_cmd win right_win ' +
+    'alt right_alt control right_control shift right_shift space printscreen insert menu fn pause caps_lock num_lock scroll_lock ' +
+    'numpad_decimal numpad_equal enter clear add subtract multiply divide')
+    .split(' ')
+    .concat(Array.from({ length: 24 }, (_v, i) => `f${i + 1}`), Array.from({ length: 10 }, (_v, i) => `numpad_${i}`)),
+);
+
+describe('cada tecla que el técnico puede mandar', () => {
+  it.each(['win32', 'darwin'])('en %s llega a libnut con un nombre que libnut conoce, y cada una con el suyo', async (plataforma) => {
+    const { libnut, llamadas } = libnutFalso();
+    const bib = bibliotecaDeLibnut(libnut, plataforma);
+    const codigos = [...CODIGOS_TECLA].filter((c) => !c.startsWith('F0'));
+    for (const code of codigos) await bib.pulsarTecla(nombreDeTecla(code)!, true);
+    const nombres = llamadas.map((l) => l.replace(/^keyToggle (.+) down$/, '$1'));
+    expect(nombres.filter((n) => n.length > 1 && !NOMBRES_LIBNUT.has(n))).toEqual([]);
+    expect(new Set(nombres).size).toBe(codigos.length);
+  });
+
+  it('en Linux llega al teclado X11 por su nombre, que tiene keysyms', async () => {
+    const { libnut, llamadas } = libnutFalso();
+    const bib = bibliotecaDeLibnut(libnut, 'linux', escritorFalso(llamadas));
+    for (const code of CODIGOS_TECLA) {
+      const nombre = nombreDeTecla(code)!;
+      await bib.pulsarTecla(nombre, false);
+      expect(teclaDeNombre(nombre)?.keysyms.length).toBeGreaterThan(0);
+    }
+    expect(llamadas.every((l) => l.startsWith('x11 tecla '))).toBe(true);
+    expect(llamadas).toHaveLength(CODIGOS_TECLA.size);
   });
 });
 

@@ -1,10 +1,10 @@
-// Input injector: key table, point mapping, button and key accounting, scroll and text order, own mover, limits and loading.
+// Input injector: key names, point mapping, button and key accounting in the process's record, scroll and text order, own mover, limits and loading.
 import { describe, expect, it, vi } from 'vitest';
 import { CODIGOS_TECLA, esCodigoTecla } from '@auxen/compartido';
 import { crearEntrada, crearInyector, limitesPantalla, nombreDeTecla, puntoEnLimites } from '../src/entrada.js';
 import type { LimitesPantalla } from '../src/entrada.js';
 import type { BibliotecaEntrada } from '../src/biblioteca-entrada.js';
-import { KEYSYMS_DE_TECLA } from '../src/escritura-x11.js';
+import { crearSostenidas } from '../src/sostenidas.js';
 import type { LectorPantallas, PantallaDelAnfitrion } from '../src/pantallas.js';
 import { koffiFalso } from './koffi-falso.js';
 
@@ -19,6 +19,7 @@ function biblioteca(fallos: Fallos = {}) {
   };
   const bib: BibliotecaEntrada & { reinicios: number } = {
     nombre: 'falsa',
+    sostenidas: crearSostenidas(),
     reinicios: 0,
     moverPuntero: (x, y) => anotar('moverPuntero', `mover ${x},${y}`),
     leerPuntero: () => {
@@ -75,9 +76,7 @@ describe('nombreDeTecla', () => {
     expect(distintos).toEqual([]);
   });
 
-  it('da a cada código aceptado una tecla que el teclado X11 sabe pulsar, y teclas distintas a Enter y NumpadEnter', () => {
-    const sinKeysym = [...CODIGOS_TECLA].filter((c) => !Object.hasOwn(KEYSYMS_DE_TECLA, nombreDeTecla(c) ?? ''));
-    expect(sinKeysym).toEqual([]);
+  it('da teclas distintas a Enter y NumpadEnter, y a las cifras de la fila y del teclado numérico', () => {
     expect(nombreDeTecla('Enter')).not.toBe(nombreDeTecla('NumpadEnter'));
     expect(nombreDeTecla('Digit1')).not.toBe(nombreDeTecla('Numpad1'));
   });
@@ -166,6 +165,17 @@ describe('inyector', () => {
     llamadas.length = 0;
     await iny.soltarTodo();
     expect(llamadas).toEqual(['tecla control arriba', 'boton middle arriba']);
+  });
+
+  it('lo sostenido es del proceso: otro inyector sobre la misma biblioteca lo suelta, una sola vez', async () => {
+    const { bib, llamadas } = biblioteca();
+    await crearInyector(bib, fijo()).inyectar({ k: 'tecla', code: 'ControlLeft', abajo: true });
+    await crearInyector(bib, fijo()).inyectar({ k: 'boton', b: 'right', abajo: true, x: 0, y: 0 });
+    const otro = crearInyector(bib, fijo());
+    llamadas.length = 0;
+    await otro.soltarTodo();
+    await otro.soltarTodo();
+    expect(llamadas).toEqual(['tecla control arriba', 'boton right arriba']);
   });
 
   it('una tecla se suelta aunque este inyector no la pulsara; un código sin tecla se ignora', async () => {
@@ -349,6 +359,26 @@ describe('carga del control', () => {
     llamadas.length = 0;
     await c.liberar();
     expect(llamadas).toEqual([]);
+  });
+
+  it('liberar, tras un reinicio cuya suelta quedó colgada, vuelve a soltar lo sostenido', async () => {
+    const { bib, llamadas } = biblioteca();
+    let colgar = true;
+    const colgada: BibliotecaEntrada = {
+      ...bib,
+      pulsarTecla: (n, abajo) => {
+        bib.pulsarTecla(n, abajo);
+        if (!abajo && colgar) return new Promise<void>(() => undefined);
+      },
+    };
+    const c = crearEntrada({ plataforma: 'linux', lector: lector(DOS, 1), registrar: () => undefined, cargarBiblioteca: async () => colgada });
+    await (await c.cargarEntrada())!.inyectar({ k: 'tecla', code: 'AltLeft', abajo: true });
+    llamadas.length = 0;
+    c.reiniciarEntrada();
+    colgar = false;
+    await c.cargarEntrada();
+    await c.liberar();
+    expect(llamadas).toEqual(['tecla alt arriba', 'tecla alt arriba']);
   });
 
   it('liberar espera a que se suelte lo pulsado', async () => {

@@ -1,5 +1,7 @@
-// The X11 typist on a private Xvfb: borrowed keycodes are given back, keys held on them stay mapped until released, and a lost display fails instead of hanging.
+// The X11 typist on a private Xvfb: borrowed keycodes are given back, keys held on them stay mapped until released, a map changed by another program is followed after its notice, every key the technician can send is pressed, and a lost display fails instead of hanging.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { CODIGOS_TECLA, nombreDeTecla } from '@auxen/compartido';
 import { iniciarXvfb } from './xvfb.js';
 import type { Xvfb } from './xvfb.js';
 import { DEVOLVER_TRAS_MS, abrirEscritorX11 } from '../../src/escritura-x11.js';
@@ -7,6 +9,22 @@ import type { EscritorX11 } from '../../src/escritura-x11.js';
 
 let xvfb: Xvfb;
 let escritor: EscritorX11;
+let observador: { QueryKeymap(cb: (e: Error | null, bits: Buffer) => void): void; terminate(): void };
+
+/** Keycodes the X server has down now, read on a connection of the test's own. */
+function keycodesAbajo(): Promise<number[]> {
+  return new Promise((resolver, rechazar) =>
+    observador.QueryKeymap((e, bits) => {
+      if (e) return rechazar(e);
+      const abajo: number[] = [];
+      for (let k = 0; k < 256; k++) if ((bits[k >> 3]! >> (k & 7)) & 1) abajo.push(k);
+      resolver(abajo);
+    }),
+  );
+}
+
+// A round trip on the typist's own connection brings in every change notice sent before it.
+const alDia = () => escritor.escribir('');
 
 /** Keycodes whose mapping holds the keysym, as `xmodmap` prints the map. */
 function keycodesCon(keysym: string): number[] {
@@ -20,9 +38,14 @@ function keycodesCon(keysym: string): number[] {
 beforeAll(async () => {
   xvfb = await iniciarXvfb(640, 480);
   escritor = await abrirEscritorX11(xvfb.display);
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, cb: (e: Error | null, d: { client: typeof observador }) => void): unknown;
+  };
+  observador = await new Promise((resolver, rechazar) => x11.createClient({ display: xvfb.display }, (e, d) => (e ? rechazar(e) : resolver(d.client))));
 });
 
 afterAll(async () => {
+  observador?.terminate();
   await escritor?.cerrar().catch(() => undefined);
   await xvfb?.cerrar();
 });
@@ -54,6 +77,49 @@ describe('teclado X11', () => {
 
   it('una tecla que no conoce se rechaza', async () => {
     await expect(escritor.tecla('hyper', true)).rejects.toThrow('tecla desconocida: hyper');
+  });
+
+  it('un cambio del mapa hecho por otro programa se sigue en cuanto llega su aviso', async () => {
+    await escritor.tecla('a', true);
+    expect(await keycodesAbajo()).toEqual([38]);
+    await escritor.tecla('a', false);
+    xvfb.ejecutar('xmodmap', ['-e', 'keycode 38 = NoSymbol', '-e', 'keycode 97 = a A']);
+    await alDia();
+    await escritor.tecla('a', true);
+    expect(await keycodesAbajo()).toEqual([97]);
+    await escritor.tecla('a', false);
+    xvfb.ejecutar('xmodmap', ['-e', 'keycode 97 = NoSymbol', '-e', 'keycode 38 = a A']);
+    await alDia();
+    await escritor.tecla('a', true);
+    expect(await keycodesAbajo()).toEqual([38]);
+    await escritor.tecla('a', false);
+    expect(await keycodesAbajo()).toEqual([]);
+  });
+
+  it('una tecla sostenida se suelta en el keycode donde se pulsó aunque el mapa la mueva entretanto', async () => {
+    await escritor.tecla('z', true);
+    expect(await keycodesAbajo()).toEqual([52]);
+    xvfb.ejecutar('xmodmap', ['-e', 'keycode 52 = NoSymbol', '-e', 'keycode 97 = z Z']);
+    await alDia();
+    await escritor.tecla('z', false);
+    expect(await keycodesAbajo()).toEqual([]);
+    xvfb.ejecutar('xmodmap', ['-e', 'keycode 97 = NoSymbol', '-e', 'keycode 52 = z Z']);
+  });
+
+  it('cada tecla que el técnico puede mandar baja un solo keycode y se suelta', async () => {
+    const nombres = new Set([...CODIGOS_TECLA].map((c) => nombreDeTecla(c)!));
+    const fallidas: string[] = [];
+    for (const nombre of nombres) {
+      await escritor.tecla(nombre, true);
+      const abajo = await keycodesAbajo();
+      await escritor.tecla(nombre, false);
+      const despues = await keycodesAbajo();
+      if (abajo.length !== 1 || despues.length !== 0) fallidas.push(`${nombre}: ${abajo.join(',')} → ${despues.join(',')}`);
+    }
+    // Caps Lock and Num Lock toggle; a second tap leaves them as they were.
+    await escritor.teclear('caps_lock');
+    await escritor.teclear('num_lock');
+    expect(fallidas).toEqual([]);
   });
 
   it('si la pantalla desaparece, las órdenes fallan en vez de quedarse esperando', async () => {
