@@ -1,7 +1,8 @@
 // Benchmark of the capture pipeline on a private Xvfb against the bare system libraries called straight through koffi.
-// Part one runs pinned to one core: CPU per frame and frames per CPU-second, pipeline vs raw. Part two paces 30 fps
-// at 1920 and reads the main thread's own CPU time, to show how much of the work left it.
-// Run: npx tsx app/bench/captura.bench.ts [--fotogramas N]
+// Part one runs pinned to one core: CPU per frame, pipeline vs raw, measured in short interleaved blocks whose ratios
+// give the median, so that a noisy machine moves both sides alike. Part two paces 30 fps at 1920 and reads the main
+// thread's own CPU time, to show how much of the work left it.
+// Run: npx tsx app/bench/captura.bench.ts [--rondas N] [--bloque N]
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -23,7 +24,8 @@ function argumento(nombre: string): string | undefined {
   const i = process.argv.indexOf(`--${nombre}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
-const fotogramas = Number(argumento('fotogramas') ?? 120);
+const rondas = Number(argumento('rondas') ?? 15);
+const bloque = Number(argumento('bloque') ?? 20);
 
 type F = (...args: unknown[]) => unknown;
 
@@ -120,29 +122,40 @@ function crudo(display: string) {
   };
 }
 
-interface Medida {
-  ms: number;
-  cpu: number;
-}
-
 function mediana(v: number[]): number {
   const o = [...v].sort((a, b) => a - b);
   return o[Math.floor(o.length / 2)] ?? NaN;
 }
 
-async function medir(veces: number, antes: (i: number) => Promise<void>, paso: () => unknown): Promise<Medida> {
-  const ms: number[] = [];
+/** CPU milliseconds of the whole process (every thread) for each of `veces` steps, added up. */
+async function cpuDe(veces: number, antes: () => Promise<void>, paso: () => unknown): Promise<number> {
   let cpu = 0;
   for (let i = 0; i < veces; i++) {
-    await antes(i);
+    await antes();
     const c0 = process.cpuUsage();
-    const t0 = performance.now();
     await paso();
-    ms.push(performance.now() - t0);
     const c = process.cpuUsage(c0);
     cpu += (c.user + c.system) / 1000;
   }
-  return { ms: mediana(ms), cpu: cpu / veces };
+  return cpu;
+}
+
+/** Raw and pipeline in alternating blocks, the order swapped every round: medians of CPU per frame and of the ratios. */
+async function interpolado(antes: () => Promise<void>, crudo: () => unknown, tubo: () => unknown) {
+  await cpuDe(bloque, antes, crudo);
+  await cpuDe(bloque, antes, tubo);
+  const b: number[] = [];
+  const p: number[] = [];
+  for (let r = 0; r < rondas; r++) {
+    const [x, y] = r % 2 === 0 ? [crudo, tubo] : [tubo, crudo];
+    const primero = await cpuDe(bloque, antes, x);
+    const segundo = await cpuDe(bloque, antes, y);
+    b.push((r % 2 === 0 ? primero : segundo) / bloque);
+    p.push((r % 2 === 0 ? segundo : primero) / bloque);
+  }
+  const razones = p.map((v, i) => v / (b[i] as number)).sort((m, n) => m - n);
+  const cuartil = (q: number) => razones[Math.min(razones.length - 1, Math.floor(q * razones.length))] as number;
+  return { crudo: mediana(b), tubo: mediana(p), razon: mediana(razones), q1: cuartil(0.25), q3: cuartil(0.75) };
 }
 
 /** CPU milliseconds of the calling thread (the main thread: its id is the process id). */
@@ -155,7 +168,6 @@ async function medidor(display: string, modo: string): Promise<void> {
   const dibujo = await conectarDibujo(display);
   // A small square repainted before every frame, as a cursor blink or a typed letter would change the screen.
   const marca = await dibujo.rectangulo(900, 500, 24, 18, 0x000000);
-  const cambiar = (i: number): Promise<void> => marca.pintar(i % 2 ? 0x202020 : 0x3060c0);
   const anfitrion = crearPantallasX11({ display });
   const captura = crearCaptura({ anfitrion, plataforma: 'linux', registrar: () => {} });
   const tubo = (nombre: NombrePerfil) => () =>
@@ -164,32 +176,30 @@ async function medidor(display: string, modo: string): Promise<void> {
   const base = crudo(display);
 
   if (modo === 'un-nucleo') {
-    console.log(`Un núcleo fijo; ${fotogramas} fotogramas por medida, cada uno tras un cambio pequeño de la pantalla`);
+    let k = 0;
+    const cambiar = (): Promise<void> => marca.pintar(k++ % 2 ? 0x202020 : 0x3060c0);
+    console.log(`Un núcleo fijo; ${rondas} rondas de ${bloque} fotogramas de cada lado, alternadas, cada fotograma tras un cambio pequeño de la pantalla`);
     console.log(anfitrion.metodo());
-    console.log('perfil   ancho  crudo ms cpu  tubo ms cpu  razón cpu  fps/s-cpu crudo  fps/s-cpu tubo  razón fps');
+    console.log('perfil   ancho  crudo ms cpu  tubo ms cpu  razón cpu (mediana)  cuartiles    fps/s-cpu crudo  fps/s-cpu tubo');
     for (const nombre of ORDEN_PERFILES) {
       const perfil = PERFILES[nombre];
       const ancho = Math.min(ANCHO, perfil.ancho);
-      const crudoFotograma = () => base.fotograma(ancho, perfil.calidad);
-      await medir(10, cambiar, crudoFotograma);
-      await medir(10, cambiar, tubo(nombre));
-      const b = await medir(fotogramas, cambiar, crudoFotograma);
-      const p = await medir(fotogramas, cambiar, tubo(nombre));
+      const m = await interpolado(cambiar, () => base.fotograma(ancho, perfil.calidad), tubo(nombre));
       console.log(
         [
           nombre.padEnd(7),
           String(ancho).padStart(5),
-          b.cpu.toFixed(2).padStart(12),
-          p.cpu.toFixed(2).padStart(12),
-          (p.cpu / b.cpu).toFixed(2).padStart(10),
-          (1000 / b.cpu).toFixed(0).padStart(16),
-          (1000 / p.cpu).toFixed(0).padStart(15),
-          (b.cpu / p.cpu).toFixed(2).padStart(10),
+          m.crudo.toFixed(2).padStart(12),
+          m.tubo.toFixed(2).padStart(12),
+          m.razon.toFixed(2).padStart(20),
+          `${m.q1.toFixed(2)}–${m.q3.toFixed(2)}`.padStart(11),
+          (1000 / m.crudo).toFixed(0).padStart(18),
+          (1000 / m.tubo).toFixed(0).padStart(15),
         ].join(' '),
       );
     }
-    const quieta = await medir(fotogramas * 5, async () => {}, tubo('medio'));
-    console.log(`Pantalla quieta (medio): ${(quieta.cpu * 1000).toFixed(0)} µs de CPU por fotograma`);
+    const quieta = (await cpuDe(bloque * 20, async () => {}, tubo('medio'))) / (bloque * 20);
+    console.log(`Pantalla quieta (medio): ${(quieta * 1000).toFixed(0)} µs de CPU por fotograma`);
   } else {
     const a30 = async (paso: () => unknown): Promise<{ principal: number; total: number; hechos: number }> => {
       const periodo = 1000 / 30;
@@ -199,7 +209,7 @@ async function medidor(display: string, modo: string): Promise<void> {
       let hechos = 0;
       while (performance.now() - t0 < SEGUNDOS_A_30 * 1000) {
         const inicio = performance.now();
-        await cambiar(hechos);
+        await marca.pintar(hechos % 2 ? 0x202020 : 0x3060c0);
         await paso();
         hechos += 1;
         await new Promise((r) => setTimeout(r, Math.max(0, periodo - (performance.now() - inicio))));
@@ -222,7 +232,7 @@ async function medidor(display: string, modo: string): Promise<void> {
 }
 
 function hijo(display: string, modo: string, nucleo: number | null): Promise<void> {
-  const comando = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--medidor', modo, '--display', display, '--fotogramas', String(fotogramas)];
+  const comando = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--medidor', modo, '--display', display, '--rondas', String(rondas), '--bloque', String(bloque)];
   const [programa, ...args] = nucleo == null ? comando : ['taskset', '-c', String(nucleo), ...comando];
   const p = spawn(programa as string, args, { stdio: 'inherit' });
   return new Promise((r, f) => p.once('exit', (c) => (c === 0 ? r() : f(new Error(`medidor ${modo}: ${c}`)))));
