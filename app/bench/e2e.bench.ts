@@ -113,7 +113,7 @@ try {
     const medidas = await banco.consola.evaluate(() => (window as unknown as { medidas: Array<{ latencia: number; ancho: number }> }).medidas.slice());
     const lat = medidas.map((m) => m.latencia);
     const s = agente.sesion;
-    vista = s?.vista ?? vista;
+    vista = s?.imagen.vista ?? vista;
     filas.push({
       perfil,
       ancho: medidas.at(-1)?.ancho ?? null,
@@ -121,8 +121,8 @@ try {
       recibidos: (banco.fotogramasConsola() - recibidos0) / segundos,
       p50: percentil(lat, 0.5),
       p95: percentil(lat, 0.95),
-      rtt: s?.rtt ?? null,
-      real: s?.perfil ?? '—',
+      rtt: s?.imagen.rtt ?? null,
+      real: s?.imagen.perfil ?? '—',
     });
   }
   await banco.consola.locator('#terminar').click();

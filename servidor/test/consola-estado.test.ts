@@ -376,8 +376,8 @@ describe('contra el servidor de referencia y un motor real', () => {
     expect(consola.pedirSesion(equipo.numero, 'controlar', 'Ana')).toBe(true);
     await esperar(() => (consola.sesion()?.fotogramas ?? 0) >= 5 && cursores > 0);
     const recibidos = consola.sesion()!.fotogramas;
-    await esperar(() => (agente.sesion?.recibidos ?? 0) >= recibidos);
-    expect(agente.sesion?.conAck).toBe(true);
+    await esperar(() => (agente.sesion?.imagen.recibidos ?? 0) >= recibidos);
+    expect(agente.sesion?.imagen.conAck).toBe(true);
     expect(consola.terminar()).toBe(true);
     await esperar(() => agente.sesion === null);
   });

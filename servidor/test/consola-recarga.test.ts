@@ -110,7 +110,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
     expect(acks.length).toBeLessThanOrEqual(dibujos);
     expect(recibidos).toBeGreaterThan(dibujos);
     expect(acks).toEqual([...acks].sort((a, b) => a - b));
-    expect(agente.sesion!.recibidos).toBeLessThanOrEqual(acks.at(-1)!);
+    expect(agente.sesion!.imagen.recibidos).toBeLessThanOrEqual(acks.at(-1)!);
   });
 
   it('al recargar la página retoma la sesión sin volver a preguntar a la persona y vuelve a dibujar', async () => {

@@ -71,6 +71,4 @@ export interface Motor extends Pick<EventEmitter, 'emit'> {
   /** Bytes waiting in the socket. */
   enEspera(): number;
   permisos(): Permisos;
-  /** True while `sesion` is still the current, not suspended session of epoch `epoca`. */
-  vigente(sesion: Sesion, epoca?: number): boolean;
 }

@@ -43,7 +43,7 @@ describe('simulacros de fallos', () => {
 
     await banco.detenerServidor();
     await fase('suspendida').waitFor({ timeout: 15_000 });
-    await hasta(() => banco.agente().sesion?.suspendida === true, 15_000, 'la suspensión en el agente');
+    await hasta(() => banco.agente().sesion?.fase.kind === 'suspendida', 15_000, 'la suspensión en el agente');
     await banco.iniciarServidor();
 
     await hasta(() => reanudadas.includes(sesion), 20_000, 'la reanudación en el agente');

@@ -266,8 +266,8 @@ describe('technician to person', () => {
     ofrecer(p, 'f', 'a.txt', Buffer.from('a'));
     await hasta(() => p.preguntas.length === 1);
     p.banco.servidor.cortar(p.banco.equipo.equipoId);
-    await hasta(() => p.banco.agente.sesion?.suspendida === true);
-    await hasta(() => p.banco.agente.sesion?.suspendida === false);
+    await hasta(() => p.banco.agente.sesion?.fase.kind === 'suspendida');
+    await hasta(() => p.banco.agente.sesion?.fase.kind === 'activa');
     decidir(true);
     await girar(50);
     expect(p.banco.recibidos.filter((m) => m.t === 'archivo_respuesta')).toEqual([]);
@@ -386,7 +386,7 @@ describe('outgoing check', () => {
     ['a text message', {}, fin, { ok: true }],
   ])('%s', (_caso, estado: { sesion?: boolean; abierto?: boolean; suspendida?: boolean; espera?: number }, m, esperado) => {
     const s = crearSesion('SESION-PRUEBA-1', 'controlar', 'Ana', 0);
-    s.suspendida = estado.suspendida === true;
+    if (estado.suspendida) s.fase = { kind: 'suspendida', desde: 0, pausada: false };
     const enviados: unknown[] = [];
     const motor = {
       sesion: estado.sesion === false ? null : s,

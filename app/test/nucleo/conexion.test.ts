@@ -85,7 +85,7 @@ describe('refusals and close codes', () => {
     expect(eventos[0]).toBe('no_autorizado');
     expect(eventos[1]).toMatch(/^desconectado:/);
     expect(intentos).toEqual([]);
-    expect(agente.detenido).toBe(true);
+    expect(agente.estadoConexion).toBe('detenido');
     expect(agente.estadoConexion).toBe('detenido');
     expect(banco.log).toContain('El servidor no reconoce este equipo: hay que volver a inscribirlo');
     agente.detener();
@@ -243,7 +243,7 @@ describe('reconnection during a suspended session', () => {
     await hasta(() => a.sesion !== null);
     crudo.caido = true;
     crudo.socket()!.destroy();
-    await hasta(() => a.sesion?.suspendida === true && a.estadoConexion === 'esperando');
+    await hasta(() => a.sesion?.fase.kind === 'suspendida' && a.estadoConexion === 'esperando');
     const inicio = Date.now();
     while (eventos.length === 0 && Date.now() - inicio < 40_000) {
       if (Date.now() - inicio >= caidaMs) crudo.caido = false;

@@ -175,9 +175,9 @@ describe('requests', () => {
     const id = s.tecnico.solicitar(s.sesion, 'camara', undefined, 'cam-x');
     await hasta(() => s.vistas().includes(id));
     s.banco.servidor.cortar(s.banco.equipo.equipoId);
-    await hasta(() => s.banco.agente.sesion?.suspendida === true);
+    await hasta(() => s.banco.agente.sesion?.fase.kind === 'suspendida');
     vi.advanceTimersByTime(100);
-    await hasta(() => s.banco.agente.sesion?.suspendida === false);
+    await hasta(() => s.banco.agente.sesion?.fase.kind === 'activa');
     vi.advanceTimersByTime(60_000);
     expect(await contestada(s, id)).toBe(false);
     expect(s.banco.agente.responderSolicitud(id, true)).toBe(false);
@@ -236,7 +236,7 @@ describe('chat, recording, pointer, call and profile', () => {
     await s.tecnico.esperar((m) => m.t === 'chat' && m.texto === '¿me ves?');
     expect(await s.tecnico.esperar((m) => m.t === 'rtc')).toEqual({ t: 'rtc', sesion: s.sesion, tipo: 'respuesta', datos: 'sdp', video: false });
     s.banco.servidor.cortar(s.banco.equipo.equipoId);
-    await hasta(() => s.banco.agente.sesion?.suspendida === true);
+    await hasta(() => s.banco.agente.sesion?.fase.kind === 'suspendida');
     expect(s.banco.agente.enviarChat('¿sigues?')).toBe(false);
     expect(s.banco.agente.enviarRtc({ tipo: 'colgar' })).toBe(false);
   });
