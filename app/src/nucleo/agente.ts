@@ -89,10 +89,10 @@ export class Agente extends EventEmitter implements Motor {
 
   constructor(opciones: OpcionesAgente) {
     super();
-    const fpsMax = Number.isFinite(opciones.fpsMax) && (opciones.fpsMax as number) > 0 ? Math.min(opciones.fpsMax as number, LIMITES.fpsMax) : LIMITES.fpsMax;
+    const reloj = opciones.reloj ?? {};
+    const fpsMax = Number.isFinite(reloj.fpsMax) && (reloj.fpsMax as number) > 0 ? Math.min(reloj.fpsMax as number, LIMITES.fpsMax) : LIMITES.fpsMax;
     const plataforma = opciones.plataforma ?? plataformaActual();
     this.opciones = {
-      ...opciones,
       url: textoRequerido(opciones.url, 'url'),
       equipoId: textoRequerido(opciones.equipoId, 'equipoId'),
       secreto: textoRequerido(opciones.secreto, 'secreto'),
@@ -100,12 +100,20 @@ export class Agente extends EventEmitter implements Motor {
       nombre: opciones.nombre ?? '',
       so: opciones.so ?? plataforma,
       plataforma,
-      ahora: opciones.ahora ?? Date.now,
-      fpsMax,
-      esperaConsentimientoMs: opciones.esperaConsentimientoMs ?? 60_000,
-      topeEntradaMs: opciones.topeEntradaMs ?? 1500,
-      vigilanciaMs: opciones.vigilanciaMs ?? 4000,
-      graciaMs: opciones.graciaMs ?? GRACIA_REANUDAR_MS,
+      pantalla: { ...opciones.pantalla },
+      entrada: { ...opciones.entrada },
+      archivos: { ...opciones.archivos },
+      colaboracion: { ...opciones.colaboracion },
+      sistema: { ...opciones.sistema },
+      reloj: {
+        ahora: reloj.ahora ?? Date.now,
+        fpsMax,
+        esperaConsentimientoMs: reloj.esperaConsentimientoMs ?? 60_000,
+        topeEntradaMs: reloj.topeEntradaMs ?? 1500,
+        vigilanciaMs: reloj.vigilanciaMs ?? 4000,
+        graciaMs: reloj.graciaMs ?? GRACIA_REANUDAR_MS,
+        esperaReintento: reloj.esperaReintento,
+      },
     };
     this.recepcion = crearReceptor(this.opciones);
     this.envio = crearEmisor(this);
@@ -161,9 +169,9 @@ export class Agente extends EventEmitter implements Motor {
   /** Sends the status message; completes once it is sent (or dropped while not open). */
   async enviarEstado(): Promise<void> {
     let info: unknown = null;
-    if (this.opciones.info) {
+    if (this.opciones.sistema.info) {
       try {
-        info = (await this.opciones.info()) ?? null;
+        info = (await this.opciones.sistema.info()) ?? null;
       } catch {
         info = null;
       }
@@ -220,12 +228,12 @@ export class Agente extends EventEmitter implements Motor {
   // ---- Motor ----
 
   ahora(): number {
-    return this.opciones.ahora();
+    return this.opciones.reloj.ahora();
   }
 
   registrar(texto: string): void {
     try {
-      this.opciones.registro?.(texto);
+      this.opciones.sistema.registro?.(texto);
     } catch {
       // A log that fails must never stop the engine.
     }
@@ -272,7 +280,7 @@ export class Agente extends EventEmitter implements Motor {
 
   private leerPermisos(): Partial<Permisos> | null {
     try {
-      const p = this.opciones.permisos?.();
+      const p = this.opciones.sistema.permisos?.();
       return p && typeof p === 'object' ? p : null;
     } catch {
       return null;
@@ -339,8 +347,8 @@ export class Agente extends EventEmitter implements Motor {
   private programarReintento(): void {
     if (this.estado.kind !== 'inactivo') return;
     this.intentos += 1;
-    const espera = this.opciones.esperaReintento
-      ? this.opciones.esperaReintento(this.intentos)
+    const espera = this.opciones.reloj.esperaReintento
+      ? this.opciones.reloj.esperaReintento(this.intentos)
       : esperaDeReintento(this.intentos, Math.random(), this.sesion?.fase.kind === 'suspendida');
     const reintento = temporizar(() => {
       if (this.estado.kind === 'esperando' && this.estado.reintento === reintento) this.abrir();

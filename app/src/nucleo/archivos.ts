@@ -27,14 +27,15 @@ interface Trozo {
 
 /** The reception engine, only with both a destination folder and a way to ask the person. */
 export function crearReceptor(opciones: Ajustes): Recepcion | null {
-  const { carpetaArchivos, preguntarArchivo, ahora } = opciones;
+  const { carpetaArchivos, preguntarArchivo } = opciones.archivos;
+  const { ahora } = opciones.reloj;
   if (!carpetaArchivos || !preguntarArchivo) return null;
   return crearRecepcion({ carpeta: carpetaArchivos, ahora });
 }
 
 /** The sending engine, only with the file dialog. */
 export function crearEmisor(motor: Motor): EnvioArchivos | null {
-  const elegir = motor.opciones.elegirArchivo;
+  const elegir = motor.opciones.archivos.elegirArchivo;
   if (!elegir) return null;
   return crearEnvioArchivos({
     elegirArchivo: elegir,
@@ -129,7 +130,7 @@ function responderOferta(motor: Motor, s: Sesion, id: string, ok: boolean, motiv
 
 /** The person's answer raced against the time limit: true, false, or null when time ran out. */
 async function preguntarPersona(motor: Motor, e: ArchivoEntrante, tecnico: string): Promise<boolean | null> {
-  const preguntar = motor.opciones.preguntarArchivo;
+  const preguntar = motor.opciones.archivos.preguntarArchivo;
   if (!preguntar) return false;
   let temporizador: ReturnType<typeof setTimeout> | null = null;
   const plazo = new Promise<null>((resolver) => {

@@ -105,7 +105,8 @@ function caracteres(texto: unknown): number {
 }
 
 async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada, epoca: number): Promise<void> {
-  const { inyectar, topeEntradaMs } = motor.opciones;
+  const { inyectar } = motor.opciones.entrada;
+  const { topeEntradaMs } = motor.opciones.reloj;
   let verificar = false;
   if (e.k === 'mover') {
     const ahora = motor.ahora();
@@ -164,7 +165,7 @@ function fallo(motor: Motor, s: Sesion, error: unknown): void {
       s.entrada.sostenidas.clear();
       void liberarSeguro(motor);
       Promise.resolve()
-        .then(() => motor.opciones.reiniciarEntrada?.())
+        .then(() => motor.opciones.entrada.reiniciarEntrada?.())
         .catch(() => undefined);
       avisarTecnico(motor, s, 'El control del equipo dejó de responder y se reinició. Si no vuelve, termina la sesión y conecta de nuevo.');
     }
@@ -175,8 +176,8 @@ function fallo(motor: Motor, s: Sesion, error: unknown): void {
   }
 }
 
-async function reparar(motor: Motor, datos: Parameters<NonNullable<Motor['opciones']['repararEntrada']>>[0]): Promise<ResultadoReparacion | null> {
-  const hook = motor.opciones.repararEntrada;
+async function reparar(motor: Motor, datos: Parameters<NonNullable<Motor['opciones']['entrada']['repararEntrada']>>[0]): Promise<ResultadoReparacion | null> {
+  const hook = motor.opciones.entrada.repararEntrada;
   if (!hook) return null;
   const r = await conTope(Promise.resolve().then(() => hook(datos)), REPARACION_MS, 'el diagnóstico del mouse no respondió');
   return r && typeof r === 'object' ? r : null;

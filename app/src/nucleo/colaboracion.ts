@@ -16,7 +16,7 @@ export function entradaInmediata(motor: Motor, s: Sesion, e: EventoEntrada): voi
 }
 
 async function copiarPortapapeles(motor: Motor, s: Sesion): Promise<void> {
-  const leer = motor.opciones.leerPortapapeles;
+  const leer = motor.opciones.colaboracion.leerPortapapeles;
   const ahora = motor.ahora();
   if (!leer || ahora - s.colaboracion.portapapelesEn < PORTAPAPELES_CADA_MS) return;
   s.colaboracion.portapapelesEn = ahora;
@@ -33,7 +33,7 @@ async function copiarPortapapeles(motor: Motor, s: Sesion): Promise<void> {
 }
 
 async function ponerPortapapeles(motor: Motor, s: Sesion, texto: string): Promise<void> {
-  const escribir = motor.opciones.escribirPortapapeles;
+  const escribir = motor.opciones.colaboracion.escribirPortapapeles;
   if (!escribir) {
     avisarTecnico(motor, s, 'Este equipo no puede recibir el portapapeles.', 'portapapeles_no');
     return;
@@ -51,7 +51,7 @@ async function ponerPortapapeles(motor: Motor, s: Sesion, texto: string): Promis
 }
 
 async function entregarPermiso(motor: Motor, permiso: string): Promise<void> {
-  const hook = motor.opciones.permisoEscritorioSeguro;
+  const hook = motor.opciones.entrada.permisoEscritorioSeguro;
   if (!hook) return;
   try {
     const r = await hook(permiso);

@@ -56,7 +56,7 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
       im.recibidos = im.enviados;
     }
     const enVuelo = im.enviados - im.recibidos;
-    const capturar = motor.opciones.capturar;
+    const capturar = motor.opciones.pantalla.capturar;
     if (capturar && (!im.conAck || enVuelo < EN_VUELO_MAX) && motor.enEspera() < SOCKET_FOTOGRAMAS_MAX) {
       const perfil = PERFILES[im.perfil];
       const peticion = {
@@ -99,7 +99,7 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
     if (nuevo.perfil !== antes) motor.registrar(`Imagen ajustada a «${nuevo.perfil}» por la velocidad de la conexión`);
   }
 
-  const fps = Math.min(PERFILES[im.perfil].fps, motor.opciones.fpsMax);
+  const fps = Math.min(PERFILES[im.perfil].fps, motor.opciones.reloj.fpsMax);
   const espera = Math.max(0, 1000 / fps - (motor.ahora() - t0));
   s.temporizadores.bucle = temporizar(() => void paso(motor, s, epoca), espera);
 }
@@ -164,7 +164,7 @@ function ajustar(motor: Motor, m: Mensaje): void {
 
 /** Sends the display list (its first 8 entries) when the hook gives a non-empty one. */
 export async function enviarPantallas(motor: Motor, s: Sesion): Promise<void> {
-  const hook = motor.opciones.pantallas;
+  const hook = motor.opciones.pantalla.pantallas;
   if (!hook) return;
   let lista: unknown;
   try {
@@ -186,7 +186,7 @@ export function pantallasCambiaron(motor: Motor): void {
 }
 
 function iniciarCursor(motor: Motor, s: Sesion): void {
-  const cursor = motor.opciones.cursor;
+  const cursor = motor.opciones.pantalla.cursor;
   const im = s.imagen;
   if (im.cursorActivo || !cursor) return;
   im.cursorActivo = true;

@@ -99,7 +99,7 @@ export function manejadoresDeSesion(motor: Motor): Record<string, Manejador> {
 /** Calls the notice hook; its failure is logged and never stops the engine. */
 export function avisarSesion(motor: Motor, registro: AvisoSesion): void {
   try {
-    motor.opciones.aviso?.(registro);
+    motor.opciones.colaboracion.aviso?.(registro);
   } catch (error) {
     motor.registrar(`Aviso de sesión falló: ${mensajeDe(error)}`);
   }
@@ -107,11 +107,11 @@ export function avisarSesion(motor: Motor, registro: AvisoSesion): void {
 
 /** Asks the person through the consent hook, racing its time limit; null is a refusal. */
 export async function preguntar(motor: Motor, peticion: PeticionConsentimiento, retirada?: AbortSignal): Promise<{ modo: string | undefined } | null> {
-  const hook = motor.opciones.consentimiento;
+  const hook = motor.opciones.colaboracion.consentimiento;
   if (!hook) return null;
   let temporizador: ReturnType<typeof setTimeout> | null = null;
   const plazo = new Promise<null>((resolver) => {
-    temporizador = temporizar(() => resolver(null), motor.opciones.esperaConsentimientoMs);
+    temporizador = temporizar(() => resolver(null), motor.opciones.reloj.esperaConsentimientoMs);
     retirada?.addEventListener('abort', () => resolver(null), { once: true });
   });
   const respuesta = Promise.resolve()
@@ -202,15 +202,15 @@ export function suspenderSesion(motor: Motor): void {
   s.temporizadores.gracia = cancelar(s.temporizadores.gracia);
   s.temporizadores.gracia = temporizar(() => {
     if (motor.sesion === s && s.fase.kind === 'suspendida') terminarSesion(motor, 'conexion_perdida', false);
-  }, motor.opciones.graciaMs);
-  motor.registrar(`Se perdió la conexión: la sesión espera hasta ${Math.round(motor.opciones.graciaMs / 1000)} s a que vuelva`);
+  }, motor.opciones.reloj.graciaMs);
+  motor.registrar(`Se perdió la conexión: la sesión espera hasta ${Math.round(motor.opciones.reloj.graciaMs / 1000)} s a que vuelva`);
   motor.emit('sesion_suspendida', { id: s.id });
 }
 
 /** At a greeting: a suspension older than the grace ends the session, whatever the timer did. */
 export function vencerSuspension(motor: Motor): void {
   const s = motor.sesion;
-  if (s && s.fase.kind === 'suspendida' && motor.ahora() - s.fase.desde > motor.opciones.graciaMs) {
+  if (s && s.fase.kind === 'suspendida' && motor.ahora() - s.fase.desde > motor.opciones.reloj.graciaMs) {
     terminarSesion(motor, 'conexion_perdida', false);
   }
 }
@@ -298,7 +298,7 @@ function limpiarColaboracion(motor: Motor, s: Sesion): void {
 }
 
 function iniciarVigilancia(motor: Motor, s: Sesion): void {
-  const vigilar = motor.opciones.vigilarVentana;
+  const vigilar = motor.opciones.entrada.vigilarVentana;
   if (!vigilar) return;
   const paso = async () => {
     s.temporizadores.vigilancia = null;
@@ -313,7 +313,7 @@ function iniciarVigilancia(motor: Motor, s: Sesion): void {
       if (!vigente(motor, s, { suspendida: true })) return;
       if (vigente(motor, s)) revisarVentana(motor, s, problema && typeof problema === 'object' ? problema : null);
     }
-    if (vigente(motor, s, { suspendida: true })) s.temporizadores.vigilancia = temporizar(() => void paso(), motor.opciones.vigilanciaMs);
+    if (vigente(motor, s, { suspendida: true })) s.temporizadores.vigilancia = temporizar(() => void paso(), motor.opciones.reloj.vigilanciaMs);
   };
   void paso();
 }

@@ -6,13 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { empaquetarFotograma, empaquetarTrozo, TAMANO_TROZO } from '@auxen/compartido';
-import type { OfertaArchivoPersona, OpcionesAgente, Permisos } from '../../src/nucleo/index.js';
+import type { OfertaArchivoPersona, Permisos } from '../../src/nucleo/index.js';
 import { comprobarSalida } from '../../src/nucleo/archivos.js';
 import type { Motor } from '../../src/nucleo/motor.js';
 import { crearSesion } from '../../src/nucleo/sesion.js';
 import type { ClienteTecnico } from '../../../servidor/src/cliente-tecnico.js';
 import { crearBanco, girar, hasta } from '../ayudas.js';
 import type { Banco } from '../ayudas.js';
+import type { OpcionesPlanas } from '../ayudas.js';
 
 let raiz = '';
 let recibidos = '';
@@ -42,7 +43,7 @@ afterEach(async () => {
   await rm(raiz, { recursive: true, force: true });
 });
 
-async function montar(modo: 'ver' | 'controlar', permisos: Partial<Permisos> = {}, extra: Partial<OpcionesAgente> = {}): Promise<Puesto> {
+async function montar(modo: 'ver' | 'controlar', permisos: Partial<Permisos> = {}, extra: Partial<OpcionesPlanas> = {}): Promise<Puesto> {
   const preguntas: OfertaArchivoPersona[] = [];
   const eventos: Record<string, unknown>[] = [];
   const decide: Puesto['decide'] = { respuesta: () => true };

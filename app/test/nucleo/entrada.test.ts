@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../src/nucleo/index.js';
 import type { ComprobacionPuntero, ResultadoReparacion } from '../../src/nucleo/index.js';
-import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta } from '../ayudas.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta, opciones } from '../ayudas.js';
 import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -295,7 +295,7 @@ describe('after the end', () => {
     crudo = await crearServidorCrudo();
     const linea: string[] = [];
     const fuera: Evento[] = [];
-    const a = new Agente({
+    const a = new Agente(opciones({
       url: crudo.url,
       equipoId: 'e',
       secreto: 's',
@@ -306,7 +306,7 @@ describe('after the end', () => {
         return inyectar(e as Evento) as undefined;
       },
       liberar: () => void linea.push('liberar'),
-    });
+    }));
     agente = a;
     a.conectar();
     await hasta(() => crudo!.recibidos.some((m) => m.t === 'estado'));

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACK_CAPACIDAD_CURSOR, desempaquetar } from '@auxen/compartido';
 import { Agente } from '../../src/nucleo/index.js';
 import type { PeticionCaptura } from '../../src/nucleo/index.js';
-import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, girar, hasta, jpegFalso } from '../ayudas.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, girar, hasta, jpegFalso, opciones } from '../ayudas.js';
 import type { Banco } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -62,13 +62,13 @@ describe('pacing and acknowledgements', () => {
     falsos();
     const crudo = await crearServidorCrudo();
     let capturas = 0;
-    const agente = new Agente({
+    const agente = new Agente(opciones({
       url: crudo.url,
       equipoId: 'e',
       secreto: 's',
       permisos: () => PERMISOS,
       capturar: () => jpegFalso(++capturas, 1_000_000),
-    });
+    }));
     try {
       agente.conectar();
       await hasta(() => crudo.recibidos.some((m) => m.t === 'estado'));
