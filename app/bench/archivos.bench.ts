@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { Agente } from '../src/nucleo/index.js';
 import { ServidorReferencia } from '../../servidor/src/servidor.js';
 import { ClienteTecnico } from '../../servidor/src/cliente-tecnico.js';
+import { opciones } from '../test/ayudas.js';
 
 const MB = 1024 * 1024;
 const TAMANO = 256 * MB;
@@ -134,7 +135,7 @@ async function hasta(condicion: () => boolean): Promise<void> {
 
 async function agenteHijo(): Promise<void> {
   const { URL_AGENTE = '', EQUIPO = '', SECRETO = '', CARPETA = '', ARCHIVO = '' } = process.env;
-  const agente = new Agente({
+  const agente = new Agente(opciones({
     url: URL_AGENTE,
     equipoId: EQUIPO,
     secreto: SECRETO,
@@ -142,7 +143,7 @@ async function agenteHijo(): Promise<void> {
     carpetaArchivos: CARPETA,
     preguntarArchivo: () => true,
     elegirArchivo: () => ARCHIVO,
-  });
+  }));
   let base = { rss: 0, arrayBuffers: 0 };
   let pico = { rss: 0, arrayBuffers: 0 };
   const muestrear = () => {

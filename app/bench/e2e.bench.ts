@@ -39,7 +39,7 @@ const edad = (ahora: number, t: number) => ((ahora % 4294967296) - t + 429496729
  * The agent's own capture hook (grab + scale + JPEG) at a profile and viewer size, with no session running:
  * its median time, and the median age of what it grabbed (how long after the page painted it the screen showed it).
  */
-async function capturaBase(capturar: NonNullable<Agente['opciones']['capturar']>, perfil: NombrePerfil, vista: { ancho: number; alto: number } | null, lado: number) {
+async function capturaBase(capturar: NonNullable<Agente['opciones']['pantalla']['capturar']>, perfil: NombrePerfil, vista: { ancho: number; alto: number } | null, lado: number) {
   const p = PERFILES[perfil];
   const peticion = { anchoMax: p.ancho, calidad: p.calidad, pantalla: null, perfil, vista, region: null, captura: 'auto' as const };
   await capturar(peticion);
@@ -113,7 +113,7 @@ try {
     const medidas = await banco.consola.evaluate(() => (window as unknown as { medidas: Array<{ latencia: number; ancho: number }> }).medidas.slice());
     const lat = medidas.map((m) => m.latencia);
     const s = agente.sesion;
-    vista = s?.vista ?? vista;
+    vista = s?.imagen.vista ?? vista;
     filas.push({
       perfil,
       ancho: medidas.at(-1)?.ancho ?? null,
@@ -121,8 +121,8 @@ try {
       recibidos: (banco.fotogramasConsola() - recibidos0) / segundos,
       p50: percentil(lat, 0.5),
       p95: percentil(lat, 0.95),
-      rtt: s?.rtt ?? null,
-      real: s?.perfil ?? '—',
+      rtt: s?.imagen.rtt ?? null,
+      real: s?.imagen.perfil ?? '—',
     });
   }
   await banco.consola.locator('#terminar').click();
@@ -134,7 +134,7 @@ try {
   console.log('perfil   ancho  fps objetivo  fps dibujados  (×obj)  fps recibidos  latencia p50  p95     captura base  (lat/base)  en pantalla  lat − pantalla  rtt ack  perfil real');
   for (const f of filas) {
     const objetivo = PERFILES[f.perfil].fps;
-    const b = await capturaBase(agente.opciones.capturar!, f.perfil, vista, lado);
+    const b = await capturaBase(agente.opciones.pantalla.capturar!, f.perfil, vista, lado);
     console.log(
       [
         f.perfil.padEnd(8),

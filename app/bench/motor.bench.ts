@@ -3,21 +3,23 @@ import { ServidorReferencia } from '../../servidor/src/servidor.js';
 import { ClienteTecnico } from '../../servidor/src/cliente-tecnico.js';
 import { empaquetarFotograma } from '@auxen/compartido';
 import { Agente } from '../src/nucleo/index.js';
+import { opciones } from '../test/ayudas.js';
+import type { OpcionesPlanas } from '../test/ayudas.js';
 
 const JPEG = new Uint8Array(150_000);
 JPEG.set([0xff, 0xd8, 0xff]);
 
-async function banco(opciones: Partial<ConstructorParameters<typeof Agente>[0]>) {
+async function banco(extra: Partial<OpcionesPlanas>) {
   const servidor = new ServidorReferencia();
   const { url } = await servidor.iniciar();
   const equipo = servidor.registrarEquipo('banco');
-  const agente = new Agente({
+  const agente = new Agente(opciones({
     url: `${url.replace(/^http/, 'ws')}/ws/agente`,
     equipoId: equipo.equipoId,
     secreto: equipo.secreto,
     permisos: () => ({ pantalla: true, control: true, desatendido: true }),
-    ...opciones,
-  });
+    ...extra,
+  }));
   const tecnico = new ClienteTecnico(url, servidor.tokenTecnico);
   await tecnico.conectar();
   const conectado = new Promise((r) => agente.once('conectado', r));

@@ -9,7 +9,15 @@ import { ServidorReferencia } from '../../servidor/src/servidor.js';
 import type { OpcionesServidor } from '../../servidor/src/servidor.js';
 import { ClienteTecnico } from '../../servidor/src/cliente-tecnico.js';
 import { Agente } from '../src/nucleo/index.js';
-import type { OpcionesAgente } from '../src/nucleo/index.js';
+import type {
+  GanchosArchivos,
+  GanchosColaboracion,
+  GanchosEntrada,
+  GanchosPantalla,
+  GanchosSistema,
+  OpcionesAgente,
+  Reloj,
+} from '../src/nucleo/index.js';
 
 /** Turns the real event loop until `condicion` holds; works while timers are faked. */
 export async function hasta(condicion: () => boolean, ms = 5000): Promise<void> {
@@ -26,6 +34,38 @@ export async function girar(vueltas = 50): Promise<void> {
   for (let i = 0; i < vueltas; i++) await inmediato();
 }
 
+/** Options with every hook at the top, so that a test names only the hooks it cares about. */
+export type OpcionesPlanas = Omit<OpcionesAgente, Grupo> &
+  GanchosPantalla &
+  GanchosEntrada &
+  GanchosArchivos &
+  GanchosColaboracion &
+  GanchosSistema &
+  Reloj;
+
+type Grupo = 'pantalla' | 'entrada' | 'archivos' | 'colaboracion' | 'sistema' | 'reloj';
+
+const GRUPOS: Record<Grupo, readonly string[]> = {
+  pantalla: ['capturar', 'pantallas', 'cursor'],
+  entrada: ['inyectar', 'liberar', 'reiniciarEntrada', 'repararEntrada', 'vigilarVentana', 'permisoEscritorioSeguro'],
+  archivos: ['carpetaArchivos', 'preguntarArchivo', 'elegirArchivo'],
+  colaboracion: ['consentimiento', 'aviso', 'leerPortapapeles', 'escribirPortapapeles'],
+  sistema: ['permisos', 'info', 'ejecutores', 'claveFirma', 'ejecutarScript', 'registro'],
+  reloj: ['ahora', 'fpsMax', 'esperaConsentimientoMs', 'topeEntradaMs', 'vigilanciaMs', 'graciaMs', 'esperaReintento'],
+};
+
+/** The engine's options: each hook named in `planas` goes to its group. */
+export function opciones(planas: OpcionesPlanas): OpcionesAgente {
+  const resultado: Record<string, unknown> = {};
+  const grupoDe = new Map(Object.entries(GRUPOS).flatMap(([g, ks]) => ks.map((k) => [k, g] as const)));
+  for (const [k, v] of Object.entries(planas)) {
+    const g = grupoDe.get(k);
+    if (g) resultado[g] = { ...(resultado[g] as object | undefined), [k]: v };
+    else resultado[k] = v;
+  }
+  return resultado as unknown as OpcionesAgente;
+}
+
 export interface Banco {
   servidor: ServidorReferencia;
   equipo: { equipoId: string; secreto: string; numero: string };
@@ -38,23 +78,25 @@ export interface Banco {
 }
 
 /** A started reference server, one enrolled device and an engine for it (not yet connected). */
-export async function crearBanco(opciones: Partial<OpcionesAgente> = {}, servidorOpc: OpcionesServidor = {}): Promise<Banco> {
+export async function crearBanco(extra: Partial<OpcionesPlanas> = {}, servidorOpc: OpcionesServidor = {}): Promise<Banco> {
   const servidor = new ServidorReferencia(servidorOpc);
   const { url } = await servidor.iniciar();
   const equipo = servidor.registrarEquipo('Equipo de prueba');
   const log: string[] = [];
   const recibidos: Record<string, unknown>[] = [];
   servidor.on('mensaje_agente', (_id: string, m: Record<string, unknown>) => recibidos.push(m));
-  const agente = new Agente({
-    url: `${url.replace(/^http/, 'ws')}/ws/agente`,
-    equipoId: equipo.equipoId,
-    secreto: equipo.secreto,
-    nombre: 'Equipo de prueba',
-    version: '9.9.9',
-    registro: (t) => log.push(t),
-    esperaReintento: () => 20,
-    ...opciones,
-  });
+  const agente = new Agente(
+    opciones({
+      url: `${url.replace(/^http/, 'ws')}/ws/agente`,
+      equipoId: equipo.equipoId,
+      secreto: equipo.secreto,
+      nombre: 'Equipo de prueba',
+      version: '9.9.9',
+      registro: (t) => log.push(t),
+      esperaReintento: () => 20,
+      ...extra,
+    }),
+  );
   const clientes: ClienteTecnico[] = [];
   return {
     servidor,

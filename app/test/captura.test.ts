@@ -8,7 +8,7 @@ import type { CapturaGdi, RectanguloGdi } from '../src/captura-gdi.js';
 import type { PantallaDelAnfitrion, Rectangulo, Tamano } from '../src/pantallas.js';
 import { crearHerramientasImagen } from '../src/anfitrion/navegador/imagenes.js';
 import { crearCursor } from '../src/cursor.js';
-import type { OpcionesAgente } from '../src/nucleo/tipos.js';
+import type { OpcionesPlanas } from './ayudas.js';
 
 const sharp = createRequire(import.meta.url)('sharp') as typeof ModuloSharp;
 const herramientas = crearHerramientasImagen();
@@ -521,8 +521,8 @@ describe('unchanged frames', () => {
 describe('as the engine hooks', () => {
   it('serves as the capture and cursor options', async () => {
     const h = anfitrionFalso([P1], [solida('a', '1', P1.bounds, ROJO)]);
-    const capturar: NonNullable<OpcionesAgente['capturar']> = banco(h).captura.capturarPantalla;
-    const cursor: NonNullable<OpcionesAgente['cursor']> = crearCursor({
+    const capturar: NonNullable<OpcionesPlanas['capturar']> = banco(h).captura.capturarPantalla;
+    const cursor: NonNullable<OpcionesPlanas['cursor']> = crearCursor({
       anfitrion: { ...h.anfitrion, puntero: () => ({ x: 1919, y: 0 }) },
       plataforma: 'linux',
       registrar: () => {},

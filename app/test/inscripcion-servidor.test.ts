@@ -8,7 +8,7 @@ import type { OpcionesServidor } from '../../servidor/src/servidor.js';
 import { SIN_CIFRADO, crearAlmacen, urlDeAgente, type Almacen, type Cifrado } from '../src/almacen.js';
 import { CODIGO_RECHAZADO, CODIGO_REQUERIDO, inscribirEquipo } from '../src/inscripcion.js';
 import { Agente } from '../src/nucleo/index.js';
-import { hasta } from './ayudas.js';
+import { hasta, opciones } from './ayudas.js';
 
 const cifradoDePrueba: Cifrado = {
   disponible: () => true,
@@ -34,7 +34,7 @@ async function arrancar(opciones: OpcionesServidor = {}): Promise<{ servidor: Se
 function agenteDelAlmacen(): Agente {
   const c = almacen.credenciales();
   if (!c) throw new Error('sin credenciales');
-  const agente = new Agente({ url: urlDeAgente(c.servidor ?? ''), equipoId: String(c.equipo_id), secreto: c.secreto, esperaReintento: () => 20 });
+  const agente = new Agente(opciones({ url: urlDeAgente(c.servidor ?? ''), equipoId: String(c.equipo_id), secreto: c.secreto, esperaReintento: () => 20 }));
   agentes.push(agente);
   return agente;
 }

@@ -9,6 +9,7 @@ import { pedidoDeFirma, SCRIPTS_EJEMPLO, sistemaDe } from '../consola/src/guione
 import { ServidorReferencia } from '../src/servidor.js';
 import { Agente } from '../../app/src/nucleo/index.js';
 import type { OrdenScript } from '../../app/src/nucleo/index.js';
+import { opciones } from '../../app/test/ayudas.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]).toString('base64');
@@ -109,7 +110,7 @@ describe('scripts de ejemplo firmados por el servidor', () => {
     cerrar.push(() => servidor.detener());
     const equipo = servidor.registrarEquipo('Caja');
     const ordenes: OrdenScript[] = [];
-    const agente = new Agente({
+    const agente = new Agente(opciones({
       url: `${url.replace(/^http/, 'ws')}/ws/agente`, equipoId: equipo.equipoId, secreto: equipo.secreto, plataforma: 'linux',
       permisos: () => ({ scripts: true, desatendido: true }),
       claveFirma: () => servidor.claveFirma,
@@ -117,7 +118,7 @@ describe('scripts de ejemplo firmados por el servidor', () => {
         ordenes.push(o);
         return { codigo: 0, salida: 'Hola desde caja\n', truncado: false, tiempoAgotado: false, ms: 5 };
       },
-    });
+    }));
     cerrar.push(() => agente.detener());
     agente.conectar();
     const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/tecnico?token=${servidor.tokenTecnico}`);

@@ -10,6 +10,7 @@ import { TIPOS_SOLICITUD } from '../consola/src/textos.js';
 import type { Mensaje } from '../consola/src/estado.js';
 import { ServidorReferencia } from '../src/servidor.js';
 import { Agente } from '../../app/src/nucleo/index.js';
+import { opciones } from '../../app/test/ayudas.js';
 
 const SESION = 'SESION-consola-01';
 const EQUIPO = { equipoId: 'id-1', numero: '123456789', nombre: 'Caja', conectado: true, estado: { nombre: 'Caja', so: 'linux 6.1', version: '1.0.0', permisos: { control: true } } };
@@ -347,14 +348,14 @@ describe('contra el servidor de referencia y un motor real', () => {
     cerrar.push(() => servidor.detener());
     const equipo = servidor.registrarEquipo('Caja');
     let k = 0;
-    const agente = new Agente({
+    const agente = new Agente(opciones({
       url: `${url.replace(/^http/, 'ws')}/ws/agente`, equipoId: equipo.equipoId, secreto: equipo.secreto,
       permisos: () => ({ pantalla: true, control: true }),
       consentimiento: () => ({ ok: true, modo: 'controlar' }),
       capturar: () => new Uint8Array([0xff, 0xd8, 0xff, k++ % 256]),
       cursor: () => ({ x: 0.1, y: 0.2, dentro: true, forma: 'flecha', visible: true }),
       inyectar: () => undefined,
-    });
+    }));
     cerrar.push(() => agente.detener());
     agente.conectar();
 
@@ -376,8 +377,8 @@ describe('contra el servidor de referencia y un motor real', () => {
     expect(consola.pedirSesion(equipo.numero, 'controlar', 'Ana')).toBe(true);
     await esperar(() => (consola.sesion()?.fotogramas ?? 0) >= 5 && cursores > 0);
     const recibidos = consola.sesion()!.fotogramas;
-    await esperar(() => (agente.sesion?.recibidos ?? 0) >= recibidos);
-    expect(agente.sesion?.conAck).toBe(true);
+    await esperar(() => (agente.sesion?.imagen.recibidos ?? 0) >= recibidos);
+    expect(agente.sesion?.imagen.conAck).toBe(true);
     expect(consola.terminar()).toBe(true);
     await esperar(() => agente.sesion === null);
   });

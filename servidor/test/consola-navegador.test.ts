@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ServidorReferencia } from '../src/servidor.js';
 import { Agente } from '../../app/src/nucleo/index.js';
+import { opciones } from '../../app/test/ayudas.js';
 
 const ARGUMENTOS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -64,7 +65,7 @@ describe('consola del técnico en Chromium', () => {
     ({ url } = await servidor.iniciar());
     const equipo = servidor.registrarEquipo('Equipo de Ana');
     numero = equipo.numero;
-    agente = new Agente({
+    agente = new Agente(opciones({
       url: `${url.replace(/^http/, 'ws')}/ws/agente`,
       equipoId: equipo.equipoId,
       secreto: equipo.secreto,
@@ -88,7 +89,7 @@ describe('consola del técnico en Chromium', () => {
       carpetaArchivos: join(carpeta, 'recibidos'),
       preguntarArchivo: () => true,
       elegirArchivo: () => paraEnviar,
-    });
+    }));
     agente.on('chat', (c: { texto: string }) => chats.push(c.texto));
     agente.on('perfil', (p: { nombre: string; foto: string | null }) => perfiles.push(p));
     agente.on('senalar', (x: { activo: boolean; x: number; y: number }) => senales.push(x));

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { ACK_CAPACIDAD_CURSOR } from '@auxen/compartido';
 import { ServidorReferencia } from '../src/servidor.js';
 import { Agente } from '../../app/src/nucleo/index.js';
+import { opciones } from '../../app/test/ayudas.js';
 
 const ARGUMENTOS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 /** How long the page's decoder takes per frame: slower than the device sends them. */
@@ -45,7 +46,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
     const equipo = servidor.registrarEquipo('Equipo de Ana');
     numero = equipo.numero;
     let k = 0;
-    agente = new Agente({
+    agente = new Agente(opciones({
       url: `${url.replace(/^http/, 'ws')}/ws/agente`,
       equipoId: equipo.equipoId,
       secreto: equipo.secreto,
@@ -58,7 +59,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
       capturar: () => colores[k++ % 2]!,
       pantallas: () => [{ id: '1', nombre: 'Pantalla 1', principal: true, ancho: 160, alto: 90 }],
       inyectar: () => undefined,
-    });
+    }));
     agente.conectar();
     await hasta(() => servidor.estadoDe(equipo.equipoId) !== null);
 
@@ -110,7 +111,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
     expect(acks.length).toBeLessThanOrEqual(dibujos);
     expect(recibidos).toBeGreaterThan(dibujos);
     expect(acks).toEqual([...acks].sort((a, b) => a - b));
-    expect(agente.sesion!.recibidos).toBeLessThanOrEqual(acks.at(-1)!);
+    expect(agente.sesion!.imagen.recibidos).toBeLessThanOrEqual(acks.at(-1)!);
   });
 
   it('al recargar la página retoma la sesión sin volver a preguntar a la persona y vuelve a dibujar', async () => {

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { GRACIA_REANUDAR_MS } from '@auxen/compartido';
 import { ServidorReferencia } from '../src/servidor.js';
 import { Agente } from '../../app/src/nucleo/index.js';
+import { opciones } from '../../app/test/ayudas.js';
 
 type Mensaje = { t: string } & Record<string, unknown>;
 
@@ -47,7 +48,7 @@ async function sesionAbierta() {
   const equipo = servidor.registrarEquipo('Equipo de Ana');
   const cuentas = { consentimientos: 0 };
   const fines: string[] = [];
-  const agente = new Agente({
+  const agente = new Agente(opciones({
     url: `${url.replace(/^http/, 'ws')}/ws/agente`,
     equipoId: equipo.equipoId,
     secreto: equipo.secreto,
@@ -57,7 +58,7 @@ async function sesionAbierta() {
       return { ok: true, modo: 'controlar' };
     },
     capturar: () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
-  });
+  }));
   limpiar.push(() => agente.detener());
   agente.on('sesion_fin', (f: { motivo: string }) => fines.push(f.motivo));
   agente.conectar();

@@ -14,6 +14,7 @@ import { crearRelevo, leerSesionesGuardadas, RETENCION_MS } from '../src/relevo.
 import { crearConsola, ESPERA_RETOMAR_MS } from '../consola/src/estado.js';
 import type { Mensaje } from '../consola/src/estado.js';
 import { Agente } from '../../app/src/nucleo/index.js';
+import { opciones } from '../../app/test/ayudas.js';
 
 async function hasta(condicion: () => boolean, ms = 8000): Promise<void> {
   const fin = performance.now() + ms;
@@ -68,7 +69,7 @@ async function sesionEnCurso() {
   const chats: string[] = [];
   const reanudadas: string[] = [];
   const fines: string[] = [];
-  const agente = new Agente({
+  const agente = new Agente(opciones({
     url: `${primero.url.replace(/^http/, 'ws')}/ws/agente`,
     equipoId: equipo.equipoId,
     secreto: equipo.secreto,
@@ -81,7 +82,7 @@ async function sesionEnCurso() {
     },
     capturar: capturaCambiante(),
     esperaReintento: () => 50,
-  });
+  }));
   limpiar.push(() => agente.detener());
   agente.on('sesion_reanudada', (r: { id: string }) => reanudadas.push(r.id));
   agente.on('sesion_fin', (f: { motivo: string }) => fines.push(f.motivo));
@@ -152,14 +153,14 @@ describe('reinicio del servidor durante una sesión', () => {
     const carpeta = await carpetaTemporal();
     const { servidor, url } = await servidorEn({ archivoSesiones: join(carpeta, 'sesiones.json') });
     const equipo = servidor.registrarEquipo();
-    const agente = new Agente({
+    const agente = new Agente(opciones({
       url: `${url.replace(/^http/, 'ws')}/ws/agente`,
       equipoId: equipo.equipoId,
       secreto: equipo.secreto,
       permisos: () => ({ pantalla: true }),
       consentimiento: () => ({ ok: true, modo: 'ver' }),
       esperaReintento: () => 50,
-    });
+    }));
     limpiar.push(() => agente.detener());
     agente.conectar();
     await hasta(() => servidor.estadoDe(equipo.equipoId) !== null);

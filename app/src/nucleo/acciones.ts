@@ -52,7 +52,7 @@ async function resolver(motor: Motor, m: Mensaje): Promise<Respuesta> {
 
 async function ejecutor(motor: Motor, permisos: Permisos, nombre: NombreAccion): Promise<Respuesta> {
   if (nombre !== 'actualizar_app' && !permisos.diagnostico) return falla('bloqueado_localmente');
-  const ejecutores = motor.opciones.ejecutores;
+  const ejecutores = motor.opciones.sistema.ejecutores;
   const ejecutar = ejecutores && Object.hasOwn(ejecutores, nombre) ? ejecutores[nombre] : undefined;
   if (typeof ejecutar !== 'function') return falla('no_implementada');
   try {
@@ -75,7 +75,7 @@ async function captura(motor: Motor, permisos: Permisos): Promise<Respuesta> {
     }
     if (!respuesta) return falla('rechazado');
   }
-  const capturar = motor.opciones.capturar;
+  const capturar = motor.opciones.pantalla.capturar;
   try {
     if (!capturar) throw new Error('este equipo no puede capturar la pantalla');
     const peticion = { ...CAPTURA_ACCION, pantalla: null, perfil: null, vista: null, region: null, captura: 'auto' as const };
@@ -107,7 +107,7 @@ function textoDe(valor: unknown, max: number): string {
 
 async function leerClave(motor: Motor): Promise<string | null> {
   try {
-    const clave = await motor.opciones.claveFirma?.();
+    const clave = await motor.opciones.sistema.claveFirma?.();
     return typeof clave === 'string' && clave !== '' ? clave : null;
   } catch {
     return null;
@@ -175,7 +175,7 @@ async function script(motor: Motor, permisos: Permisos, sobreTexto: unknown, fir
   }
 
   motor.registrar(`Ejecutando script «${nombre}» (v${textoDe(sobre.version, 40)})`);
-  const ejecutar = motor.opciones.ejecutarScript;
+  const ejecutar = motor.opciones.sistema.ejecutarScript;
   let resultado: ResultadoScript;
   try {
     if (!ejecutar) throw new Error('sin ejecutor de scripts');

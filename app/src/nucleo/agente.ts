@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { GRACIA_REANUDAR_MS, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import type { Ajustes, ArchivoEntrante, Manejador, Motor, SolicitudPendiente } from './motor.js';
-import type { Sesion } from './sesion.js';
+import type { Sesion, Temporizador } from './sesion.js';
 import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
 import { conTope, mensajeDe, MOTIVO_CAPTURA_LENTA, temporizar } from './tope.js';
 import { manejadoresDeSesion, pausarControl, suspenderSesion, terminarSesion, terminarSesionLocal, vencerSuspension } from './sesiones.js';
@@ -43,6 +43,17 @@ function textoRequerido(valor: unknown, nombre: string): string {
   return valor;
 }
 
+/**
+ * The connection, in one place: the socket lives in the states that have one (a stopped engine may still
+ * have a socket closing), the reconnection timer in the waiting state.
+ */
+type Conexion =
+  | { kind: 'inactivo' }
+  | { kind: 'conectando'; ws: WebSocket }
+  | { kind: 'abierto'; ws: WebSocket }
+  | { kind: 'esperando'; reintento: Temporizador }
+  | { kind: 'detenido'; ws: WebSocket | null };
+
 /** The back-off delay of attempt `intento`, before jitter is applied with `u` in [0, 1). */
 export function esperaConJitter(intento: number, u: number): number {
   const base = Math.min(60_000, 1000 * 2 ** Math.min(intento, 6));
@@ -60,7 +71,6 @@ export class Agente extends EventEmitter implements Motor {
   readonly opciones: Ajustes;
   sesion: Sesion | null = null;
   sesionMaxMs: number = LIMITES.sesionMaxMs;
-  detenido = false;
   intentos = 0;
   conexion = 0;
   readonly limpiezasDeSesion: Array<(sesion: Sesion) => void> = [];
@@ -74,17 +84,15 @@ export class Agente extends EventEmitter implements Motor {
   // Prompts may overlap (a script prompt ignores other prompts), so each one holds its own count.
   private preguntasAbiertas = 0;
 
-  private ws: WebSocket | null = null;
-  private estado: EstadoConexion = 'inactivo';
-  private reintento: ReturnType<typeof setTimeout> | null = null;
+  private estado: Conexion = { kind: 'inactivo' };
   private readonly tabla = new Map<string, Manejador>();
 
   constructor(opciones: OpcionesAgente) {
     super();
-    const fpsMax = Number.isFinite(opciones.fpsMax) && (opciones.fpsMax as number) > 0 ? Math.min(opciones.fpsMax as number, LIMITES.fpsMax) : LIMITES.fpsMax;
+    const reloj = opciones.reloj ?? {};
+    const fpsMax = Number.isFinite(reloj.fpsMax) && (reloj.fpsMax as number) > 0 ? Math.min(reloj.fpsMax as number, LIMITES.fpsMax) : LIMITES.fpsMax;
     const plataforma = opciones.plataforma ?? plataformaActual();
     this.opciones = {
-      ...opciones,
       url: textoRequerido(opciones.url, 'url'),
       equipoId: textoRequerido(opciones.equipoId, 'equipoId'),
       secreto: textoRequerido(opciones.secreto, 'secreto'),
@@ -92,12 +100,20 @@ export class Agente extends EventEmitter implements Motor {
       nombre: opciones.nombre ?? '',
       so: opciones.so ?? plataforma,
       plataforma,
-      ahora: opciones.ahora ?? Date.now,
-      fpsMax,
-      esperaConsentimientoMs: opciones.esperaConsentimientoMs ?? 60_000,
-      topeEntradaMs: opciones.topeEntradaMs ?? 1500,
-      vigilanciaMs: opciones.vigilanciaMs ?? 4000,
-      graciaMs: opciones.graciaMs ?? GRACIA_REANUDAR_MS,
+      pantalla: { ...opciones.pantalla },
+      entrada: { ...opciones.entrada },
+      archivos: { ...opciones.archivos },
+      colaboracion: { ...opciones.colaboracion },
+      sistema: { ...opciones.sistema },
+      reloj: {
+        ahora: reloj.ahora ?? Date.now,
+        fpsMax,
+        esperaConsentimientoMs: reloj.esperaConsentimientoMs ?? 60_000,
+        topeEntradaMs: reloj.topeEntradaMs ?? 1500,
+        vigilanciaMs: reloj.vigilanciaMs ?? 4000,
+        graciaMs: reloj.graciaMs ?? GRACIA_REANUDAR_MS,
+        esperaReintento: reloj.esperaReintento,
+      },
     };
     this.recepcion = crearReceptor(this.opciones);
     this.envio = crearEmisor(this);
@@ -127,34 +143,35 @@ export class Agente extends EventEmitter implements Motor {
 
   /** Current connection state. */
   get estadoConexion(): EstadoConexion {
-    return this.estado;
+    return this.estado.kind;
   }
 
-  /** Clears `detenido` and opens a connection (unless one is already open or opening). */
+  /** Leaves the stopped state and opens a connection (unless one is already open or opening). */
   conectar(): void {
-    this.detenido = false;
-    this.cancelarReintento();
-    if (this.ws) return;
+    const ws = this.socket();
+    // A socket still closing after a stop ends in a close, and the close schedules the reconnection.
+    if (ws) {
+      if (this.estado.kind === 'detenido') this.pasar({ kind: 'conectando', ws });
+      return;
+    }
     this.abrir();
   }
 
   /** Stops for good: no reconnection, the session ends without telling the server, the socket closes. */
   detener(): void {
-    this.detenido = true;
-    this.estado = 'detenido';
-    this.cancelarReintento();
+    const ws = this.socket();
+    this.pasar({ kind: 'detenido', ws });
     terminarSesion(this, 'agente_detenido', false);
     cerrarArchivos(this);
-    const ws = this.ws;
     if (ws && ws.readyState !== WebSocket.CLOSED && ws.readyState !== WebSocket.CLOSING) ws.close(1000);
   }
 
   /** Sends the status message; completes once it is sent (or dropped while not open). */
   async enviarEstado(): Promise<void> {
     let info: unknown = null;
-    if (this.opciones.info) {
+    if (this.opciones.sistema.info) {
       try {
-        info = (await this.opciones.info()) ?? null;
+        info = (await this.opciones.sistema.info()) ?? null;
       } catch {
         info = null;
       }
@@ -211,46 +228,59 @@ export class Agente extends EventEmitter implements Motor {
   // ---- Motor ----
 
   ahora(): number {
-    return this.opciones.ahora();
+    return this.opciones.reloj.ahora();
   }
 
   registrar(texto: string): void {
     try {
-      this.opciones.registro?.(texto);
+      this.opciones.sistema.registro?.(texto);
     } catch {
       // A log that fails must never stop the engine.
     }
   }
 
   abierto(): boolean {
-    return this.ws !== null && this.ws.readyState === WebSocket.OPEN;
+    return this.abiertoWs() !== null;
   }
 
   enEspera(): number {
-    return this.ws ? this.ws.bufferedAmount : 0;
+    return this.socket()?.bufferedAmount ?? 0;
   }
 
   enviar(mensaje: Mensaje): boolean {
-    if (!this.abierto()) return false;
-    this.ws!.send(JSON.stringify(mensaje));
+    const ws = this.abiertoWs();
+    if (!ws) return false;
+    ws.send(JSON.stringify(mensaje));
     return true;
   }
 
   enviarBinario(datos: Uint8Array): boolean {
-    if (!this.abierto()) return false;
-    this.ws!.send(datos, { binary: true });
+    const ws = this.abiertoWs();
+    if (!ws) return false;
+    ws.send(datos, { binary: true });
     return true;
-  }
-
-  vigente(sesion: Sesion, epoca?: number): boolean {
-    return this.sesion === sesion && !sesion.suspendida && (epoca === undefined || sesion.epoca === epoca);
   }
 
   // ---- connection ----
 
+  /** The one place the connection state changes; leaving the waiting state cancels its timer. */
+  private pasar(siguiente: Conexion): void {
+    if (this.estado.kind === 'esperando' && this.estado !== siguiente) clearTimeout(this.estado.reintento);
+    this.estado = siguiente;
+  }
+
+  /** The socket of the current connection, open or not. */
+  private socket(): WebSocket | null {
+    return 'ws' in this.estado ? this.estado.ws : null;
+  }
+
+  private abiertoWs(): WebSocket | null {
+    return this.estado.kind === 'abierto' && this.estado.ws.readyState === WebSocket.OPEN ? this.estado.ws : null;
+  }
+
   private leerPermisos(): Partial<Permisos> | null {
     try {
-      const p = this.opciones.permisos?.();
+      const p = this.opciones.sistema.permisos?.();
       return p && typeof p === 'object' ? p : null;
     } catch {
       return null;
@@ -258,32 +288,30 @@ export class Agente extends EventEmitter implements Motor {
   }
 
   private abrir(): void {
-    if (this.detenido) return;
-    this.estado = 'conectando';
     const ws = new WebSocket(this.opciones.url, {
       headers: { Authorization: `Bearer ${this.opciones.equipoId}.${this.opciones.secreto}` },
       handshakeTimeout: HANDSHAKE_MS,
       perMessageDeflate: false,
       maxPayload: MENSAJE_MAX_BYTES,
     });
-    this.ws = ws;
+    this.pasar({ kind: 'conectando', ws });
     ws.on('open', () => {
-      if (this.ws !== ws) return;
-      this.estado = 'abierto';
+      if (this.socket() !== ws || this.estado.kind !== 'conectando') return;
+      this.pasar({ kind: 'abierto', ws });
       this.intentos = 0;
       this.conexion += 1;
       this.emit('conectado');
       this.registrar('Conectado al servidor de zorurivere');
     });
     ws.on('message', (datos: WebSocket.RawData, binario: boolean) => {
-      if (this.ws !== ws) return;
+      if (this.socket() !== ws) return;
       if (binario) this.atenderBinario(datos);
       else this.atender(datos);
     });
     ws.on('unexpected-response', (_req, res) => {
       res.resume();
       if (res.statusCode === 401 || res.statusCode === 403) {
-        this.detenido = true;
+        if (this.socket() === ws) this.pasar({ kind: 'detenido', ws });
         this.emit('no_autorizado');
         this.registrar('El servidor no reconoce este equipo: hay que volver a inscribirlo');
       }
@@ -293,8 +321,7 @@ export class Agente extends EventEmitter implements Motor {
       // The close that follows does the work.
     });
     ws.on('close', (codigo: number) => {
-      if (this.ws !== ws) return;
-      this.ws = null;
+      if (this.socket() !== ws) return;
       this.alCerrar(codigo);
     });
   }
@@ -302,43 +329,31 @@ export class Agente extends EventEmitter implements Motor {
   private alCerrar(codigo: number): void {
     // The server drops a request still waiting for the person together with the connection.
     this.peticionEnCurso?.retirar.abort();
-    if (this.detenido || codigo === CIERRE_REVOCADO || codigo === CIERRE_REEMPLAZADO) {
-      terminarSesion(this, 'conexion_perdida', false);
-    } else {
-      suspenderSesion(this);
-    }
+    const detenido = this.estado.kind === 'detenido' || codigo === CIERRE_REVOCADO || codigo === CIERRE_REEMPLAZADO;
+    // The socket is gone: from here on the state holds none.
+    this.pasar(detenido ? { kind: 'detenido', ws: null } : { kind: 'inactivo' });
+    if (detenido) terminarSesion(this, 'conexion_perdida', false);
+    else suspenderSesion(this);
     this.emit('desconectado', codigo);
     if (codigo === CIERRE_REVOCADO) {
-      this.detenido = true;
       this.emit('revocado');
       this.registrar('Este equipo fue dado de baja en el servidor');
     } else if (codigo === CIERRE_REEMPLAZADO) {
-      this.detenido = true;
       this.registrar('Otra copia del agente tomó la conexión de este equipo');
     }
     this.programarReintento();
   }
 
   private programarReintento(): void {
-    if (this.detenido) {
-      this.estado = 'detenido';
-      return;
-    }
-    this.estado = 'esperando';
+    if (this.estado.kind !== 'inactivo') return;
     this.intentos += 1;
-    const espera = this.opciones.esperaReintento
-      ? this.opciones.esperaReintento(this.intentos)
-      : esperaDeReintento(this.intentos, Math.random(), this.sesion?.suspendida === true);
-    this.cancelarReintento();
-    this.reintento = temporizar(() => {
-      this.reintento = null;
-      if (!this.ws) this.abrir();
+    const espera = this.opciones.reloj.esperaReintento
+      ? this.opciones.reloj.esperaReintento(this.intentos)
+      : esperaDeReintento(this.intentos, Math.random(), this.sesion?.fase.kind === 'suspendida');
+    const reintento = temporizar(() => {
+      if (this.estado.kind === 'esperando' && this.estado.reintento === reintento) this.abrir();
     }, espera);
-  }
-
-  private cancelarReintento(): void {
-    if (this.reintento) clearTimeout(this.reintento);
-    this.reintento = null;
+    this.pasar({ kind: 'esperando', reintento });
   }
 
   private atender(datos: WebSocket.RawData): void {

@@ -7,6 +7,7 @@ import type { EnvioArchivos, ProgresoEnvio, Recepcion, ResultadoEnviar } from '.
 import type { Ajustes, ArchivoEntrante, Manejador, Motor } from './motor.js';
 import type { Sesion } from './sesion.js';
 import { deLaSesion } from './solicitudes.js';
+import { vigente } from './sesiones.js';
 import { cancelar } from './sesion.js';
 import { temporizar } from './tope.js';
 
@@ -26,14 +27,15 @@ interface Trozo {
 
 /** The reception engine, only with both a destination folder and a way to ask the person. */
 export function crearReceptor(opciones: Ajustes): Recepcion | null {
-  const { carpetaArchivos, preguntarArchivo, ahora } = opciones;
+  const { carpetaArchivos, preguntarArchivo } = opciones.archivos;
+  const { ahora } = opciones.reloj;
   if (!carpetaArchivos || !preguntarArchivo) return null;
   return crearRecepcion({ carpeta: carpetaArchivos, ahora });
 }
 
 /** The sending engine, only with the file dialog. */
 export function crearEmisor(motor: Motor): EnvioArchivos | null {
-  const elegir = motor.opciones.elegirArchivo;
+  const elegir = motor.opciones.archivos.elegirArchivo;
   if (!elegir) return null;
   return crearEnvioArchivos({
     elegirArchivo: elegir,
@@ -64,7 +66,7 @@ function trozoEmpaquetado(sesion: string, m: Record<string, unknown>): Uint8Arra
 export function comprobarSalida(motor: Motor, m: Record<string, unknown>): ResultadoEnviar {
   const s = motor.sesion;
   if (!s || !motor.abierto()) return { ok: false, motivo: 'sin_sesion' };
-  if (s.suspendida) return { ok: false, motivo: 'reconectando' };
+  if (!vigente(motor, s)) return { ok: false, motivo: 'reconectando' };
   if (m.t === 'archivo_trozo') {
     const binario = trozoEmpaquetado(s.id, m);
     if (!binario) return { ok: false, motivo: 'invalido' };
@@ -84,7 +86,7 @@ export function comprobarSalida(motor: Motor, m: Record<string, unknown>): Resul
 export function trozoBinario(motor: Motor, datos: Uint8Array): Promise<void> | undefined {
   const b = desempaquetar(datos);
   const s = motor.sesion;
-  if (!b || b.tipo !== 'trozo' || !s || b.sesion !== s.id || s.suspendida) return undefined;
+  if (!b || b.tipo !== 'trozo' || !s || b.sesion !== s.id || !vigente(motor, s)) return undefined;
   return trozo(motor, s, b);
 }
 
@@ -128,7 +130,7 @@ function responderOferta(motor: Motor, s: Sesion, id: string, ok: boolean, motiv
 
 /** The person's answer raced against the time limit: true, false, or null when time ran out. */
 async function preguntarPersona(motor: Motor, e: ArchivoEntrante, tecnico: string): Promise<boolean | null> {
-  const preguntar = motor.opciones.preguntarArchivo;
+  const preguntar = motor.opciones.archivos.preguntarArchivo;
   if (!preguntar) return false;
   let temporizador: ReturnType<typeof setTimeout> | null = null;
   const plazo = new Promise<null>((resolver) => {
@@ -151,7 +153,7 @@ async function oferta(motor: Motor, s: Sesion, v: De<'archivo_oferta'>): Promise
   const recepcion = motor.recepcion;
   if (!recepcion) return responderOferta(motor, s, v.id, false, 'no_disponible');
   if (s.modo !== 'controlar') return responderOferta(motor, s, v.id, false, 'sin_control');
-  if (motor.ahora() < s.sinArchivosHasta) return responderOferta(motor, s, v.id, false, 'enfriamiento');
+  if (motor.ahora() < s.archivos.sinArchivosHasta) return responderOferta(motor, s, v.id, false, 'enfriamiento');
   const ofrecida = recepcion.ofrecer(v);
   if (!ofrecida.ok) return responderOferta(motor, s, v.id, false, ofrecida.motivo ?? 'invalido');
   const e: ArchivoEntrante = { id: v.id, nombre: ofrecida.nombre ?? v.nombre, bytes: v.bytes, sesion: s, aceptado: false };
@@ -168,7 +170,7 @@ async function oferta(motor: Motor, s: Sesion, v: De<'archivo_oferta'>): Promise
   }
 
   // Decided across a drop or after the technician withdrew it: the server no longer holds the offer.
-  if (!motor.vigente(s, epoca) || motor.entrante !== e) {
+  if (!vigente(motor, s, { epoca }) || motor.entrante !== e) {
     recepcion.cancelar(e.id);
     if (motor.entrante === e) motor.entrante = null;
     return;
@@ -176,7 +178,7 @@ async function oferta(motor: Motor, s: Sesion, v: De<'archivo_oferta'>): Promise
   if (aceptada !== true) {
     recepcion.cancelar(e.id);
     motor.entrante = null;
-    s.sinArchivosHasta = motor.ahora() + ENFRIAMIENTO_OFERTAS_MS;
+    s.archivos.sinArchivosHasta = motor.ahora() + ENFRIAMIENTO_OFERTAS_MS;
     const motivo = aceptada === null ? 'sin_respuesta' : 'rechazado';
     motor.registrar(`Archivo «${e.nombre}»: ${aceptada === null ? 'sin respuesta' : 'rechazado'}`);
     return responderOferta(motor, s, e.id, false, motivo);
@@ -198,7 +200,7 @@ async function trozo(motor: Motor, s: Sesion, v: Trozo): Promise<void> {
   if (!recepcion || !e || !e.aceptado || e.id !== v.id || e.sesion !== s) return;
   const epoca = s.epoca;
   const r = await recepcion.trozo(v);
-  if (!motor.vigente(s, epoca) || motor.entrante !== e) return;
+  if (!vigente(motor, s, { epoca }) || motor.entrante !== e) return;
   if (!r.ok) {
     motor.entrante = null;
     const motivo = r.motivo ?? 'error_escritura';
@@ -236,7 +238,7 @@ export async function entregarArchivo(motor: Motor, s: Sesion, id: string): Prom
   if (!envio) return;
   const epoca = s.epoca;
   const r = await envio.iniciar();
-  if (!motor.vigente(s, epoca)) {
+  if (!vigente(motor, s, { epoca })) {
     if (r.ok) envio.sesionTerminada();
     return;
   }

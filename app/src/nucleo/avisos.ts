@@ -10,7 +10,7 @@ export function avisarTecnico(motor: Motor, s: Sesion, texto: string, causa?: st
 /** Calls `liberar`; its failure is ignored. */
 export async function liberarSeguro(motor: Motor): Promise<void> {
   try {
-    await motor.opciones.liberar?.();
+    await motor.opciones.entrada.liberar?.();
   } catch {
     // A release that fails leaves nothing more to do.
   }

@@ -5,7 +5,7 @@ import type { EventoEntrada, Sesion } from './sesion.js';
 import type { ComprobacionPuntero, Mensaje, ResultadoReparacion } from './tipos.js';
 import { avisarTecnico, liberarSeguro } from './avisos.js';
 import { conTope, esTiempoAgotado, mensajeDe } from './tope.js';
-import { recortar } from './sesiones.js';
+import { recortar, vigente } from './sesiones.js';
 import { entradaInmediata } from './colaboracion.js';
 
 const COLA_MAX = 400;
@@ -16,6 +16,7 @@ const MS_POR_CARACTER = 25;
 const REPARACION_MS = 3000;
 const SILENCIO_CAUSA_MS = 30_000;
 const LENTAS_PARA_REINICIAR = 3;
+const SOLTAR_SOSTENIDAS_MS = 4000;
 
 export function manejadoresDeEntrada(motor: Motor): Record<string, Manejador> {
   return { entrada: (m) => aceptarEntrada(motor, m) };
@@ -23,14 +24,24 @@ export function manejadoresDeEntrada(motor: Motor): Record<string, Manejador> {
 
 /** Empties the queue and the held set and releases everything the injector holds. */
 export function soltarEntradas(motor: Motor, s: Sesion): void {
-  s.cola = [];
-  s.sostenidas.clear();
+  s.entrada.cola = [];
+  s.entrada.sostenidas.clear();
   void liberarSeguro(motor);
 }
 
-/** True while `s` may still reach the injector: the current control session of epoch `epoca`, not paused. */
-function puedeInyectar(motor: Motor, s: Sesion, epoca: number): boolean {
-  return motor.vigente(s, epoca) && s.modo === 'controlar' && !s.pausado;
+/** Inputs held longer than the technician has been silent are released: their releases were lost. */
+export function soltarOlvidadas(motor: Motor, s: Sesion): void {
+  const en = s.entrada;
+  if (en.sostenidas.size > 0 && motor.ahora() - en.ultimaEntrada > SOLTAR_SOSTENIDAS_MS) {
+    en.sostenidas.clear();
+    void liberarSeguro(motor);
+    motor.registrar('Se soltaron teclas y botones que quedaron presionados');
+  }
+}
+
+/** A resumed session counts the technician's silence from now. */
+export function reanudarEntrada(s: Sesion, ahora: number): void {
+  s.entrada.ultimaEntrada = ahora;
 }
 
 /** A press leaves something held on the computer until its release. */
@@ -41,23 +52,24 @@ function esPulsacion(e: EventoEntrada): boolean {
 /** True shortly after an accepted event of a control session. */
 export function entradaRemotaReciente(motor: Motor, ms: number): boolean {
   const s = motor.sesion;
-  return !!s && s.modo === 'controlar' && s.entradas > 0 && motor.ahora() - s.ultimaEntrada < ms;
+  return !!s && s.modo === 'controlar' && s.entrada.entradas > 0 && motor.ahora() - s.entrada.ultimaEntrada < ms;
 }
 
 function aceptarEntrada(motor: Motor, m: Mensaje): void {
   const s = motor.sesion;
-  if (!s || m.sesion !== s.id || s.modo !== 'controlar' || s.suspendida || s.pausado) return;
+  if (!s || m.sesion !== s.id || !vigente(motor, s, { control: true })) return;
   const e = validarEntrada(m.e) as EventoEntrada | null;
   if (!e) return;
-  s.entradas += 1;
-  s.ultimaEntrada = motor.ahora();
-  if (s.entradas === 1) motor.registrar(`Primera orden de control recibida (${e.k})`);
+  const en = s.entrada;
+  en.entradas += 1;
+  en.ultimaEntrada = motor.ahora();
+  if (en.entradas === 1) motor.registrar(`Primera orden de control recibida (${e.k})`);
   if (e.k === 'boton') {
-    if (e.abajo) s.sostenidas.add(`boton:${String(e.b)}`);
-    else s.sostenidas.delete(`boton:${String(e.b)}`);
+    if (e.abajo) en.sostenidas.add(`boton:${String(e.b)}`);
+    else en.sostenidas.delete(`boton:${String(e.b)}`);
   } else if (e.k === 'tecla') {
-    if (e.abajo) s.sostenidas.add(`tecla:${String(e.code)}`);
-    else s.sostenidas.delete(`tecla:${String(e.code)}`);
+    if (e.abajo) en.sostenidas.add(`tecla:${String(e.code)}`);
+    else en.sostenidas.delete(`tecla:${String(e.code)}`);
   }
   switch (e.k) {
     case 'portapapeles':
@@ -69,22 +81,22 @@ function aceptarEntrada(motor: Motor, m: Mensaje): void {
       desbloquear(motor, s).catch((error: unknown) => motor.registrar(`Desbloquear falló: ${mensajeDe(error)}`));
       return;
   }
-  const ultimo = s.cola[s.cola.length - 1];
-  if (e.k === 'mover' && ultimo && ultimo.k === 'mover') s.cola[s.cola.length - 1] = e;
-  else s.cola.push(e);
-  if (s.cola.length > COLA_MAX) s.cola = s.cola.filter((x) => x.k !== 'mover').slice(-COLA_MAX);
-  if (!s.procesando) void drenar(motor, s);
+  const ultimo = en.cola[en.cola.length - 1];
+  if (e.k === 'mover' && ultimo && ultimo.k === 'mover') en.cola[en.cola.length - 1] = e;
+  else en.cola.push(e);
+  if (en.cola.length > COLA_MAX) en.cola = en.cola.filter((x) => x.k !== 'mover').slice(-COLA_MAX);
+  if (!en.procesando) void drenar(motor, s);
 }
 
 async function drenar(motor: Motor, s: Sesion): Promise<void> {
-  s.procesando = true;
+  s.entrada.procesando = true;
   try {
-    while (s.cola.length > 0 && motor.sesion === s) {
-      const e = s.cola.shift()!;
+    while (s.entrada.cola.length > 0 && vigente(motor, s, { suspendida: true })) {
+      const e = s.entrada.cola.shift()!;
       await inyectarUno(motor, s, e, s.epoca);
     }
   } finally {
-    s.procesando = false;
+    s.entrada.procesando = false;
   }
 }
 
@@ -93,13 +105,14 @@ function caracteres(texto: unknown): number {
 }
 
 async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada, epoca: number): Promise<void> {
-  const { inyectar, topeEntradaMs } = motor.opciones;
+  const { inyectar } = motor.opciones.entrada;
+  const { topeEntradaMs } = motor.opciones.reloj;
   let verificar = false;
   if (e.k === 'mover') {
     const ahora = motor.ahora();
-    if (s.verificadas < VERIFICACIONES_INICIALES || ahora - s.ultimaVerificacion > VERIFICAR_CADA_MS) {
+    if (s.entrada.verificadas < VERIFICACIONES_INICIALES || ahora - s.entrada.ultimaVerificacion > VERIFICAR_CADA_MS) {
       verificar = true;
-      s.ultimaVerificacion = ahora;
+      s.entrada.ultimaVerificacion = ahora;
     }
   }
   const n = e.k === 'texto' ? caracteres(e.texto) : 0;
@@ -107,28 +120,28 @@ async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada, epoca: num
   let resultado: ComprobacionPuntero | void | null | undefined;
   try {
     if (!inyectar) throw new Error('este equipo no admite control remoto');
-    if (!puedeInyectar(motor, s, epoca)) return;
+    if (!vigente(motor, s, { epoca, control: true })) return;
     // Called in the same turn as the check, so that no end, suspension or pause can come in between.
-    const pendiente = new Promise<Awaited<ReturnType<typeof inyectar>>>((resolver) => resolver(inyectar(e, { pantalla: s.pantalla, verificar })));
+    const pendiente = new Promise<Awaited<ReturnType<typeof inyectar>>>((resolver) => resolver(inyectar(e, { pantalla: s.imagen.pantalla, verificar })));
     resultado = await conTope(pendiente, limite, `la orden de ${e.k} no respondió en ${topeEntradaMs} ms`);
   } catch (error) {
     fallo(motor, s, error);
     soltarSiTermino(motor, s, e, epoca);
     return;
   }
-  s.entradasSeguidasLentas = 0;
+  s.entrada.entradasSeguidasLentas = 0;
   if (soltarSiTermino(motor, s, e, epoca)) return;
   if (e.k === 'texto') {
     motor.registrar(`El técnico pegó ${n} caracteres de texto`);
     avisarTecnico(motor, s, `ok:Texto escrito en el equipo (${n} caracteres)`);
   }
   if (resultado && typeof resultado === 'object' && resultado.esperado && resultado.real) {
-    s.verificadas += 1;
+    s.entrada.verificadas += 1;
     const { esperado, real } = resultado;
     if (Math.abs(real.x - esperado.x) > TOLERANCIA_PX || Math.abs(real.y - esperado.y) > TOLERANCIA_PX) {
       await moverSinEfecto(motor, s, esperado, real);
-    } else if (s.mouseBloqueado) {
-      s.mouseBloqueado = null;
+    } else if (s.entrada.mouseBloqueado) {
+      s.entrada.mouseBloqueado = null;
       avisarTecnico(motor, s, 'ok:El mouse volvió a responder', 'mouse_ok');
     }
   }
@@ -136,7 +149,7 @@ async function inyectarUno(motor: Motor, s: Sesion, e: EventoEntrada, epoca: num
 
 /** A press still pending when its session ended, was suspended or paused is released again once it lands. */
 function soltarSiTermino(motor: Motor, s: Sesion, e: EventoEntrada, epoca: number): boolean {
-  if (puedeInyectar(motor, s, epoca)) return false;
+  if (vigente(motor, s, { epoca, control: true })) return false;
   if (esPulsacion(e) && (motor.sesion === null || motor.sesion === s)) void liberarSeguro(motor);
   return true;
 }
@@ -144,27 +157,27 @@ function soltarSiTermino(motor: Motor, s: Sesion, e: EventoEntrada, epoca: numbe
 function fallo(motor: Motor, s: Sesion, error: unknown): void {
   const mensaje = mensajeDe(error);
   motor.registrar(`Entrada falló: ${mensaje}`);
-  if (motor.sesion !== s) return;
+  if (!vigente(motor, s, { suspendida: true })) return;
   if (esTiempoAgotado(error)) {
-    s.entradasSeguidasLentas += 1;
-    if (s.entradasSeguidasLentas === LENTAS_PARA_REINICIAR) {
+    s.entrada.entradasSeguidasLentas += 1;
+    if (s.entrada.entradasSeguidasLentas === LENTAS_PARA_REINICIAR) {
       motor.registrar('El control del equipo no responde: se reinicia');
-      s.sostenidas.clear();
+      s.entrada.sostenidas.clear();
       void liberarSeguro(motor);
       Promise.resolve()
-        .then(() => motor.opciones.reiniciarEntrada?.())
+        .then(() => motor.opciones.entrada.reiniciarEntrada?.())
         .catch(() => undefined);
       avisarTecnico(motor, s, 'El control del equipo dejó de responder y se reinició. Si no vuelve, termina la sesión y conecta de nuevo.');
     }
   }
-  if (!s.avisoFallo) {
-    s.avisoFallo = true;
+  if (!s.entrada.avisoFallo) {
+    s.entrada.avisoFallo = true;
     avisarTecnico(motor, s, `El equipo no pudo aplicar el control: ${recortar(mensaje, 120)}`);
   }
 }
 
-async function reparar(motor: Motor, datos: Parameters<NonNullable<Motor['opciones']['repararEntrada']>>[0]): Promise<ResultadoReparacion | null> {
-  const hook = motor.opciones.repararEntrada;
+async function reparar(motor: Motor, datos: Parameters<NonNullable<Motor['opciones']['entrada']['repararEntrada']>>[0]): Promise<ResultadoReparacion | null> {
+  const hook = motor.opciones.entrada.repararEntrada;
   if (!hook) return null;
   const r = await conTope(Promise.resolve().then(() => hook(datos)), REPARACION_MS, 'el diagnóstico del mouse no respondió');
   return r && typeof r === 'object' ? r : null;
@@ -177,18 +190,18 @@ async function moverSinEfecto(motor: Motor, s: Sesion, esperado: { x: number; y:
   } catch (error) {
     motor.registrar(`Diagnóstico del mouse falló: ${mensajeDe(error)}`);
   }
-  if (motor.sesion !== s) return;
+  if (!vigente(motor, s, { suspendida: true })) return;
   if (respuesta?.recuperado) {
     motor.registrar(`Se liberó el mouse (${respuesta.causa || 'sin causa'})`);
-    s.mouseBloqueado = null;
+    s.entrada.mouseBloqueado = null;
     avisarTecnico(motor, s, 'ok:Se soltó el mouse que un programa tenía encerrado', 'mouse_ok');
     return;
   }
   const causa = (typeof respuesta?.causa === 'string' && respuesta.causa) || 'desconocida';
   const detalle = `El puntero quedó en ${real.x},${real.y} y se pidió ${esperado.x},${esperado.y}`;
   const ahora = motor.ahora();
-  if (s.mouseBloqueado && s.mouseBloqueado.causa === causa && ahora - s.mouseBloqueado.en < SILENCIO_CAUSA_MS) return;
-  s.mouseBloqueado = { causa, en: ahora };
+  if (s.entrada.mouseBloqueado && s.entrada.mouseBloqueado.causa === causa && ahora - s.entrada.mouseBloqueado.en < SILENCIO_CAUSA_MS) return;
+  s.entrada.mouseBloqueado = { causa, en: ahora };
   motor.registrar(`Entrada sin efecto (${causa}): ${detalle}`);
   const texto = respuesta?.texto
     ? `${respuesta.texto} ${detalle}.`
@@ -197,10 +210,10 @@ async function moverSinEfecto(motor: Motor, s: Sesion, esperado: { x: number; y:
 }
 
 async function desbloquear(motor: Motor, s: Sesion): Promise<void> {
-  s.cola = [];
-  s.sostenidas.clear();
+  s.entrada.cola = [];
+  s.entrada.sostenidas.clear();
   await liberarSeguro(motor);
-  if (motor.sesion !== s) return;
+  if (!vigente(motor, s, { suspendida: true })) return;
   motor.registrar('El técnico pidió desbloquear el mouse');
   let recuperado = false;
   try {
@@ -208,8 +221,8 @@ async function desbloquear(motor: Motor, s: Sesion): Promise<void> {
   } catch {
     recuperado = false;
   }
-  if (motor.sesion !== s) return;
-  s.mouseBloqueado = null;
+  if (!vigente(motor, s, { suspendida: true })) return;
+  s.entrada.mouseBloqueado = null;
   avisarTecnico(
     motor,
     s,

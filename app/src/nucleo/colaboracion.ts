@@ -4,6 +4,7 @@ import type { Motor } from './motor.js';
 import type { EventoEntrada, Sesion } from './sesion.js';
 import { avisarTecnico } from './avisos.js';
 import { mensajeDe } from './tope.js';
+import { vigente } from './sesiones.js';
 
 const PORTAPAPELES_CADA_MS = 1000;
 
@@ -15,10 +16,10 @@ export function entradaInmediata(motor: Motor, s: Sesion, e: EventoEntrada): voi
 }
 
 async function copiarPortapapeles(motor: Motor, s: Sesion): Promise<void> {
-  const leer = motor.opciones.leerPortapapeles;
+  const leer = motor.opciones.colaboracion.leerPortapapeles;
   const ahora = motor.ahora();
-  if (!leer || ahora - s.portapapelesEn < PORTAPAPELES_CADA_MS) return;
-  s.portapapelesEn = ahora;
+  if (!leer || ahora - s.colaboracion.portapapelesEn < PORTAPAPELES_CADA_MS) return;
+  s.colaboracion.portapapelesEn = ahora;
   let texto = '';
   try {
     const leido = await leer();
@@ -26,13 +27,13 @@ async function copiarPortapapeles(motor: Motor, s: Sesion): Promise<void> {
   } catch (error) {
     motor.registrar(`No se pudo leer el portapapeles: ${mensajeDe(error)}`);
   }
-  if (motor.sesion !== s) return;
+  if (!vigente(motor, s, { suspendida: true })) return;
   motor.registrar(`El técnico copió el portapapeles de este equipo (${Array.from(texto).length} caracteres)`);
   motor.enviarBinario(empaquetarTexto(s.id, texto));
 }
 
 async function ponerPortapapeles(motor: Motor, s: Sesion, texto: string): Promise<void> {
-  const escribir = motor.opciones.escribirPortapapeles;
+  const escribir = motor.opciones.colaboracion.escribirPortapapeles;
   if (!escribir) {
     avisarTecnico(motor, s, 'Este equipo no puede recibir el portapapeles.', 'portapapeles_no');
     return;
@@ -42,15 +43,15 @@ async function ponerPortapapeles(motor: Motor, s: Sesion, texto: string): Promis
     await escribir(texto);
   } catch (error) {
     motor.registrar(`No se pudo escribir el portapapeles: ${mensajeDe(error)}`);
-    if (motor.sesion === s) avisarTecnico(motor, s, 'No se pudo dejar el texto en el portapapeles del equipo.', 'portapapeles_no');
+    if (vigente(motor, s, { suspendida: true })) avisarTecnico(motor, s, 'No se pudo dejar el texto en el portapapeles del equipo.', 'portapapeles_no');
     return;
   }
   motor.registrar(`El técnico dejó ${n} caracteres en el portapapeles de este equipo`);
-  if (motor.sesion === s) avisarTecnico(motor, s, `ok:Portapapeles del equipo actualizado (${n} caracteres)`, 'portapapeles_ok');
+  if (vigente(motor, s, { suspendida: true })) avisarTecnico(motor, s, `ok:Portapapeles del equipo actualizado (${n} caracteres)`, 'portapapeles_ok');
 }
 
 async function entregarPermiso(motor: Motor, permiso: string): Promise<void> {
-  const hook = motor.opciones.permisoEscritorioSeguro;
+  const hook = motor.opciones.entrada.permisoEscritorioSeguro;
   if (!hook) return;
   try {
     const r = await hook(permiso);

@@ -13,14 +13,14 @@ import { adaptarPerfil } from '../perfiles.js';
 import type { Manejador, Motor } from './motor.js';
 import type { Sesion } from './sesion.js';
 import type { EstadoCursor, Mensaje } from './tipos.js';
-import { liberarSeguro } from './avisos.js';
+import { soltarOlvidadas } from './cola-entrada.js';
 import { conTope, mensajeDe, temporizar } from './tope.js';
+import { vigente } from './sesiones.js';
 
 const EN_VUELO_MAX = 3;
 const ACK_ESTANCADO_MS = 3000;
 const SOCKET_FOTOGRAMAS_MAX = 1_500_000;
 const CAPTURA_MS = 4000;
-const SOLTAR_SOSTENIDAS_MS = 4000;
 const CURSOR_CADA_MS = 33;
 const SOCKET_CURSOR_MAX = 200_000;
 const CURSOR_REPETIR_MS = 1000;
@@ -47,64 +47,70 @@ export function iniciarBucle(motor: Motor, s: Sesion): void {
 
 async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
   s.temporizadores.bucle = null;
-  if (!motor.vigente(s, epoca)) return;
+  if (!vigente(motor, s, { epoca })) return;
+  const im = s.imagen;
   const t0 = motor.ahora();
   let tamano = 0;
   try {
-    if (s.conAck && s.enviados - s.recibidos >= EN_VUELO_MAX && t0 - s.ultimoAck > ACK_ESTANCADO_MS) {
-      s.recibidos = s.enviados;
+    if (im.conAck && im.enviados - im.recibidos >= EN_VUELO_MAX && t0 - im.ultimoAck > ACK_ESTANCADO_MS) {
+      im.recibidos = im.enviados;
     }
-    const enVuelo = s.enviados - s.recibidos;
-    const capturar = motor.opciones.capturar;
-    if (capturar && (!s.conAck || enVuelo < EN_VUELO_MAX) && motor.enEspera() < SOCKET_FOTOGRAMAS_MAX) {
-      const perfil = PERFILES[s.perfil];
+    const enVuelo = im.enviados - im.recibidos;
+    const capturar = motor.opciones.pantalla.capturar;
+    if (capturar && (!im.conAck || enVuelo < EN_VUELO_MAX) && motor.enEspera() < SOCKET_FOTOGRAMAS_MAX) {
+      const perfil = PERFILES[im.perfil];
       const peticion = {
         anchoMax: perfil.ancho,
         calidad: perfil.calidad,
-        pantalla: s.pantalla,
-        perfil: s.perfil,
-        vista: s.vista,
-        region: s.region,
-        captura: s.captura,
+        pantalla: im.pantalla,
+        perfil: im.perfil,
+        vista: im.vista,
+        region: im.region,
+        captura: im.captura,
       };
       const jpeg = await conTope(Promise.resolve().then(() => capturar(peticion)), CAPTURA_MS);
-      if (motor.vigente(s, epoca) && jpeg instanceof Uint8Array && jpeg.length > 0 && !iguales(jpeg, s.ultimo)) {
-        s.ultimo = jpeg;
-        if (motor.abierto() && motor.enviarBinario(empaquetarFotograma(s.id, jpeg, s.enviados + 1))) {
-          s.enviados += 1;
-          s.envios[s.enviados % 64] = motor.ahora();
+      if (vigente(motor, s, { epoca }) && jpeg instanceof Uint8Array && jpeg.length > 0 && !iguales(jpeg, im.ultimo)) {
+        im.ultimo = jpeg;
+        if (motor.abierto() && motor.enviarBinario(empaquetarFotograma(s.id, jpeg, im.enviados + 1))) {
+          im.enviados += 1;
+          im.envios[im.enviados % 64] = motor.ahora();
           tamano = jpeg.length;
         }
       }
     }
-    s.falloCaptura = null;
+    im.falloCaptura = null;
   } catch (error) {
     const linea = `Captura falló: ${mensajeDe(error)}`;
-    if (linea !== s.falloCaptura) motor.registrar(linea);
-    s.falloCaptura = linea;
+    if (linea !== im.falloCaptura) motor.registrar(linea);
+    im.falloCaptura = linea;
   }
-  if (!motor.vigente(s, epoca)) return;
+  if (!vigente(motor, s, { epoca })) return;
 
-  if (s.sostenidas.size > 0 && motor.ahora() - s.ultimaEntrada > SOLTAR_SOSTENIDAS_MS) {
-    s.sostenidas.clear();
-    void liberarSeguro(motor);
-    motor.registrar('Se soltaron teclas y botones que quedaron presionados');
-  }
+  soltarOlvidadas(motor, s);
 
   if (tamano > 0) {
-    const antes = s.perfil;
+    const antes = im.perfil;
     const nuevo = adaptarPerfil(
-      { perfil: s.perfil, techo: s.techo, despejados: s.despejados },
-      { pendiente: motor.enEspera(), bytesFotograma: tamano, rtt: s.rtt, enVuelo: s.enviados - s.recibidos, conAck: s.conAck },
+      { perfil: im.perfil, techo: im.techo, despejados: im.despejados },
+      { pendiente: motor.enEspera(), bytesFotograma: tamano, rtt: im.rtt, enVuelo: im.enviados - im.recibidos, conAck: im.conAck },
     );
-    s.perfil = nuevo.perfil;
-    s.despejados = nuevo.despejados;
+    im.perfil = nuevo.perfil;
+    im.despejados = nuevo.despejados;
     if (nuevo.perfil !== antes) motor.registrar(`Imagen ajustada a «${nuevo.perfil}» por la velocidad de la conexión`);
   }
 
-  const fps = Math.min(PERFILES[s.perfil].fps, motor.opciones.fpsMax);
+  const fps = Math.min(PERFILES[im.perfil].fps, motor.opciones.reloj.fpsMax);
   const espera = Math.max(0, 1000 / fps - (motor.ahora() - t0));
   s.temporizadores.bucle = temporizar(() => void paso(motor, s, epoca), espera);
+}
+
+/** A resumed session sends a new frame and pointer at once, and stale acknowledgements hold nothing back. */
+export function reanudarImagen(s: Sesion, ahora: number): void {
+  const im = s.imagen;
+  im.recibidos = im.enviados;
+  im.ultimoAck = ahora;
+  im.ultimo = null;
+  im.cursorUltimo = null;
 }
 
 function confirmar(motor: Motor, m: Mensaje): void {
@@ -116,47 +122,49 @@ function confirmar(motor: Motor, m: Mensaje): void {
     iniciarCursor(motor, s);
     return;
   }
-  if (n > s.enviados) return;
+  const im = s.imagen;
+  if (n > im.enviados) return;
   const ahora = motor.ahora();
-  s.conAck = true;
-  s.ultimoAck = ahora;
-  if (n > s.recibidos) {
-    const enviadoEn = s.envios[n % 64];
+  im.conAck = true;
+  im.ultimoAck = ahora;
+  if (n > im.recibidos) {
+    const enviadoEn = im.envios[n % 64];
     if (enviadoEn !== undefined) {
       const muestra = Math.max(0, ahora - enviadoEn);
-      s.rtt = s.rtt === null ? muestra : 0.7 * s.rtt + 0.3 * muestra;
+      im.rtt = im.rtt === null ? muestra : 0.7 * im.rtt + 0.3 * muestra;
     }
-    s.recibidos = n;
+    im.recibidos = n;
   }
 }
 
 function ajustar(motor: Motor, m: Mensaje): void {
   const s = motor.sesion;
   if (!s || m.sesion !== s.id) return;
+  const im = s.imagen;
   if (m.vista !== undefined) {
     const vista = validarVista(m.vista);
-    if (vista) s.vista = { ancho: vista.ancho, alto: vista.alto };
+    if (vista) im.vista = { ancho: vista.ancho, alto: vista.alto };
   }
   if (m.region !== undefined) {
     const region = validarRegion(m.region);
-    if (region !== REGION_INVALIDA) s.region = region ? { x: region.x, y: region.y, w: region.w, h: region.h } : null;
+    if (region !== REGION_INVALIDA) im.region = region ? { x: region.x, y: region.y, w: region.w, h: region.h } : null;
   }
-  if (m.captura === 'auto' || m.captura === 'compatible') s.captura = m.captura;
+  if (m.captura === 'auto' || m.captura === 'compatible') im.captura = m.captura;
   if (esPerfil(m.perfil)) {
-    s.perfil = m.perfil;
-    s.techo = m.perfil;
-    s.despejados = 0;
+    im.perfil = m.perfil;
+    im.techo = m.perfil;
+    im.despejados = 0;
   }
   if (typeof m.pantalla === 'string' && PANTALLA_ID.test(m.pantalla)) {
-    if (m.pantalla !== s.pantalla) s.region = null;
-    s.pantalla = m.pantalla;
+    if (m.pantalla !== im.pantalla) im.region = null;
+    im.pantalla = m.pantalla;
   }
-  s.ultimo = null;
+  im.ultimo = null;
 }
 
 /** Sends the display list (its first 8 entries) when the hook gives a non-empty one. */
 export async function enviarPantallas(motor: Motor, s: Sesion): Promise<void> {
-  const hook = motor.opciones.pantallas;
+  const hook = motor.opciones.pantalla.pantallas;
   if (!hook) return;
   let lista: unknown;
   try {
@@ -165,7 +173,7 @@ export async function enviarPantallas(motor: Motor, s: Sesion): Promise<void> {
     motor.registrar(`No se pudo listar las pantallas: ${mensajeDe(error)}`);
     return;
   }
-  if (motor.sesion !== s || !Array.isArray(lista) || lista.length === 0) return;
+  if (!vigente(motor, s, { suspendida: true }) || !Array.isArray(lista) || lista.length === 0) return;
   motor.enviar({ t: 'pantallas', sesion: s.id, lista: lista.slice(0, PANTALLAS_MAX) });
 }
 
@@ -173,30 +181,31 @@ export async function enviarPantallas(motor: Motor, s: Sesion): Promise<void> {
 export function pantallasCambiaron(motor: Motor): void {
   const s = motor.sesion;
   if (!s) return;
-  s.ultimo = null;
+  s.imagen.ultimo = null;
   void enviarPantallas(motor, s);
 }
 
 function iniciarCursor(motor: Motor, s: Sesion): void {
-  const cursor = motor.opciones.cursor;
-  if (s.cursorActivo || !cursor) return;
-  s.cursorActivo = true;
+  const cursor = motor.opciones.pantalla.cursor;
+  const im = s.imagen;
+  if (im.cursorActivo || !cursor) return;
+  im.cursorActivo = true;
   motor.registrar('El visor dibuja el puntero del equipo');
   const pasoCursor = async () => {
     s.temporizadores.cursor = null;
-    if (motor.sesion !== s) return;
-    if (!s.suspendida && motor.abierto() && motor.enEspera() <= SOCKET_CURSOR_MAX) {
+    if (!vigente(motor, s, { suspendida: true })) return;
+    if (vigente(motor, s) && motor.abierto() && motor.enEspera() <= SOCKET_CURSOR_MAX) {
       let estado: EstadoCursor | null | undefined;
       let fallo = false;
       try {
-        estado = await cursor(s.pantalla);
+        estado = await cursor(im.pantalla);
       } catch {
         fallo = true;
       }
-      if (motor.sesion !== s) return;
-      if (!fallo && !s.suspendida) enviarCursor(motor, s, estado && typeof estado === 'object' ? estado : null);
+      if (!vigente(motor, s, { suspendida: true })) return;
+      if (!fallo && vigente(motor, s)) enviarCursor(motor, s, estado && typeof estado === 'object' ? estado : null);
     }
-    if (motor.sesion === s) s.temporizadores.cursor = temporizar(() => void pasoCursor(), CURSOR_CADA_MS);
+    if (vigente(motor, s, { suspendida: true })) s.temporizadores.cursor = temporizar(() => void pasoCursor(), CURSOR_CADA_MS);
   };
   void pasoCursor();
 }
@@ -212,8 +221,9 @@ function enviarCursor(motor: Motor, s: Sesion, estado: EstadoCursor | null): voi
   const visible = !!estado && estado.visible !== false && estado.dentro !== false;
   const clave = `${Math.round(x * 65535)},${Math.round(y * 65535)},${forma},${visible ? 1 : 0}`;
   const ahora = motor.ahora();
-  if (clave === s.cursorUltimo && ahora - s.cursorEnviado < CURSOR_REPETIR_MS) return;
+  const im = s.imagen;
+  if (clave === im.cursorUltimo && ahora - im.cursorEnviado < CURSOR_REPETIR_MS) return;
   if (!motor.enviarBinario(empaquetarCursor(s.id, { x, y, forma, visible }))) return;
-  s.cursorUltimo = clave;
-  s.cursorEnviado = ahora;
+  im.cursorUltimo = clave;
+  im.cursorEnviado = ahora;
 }

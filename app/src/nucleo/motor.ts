@@ -2,23 +2,26 @@
 import type { EventEmitter } from 'node:events';
 import type { EnvioArchivos, Recepcion } from '../archivos.js';
 import type { Sesion, Temporizador } from './sesion.js';
-import type { Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
+import type { GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, GanchosSistema, Mensaje, Permisos, Plataforma, Reloj } from './tipos.js';
 
 /** A handler of one message type; it may wait, and the dispatch does not wait for it. */
 export type Manejador = (mensaje: Mensaje) => unknown;
 
-/** Options after defaults. */
-export interface Ajustes extends OpcionesAgente {
+/** Options after defaults: every group present, the clock and limits filled in. */
+export interface Ajustes {
+  url: string;
+  equipoId: string;
+  secreto: string;
   version: string;
   nombre: string;
   so: string;
   plataforma: Plataforma;
-  ahora: () => number;
-  fpsMax: number;
-  esperaConsentimientoMs: number;
-  topeEntradaMs: number;
-  vigilanciaMs: number;
-  graciaMs: number;
+  pantalla: Readonly<GanchosPantalla>;
+  entrada: Readonly<GanchosEntrada>;
+  archivos: Readonly<GanchosArchivos>;
+  colaboracion: Readonly<GanchosColaboracion>;
+  sistema: Readonly<GanchosSistema>;
+  reloj: Readonly<Required<Omit<Reloj, 'esperaReintento'>> & Pick<Reloj, 'esperaReintento'>>;
 }
 
 /** A request waiting for the person's answer. */
@@ -71,6 +74,4 @@ export interface Motor extends Pick<EventEmitter, 'emit'> {
   /** Bytes waiting in the socket. */
   enEspera(): number;
   permisos(): Permisos;
-  /** True while `sesion` is still the current, not suspended session of epoch `epoca`. */
-  vigente(sesion: Sesion, epoca?: number): boolean;
 }

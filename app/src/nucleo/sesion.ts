@@ -1,4 +1,4 @@
-// The session record: the state every handler works on while a technician is connected.
+// The session record: its phase, and one record of state for each concern that works on it.
 import { PERFIL_INICIAL } from '@auxen/compartido';
 import type { NombrePerfil } from '@auxen/compartido';
 import type { Modo } from './tipos.js';
@@ -8,18 +8,18 @@ export type Temporizador = ReturnType<typeof setTimeout>;
 /** One validated input event as queued (the normalised result of `validarEntrada`). */
 export type EventoEntrada = { k: string } & Record<string, unknown>;
 
-export interface Sesion {
-  id: string;
-  modo: Modo;
-  tecnico: string;
-  inicio: number;
-  pausado: boolean;
-  suspendida: boolean;
-  suspendidaDesde: number;
-  epoca: number;
-  avisoVentana: boolean;
-  causaVentana: string | null;
+/**
+ * Where a session stands; only the session handlers change it. A suspension remembers whether control was
+ * paused, so that the resumption returns to the same phase.
+ */
+export type Fase =
+  | { kind: 'activa' }
+  | { kind: 'pausada' }
+  | { kind: 'suspendida'; desde: number; pausada: boolean }
+  | { kind: 'terminada'; motivo: string };
 
+/** Frame loop and pointer stream. */
+export interface EstadoImagen {
   ultimo: Uint8Array | null;
   perfil: NombrePerfil;
   techo: NombrePerfil;
@@ -32,14 +32,19 @@ export interface Sesion {
   recibidos: number;
   envios: (number | undefined)[];
   rtt: number | null;
+  /** The viewer acknowledges frames; until then frames are not held back by acknowledgements. */
   conAck: boolean;
   ultimoAck: number;
+  /** The viewer draws the pointer, so the pointer stream runs. */
   cursorActivo: boolean;
   cursorEnviado: number;
   cursorUltimo: string | null;
   /** Last capture failure logged, so that a failing capture logs once, not on every frame. */
   falloCaptura: string | null;
+}
 
+/** Remote input queue, held inputs and the stuck-pointer diagnosis. */
+export interface EstadoEntrada {
   cola: EventoEntrada[];
   procesando: boolean;
   sostenidas: Set<string>;
@@ -49,14 +54,37 @@ export interface Sesion {
   ultimaVerificacion: number;
   mouseBloqueado: { causa: string; en: number } | null;
   entradasSeguidasLentas: number;
+  /** The technician was told once that input could not be applied. */
   avisoFallo: boolean;
+}
 
+/** Requests to the person and the clipboard. */
+export interface EstadoColaboracion {
   pedidas: Map<string, number>;
   enfriamiento: Map<string, number>;
   portapapelesEn: number;
-  sinArchivosHasta: number;
+}
 
-  temporizadores: {
+/** Offers of files from the technician. */
+export interface EstadoArchivos {
+  sinArchivosHasta: number;
+}
+
+export interface Sesion {
+  readonly id: string;
+  modo: Modo;
+  readonly tecnico: string;
+  readonly inicio: number;
+  fase: Fase;
+  /** +1 at each suspension and each resumption, so that a wait can tell the connection changed under it. */
+  epoca: number;
+  /** Foreground-window watch: whether a problem stands, and its cause. */
+  ventana: { aviso: boolean; causa: string | null };
+  readonly imagen: EstadoImagen;
+  readonly entrada: EstadoEntrada;
+  readonly colaboracion: EstadoColaboracion;
+  readonly archivos: EstadoArchivos;
+  readonly temporizadores: {
     maximo: Temporizador | null;
     gracia: Temporizador | null;
     bucle: Temporizador | null;
@@ -72,46 +100,50 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
     modo,
     tecnico,
     inicio,
-    pausado: false,
-    suspendida: false,
-    suspendidaDesde: 0,
+    fase: { kind: 'activa' },
     epoca: 0,
-    avisoVentana: false,
-    causaVentana: null,
-    ultimo: null,
-    perfil: PERFIL_INICIAL,
-    techo: PERFIL_INICIAL,
-    despejados: 0,
-    pantalla: null,
-    vista: null,
-    region: null,
-    captura: 'auto',
-    enviados: 0,
-    recibidos: 0,
-    envios: new Array<number | undefined>(64),
-    rtt: null,
-    conAck: false,
-    ultimoAck: inicio,
-    cursorActivo: false,
-    cursorEnviado: 0,
-    cursorUltimo: null,
-    falloCaptura: null,
-    cola: [],
-    procesando: false,
-    sostenidas: new Set(),
-    ultimaEntrada: inicio,
-    entradas: 0,
-    verificadas: 0,
-    ultimaVerificacion: 0,
-    mouseBloqueado: null,
-    entradasSeguidasLentas: 0,
-    avisoFallo: false,
-    pedidas: new Map(),
-    enfriamiento: new Map(),
-    portapapelesEn: 0,
-    sinArchivosHasta: 0,
+    ventana: { aviso: false, causa: null },
+    imagen: {
+      ultimo: null,
+      perfil: PERFIL_INICIAL,
+      techo: PERFIL_INICIAL,
+      despejados: 0,
+      pantalla: null,
+      vista: null,
+      region: null,
+      captura: 'auto',
+      enviados: 0,
+      recibidos: 0,
+      envios: new Array<number | undefined>(64),
+      rtt: null,
+      conAck: false,
+      ultimoAck: inicio,
+      cursorActivo: false,
+      cursorEnviado: 0,
+      cursorUltimo: null,
+      falloCaptura: null,
+    },
+    entrada: {
+      cola: [],
+      procesando: false,
+      sostenidas: new Set(),
+      ultimaEntrada: inicio,
+      entradas: 0,
+      verificadas: 0,
+      ultimaVerificacion: 0,
+      mouseBloqueado: null,
+      entradasSeguidasLentas: 0,
+      avisoFallo: false,
+    },
+    colaboracion: { pedidas: new Map(), enfriamiento: new Map(), portapapelesEn: 0 },
+    archivos: { sinArchivosHasta: 0 },
     temporizadores: { maximo: null, gracia: null, bucle: null, cursor: null, vigilancia: null },
   };
+}
+
+/** The person paused control, whether or not the connection is down. */
+export function estaPausada(s: Sesion): boolean {
+  return s.fase.kind === 'pausada' || (s.fase.kind === 'suspendida' && s.fase.pausada);
 }
 
 /** A copy of the record for observers, without queues, timers or frame bytes. */
@@ -121,11 +153,12 @@ export function copiaDeSesion(s: Sesion): Record<string, unknown> {
     modo: s.modo,
     tecnico: s.tecnico,
     inicio: s.inicio,
-    pausado: s.pausado,
-    suspendida: s.suspendida,
+    fase: s.fase.kind,
+    pausado: estaPausada(s),
+    suspendida: s.fase.kind === 'suspendida',
     epoca: s.epoca,
-    perfil: s.perfil,
-    pantalla: s.pantalla,
+    perfil: s.imagen.perfil,
+    pantalla: s.imagen.pantalla,
   };
 }
 

@@ -2,11 +2,11 @@
 import { idSesionValido } from '@auxen/compartido';
 import type { Manejador, Motor } from './motor.js';
 import { cancelar, copiaDeSesion, crearSesion } from './sesion.js';
-import type { Sesion } from './sesion.js';
+import type { Fase, Sesion } from './sesion.js';
 import type { AvisoSesion, Mensaje, Modo, PeticionConsentimiento, RespuestaConsentimiento } from './tipos.js';
 import { mensajeDe, temporizar } from './tope.js';
-import { enviarPantallas, iniciarBucle } from './fotogramas.js';
-import { soltarEntradas } from './cola-entrada.js';
+import { enviarPantallas, iniciarBucle, reanudarImagen } from './fotogramas.js';
+import { reanudarEntrada, soltarEntradas } from './cola-entrada.js';
 
 /** Name shown to the person when the request names nobody. */
 export const TECNICO_POR_DEFECTO = 'Soporte KELM';
@@ -16,6 +16,76 @@ export function recortar(valor: unknown, max: number): string {
   if (typeof valor !== 'string') return '';
   const partes = Array.from(valor.trim());
   return partes.length > max ? partes.slice(0, max).join('') : partes.join('');
+}
+
+/** What moves a session from one phase to another. */
+export type Paso =
+  | { kind: 'pausar' }
+  | { kind: 'continuar' }
+  | { kind: 'suspender'; ahora: number }
+  | { kind: 'reanudar' }
+  | { kind: 'terminar'; motivo: string };
+
+/** The phase after `paso`, or null when the move is not allowed from `fase` (or changes nothing). */
+export function siguienteFase(fase: Fase, paso: Paso): Fase | null {
+  if (fase.kind === 'terminada') return null;
+  if (paso.kind === 'terminar') return { kind: 'terminada', motivo: paso.motivo };
+  switch (fase.kind) {
+    case 'activa':
+      if (paso.kind === 'pausar') return { kind: 'pausada' };
+      if (paso.kind === 'suspender') return { kind: 'suspendida', desde: paso.ahora, pausada: false };
+      return null;
+    case 'pausada':
+      if (paso.kind === 'continuar') return { kind: 'activa' };
+      if (paso.kind === 'suspender') return { kind: 'suspendida', desde: paso.ahora, pausada: true };
+      return null;
+    case 'suspendida':
+      if (paso.kind === 'reanudar') return fase.pausada ? { kind: 'pausada' } : { kind: 'activa' };
+      if (paso.kind === 'pausar' && !fase.pausada) return { ...fase, pausada: true };
+      if (paso.kind === 'continuar' && fase.pausada) return { ...fase, pausada: false };
+      return null;
+  }
+}
+
+/** Applies `paso` to the session; false, and nothing changes, when the move is not allowed. */
+function mover(s: Sesion, paso: Paso): boolean {
+  const siguiente = siguienteFase(s.fase, paso);
+  if (!siguiente) return false;
+  s.fase = siguiente;
+  return true;
+}
+
+/** What a wait needs to still hold when it resumes; by default, the current session with its connection up. */
+export interface Vigencia {
+  /** The epoch the wait started in: a suspension or resumption since then makes it stale. */
+  epoca?: number;
+  /** Only an unpaused control session will do: the wait is about to reach the injector. */
+  control?: boolean;
+  /** A suspended session still counts. */
+  suspendida?: boolean;
+}
+
+/** True while `s` is still the engine's current session and meets `v`. */
+export function vigente(motor: Motor, s: Sesion, v: Vigencia = {}): boolean {
+  if (motor.sesion !== s) return false;
+  if (v.epoca !== undefined && s.epoca !== v.epoca) return false;
+  switch (s.fase.kind) {
+    case 'activa':
+      return !v.control || s.modo === 'controlar';
+    case 'pausada':
+      return !v.control;
+    case 'suspendida':
+      return v.suspendida === true && !v.control;
+    case 'terminada':
+      return false;
+  }
+}
+
+/** The person granted control through a request: the session becomes a control session for good. */
+export function concederControl(motor: Motor, s: Sesion): void {
+  s.modo = 'controlar';
+  motor.enviar({ t: 'modo', sesion: s.id, modo: 'controlar' });
+  avisarSesion(motor, { activa: true, tecnico: s.tecnico, modo: s.modo });
 }
 
 export function manejadoresDeSesion(motor: Motor): Record<string, Manejador> {
@@ -29,7 +99,7 @@ export function manejadoresDeSesion(motor: Motor): Record<string, Manejador> {
 /** Calls the notice hook; its failure is logged and never stops the engine. */
 export function avisarSesion(motor: Motor, registro: AvisoSesion): void {
   try {
-    motor.opciones.aviso?.(registro);
+    motor.opciones.colaboracion.aviso?.(registro);
   } catch (error) {
     motor.registrar(`Aviso de sesión falló: ${mensajeDe(error)}`);
   }
@@ -37,11 +107,11 @@ export function avisarSesion(motor: Motor, registro: AvisoSesion): void {
 
 /** Asks the person through the consent hook, racing its time limit; null is a refusal. */
 export async function preguntar(motor: Motor, peticion: PeticionConsentimiento, retirada?: AbortSignal): Promise<{ modo: string | undefined } | null> {
-  const hook = motor.opciones.consentimiento;
+  const hook = motor.opciones.colaboracion.consentimiento;
   if (!hook) return null;
   let temporizador: ReturnType<typeof setTimeout> | null = null;
   const plazo = new Promise<null>((resolver) => {
-    temporizador = temporizar(() => resolver(null), motor.opciones.esperaConsentimientoMs);
+    temporizador = temporizar(() => resolver(null), motor.opciones.reloj.esperaConsentimientoMs);
     retirada?.addEventListener('abort', () => resolver(null), { once: true });
   });
   const respuesta = Promise.resolve()
@@ -110,7 +180,7 @@ async function pedirSesion(motor: Motor, m: Mensaje): Promise<void> {
   const s = crearSesion(id, modo, tecnico, motor.ahora());
   motor.sesion = s;
   s.temporizadores.maximo = temporizar(() => {
-    if (motor.sesion === s) terminarSesion(motor, 'duracion_maxima', true);
+    if (vigente(motor, s, { suspendida: true })) terminarSesion(motor, 'duracion_maxima', true);
   }, motor.sesionMaxMs);
   responder({ ok: true, modo });
   void enviarPantallas(motor, s);
@@ -124,41 +194,35 @@ async function pedirSesion(motor: Motor, m: Mensaje): Promise<void> {
 /** The connection dropped during a session: keep it for the grace period. */
 export function suspenderSesion(motor: Motor): void {
   const s = motor.sesion;
-  if (!s || s.suspendida) return;
-  s.suspendida = true;
-  s.suspendidaDesde = motor.ahora();
+  if (!s || !mover(s, { kind: 'suspender', ahora: motor.ahora() })) return;
   s.epoca += 1;
   s.temporizadores.bucle = cancelar(s.temporizadores.bucle);
   soltarEntradas(motor, s);
   limpiarColaboracion(motor, s);
   s.temporizadores.gracia = cancelar(s.temporizadores.gracia);
   s.temporizadores.gracia = temporizar(() => {
-    if (motor.sesion === s && s.suspendida) terminarSesion(motor, 'conexion_perdida', false);
-  }, motor.opciones.graciaMs);
-  motor.registrar(`Se perdió la conexión: la sesión espera hasta ${Math.round(motor.opciones.graciaMs / 1000)} s a que vuelva`);
+    if (motor.sesion === s && s.fase.kind === 'suspendida') terminarSesion(motor, 'conexion_perdida', false);
+  }, motor.opciones.reloj.graciaMs);
+  motor.registrar(`Se perdió la conexión: la sesión espera hasta ${Math.round(motor.opciones.reloj.graciaMs / 1000)} s a que vuelva`);
   motor.emit('sesion_suspendida', { id: s.id });
 }
 
 /** At a greeting: a suspension older than the grace ends the session, whatever the timer did. */
 export function vencerSuspension(motor: Motor): void {
   const s = motor.sesion;
-  if (s && s.suspendida && motor.ahora() - s.suspendidaDesde > motor.opciones.graciaMs) {
+  if (s && s.fase.kind === 'suspendida' && motor.ahora() - s.fase.desde > motor.opciones.reloj.graciaMs) {
     terminarSesion(motor, 'conexion_perdida', false);
   }
 }
 
 function reanudarSesion(motor: Motor, m: Mensaje): void {
   const s = motor.sesion;
-  if (!s || !s.suspendida || m.sesion !== s.id) return;
+  if (!s || m.sesion !== s.id || !mover(s, { kind: 'reanudar' })) return;
   s.temporizadores.gracia = cancelar(s.temporizadores.gracia);
-  s.suspendida = false;
   s.epoca += 1;
   const ahora = motor.ahora();
-  s.recibidos = s.enviados;
-  s.ultimoAck = ahora;
-  s.ultimaEntrada = ahora;
-  s.ultimo = null;
-  s.cursorUltimo = null;
+  reanudarImagen(s, ahora);
+  reanudarEntrada(s, ahora);
   motor.registrar('Conexión recuperada: la sesión continúa');
   motor.emit('sesion_reanudada', { id: s.id });
   void enviarPantallas(motor, s);
@@ -186,6 +250,7 @@ export function terminarSesion(motor: Motor, motivo: string, avisarServidor: boo
   const s = motor.sesion;
   if (!s) return;
   motor.sesion = null;
+  mover(s, { kind: 'terminar', motivo });
   const t = s.temporizadores;
   t.bucle = cancelar(t.bucle);
   t.maximo = cancelar(t.maximo);
@@ -210,8 +275,7 @@ export function pausarControl(motor: Motor, pausar: unknown): boolean {
   const s = motor.sesion;
   if (!s) return false;
   const pausado = pausar === true;
-  if (s.pausado === pausado) return true;
-  s.pausado = pausado;
+  if (!mover(s, { kind: pausado ? 'pausar' : 'continuar' })) return true;
   if (pausado) soltarEntradas(motor, s);
   motor.registrar(pausado ? 'La persona pausó el control del técnico' : 'La persona reanudó el control del técnico');
   motor.enviar(
@@ -234,39 +298,39 @@ function limpiarColaboracion(motor: Motor, s: Sesion): void {
 }
 
 function iniciarVigilancia(motor: Motor, s: Sesion): void {
-  const vigilar = motor.opciones.vigilarVentana;
+  const vigilar = motor.opciones.entrada.vigilarVentana;
   if (!vigilar) return;
   const paso = async () => {
     s.temporizadores.vigilancia = null;
-    if (motor.sesion !== s) return;
-    if (!s.suspendida) {
+    if (!vigente(motor, s, { suspendida: true })) return;
+    if (vigente(motor, s)) {
       let problema: Awaited<ReturnType<typeof vigilar>> = null;
       try {
         problema = await vigilar();
       } catch {
         problema = null;
       }
-      if (motor.sesion !== s) return;
-      if (!s.suspendida) revisarVentana(motor, s, problema && typeof problema === 'object' ? problema : null);
+      if (!vigente(motor, s, { suspendida: true })) return;
+      if (vigente(motor, s)) revisarVentana(motor, s, problema && typeof problema === 'object' ? problema : null);
     }
-    if (motor.sesion === s) s.temporizadores.vigilancia = temporizar(() => void paso(), motor.opciones.vigilanciaMs);
+    if (vigente(motor, s, { suspendida: true })) s.temporizadores.vigilancia = temporizar(() => void paso(), motor.opciones.reloj.vigilanciaMs);
   };
   void paso();
 }
 
 function revisarVentana(motor: Motor, s: Sesion, problema: { causa?: unknown; texto?: unknown; programa?: unknown } | null): void {
   const causa = problema && typeof problema.causa === 'string' ? problema.causa : null;
-  if (causa === s.causaVentana) return;
-  s.causaVentana = causa;
+  if (causa === s.ventana.causa) return;
+  s.ventana.causa = causa;
   if (problema && causa) {
     const programa = typeof problema.programa === 'string' && problema.programa ? ` (${problema.programa})` : '';
     motor.registrar(`Ventana al frente: ${causa}${programa}`);
     motor.enviar({ t: 'aviso', sesion: s.id, texto: typeof problema.texto === 'string' ? problema.texto : causa, causa });
-    s.avisoVentana = true;
+    s.ventana.aviso = true;
   } else {
-    if (s.avisoVentana) {
+    if (s.ventana.aviso) {
       motor.enviar({ t: 'aviso', sesion: s.id, texto: 'ok:La ventana al frente ya se puede ver y controlar', causa: 'mouse_ok' });
     }
-    s.avisoVentana = false;
+    s.ventana.aviso = false;
   }
 }

@@ -5,7 +5,7 @@ import type { Manejador, Motor } from './motor.js';
 import type { Sesion } from './sesion.js';
 import type { Mensaje } from './tipos.js';
 import { fotoDePerfil } from './foto.js';
-import { avisarSesion } from './sesiones.js';
+import { concederControl, vigente } from './sesiones.js';
 import { archivoEnCurso, entregarArchivo } from './archivos.js';
 import { mensajeDe, temporizar } from './tope.js';
 
@@ -22,7 +22,7 @@ type De<T extends MensajeColaboracion['t']> = Extract<MensajeColaboracion, { t: 
 export function deLaSesion(motor: Motor, m: Mensaje): { s: Sesion; v: MensajeColaboracion } | null {
   const v = validarDeTecnico(m);
   const s = motor.sesion;
-  if (!v || !s || v.sesion !== s.id || s.suspendida) return null;
+  if (!v || !s || v.sesion !== s.id || !vigente(motor, s)) return null;
   return { s, v };
 }
 
@@ -89,13 +89,14 @@ function pedir(motor: Motor, s: Sesion, v: De<'solicitud'>): void {
       return;
     }
   }
-  const pedidas = s.pedidas.get(tipo) ?? 0;
-  if ((s.enfriamiento.get(tipo) ?? 0) > motor.ahora() || pedidas >= PEDIDAS_POR_TIPO) {
+  const { pedidas: porTipo, enfriamiento } = s.colaboracion;
+  const pedidas = porTipo.get(tipo) ?? 0;
+  if ((enfriamiento.get(tipo) ?? 0) > motor.ahora() || pedidas >= PEDIDAS_POR_TIPO) {
     motor.registrar(`El técnico insiste con «${tipo}»: se rechaza sin preguntar`);
     responder(motor, s, id, false);
     return;
   }
-  s.pedidas.set(tipo, pedidas + 1);
+  porTipo.set(tipo, pedidas + 1);
   const timer = temporizar(() => {
     if (motor.solicitudes.get(id)?.timer === timer) responderSolicitud(motor, id, false);
   }, LIMITES_COLABORACION.respuestaMs);
@@ -111,14 +112,12 @@ export function responderSolicitud(motor: Motor, id: unknown, ok: unknown): bool
   if (!s || !pendiente || typeof id !== 'string') return false;
   clearTimeout(pendiente.timer);
   motor.solicitudes.delete(id);
-  if (pendiente.sesion !== s || s.suspendida) return false;
+  if (pendiente.sesion !== s || !vigente(motor, s)) return false;
   const { tipo } = pendiente;
   let concedida = ok === true;
   if (concedida && tipo === 'control') {
     if (motor.permisos().control) {
-      s.modo = 'controlar';
-      motor.enviar({ t: 'modo', sesion: s.id, modo: 'controlar' });
-      avisarSesion(motor, { activa: true, tecnico: s.tecnico, modo: s.modo });
+      concederControl(motor, s);
     } else {
       concedida = false;
     }
@@ -129,7 +128,7 @@ export function responderSolicitud(motor: Motor, id: unknown, ok: unknown): bool
     iniciarEntrega(motor, s, id);
     return true;
   }
-  if (!concedida) s.enfriamiento.set(tipo, motor.ahora() + ENFRIAMIENTO_MS);
+  if (!concedida) s.colaboracion.enfriamiento.set(tipo, motor.ahora() + ENFRIAMIENTO_MS);
   motor.registrar(`Solicitud «${tipo}»: ${concedida ? 'aceptada' : 'rechazada'}`);
   responder(motor, s, id, concedida);
   return true;
@@ -138,7 +137,7 @@ export function responderSolicitud(motor: Motor, id: unknown, ok: unknown): bool
 /** Chat from the person, cleaned like the technician's; false when not sent. */
 export function enviarChat(motor: Motor, texto: unknown): boolean {
   const s = motor.sesion;
-  if (!s || s.suspendida) return false;
+  if (!s || !vigente(motor, s)) return false;
   const v = validarDeTecnico({ t: 'chat', sesion: s.id, texto });
   if (!v || v.t !== 'chat') return false;
   return motor.enviar(v);
@@ -147,7 +146,7 @@ export function enviarChat(motor: Motor, texto: unknown): boolean {
 /** Call signalling from the panel; false without a current session or when the signal does not pass. */
 export function enviarRtc(motor: Motor, senal: { tipo: unknown; datos?: unknown; video?: unknown }): boolean {
   const s = motor.sesion;
-  if (!s || s.suspendida || !senal || typeof senal !== 'object') return false;
+  if (!s || !vigente(motor, s) || !senal || typeof senal !== 'object') return false;
   const m: Record<string, unknown> = { t: 'rtc', sesion: s.id, tipo: senal.tipo };
   if (senal.datos !== undefined) m.datos = senal.datos;
   if (senal.video !== undefined) m.video = senal.video;

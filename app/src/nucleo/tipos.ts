@@ -108,7 +108,61 @@ export interface DescripcionPantalla {
 
 type Quizas<T> = T | Promise<T>;
 
-/** Construction options of `Agente`; every effect on the computer arrives as one of these hooks. */
+/** Display and capture: frames, the display list and the local pointer. */
+export interface GanchosPantalla {
+  capturar?: (peticion: PeticionCaptura) => Quizas<Uint8Array>;
+  pantallas?: () => Quizas<DescripcionPantalla[]>;
+  cursor?: (pantalla: string | null) => Quizas<EstadoCursor | null | undefined>;
+}
+
+/** Input: injection, release, the injector's restart, stuck-input repair, the foreground-window watch and the secure desktop. */
+export interface GanchosEntrada {
+  inyectar?: (evento: unknown, contexto: { pantalla: string | null; verificar: boolean }) => Quizas<ComprobacionPuntero | void | null | undefined>;
+  liberar?: () => Quizas<void>;
+  reiniciarEntrada?: () => Quizas<void>;
+  repararEntrada?: (datos: { esperado?: Punto; real?: Punto | null; forzar?: boolean }) => Quizas<ResultadoReparacion | null | undefined>;
+  vigilarVentana?: () => Quizas<ProblemaVentana | null | undefined>;
+  permisoEscritorioSeguro?: (permiso: string) => Quizas<{ ok: boolean; motivo?: string }>;
+}
+
+/** Files: where received files go, the person's answer to an offer, and the open-file dialog. */
+export interface GanchosArchivos {
+  carpetaArchivos?: string | (() => string);
+  preguntarArchivo?: (oferta: OfertaArchivoPersona) => Quizas<boolean>;
+  elegirArchivo?: () => Quizas<string | null | undefined>;
+}
+
+/** The person: consent, the session notice and the clipboard. */
+export interface GanchosColaboracion {
+  /** `retirada` aborts when the request is withdrawn (the server ended it or the connection dropped) before an answer. */
+  consentimiento?: (peticion: PeticionConsentimiento, retirada?: AbortSignal) => Quizas<RespuestaConsentimiento | null | undefined>;
+  aviso?: (registro: AvisoSesion) => void;
+  leerPortapapeles?: () => Quizas<string>;
+  escribirPortapapeles?: (texto: string) => Quizas<void>;
+}
+
+/** System: permissions, status information, actions, signed scripts and the log. */
+export interface GanchosSistema {
+  permisos?: () => Partial<Permisos> | null | undefined;
+  info?: () => unknown;
+  ejecutores?: Readonly<Record<string, () => unknown>>;
+  claveFirma?: () => Quizas<string | null | undefined>;
+  ejecutarScript?: (orden: OrdenScript) => Quizas<ResultadoScript>;
+  registro?: (texto: string) => void;
+}
+
+/** Clock and time limits; the application leaves them at their defaults. */
+export interface Reloj {
+  ahora?: () => number;
+  fpsMax?: number;
+  esperaConsentimientoMs?: number;
+  topeEntradaMs?: number;
+  vigilanciaMs?: number;
+  graciaMs?: number;
+  esperaReintento?: (intento: number) => number;
+}
+
+/** Construction options of `Agente`; every effect on the computer arrives as a hook of one of these groups. */
 export interface OpcionesAgente {
   url: string;
   equipoId: string;
@@ -116,37 +170,13 @@ export interface OpcionesAgente {
   version?: string;
   nombre?: string;
   so?: string;
-  permisos?: () => Partial<Permisos> | null | undefined;
-  info?: () => unknown;
-  ejecutores?: Readonly<Record<string, () => unknown>>;
-  /** `retirada` aborts when the request is withdrawn (the server ended it or the connection dropped) before an answer. */
-  consentimiento?: (peticion: PeticionConsentimiento, retirada?: AbortSignal) => Quizas<RespuestaConsentimiento | null | undefined>;
-  capturar?: (peticion: PeticionCaptura) => Quizas<Uint8Array>;
-  inyectar?: (evento: unknown, contexto: { pantalla: string | null; verificar: boolean }) => Quizas<ComprobacionPuntero | void | null | undefined>;
-  pantallas?: () => Quizas<DescripcionPantalla[]>;
-  aviso?: (registro: AvisoSesion) => void;
-  registro?: (texto: string) => void;
-  claveFirma?: () => Quizas<string | null | undefined>;
-  ejecutarScript?: (orden: OrdenScript) => Quizas<ResultadoScript>;
-  liberar?: () => Quizas<void>;
-  cursor?: (pantalla: string | null) => Quizas<EstadoCursor | null | undefined>;
-  leerPortapapeles?: () => Quizas<string>;
-  escribirPortapapeles?: (texto: string) => Quizas<void>;
-  permisoEscritorioSeguro?: (permiso: string) => Quizas<{ ok: boolean; motivo?: string }>;
   plataforma?: Plataforma;
-  ahora?: () => number;
-  fpsMax?: number;
-  esperaConsentimientoMs?: number;
-  topeEntradaMs?: number;
-  reiniciarEntrada?: () => Quizas<void>;
-  repararEntrada?: (datos: { esperado?: Punto; real?: Punto | null; forzar?: boolean }) => Quizas<ResultadoReparacion | null | undefined>;
-  vigilarVentana?: () => Quizas<ProblemaVentana | null | undefined>;
-  vigilanciaMs?: number;
-  carpetaArchivos?: string | (() => string);
-  preguntarArchivo?: (oferta: OfertaArchivoPersona) => Quizas<boolean>;
-  elegirArchivo?: () => Quizas<string | null | undefined>;
-  graciaMs?: number;
-  esperaReintento?: (intento: number) => number;
+  pantalla?: GanchosPantalla;
+  entrada?: GanchosEntrada;
+  archivos?: GanchosArchivos;
+  colaboracion?: GanchosColaboracion;
+  sistema?: GanchosSistema;
+  reloj?: Reloj;
 }
 
 /** Connection states of the engine. */

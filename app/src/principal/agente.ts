@@ -1,7 +1,7 @@
 // Agent wiring: builds the engine from the stored credentials with this computer's real effects, and follows its events.
 import { join } from 'node:path';
 import { Agente } from '../nucleo/index.js';
-import type { AvisoSesion, DescripcionPantalla, OpcionesAgente, Plataforma } from '../nucleo/index.js';
+import type { AvisoSesion, DescripcionPantalla, GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, Plataforma } from '../nucleo/index.js';
 import type { Almacen } from '../almacen.js';
 import { urlDeAgente } from '../almacen.js';
 import type { ConfigInstalador } from '../instalador.js';
@@ -22,10 +22,10 @@ const ORDEN_LENTA_MS = 500;
 
 /** What the wiring needs of input, capture, cursor and the Windows control functions. */
 export interface PiezasDeEquipo {
-  capturar: NonNullable<OpcionesAgente['capturar']>;
+  capturar: NonNullable<GanchosPantalla['capturar']>;
   pantallas: () => DescripcionPantalla[];
   diagnosticoPantallas: () => Record<string, unknown>;
-  cursor: { preparar(): unknown; leer: NonNullable<OpcionesAgente['cursor']> };
+  cursor: { preparar(): unknown; leer: NonNullable<GanchosPantalla['cursor']> };
   entrada: {
     cargar(): Promise<{ inyectar(e: unknown, o: { pantalla: string | null; verificar: boolean }): Promise<unknown> } | null>;
     liberar(): Promise<void>;
@@ -33,7 +33,7 @@ export interface PiezasDeEquipo {
   };
   control: {
     preparar(): unknown;
-    repararEntrada: NonNullable<OpcionesAgente['repararEntrada']>;
+    repararEntrada: NonNullable<GanchosEntrada['repararEntrada']>;
     vigilarVentana(): { causa: string; texto: string; programa?: string } | null;
     anotarTrasClicEnEsquina(evento: unknown): void;
   };
@@ -46,7 +46,7 @@ export interface DependenciasAgente {
   registrar: (texto: string) => void;
   avisarLento: (clave: string, texto: string) => void;
   escritorio: Pick<Escritorio, 'despierto' | 'abrirArchivo' | 'leerPortapapeles' | 'escribirPortapapeles' | 'carpetas' | 'mostrarMensaje'>;
-  consentimiento: NonNullable<OpcionesAgente['consentimiento']>;
+  consentimiento: NonNullable<GanchosColaboracion['consentimiento']>;
   piezas: PiezasDeEquipo;
   plataforma: Plataforma;
   version: string;
@@ -58,7 +58,7 @@ export interface DependenciasAgente {
   /** Why the secure desktop is out of reach, or null (always null without the secure-desktop component). */
   motivoSinEscritorioSeguro?: () => string | null;
   /** Asks the person about a file offer; without a panel this is a message box. */
-  preguntarArchivo?: OpcionesAgente['preguntarArchivo'];
+  preguntarArchivo?: GanchosArchivos['preguntarArchivo'];
   /** Whether macOS lets this application drive the mouse and keyboard; absent where the host cannot tell. */
   accesibilidad?: () => boolean;
   ahora?: () => number;
@@ -103,7 +103,7 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     const k = e && typeof e === 'object' ? String((e as { k?: unknown }).k) : '?';
     d.shell.ultimaTarea = `orden de ${k}`;
     try {
-      return (await inyector.inyectar(e, opciones)) as Awaited<ReturnType<NonNullable<OpcionesAgente['inyectar']>>>;
+      return (await inyector.inyectar(e, opciones)) as Awaited<ReturnType<NonNullable<GanchosEntrada['inyectar']>>>;
     } finally {
       try {
         d.piezas.control.anotarTrasClicEnEsquina(e);
@@ -173,32 +173,38 @@ export function crearCableado(d: DependenciasAgente): Cableado {
       nombre: cred.nombre ?? '',
       version: d.version,
       so: `${d.plataforma} ${d.sistema.release}`,
-      permisos: () => d.almacen.permisos(),
-      info: infoBasica,
-      ejecutores: ejecutores(),
-      consentimiento: (p, retirada) => d.consentimiento(p, retirada),
-      capturar: d.piezas.capturar,
-      pantallas: d.piezas.pantallas,
-      cursor: d.piezas.cursor.leer,
-      inyectar,
-      liberar: () => d.piezas.entrada.liberar(),
-      reiniciarEntrada: () => d.piezas.entrada.reiniciar(),
-      repararEntrada: d.piezas.control.repararEntrada,
-      vigilarVentana: () => filtrarVentana(d.piezas.control.vigilarVentana(), d.motivoSinEscritorioSeguro ?? (() => null)),
-      // No secure-desktop service exists on this system.
-      permisoEscritorioSeguro: () => ({ ok: false, motivo: 'sin_servicio' }),
-      claveFirma: () => claveDeFirma(d.almacen, d.config),
-      ejecutarScript: (orden) => ejecutarScript(orden, { plataforma: d.plataforma }),
-      leerPortapapeles: () => d.escritorio.leerPortapapeles(),
-      escribirPortapapeles: async (texto) => {
-        if (!(await d.escritorio.escribirPortapapeles(String(texto)))) throw new Error('el portapapeles no aceptó el texto');
-      },
-      aviso: alAviso,
-      carpetaArchivos: () => join(d.escritorio.carpetas.descargas, CARPETA_RECIBIDOS),
-      preguntarArchivo: d.preguntarArchivo ?? (() => false),
-      elegirArchivo: () => d.escritorio.abrirArchivo({ titulo: TITULO_ELEGIR_ARCHIVO, boton: BOTON_ELEGIR_ARCHIVO }),
-      registro: d.registrar,
       plataforma: d.plataforma,
+      sistema: {
+        permisos: () => d.almacen.permisos(),
+        info: infoBasica,
+        ejecutores: ejecutores(),
+        claveFirma: () => claveDeFirma(d.almacen, d.config),
+        ejecutarScript: (orden) => ejecutarScript(orden, { plataforma: d.plataforma }),
+        registro: d.registrar,
+      },
+      pantalla: { capturar: d.piezas.capturar, pantallas: d.piezas.pantallas, cursor: d.piezas.cursor.leer },
+      entrada: {
+        inyectar,
+        liberar: () => d.piezas.entrada.liberar(),
+        reiniciarEntrada: () => d.piezas.entrada.reiniciar(),
+        repararEntrada: d.piezas.control.repararEntrada,
+        vigilarVentana: () => filtrarVentana(d.piezas.control.vigilarVentana(), d.motivoSinEscritorioSeguro ?? (() => null)),
+        // No secure-desktop service exists on this system.
+        permisoEscritorioSeguro: () => ({ ok: false, motivo: 'sin_servicio' }),
+      },
+      colaboracion: {
+        consentimiento: d.consentimiento,
+        aviso: alAviso,
+        leerPortapapeles: () => d.escritorio.leerPortapapeles(),
+        escribirPortapapeles: async (texto) => {
+          if (!(await d.escritorio.escribirPortapapeles(String(texto)))) throw new Error('el portapapeles no aceptó el texto');
+        },
+      },
+      archivos: {
+        carpetaArchivos: () => join(d.escritorio.carpetas.descargas, CARPETA_RECIBIDOS),
+        preguntarArchivo: d.preguntarArchivo ?? (() => false),
+        elegirArchivo: () => d.escritorio.abrirArchivo({ titulo: TITULO_ELEGIR_ARCHIVO, boton: BOTON_ELEGIR_ARCHIVO }),
+      },
     });
     actual = agente;
     seguirEventos(agente, cred.servidor);

@@ -8,7 +8,7 @@ import { crearAlmacen, urlDeAgente, type Almacen, type Cifrado } from '../almace
 import { leerCodigoInstalacion } from '../codigo.js';
 import { inscribirEquipo, type OpcionesInscripcion } from '../inscripcion.js';
 import { CARPETAS_INSTALADOR, VERSION, configInstalador, type ConfigInstalador } from '../instalador.js';
-import { Agente, type OpcionesAgente, type Permisos } from '../nucleo/index.js';
+import { Agente, type GanchosSistema, type Permisos } from '../nucleo/index.js';
 
 /** Longest wait for the agent's connection. */
 export const ESPERA_CONEXION_MS = 15_000;
@@ -32,7 +32,7 @@ export interface EntornoPrueba {
   config?: ConfigInstalador | null;
   carpetaTemporal?: string;
   nombreEquipo?: () => string;
-  ejecutores?: OpcionesAgente['ejecutores'];
+  ejecutores?: GanchosSistema['ejecutores'];
   registrar?: (texto: string) => void;
   inscripcion?: OpcionesInscripcion;
   senales?: readonly NodeJS.Signals[];
@@ -150,12 +150,10 @@ export async function pruebaInscripcion(argv: readonly string[], entorno: Entorn
       version: VERSION,
       nombre: credenciales.nombre ?? nombre,
       so: `${process.platform} ${os.release()}`,
-      permisos: () => PERMISOS_PRUEBA,
-      ejecutores: entorno.ejecutores ?? {},
-      consentimiento: () => ({ ok: false }),
-      capturar: () => Promise.reject(new Error('sin captura en la prueba de inscripción')),
-      inyectar: () => undefined,
-      registro: entorno.registrar,
+      sistema: { permisos: () => PERMISOS_PRUEBA, ejecutores: entorno.ejecutores ?? {}, registro: entorno.registrar },
+      colaboracion: { consentimiento: () => ({ ok: false }) },
+      pantalla: { capturar: () => Promise.reject(new Error('sin captura en la prueba de inscripción')) },
+      entrada: { inyectar: () => undefined },
     });
     const conectado = await esperarConexion(agente, ESPERA_CONEXION_MS, fin.signal);
     agente.detener();

@@ -43,7 +43,7 @@ describe('simulacros de fallos', () => {
 
     await banco.detenerServidor();
     await fase('suspendida').waitFor({ timeout: 15_000 });
-    await hasta(() => banco.agente().sesion?.suspendida === true, 15_000, 'la suspensión en el agente');
+    await hasta(() => banco.agente().sesion?.fase.kind === 'suspendida', 15_000, 'la suspensión en el agente');
     await banco.iniciarServidor();
 
     await hasta(() => reanudadas.includes(sesion), 20_000, 'la reanudación en el agente');
@@ -55,7 +55,7 @@ describe('simulacros de fallos', () => {
     // The person was not asked again: no new session and no box.
     expect(iniciadas).toEqual([sesion]);
     expect(banco.hayDialogo()).toBe(false);
-    expect(banco.agente().sesion).toMatchObject({ id: sesion, suspendida: false });
+    expect(banco.agente().sesion).toMatchObject({ id: sesion, fase: { kind: 'activa' } });
     await banco.consola.locator('#chat-texto').fill('Sigo aquí tras el reinicio');
     await banco.consola.locator('#chat-texto').press('Enter');
     await hasta(() => chats.includes('Sigo aquí tras el reinicio'));

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { firmar, generarParDeClaves } from '@auxen/compartido/firma';
 import { ejecutarScript } from '../../src/scripts.js';
-import type { OpcionesAgente, PeticionCaptura, PeticionConsentimiento, Permisos, RespuestaConsentimiento } from '../../src/nucleo/index.js';
+import type { PeticionCaptura, PeticionConsentimiento, Permisos, RespuestaConsentimiento } from '../../src/nucleo/index.js';
 import type { ClienteTecnico } from '../../../servidor/src/cliente-tecnico.js';
 import { crearBanco, hasta } from '../ayudas.js';
 import type { Banco } from '../ayudas.js';
+import type { OpcionesPlanas } from '../ayudas.js';
 
 const MINUTO = 60_000;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
@@ -41,7 +42,7 @@ afterEach(async () => {
   mesa = null;
 });
 
-async function montar(permisos: Partial<Permisos>, extra: Partial<OpcionesAgente> = {}): Promise<Mesa> {
+async function montar(permisos: Partial<Permisos>, extra: Partial<OpcionesPlanas> = {}): Promise<Mesa> {
   let lecturas = 0;
   const consentimientos: PeticionConsentimiento[] = [];
   const capturas: PeticionCaptura[] = [];

@@ -6,13 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { empaquetarFotograma, empaquetarTrozo, TAMANO_TROZO } from '@auxen/compartido';
-import type { OfertaArchivoPersona, OpcionesAgente, Permisos } from '../../src/nucleo/index.js';
+import type { OfertaArchivoPersona, Permisos } from '../../src/nucleo/index.js';
 import { comprobarSalida } from '../../src/nucleo/archivos.js';
 import type { Motor } from '../../src/nucleo/motor.js';
 import { crearSesion } from '../../src/nucleo/sesion.js';
 import type { ClienteTecnico } from '../../../servidor/src/cliente-tecnico.js';
 import { crearBanco, girar, hasta } from '../ayudas.js';
 import type { Banco } from '../ayudas.js';
+import type { OpcionesPlanas } from '../ayudas.js';
 
 let raiz = '';
 let recibidos = '';
@@ -42,7 +43,7 @@ afterEach(async () => {
   await rm(raiz, { recursive: true, force: true });
 });
 
-async function montar(modo: 'ver' | 'controlar', permisos: Partial<Permisos> = {}, extra: Partial<OpcionesAgente> = {}): Promise<Puesto> {
+async function montar(modo: 'ver' | 'controlar', permisos: Partial<Permisos> = {}, extra: Partial<OpcionesPlanas> = {}): Promise<Puesto> {
   const preguntas: OfertaArchivoPersona[] = [];
   const eventos: Record<string, unknown>[] = [];
   const decide: Puesto['decide'] = { respuesta: () => true };
@@ -266,8 +267,8 @@ describe('technician to person', () => {
     ofrecer(p, 'f', 'a.txt', Buffer.from('a'));
     await hasta(() => p.preguntas.length === 1);
     p.banco.servidor.cortar(p.banco.equipo.equipoId);
-    await hasta(() => p.banco.agente.sesion?.suspendida === true);
-    await hasta(() => p.banco.agente.sesion?.suspendida === false);
+    await hasta(() => p.banco.agente.sesion?.fase.kind === 'suspendida');
+    await hasta(() => p.banco.agente.sesion?.fase.kind === 'activa');
     decidir(true);
     await girar(50);
     expect(p.banco.recibidos.filter((m) => m.t === 'archivo_respuesta')).toEqual([]);
@@ -386,7 +387,7 @@ describe('outgoing check', () => {
     ['a text message', {}, fin, { ok: true }],
   ])('%s', (_caso, estado: { sesion?: boolean; abierto?: boolean; suspendida?: boolean; espera?: number }, m, esperado) => {
     const s = crearSesion('SESION-PRUEBA-1', 'controlar', 'Ana', 0);
-    s.suspendida = estado.suspendida === true;
+    if (estado.suspendida) s.fase = { kind: 'suspendida', desde: 0, pausada: false };
     const enviados: unknown[] = [];
     const motor = {
       sesion: estado.sesion === false ? null : s,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { Agente, esperaConJitter } from '../../src/nucleo/index.js';
 import { esperaDeReintento } from '../../src/nucleo/agente.js';
-import { crearBanco, crearServidorCrudo, girar, hasta } from '../ayudas.js';
+import { crearBanco, crearServidorCrudo, girar, hasta, opciones } from '../ayudas.js';
 import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -69,13 +69,13 @@ describe('refusals and close codes', () => {
   it('stops for good with no_autorizado when the server does not know the secret', async () => {
     banco = await crearBanco();
     const intentos: number[] = [];
-    const agente = new Agente({
+    const agente = new Agente(opciones({
       url: banco.agente.opciones.url,
       equipoId: banco.equipo.equipoId,
       secreto: 'otro-secreto',
       esperaReintento: (n) => (intentos.push(n), 10),
       registro: (t) => banco!.log.push(t),
-    });
+    }));
     const eventos: string[] = [];
     agente.on('no_autorizado', () => eventos.push('no_autorizado'));
     agente.on('desconectado', (c: number) => eventos.push(`desconectado:${c}`));
@@ -85,7 +85,7 @@ describe('refusals and close codes', () => {
     expect(eventos[0]).toBe('no_autorizado');
     expect(eventos[1]).toMatch(/^desconectado:/);
     expect(intentos).toEqual([]);
-    expect(agente.detenido).toBe(true);
+    expect(agente.estadoConexion).toBe('detenido');
     expect(agente.estadoConexion).toBe('detenido');
     expect(banco.log).toContain('El servidor no reconoce este equipo: hay que volver a inscribirlo');
     agente.detener();
@@ -101,12 +101,12 @@ describe('refusals and close codes', () => {
     http.on('upgrade', (_req, socket) => socket.end(`HTTP/1.1 ${estado} X\r\nContent-Length: 2\r\n\r\nno`));
     await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
     const intentos: number[] = [];
-    const agente = new Agente({
+    const agente = new Agente(opciones({
       url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws/agente`,
       equipoId: 'e',
       secreto: 's',
       esperaReintento: (n) => (intentos.push(n), 5),
-    });
+    }));
     let noAutorizado = 0;
     agente.on('no_autorizado', () => noAutorizado++);
     agente.conectar();
@@ -232,7 +232,7 @@ describe('reconnection during a suspended session', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     crudo = await crearServidorCrudo();
-    const a = new Agente({ url: crudo.url, equipoId: 'e', secreto: 's', permisos: () => ({ pantalla: true, desatendido: true }) });
+    const a = new Agente(opciones({ url: crudo.url, equipoId: 'e', secreto: 's', permisos: () => ({ pantalla: true, desatendido: true }) }));
     agente = a;
     const eventos: unknown[] = [];
     a.on('sesion_reanudada', (r) => eventos.push(['reanudada', r]));
@@ -243,7 +243,7 @@ describe('reconnection during a suspended session', () => {
     await hasta(() => a.sesion !== null);
     crudo.caido = true;
     crudo.socket()!.destroy();
-    await hasta(() => a.sesion?.suspendida === true && a.estadoConexion === 'esperando');
+    await hasta(() => a.sesion?.fase.kind === 'suspendida' && a.estadoConexion === 'esperando');
     const inicio = Date.now();
     while (eventos.length === 0 && Date.now() - inicio < 40_000) {
       if (Date.now() - inicio >= caidaMs) crudo.caido = false;
@@ -294,7 +294,7 @@ describe('dispatch', () => {
   });
 
   it('drops sends silently while not connected', async () => {
-    const agente = new Agente({ url: 'ws://127.0.0.1:9/ws/agente', equipoId: 'e', secreto: 's' });
+    const agente = new Agente(opciones({ url: 'ws://127.0.0.1:9/ws/agente', equipoId: 'e', secreto: 's' }));
     await expect(agente.enviarEstado()).resolves.toBeUndefined();
     expect(agente.pausarControl(true)).toBe(false);
     expect(() => agente.terminarSesionLocal()).not.toThrow();

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../src/nucleo/index.js';
 import type { ComprobacionPuntero, ResultadoReparacion } from '../../src/nucleo/index.js';
-import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta } from '../ayudas.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta, opciones } from '../ayudas.js';
 import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -94,12 +94,12 @@ describe('order and bounds', () => {
     await hasta(() => inyectados.length === 1);
     enviar({ k: 'mover', x: 0.5, y: 0.5 });
     for (let i = 0; i < 400; i++) enviar({ k: 'texto', texto: `t${i}` });
-    await hasta(() => banco!.agente.sesion!.entradas === 402);
-    expect(banco!.agente.sesion!.cola).toHaveLength(400);
-    expect(banco!.agente.sesion!.cola[0]).toEqual({ k: 'texto', texto: 't0' });
+    await hasta(() => banco!.agente.sesion!.entrada.entradas === 402);
+    expect(banco!.agente.sesion!.entrada.cola).toHaveLength(400);
+    expect(banco!.agente.sesion!.entrada.cola[0]).toEqual({ k: 'texto', texto: 't0' });
     enviar({ k: 'texto', texto: 't400' });
-    await hasta(() => banco!.agente.sesion!.entradas === 403);
-    const cola = banco!.agente.sesion!.cola;
+    await hasta(() => banco!.agente.sesion!.entrada.entradas === 403);
+    const cola = banco!.agente.sesion!.entrada.cola;
     expect(cola).toHaveLength(400);
     expect(cola[0]).toEqual({ k: 'texto', texto: 't1' });
     expect(cola.some((e) => e.k === 'mover')).toBe(false);
@@ -201,9 +201,9 @@ describe('read-backs and the stuck pointer', () => {
       repararEntrada: (d) => (reparaciones.push(d), { causa: causas[reparaciones.length - 1], texto: 'Un programa encerró el mouse.' }),
     });
     const mover = async (x: number) => {
-      const n = banco!.agente.sesion!.entradas;
+      const n = banco!.agente.sesion!.entrada.entradas;
       enviar({ k: 'mover', x, y: 0 });
-      await hasta(() => !banco!.agente.sesion!.procesando && banco!.agente.sesion!.entradas === n + 1);
+      await hasta(() => !banco!.agente.sesion!.entrada.procesando && banco!.agente.sesion!.entrada.entradas === n + 1);
       await girar(10);
       await vi.advanceTimersByTimeAsync(1600);
     };
@@ -253,13 +253,13 @@ describe('read-backs and the stuck pointer', () => {
     const pedidos: unknown[] = [];
     const { enviar } = await control({ repararEntrada: (d) => (pedidos.push(d), reparacion), extra: { liberar: () => void liberados++ } });
     enviar({ k: 'boton', b: 'left', abajo: true, x: 0.5, y: 0.5 });
-    await hasta(() => banco!.agente.sesion!.sostenidas.size === 1);
+    await hasta(() => banco!.agente.sesion!.entrada.sostenidas.size === 1);
     enviar({ k: 'desbloquear' });
     await hasta(() => deTipo(banco!, 'aviso').length === 1);
     expect(deTipo(banco!, 'aviso')[0]).toMatchObject({ texto, causa: 'mouse_ok' });
     expect(pedidos).toEqual([{ forzar: true }]);
     expect(liberados).toBe(1);
-    expect(banco!.agente.sesion!.sostenidas.size).toBe(0);
+    expect(banco!.agente.sesion!.entrada.sostenidas.size).toBe(0);
     expect(banco!.log).toContain('El técnico pidió desbloquear el mouse');
   });
 
@@ -295,7 +295,7 @@ describe('after the end', () => {
     crudo = await crearServidorCrudo();
     const linea: string[] = [];
     const fuera: Evento[] = [];
-    const a = new Agente({
+    const a = new Agente(opciones({
       url: crudo.url,
       equipoId: 'e',
       secreto: 's',
@@ -306,7 +306,7 @@ describe('after the end', () => {
         return inyectar(e as Evento) as undefined;
       },
       liberar: () => void linea.push('liberar'),
-    });
+    }));
     agente = a;
     a.conectar();
     await hasta(() => crudo!.recibidos.some((m) => m.t === 'estado'));

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACK_CAPACIDAD_CURSOR, desempaquetar } from '@auxen/compartido';
 import { Agente } from '../../src/nucleo/index.js';
 import type { PeticionCaptura } from '../../src/nucleo/index.js';
-import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, girar, hasta, jpegFalso } from '../ayudas.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, girar, hasta, jpegFalso, opciones } from '../ayudas.js';
 import type { Banco } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -30,19 +30,19 @@ describe('pacing and acknowledgements', () => {
   it('with 3 unconfirmed frames it stops capturing until a confirmation or 3 000 ms', async () => {
     falsos();
     const { sesion, pedidas, s } = await conCaptura((_p, n) => jpegFalso(n));
-    await hasta(() => s().enviados === 1);
+    await hasta(() => s().imagen.enviados === 1);
     alAgente(banco!, { t: 'ack', sesion, n: 1 });
-    await hasta(() => s().conAck);
+    await hasta(() => s().imagen.conAck);
     for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(50);
-    expect(s().enviados - s().recibidos).toBe(3);
+    expect(s().imagen.enviados - s().imagen.recibidos).toBe(3);
     const detenidas = pedidas.length;
     await vi.advanceTimersByTimeAsync(2000);
     expect(pedidas.length).toBe(detenidas);
     alAgente(banco!, { t: 'ack', sesion, n: 2 });
-    await hasta(() => s().recibidos === 2);
+    await hasta(() => s().imagen.recibidos === 2);
     await vi.advanceTimersByTimeAsync(100);
     expect(pedidas.length).toBe(detenidas + 1);
-    expect(s().rtt).not.toBeNull();
+    expect(s().imagen.rtt).not.toBeNull();
     const otra = pedidas.length;
     await vi.advanceTimersByTimeAsync(3100);
     expect(pedidas.length).toBeGreaterThan(otra);
@@ -62,13 +62,13 @@ describe('pacing and acknowledgements', () => {
     falsos();
     const crudo = await crearServidorCrudo();
     let capturas = 0;
-    const agente = new Agente({
+    const agente = new Agente(opciones({
       url: crudo.url,
       equipoId: 'e',
       secreto: 's',
       permisos: () => PERMISOS,
       capturar: () => jpegFalso(++capturas, 1_000_000),
-    });
+    }));
     try {
       agente.conectar();
       await hasta(() => crudo.recibidos.some((m) => m.t === 'estado'));
@@ -100,10 +100,10 @@ describe('pacing and acknowledgements', () => {
 
   it.each([[-1], [1.5], [5], ['1'], [null]])('ignores an ack with n = %s', async (n) => {
     const { sesion, s } = await conCaptura((_p, k) => jpegFalso(k));
-    await hasta(() => s().enviados >= 1);
+    await hasta(() => s().imagen.enviados >= 1);
     alAgente(banco!, { t: 'ack', sesion, n: typeof n === 'number' && n > 2 ? 1e6 : n });
     await girar(50);
-    expect(s().conAck).toBe(false);
+    expect(s().imagen.conAck).toBe(false);
   });
 });
 
@@ -112,7 +112,7 @@ describe('frames', () => {
     const { sesion, binarios, s } = await conCaptura(() => jpegFalso(7));
     await hasta(() => binarios.length === 1);
     await new Promise((r) => setTimeout(r, 150));
-    expect(s().enviados).toBe(1);
+    expect(s().imagen.enviados).toBe(1);
     alAgente(banco!, { t: 'ajuste', sesion, perfil: 'no-existe' });
     await hasta(() => binarios.length === 2);
     expect(binarios[1]).toMatchObject({ tipo: 'fotograma', sesion });
@@ -164,12 +164,12 @@ describe('frames', () => {
     let liberados = 0;
     const { sesion } = await conCaptura((_p, n) => jpegFalso(n), { inyectar: () => undefined, liberar: () => void liberados++ });
     alAgente(banco!, { t: 'entrada', sesion, e: { k: 'tecla', code: 'ShiftLeft', abajo: true } });
-    await hasta(() => banco!.agente.sesion!.sostenidas.size === 1);
+    await hasta(() => banco!.agente.sesion!.entrada.sostenidas.size === 1);
     await vi.advanceTimersByTimeAsync(3900);
     expect(liberados).toBe(0);
     await vi.advanceTimersByTimeAsync(300);
     expect(liberados).toBe(1);
-    expect(banco!.agente.sesion!.sostenidas.size).toBe(0);
+    expect(banco!.agente.sesion!.entrada.sostenidas.size).toBe(0);
     expect(banco!.log).toContain('Se soltaron teclas y botones que quedaron presionados');
   });
 });

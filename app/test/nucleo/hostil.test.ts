@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Agente } from '../../src/nucleo/index.js';
-import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta } from '../ayudas.js';
+import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta, opciones } from '../ayudas.js';
 import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -90,7 +90,7 @@ describe('hostile messages', () => {
     const fuera: unknown[] = [];
     const log: string[] = [];
     let dentro = 0;
-    const a = new Agente({
+    const a = new Agente(opciones({
       registro: (t) => void log.push(t),
       url: crudo.url,
       equipoId: 'e',
@@ -104,7 +104,7 @@ describe('hostile messages', () => {
         if (!a.sesion) fuera.push(t);
       },
       capturar: () => new Uint8Array([0xff, 0xd8, 0xff, 1]),
-    });
+    }));
     agente = a;
     a.conectar();
     await hasta(() => crudo!.recibidos.some((m) => m.t === 'estado'));

@@ -189,7 +189,7 @@ describe('suspension and resumption', () => {
     });
     await hasta(() => vistos >= 5);
     perder = true;
-    await hasta(() => banco!.agente.sesion!.enviados - banco!.agente.sesion!.recibidos >= 3);
+    await hasta(() => banco!.agente.sesion!.imagen.enviados - banco!.agente.sesion!.imagen.recibidos >= 3);
     banco!.servidor.cortar(banco!.equipo.equipoId);
     await tecnico.esperar((m) => m.t === 'sesion_reanudada');
     perder = false;
@@ -203,7 +203,7 @@ describe('suspension and resumption', () => {
     const fines: unknown[] = [];
     banco!.agente.on('sesion_fin', (f) => fines.push(f));
     banco!.servidor.cortar(banco!.equipo.equipoId);
-    await hasta(() => banco!.agente.sesion?.suspendida === true);
+    await hasta(() => banco!.agente.sesion?.fase.kind === 'suspendida');
     vi.advanceTimersByTime(24_999);
     expect(fines).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -217,7 +217,7 @@ describe('suspension and resumption', () => {
     const fines: unknown[] = [];
     banco!.agente.on('sesion_fin', (f) => fines.push(f));
     banco!.servidor.cortar(banco!.equipo.equipoId);
-    await hasta(() => banco!.agente.sesion?.suspendida === true);
+    await hasta(() => banco!.agente.sesion?.fase.kind === 'suspendida');
     vi.setSystemTime(Date.now() + 26_000);
     vi.advanceTimersByTime(10);
     await hasta(() => deTipo(banco!, 'sesion_reanudar').length === 2);
@@ -228,7 +228,7 @@ describe('suspension and resumption', () => {
   it('"Terminar" while suspended ends at once; the next greeting carries null', async () => {
     const { sesion } = await sesionConTecnico({ esperaReintento: () => 150 });
     banco!.servidor.cortar(banco!.equipo.equipoId);
-    await hasta(() => banco!.agente.sesion?.suspendida === true);
+    await hasta(() => banco!.agente.sesion?.fase.kind === 'suspendida');
     banco!.agente.terminarSesionLocal();
     expect(banco!.agente.sesion).toBeNull();
     await hasta(() => deTipo(banco!, 'sesion_reanudar').length === 2);
@@ -319,7 +319,7 @@ describe('pause and the foreground-window watch', () => {
     banco.agente.pausarControl(true);
     banco.agente.terminarSesionLocal();
     await abrirSesion(banco, 'controlar', 'SESION-0002');
-    expect(banco.agente.sesion?.pausado).toBe(false);
+    expect(banco.agente.sesion?.fase.kind).toBe('activa');
   });
 
   it('reports each change of cause once and the recovery once', async () => {
@@ -348,5 +348,48 @@ describe('pause and the foreground-window watch', () => {
       ['La ventana al frente no se deja capturar.', 'protegida'],
     ]);
     expect(banco.log).toContain('Ventana al frente: ventana_elevada (regedit.exe)');
+  });
+});
+
+describe('phases', () => {
+  type Paso = 'pausar' | 'continuar' | 'cortar' | 'volver' | 'terminar';
+  it.each<[string, Array<[Paso, string]>, number]>([
+    // steps with the phase after each, and `pausa` events emitted in all
+    ['pause and resume', [['pausar', 'pausada'], ['continuar', 'activa']], 2],
+    ['pausing a paused session or resuming an active one changes nothing', [['continuar', 'activa'], ['pausar', 'pausada'], ['pausar', 'pausada']], 1],
+    ['a drop and its return', [['cortar', 'suspendida'], ['volver', 'activa']], 0],
+    ['a paused session comes back paused', [['pausar', 'pausada'], ['cortar', 'suspendida'], ['volver', 'pausada'], ['continuar', 'activa']], 2],
+    ['the person pauses while the connection is down', [['cortar', 'suspendida'], ['pausar', 'suspendida'], ['volver', 'pausada']], 1],
+    ['the end while suspended', [['cortar', 'suspendida'], ['terminar', 'terminada']], 0],
+    ['nothing moves an ended session', [['pausar', 'pausada'], ['terminar', 'terminada'], ['continuar', 'terminada'], ['terminar', 'terminada']], 1],
+  ])('%s', async (_caso, pasos, pausasEsperadas) => {
+    const b = await crearBanco({ permisos: () => ({ ...TODOS, desatendido: true }), esperaReintento: () => 3_600_000 });
+    banco = b;
+    const tecnico = await b.tecnico();
+    b.agente.conectar();
+    await hasta(() => deTipo(b, 'estado').length === 1);
+    await tecnico.pedirSesion(b.equipo.numero, 'controlar');
+    await tecnico.esperar((m) => m.t === 'sesion_respuesta');
+    const s = b.agente.sesion!;
+    const pausas: unknown[] = [];
+    const fines: unknown[] = [];
+    b.agente.on('pausa', (p) => pausas.push(p));
+    b.agente.on('sesion_fin', (f) => fines.push(f));
+    for (const [paso, fase] of pasos) {
+      if (paso === 'pausar') b.agente.pausarControl(true);
+      else if (paso === 'continuar') b.agente.pausarControl(false);
+      else if (paso === 'terminar') b.agente.terminarSesionLocal();
+      else if (paso === 'cortar') {
+        b.servidor.cortar(b.equipo.equipoId);
+        await hasta(() => s.fase.kind === 'suspendida');
+      } else {
+        b.agente.conectar();
+        await hasta(() => s.fase.kind !== 'suspendida');
+      }
+      expect(s.fase.kind).toBe(fase);
+    }
+    expect(pausas).toHaveLength(pausasEsperadas);
+    expect(fines).toHaveLength(s.fase.kind === 'terminada' ? 1 : 0);
+    expect(b.agente.pausarControl(true)).toBe(s.fase.kind !== 'terminada');
   });
 });

@@ -1,9 +1,10 @@
 // Collaboration in a session through the reference server: requests and their limits, chat, call, profile, clipboard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AvisoSesion, OpcionesAgente, Permisos } from '../../src/nucleo/index.js';
+import type { AvisoSesion, Permisos } from '../../src/nucleo/index.js';
 import type { ClienteTecnico } from '../../../servidor/src/cliente-tecnico.js';
 import { crearBanco, girar, hasta } from '../ayudas.js';
 import type { Banco } from '../ayudas.js';
+import type { OpcionesPlanas } from '../ayudas.js';
 
 interface Sala {
   banco: Banco;
@@ -26,7 +27,7 @@ afterEach(async () => {
 
 const EVENTOS = ['chat', 'solicitud', 'grabacion', 'senalar', 'rtc', 'perfil', 'archivo'];
 
-async function abrir(modo: 'ver' | 'controlar', permisos: Partial<Permisos> = {}, extra: Partial<OpcionesAgente> = {}): Promise<Sala> {
+async function abrir(modo: 'ver' | 'controlar', permisos: Partial<Permisos> = {}, extra: Partial<OpcionesPlanas> = {}): Promise<Sala> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const p: Partial<Permisos> = { pantalla: true, desatendido: true, control: modo === 'controlar', ...permisos };
   const avisos: AvisoSesion[] = [];
@@ -175,9 +176,9 @@ describe('requests', () => {
     const id = s.tecnico.solicitar(s.sesion, 'camara', undefined, 'cam-x');
     await hasta(() => s.vistas().includes(id));
     s.banco.servidor.cortar(s.banco.equipo.equipoId);
-    await hasta(() => s.banco.agente.sesion?.suspendida === true);
+    await hasta(() => s.banco.agente.sesion?.fase.kind === 'suspendida');
     vi.advanceTimersByTime(100);
-    await hasta(() => s.banco.agente.sesion?.suspendida === false);
+    await hasta(() => s.banco.agente.sesion?.fase.kind === 'activa');
     vi.advanceTimersByTime(60_000);
     expect(await contestada(s, id)).toBe(false);
     expect(s.banco.agente.responderSolicitud(id, true)).toBe(false);
@@ -236,7 +237,7 @@ describe('chat, recording, pointer, call and profile', () => {
     await s.tecnico.esperar((m) => m.t === 'chat' && m.texto === '¿me ves?');
     expect(await s.tecnico.esperar((m) => m.t === 'rtc')).toEqual({ t: 'rtc', sesion: s.sesion, tipo: 'respuesta', datos: 'sdp', video: false });
     s.banco.servidor.cortar(s.banco.equipo.equipoId);
-    await hasta(() => s.banco.agente.sesion?.suspendida === true);
+    await hasta(() => s.banco.agente.sesion?.fase.kind === 'suspendida');
     expect(s.banco.agente.enviarChat('¿sigues?')).toBe(false);
     expect(s.banco.agente.enviarRtc({ tipo: 'colgar' })).toBe(false);
   });
@@ -261,7 +262,7 @@ describe('clipboard', () => {
     expect(textos).toEqual(['texto 1', 'texto 2']);
   });
 
-  type Escritura = OpcionesAgente['escribirPortapapeles'];
+  type Escritura = OpcionesPlanas['escribirPortapapeles'];
   it.each<[string, Escritura, string | null, string, string]>([
     ['no writing hook', undefined, null, 'Este equipo no puede recibir el portapapeles.', 'portapapeles_no'],
     ['written', () => undefined, 'El técnico dejó 5 caracteres en el portapapeles de este equipo', 'ok:Portapapeles del equipo actualizado (5 caracteres)', 'portapapeles_ok'],

@@ -150,7 +150,7 @@ describe('input wrapper', () => {
     const cableado = crearCableado(f.d);
     cableado.iniciarAgente();
     const agente = cableado.agente()!;
-    const inyectar = (e: unknown) => agente.opciones.inyectar!(e, { pantalla: null, verificar: false });
+    const inyectar = (e: unknown) => agente.opciones.entrada.inyectar!(e, { pantalla: null, verificar: false });
     return { ...f, lentas, esquinas, inyectar, detener: () => agente.detener() };
   }
 
