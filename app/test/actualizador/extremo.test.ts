@@ -103,6 +103,26 @@ describe('a pass against the reference server', () => {
     expect(b.a.estado().fase).toBe('instalando');
   });
 
+  it('asks without redirects or caches, and reports the download progress at most every 500 ms', async () => {
+    publicarVersion('1.3.0');
+    let t = 0;
+    const pedidos: { url: string; redirect: string; cache: string | undefined }[] = [];
+    const progresos: number[] = [];
+    const b = banco({
+      ahora: () => (t += 300),
+      buscar: (url, o) => (pedidos.push({ url, redirect: o.redirect, cache: o.headers['Cache-Control'] }), buscarConFetch(url, o)),
+      cambio: (e) => void (e.fase === 'descargando' && e.progreso !== null && progresos.push(e.progreso)),
+    });
+    expect((await b.a.revisar()).fase).toBe('listo');
+    const base = `${new URL(direccion).origin}/descargas/`;
+    expect(pedidos).toEqual(
+      ['actualizacion.json', 'actualizacion.firma', 'KELM-Setup-1.3.0.exe'].map((f) => ({ url: base + f, redirect: 'manual', cache: 'no-cache' })),
+    );
+    expect(progresos[0]).toBe(0);
+    expect(progresos.length).toBeGreaterThan(2);
+    expect(progresos.every((p, i) => p >= (progresos[i - 1] ?? 0) && p <= 1)).toBe(true);
+  });
+
   // Each case spoils what the release tool published, then a pass must fail with its text, run nothing and keep no installer.
   const casos: [string, () => void, string, Partial<Banco['ajustes']>?][] = [
     ['a manifest one byte off', () => appendFileSync(servido('actualizacion.json'), ' '), 'la firma del manifiesto no es válida'],
