@@ -16,6 +16,7 @@ const servidor = new ServidorReferencia({
   archivoCodigos: join(datos, 'codigos.json'),
   archivoClaves: join(datos, 'claves-firma.json'),
   archivoSesiones: join(datos, 'sesiones.json'),
+  carpetaDescargas: join(datos, 'descargas'),
   inscripcionAbierta: process.argv.includes('--abierta'),
   registro: (texto) => console.log(`[servidor] ${texto}`),
 });

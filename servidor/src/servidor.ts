@@ -19,6 +19,7 @@ import { crearRelevoAcciones } from './acciones.js';
 import type { RelevoAcciones } from './acciones.js';
 import { rutasDeScripts } from './rutas-scripts.js';
 import { montarConsola } from '../consola/servir.js';
+import { atenderDescarga, RUTA_DESCARGAS } from './descargas.js';
 
 export interface OpcionesServidor {
   /** TCP port; 0 picks a free one. */
@@ -49,6 +50,8 @@ export interface OpcionesServidor {
   cliente?: string;
   /** Clock of code expiry and of the enrolment attempt limit. */
   ahora?: () => number;
+  /** Folder served under "/descargas/" at the server's origin (update manifest, signature, installers). */
+  carpetaDescargas?: string;
 }
 
 interface ConexionAgente {
@@ -300,6 +303,10 @@ export class ServidorReferencia extends EventEmitter {
 
   private atenderHttp(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://local');
+    if (this.opciones.carpetaDescargas && url.pathname.startsWith(RUTA_DESCARGAS)) {
+      atenderDescarga(this.opciones.carpetaDescargas, url.pathname, req, res);
+      return;
+    }
     const ruta = url.pathname.startsWith(this.base + '/') ? url.pathname.slice(this.base.length) : null;
     const atender = ruta !== null ? this.rutasHttp.get(`${req.method} ${ruta}`) : undefined;
     if (!atender) {

@@ -85,6 +85,7 @@ export async function iniciarAplicacion(o: {
     shell,
     llavero: (opciones) => abrirLlavero({ direccion: (o.escritorio?.entorno ?? process.env).DBUS_SESSION_BUS_ADDRESS, ...opciones }),
     segundaInstancia,
+    actualizacion: { consultasAbiertas: () => consentimiento.consultasAbiertas() },
     pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
     cableado: () => ({
       escritorio,

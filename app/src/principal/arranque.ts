@@ -17,6 +17,10 @@ import type { Shell } from './estado.js';
 import { crearRebote, vigilarRetrasos } from './proceso.js';
 import type { SegundaInstancia } from './proceso.js';
 import { ejecutarPruebaInscripcion } from './prueba-inscripcion.js';
+import { accionActualizarApp, actualizadorDeAplicacion } from './actualizacion.js';
+import type { HechosInstalacion } from './actualizacion.js';
+import type { Actualizador } from '../actualizador.js';
+import { VERSION } from '../instalador.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -63,11 +67,14 @@ export interface DependenciasArranque {
   escribir: (linea: string) => void;
   /** The Secret Service on Linux; the session bus of the environment when absent. */
   llavero?: AbrirLlavero;
+  /** Open consent prompts, and whether this is an installed build (a development run never updates itself). */
+  actualizacion?: { consultasAbiertas: () => number; instalacion?: HechosInstalacion };
 }
 
 export interface Aplicacion {
   almacen: Almacen;
   cableado: Cableado | null;
+  actualizador: Actualizador | null;
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
@@ -119,13 +126,27 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   };
   cada(REFRESCO_LENTO_MS, () => shell.notificar());
 
+  const actualizador = actualizadorDeAplicacion({
+    almacen,
+    config: d.config,
+    shell,
+    registrar: registro.registrar,
+    version: VERSION,
+    plataforma: d.plataforma,
+    datos: d.escritorio.carpetas.datos,
+    consultasAbiertas: d.actualizacion?.consultasAbiertas ?? (() => 0),
+    instalacion: d.actualizacion?.instalacion,
+    salir: () => d.salir(0),
+  });
+  const piezas = d.cableado(almacen);
   const cableado = crearCableado({
     almacen,
     config: d.config,
     shell,
     registrar: registro.registrar,
     avisarLento: registro.avisarLento,
-    ...d.cableado(almacen),
+    ...piezas,
+    ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizador, () => shell.hayActividad()) },
   });
 
   const rebote = crearRebote(DEBOUNCE_PANTALLAS_MS, () => cableado.agente()?.pantallasCambiaron(), () => d.pantallas.olvidarSondeo());
@@ -149,10 +170,12 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   if (!almacen.credenciales()) void inscripcion.inscribirConInstalador();
 
   cada(REFRESCO_RAPIDO_MS, () => shell.notificar());
+  if (!banderas.ES_RELEVO) actualizador.iniciar({ enSesion: () => shell.hayActividad() });
 
   return {
     almacen,
     cableado,
+    actualizador,
     segundaInstancia: d.segundaInstancia,
     detener() {
       for (const t of temporizadores) clearInterval(t);
@@ -160,6 +183,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
       dejarDeVigilar();
       pararVigilancia();
       inscripcion.detener();
+      actualizador.detener();
       cableado.agente()?.detener();
     },
   };

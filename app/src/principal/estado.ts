@@ -1,4 +1,5 @@
 // The shell's state: what the pages and the tray show, the last task, and whether the person is being attended.
+import type { EstadoActualizador } from '../actualizador.js';
 
 export interface EstadoShell {
   conectado: boolean;
@@ -6,6 +7,7 @@ export interface EstadoShell {
   error?: string;
   inscribiendo: boolean;
   avisoCompacto: boolean;
+  actualizacion?: EstadoActualizador;
 }
 
 export interface Shell {
