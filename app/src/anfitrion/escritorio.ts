@@ -223,6 +223,7 @@ export interface Escritorio {
   ventanas(): Ventana[];
   readonly puente: PuenteDePaginas;
   ponerPoliticaDePermisos(politica: PoliticaPermisos): void;
+  /** Shows a message box; the answer comes once the box has left the screen. */
   mostrarMensaje(opciones: OpcionesMensaje): Promise<number>;
   abrirArchivo(opciones: OpcionesAbrirArchivo): Promise<string | null>;
   leerPortapapeles(): Promise<string>;

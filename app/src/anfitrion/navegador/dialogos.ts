@@ -58,6 +58,8 @@ export function centrar(sobre: LimitesVentana, area: LimitesVentana, ancho: numb
 /** What the dialogs need from the host. */
 export interface DependenciasDialogos {
   crearVentana: (o: OpcionesVentana) => Ventana;
+  /** Resolves once a closed window has really left the screen. */
+  retirada: (v: Ventana) => Promise<void>;
   puente: PuenteDePaginas;
   pantalla: () => Promise<LimitesVentana>;
   registrar: (texto: string) => void;
@@ -65,7 +67,7 @@ export interface DependenciasDialogos {
   entorno: NodeJS.ProcessEnv;
 }
 
-/** Message boxes and the open-file dialog. */
+/** Message boxes and the open-file dialog. A box answers only once it has left the screen, so that a capture after it cannot catch it. */
 export function crearDialogos(d: DependenciasDialogos) {
   const cajas = new Map<number, { datos: DatosDialogo; terminar: (i: number) => void; ventana: Ventana }>();
 
@@ -112,7 +114,7 @@ export function crearDialogos(d: DependenciasDialogos) {
         cajas.delete(ventana.id);
         o.senal?.removeEventListener('abort', alAbortar);
         ventana.destruir();
-        resolver(i);
+        void d.retirada(ventana).then(() => resolver(i));
       };
       const alAbortar = () => terminar(datos.cancelar);
       o.senal?.addEventListener('abort', alAbortar, { once: true });
