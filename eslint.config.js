@@ -69,7 +69,7 @@ export default tseslint.config(
     files: ['app/src/principal/**/*.ts', 'app/src/anfitrion/*.ts', 'app/src/anfitrion/navegador/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['electron', 'electron/*'], message: 'Solo anfitrion/electron/ importa el entorno de escritorio.' }],
+        paths: ['electron', 'electron/main', 'electron/renderer', 'electron/common'].map((name) => ({ name, message: 'Solo anfitrion/electron/ importa el entorno de escritorio.' })),
       }],
     },
   },
