@@ -55,6 +55,25 @@ export default tseslint.config(
     },
   },
   {
+    // Page bridges are declarations: nothing of the system, the host or the runtime.
+    files: ['app/src/puentes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: MODULOS_DE_SISTEMA.map((name) => ({ name, message: 'Un puente es una declaración: sin acceso al sistema.' })),
+        patterns: [{ group: [...ESCRITORIO, '**/principal/**', '**/anfitrion/**'], message: 'Un puente no conoce el anfitrión.' }],
+      }],
+    },
+  },
+  {
+    // The runtime's raw windows and IPC are reached only inside its adapter.
+    files: ['app/src/principal/**/*.ts', 'app/src/anfitrion/*.ts', 'app/src/anfitrion/navegador/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: ['electron', 'electron/main', 'electron/renderer', 'electron/common'].map((name) => ({ name, message: 'Solo anfitrion/electron/ importa el entorno de escritorio.' })),
+      }],
+    },
+  },
+  {
     // Universal modules of the shared library are bundled for the browser console.
     files: ['compartido/src/**/*.ts'],
     ignores: ['compartido/src/recepcion-archivos.ts', 'compartido/src/envio-archivos.ts', 'compartido/src/firma.ts', 'compartido/src/cifrado-local.ts', 'compartido/src/nodo/**'],

@@ -5,11 +5,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SALIDA = join(raiz, 'dist');
-const ENTRADAS = { agente: 'app/src/principal/main.ts', demo: 'scripts/demo.ts' };
+const ENTRADAS = { agente: 'app/src/principal/main.ts', 'agente-electron': 'app/src/principal/main-electron.ts', demo: 'scripts/demo.ts' };
+// A sandboxed preload is one script: its bridge code in one CommonJS file, the runtime's module left to the runtime.
+const PRECARGA = 'app/src/anfitrion/electron/precarga.ts';
 const INDICE = join(SALIDA, 'entradas.json');
 
 /** Paths of the bundles, by name. */
-export const BUNDLES = Object.fromEntries(Object.keys(ENTRADAS).map((n) => [n, join(SALIDA, `${n}.js`)]));
+export const BUNDLES = { ...Object.fromEntries(Object.keys(ENTRADAS).map((n) => [n, join(SALIDA, `${n}.js`)])), precarga: join(SALIDA, 'precarga.cjs') };
 
 /** True when a bundle is missing or one of the sources it was built from changed after it. */
 export function desactualizado() {
@@ -79,10 +81,28 @@ export async function empaquetar(entradas, salida) {
   });
 }
 
-/** Builds both bundles and the list of their sources. */
+/** Bundles the Electron preload into `salida`/precarga.cjs. */
+export async function empaquetarPrecarga(salida) {
+  const esbuild = await import('esbuild');
+  return esbuild.build({
+    absWorkingDir: raiz,
+    entryPoints: [join(raiz, PRECARGA)],
+    outfile: join(salida, 'precarga.cjs'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome130',
+    external: ['electron'],
+    metafile: true,
+    logLevel: 'warning',
+  });
+}
+
+/** Builds every bundle and the list of their sources. */
 export async function construir() {
   const r = await empaquetar(ENTRADAS, SALIDA);
-  const fuentes = Object.keys(r.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  const p = await empaquetarPrecarga(SALIDA);
+  const fuentes = [...new Set([...Object.keys(r.metafile.inputs), ...Object.keys(p.metafile.inputs)])].filter((f) => !f.startsWith('node_modules/'));
   writeFileSync(INDICE, JSON.stringify(fuentes.map((f) => relative(raiz, join(raiz, f)))));
 }
 

@@ -1,25 +1,28 @@
 // Message box page: shows the box the main process describes and answers the index of the pressed button.
+// @ts-check
 /* global window, document */
 'use strict';
 
 (async () => {
-  const puente = window.dialogo;
+  /** @type {import('../src/puentes/dialogo.js').ClienteDialogo | undefined} */
+  const puente = /** @type {any} */ (window).dialogo;
   if (!puente) return;
   const datos = await puente.datos();
   if (!datos || !Array.isArray(datos.botones)) return;
 
   let respondido = false;
-  const responder = (indice) => {
+  const responder = (/** @type {number} */ indice) => {
     if (respondido) return;
     respondido = true;
     void puente.responder(indice);
   };
 
   document.title = datos.titulo;
-  document.getElementById('icono').dataset.tipo = datos.tipo;
-  document.getElementById('mensaje').textContent = datos.mensaje;
-  document.getElementById('detalle').textContent = datos.detalle;
-  const fila = document.getElementById('botones');
+  const elemento = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+  elemento('icono').dataset.tipo = datos.tipo;
+  elemento('mensaje').textContent = datos.mensaje;
+  elemento('detalle').textContent = datos.detalle;
+  const fila = elemento('botones');
   const botones = datos.botones.map((texto, indice) => {
     const b = document.createElement('button');
     b.type = 'button';
@@ -37,12 +40,12 @@
       responder(datos.cancelar);
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const i = botones.indexOf(document.activeElement);
+      const i = botones.indexOf(/** @type {HTMLButtonElement} */ (document.activeElement));
       responder(i >= 0 ? i : datos.predeterminado);
     }
   });
 
-  const caja = document.getElementById('caja');
+  const caja = elemento('caja');
   caja.hidden = false;
   botones[datos.predeterminado]?.focus();
   void puente.ajustar(Math.ceil(caja.getBoundingClientRect().height));

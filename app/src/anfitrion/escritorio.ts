@@ -1,5 +1,8 @@
 // The desktop host's windows, page bridges, dialogs and system services, as the main process sees them.
 import type { Cifrado } from '../almacen.js';
+import type { ContratoPuente, Remitente } from '../puentes/contrato.js';
+
+export type { ContratoPuente, Remitente } from '../puentes/contrato.js';
 
 /** A rectangle on the screen in logical pixels. */
 export interface LimitesVentana {
@@ -9,21 +12,6 @@ export interface LimitesVentana {
   height: number;
 }
 
-/** A page's bridge: the global it gets, the requests it may make and the pushes it may receive. */
-export interface ContratoPuente {
-  /** Name of the one global the page sees (`window[nombre]`). */
-  nombre: string;
-  solicitudes: readonly string[];
-  suscripciones: readonly string[];
-}
-
-/** Who asked: the host's window and the address of the page inside it at that moment. */
-export interface Remitente {
-  ventana: number;
-  url: string;
-  /** The page file under the application's page folder that the window was given (`index.html`). */
-  pagina: string;
-}
 
 /** Answers one request of a page; it receives the arguments exactly as the page sent them. */
 export type ManejadorSolicitud = (remitente: Remitente, args: readonly unknown[]) => unknown;
@@ -223,6 +211,7 @@ export interface Escritorio {
   ventanas(): Ventana[];
   readonly puente: PuenteDePaginas;
   ponerPoliticaDePermisos(politica: PoliticaPermisos): void;
+  /** Shows a message box; the answer comes once the box has left the screen. */
   mostrarMensaje(opciones: OpcionesMensaje): Promise<number>;
   abrirArchivo(opciones: OpcionesAbrirArchivo): Promise<string | null>;
   leerPortapapeles(): Promise<string>;

@@ -4,12 +4,6 @@ import type { PeticionConsentimiento, RespuestaConsentimiento } from '../nucleo/
 
 const TITULO = 'Zorurivere Soluciones KELM';
 
-/**
- * After the person allows a screenshot, the box has only been told to close: its window leaves the screen and
- * the windows under it repaint a moment later, and the capture must not catch it on its way out.
- */
-export const RETIRO_CAJA_MS = 500;
-
 /** Characters of a script shown in the box before it is cut. */
 export const CORTE_SCRIPT = 1800;
 
@@ -94,15 +88,8 @@ export interface Consentimiento {
   consultasAbiertas(): number;
 }
 
-/** The consent box on the given host. */
-export function crearConsentimiento({
-  escritorio,
-  esperar = (ms) => new Promise((resolver) => setTimeout(resolver, ms)),
-}: {
-  escritorio: Pick<Escritorio, 'mostrarMensaje' | 'traerAlFrente'>;
-  /** Waits `ms`; tests pass their own clock. */
-  esperar?: (ms: number) => Promise<void>;
-}): Consentimiento {
+/** The consent box on the given host; the host answers once the box has left the screen, so a screenshot allowed in it never shows it. */
+export function crearConsentimiento({ escritorio }: { escritorio: Pick<Escritorio, 'mostrarMensaje' | 'traerAlFrente'> }): Consentimiento {
   let abiertas = 0;
   return {
     async pedirConsentimiento(pedido, senal) {
@@ -126,9 +113,7 @@ export function crearConsentimiento({
           ventana: null,
           ...(senal ? { senal } : {}),
         });
-        const respuesta = { ...(forma.botones[i]?.respuesta ?? RECHAZO) };
-        if (pedido.modo === 'captura' && respuesta.ok) await esperar(RETIRO_CAJA_MS);
-        return respuesta;
+        return { ...(forma.botones[i]?.respuesta ?? RECHAZO) };
       } finally {
         abiertas--;
       }

@@ -10,6 +10,7 @@ import { CARPETA_UI, crearEscritorioChromium } from '../../src/anfitrion/navegad
 import { crearConsentimiento, DETALLE_SESION } from '../../src/principal/consentimiento.js';
 import sharp from 'sharp';
 import { abrirX11 } from '../../src/anfitrion/navegador/x11-nativo.js';
+import { conectarX11 } from '../../src/anfitrion/navegador/x11-ventanas.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
@@ -194,6 +195,23 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     control.abort();
     expect(await retirada).toBe(1);
     await expect(host.mostrarMensaje({ ...opciones, botones: [] })).rejects.toThrow();
+  });
+
+  it('answers a box only once its window has left the screen', async () => {
+    const titulo = 'Caja que se retira';
+    const servidorX = (await conectarX11(x.display, (t) => registro.push(t)))!;
+    for (const boton of ['Sí', 'No']) {
+      const respuesta = host.mostrarMensaje({ tipo: 'pregunta', titulo, mensaje: 'm', botones: ['Sí', 'No'], predeterminado: 1, cancelar: 1 });
+      const c = await caja();
+      await pagina(c).getByRole('button', { name: boton }).waitFor();
+      const id = (await servidorX.buscar(titulo))!;
+      expect(await servidorX.esperarRetirada(id, 0), boton).toBe(false);
+      await pagina(c).getByRole('button', { name: boton }).click();
+      expect(await respuesta).toBe(boton === 'Sí' ? 0 : 1);
+      // Asked at once, without waiting: the window must already be off the screen.
+      expect(await servidorX.esperarRetirada(id, 0), boton).toBe(true);
+    }
+    servidorX.cerrar();
   });
 
   it('asks for consent in the real box: control or only view, counted while open', async () => {

@@ -1,7 +1,7 @@
 // The consent box's four forms, its texts and answers, the refusal as default and cancel button, and the open count.
 import { describe, expect, it } from 'vitest';
 import type { OpcionesMensaje } from '../../src/anfitrion/escritorio.js';
-import { CORTE_SCRIPT, crearConsentimiento, RETIRO_CAJA_MS } from '../../src/principal/consentimiento.js';
+import { CORTE_SCRIPT, crearConsentimiento } from '../../src/principal/consentimiento.js';
 import type { PeticionConsentimiento } from '../../src/nucleo/tipos.js';
 
 /** A host whose boxes stay open until the test presses a button (or makes them fail). */
@@ -47,7 +47,7 @@ describe('consent box', () => {
   it.each(FORMAS)('%s: exact texts, refusal as default and cancel, each button gives its answer', async (_caso, pedido, mensaje, detalle, botones) => {
     for (let i = 0; i < botones.length; i++) {
       const h = hostFalso();
-      const c = crearConsentimiento({ escritorio: h.escritorio, esperar: async () => undefined });
+      const c = crearConsentimiento({ escritorio: h.escritorio });
       const respuesta = c.pedirConsentimiento(pedido);
       const caja = h.abiertas[0]!;
       expect(caja.o).toMatchObject({
@@ -63,28 +63,6 @@ describe('consent box', () => {
       expect(h.orden).toEqual(['frente', 'caja']);
       caja.pulsar(i);
       expect(await respuesta).toEqual(botones[i]![1]);
-    }
-  });
-
-  it('an allowed screenshot is answered only once the box has had time to leave the screen; nothing else waits', async () => {
-    const casos: [PeticionConsentimiento, number, number[]][] = [
-      [{ tecnico: 'Soporte KELM', modo: 'captura' }, 0, [RETIRO_CAJA_MS]],
-      [{ tecnico: 'Soporte KELM', modo: 'captura' }, 1, []],
-      [{ tecnico: 'Ana', modo: 'ver' }, 0, []],
-      [SCRIPT, 0, []],
-    ];
-    for (const [pedido, boton, esperas] of casos) {
-      const h = hostFalso();
-      const pedidas: number[] = [];
-      let soltar = () => {};
-      const c = crearConsentimiento({ escritorio: h.escritorio, esperar: (ms) => (pedidas.push(ms), new Promise((r) => (soltar = r))) });
-      let contestada = false;
-      const respuesta = c.pedirConsentimiento(pedido).then((r) => ((contestada = true), r));
-      h.abiertas[0]!.pulsar(boton);
-      await new Promise((r) => setImmediate(r));
-      expect([pedido.modo, boton, pedidas, contestada]).toEqual([pedido.modo, boton, esperas, esperas.length === 0]);
-      soltar();
-      await respuesta;
     }
   });
 

@@ -1,11 +1,13 @@
 // The Electron desktop host: the product's host on Windows and macOS, built on Electron's own services.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, clipboard, dialog, powerMonitor, powerSaveBlocker, safeStorage, session, shell } from 'electron';
+import { app, clipboard, desktopCapturer, dialog, nativeImage, powerMonitor, powerSaveBlocker, safeStorage, screen, session, shell } from 'electron';
 import type { MessageBoxOptions } from 'electron';
 import type { Cifrado } from '../../almacen.js';
 import type { Escritorio, EventosEscritorio, PoliticaPermisos, TipoMensaje } from '../escritorio.js';
 import { crearEventos } from '../escritorio.js';
+import type { AnfitrionPantallas } from '../puerto.js';
+import { crearPantallasElectron } from './pantallas.js';
 import { esquemaExternoPermitido, permisosDeElectron } from './permisos.js';
 import { crearVentanasElectron } from './ventanas.js';
 
@@ -28,12 +30,27 @@ export interface OpcionesEscritorioElectron {
   /** The compiled, bundled preload. */
   precarga?: string;
   registrar?: (texto: string) => void;
+  /** The system the host believes it runs on (tests of other systems pass theirs). */
+  plataforma?: NodeJS.Platform;
+  /** Turns GPU acceleration off for the whole process; only honoured before the application is ready. */
+  sinAceleracion?: boolean;
+}
+
+/** The arguments the person or the system gave the application, without the runtime's own. */
+export function argumentosDeLaAplicacion(): string[] {
+  return process.argv.slice(app.isPackaged ? 1 : 2);
+}
+
+/** The displays and capture side of this host; build it once the application is ready. */
+export function crearPantallasDelAnfitrion(plataforma: NodeJS.Platform = process.platform): AnfitrionPantallas {
+  return crearPantallasElectron({ screen, desktopCapturer, nativeImage }, plataforma);
 }
 
 /** Builds the host; call before the application is ready so the user-data folder is named after the product. */
 export function crearEscritorioElectron(o: OpcionesEscritorioElectron = {}): Escritorio {
   const registrar = o.registrar ?? (() => {});
-  const plataforma = process.platform;
+  const plataforma = o.plataforma ?? process.platform;
+  if (o.sinAceleracion) app.disableHardwareAcceleration();
   app.setPath('userData', path.join(app.getPath('appData'), o.producto ?? PRODUCTO));
   const eventos = crearEventos<EventosEscritorio>((e) => registrar(`Error en un oyente del escritorio: ${String(e)}`));
   let finAvisado = false;

@@ -1,13 +1,11 @@
 // Dialogs of the Chromium host: message boxes as a small page of ours above everything, files through zenity.
 import { execFile } from 'node:child_process';
-import type { ContratoPuente, LimitesVentana, OpcionesAbrirArchivo, OpcionesMensaje, OpcionesVentana, PuenteDePaginas, Ventana } from '../escritorio.js';
+import type { LimitesVentana, OpcionesAbrirArchivo, OpcionesMensaje, OpcionesVentana, PuenteDePaginas, Ventana } from '../escritorio.js';
+import { atenderPuente } from '../../puentes/contrato.js';
+import { CONTRATO_DIALOGO, PUENTE_DIALOGO } from '../../puentes/dialogo.js';
+import type { DatosDialogo } from '../../puentes/dialogo.js';
 
-/** The message box page's bridge: its content, the pressed button and the height it needs. */
-export const CONTRATO_DIALOGO: ContratoPuente = Object.freeze({
-  nombre: 'dialogo',
-  solicitudes: Object.freeze(['datos', 'responder', 'ajustar']),
-  suscripciones: Object.freeze([]),
-});
+export type { DatosDialogo } from '../../puentes/dialogo.js';
 
 /** Page file of the message box. */
 export const PAGINA_DIALOGO = 'dialogo.html';
@@ -15,17 +13,6 @@ export const PAGINA_DIALOGO = 'dialogo.html';
 export const ANCHO_DIALOGO = 460;
 const ALTO_INICIAL = 200;
 const ALTO_MAXIMO = 640;
-
-/** What the box's page receives. */
-export interface DatosDialogo {
-  tipo: OpcionesMensaje['tipo'];
-  titulo: string;
-  mensaje: string;
-  detalle: string;
-  botones: string[];
-  predeterminado: number;
-  cancelar: number;
-}
 
 /** Checks a box's options; null when it cannot be shown. */
 export function datosDeDialogo(o: OpcionesMensaje): DatosDialogo | null {
@@ -58,6 +45,8 @@ export function centrar(sobre: LimitesVentana, area: LimitesVentana, ancho: numb
 /** What the dialogs need from the host. */
 export interface DependenciasDialogos {
   crearVentana: (o: OpcionesVentana) => Ventana;
+  /** Resolves once a closed window has really left the screen. */
+  retirada: (v: Ventana) => Promise<void>;
   puente: PuenteDePaginas;
   pantalla: () => Promise<LimitesVentana>;
   registrar: (texto: string) => void;
@@ -65,27 +54,29 @@ export interface DependenciasDialogos {
   entorno: NodeJS.ProcessEnv;
 }
 
-/** Message boxes and the open-file dialog. */
+/** Message boxes and the open-file dialog. A box answers only once it has left the screen, so that a capture after it cannot catch it. */
 export function crearDialogos(d: DependenciasDialogos) {
   const cajas = new Map<number, { datos: DatosDialogo; terminar: (i: number) => void; ventana: Ventana }>();
 
-  d.puente.atender(CONTRATO_DIALOGO, 'datos', (r) => cajas.get(r.ventana)?.datos ?? null, null);
-  d.puente.atender(CONTRATO_DIALOGO, 'responder', (r, [i]) => {
-    const caja = cajas.get(r.ventana);
-    if (!caja || typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= caja.datos.botones.length) return false;
-    caja.terminar(i);
-    return true;
-  }, false);
-  d.puente.atender(CONTRATO_DIALOGO, 'ajustar', async (r, [alto]) => {
-    const caja = cajas.get(r.ventana);
-    if (!caja || typeof alto !== 'number' || !Number.isFinite(alto)) return false;
-    const area = await d.pantalla();
-    const actual = await caja.ventana.limites();
-    const nuevo = Math.round(Math.max(80, Math.min(alto, ALTO_MAXIMO, area.height)));
-    const y = Math.max(area.y, Math.round(actual.y - (nuevo - actual.height) / 2));
-    await caja.ventana.ponerLimites({ x: actual.x, y, width: actual.width, height: nuevo });
-    return true;
-  }, false);
+  atenderPuente(d.puente, PUENTE_DIALOGO, {
+    datos: (r) => cajas.get(r.ventana)?.datos ?? null,
+    responder(r, i) {
+      const caja = cajas.get(r.ventana);
+      if (!caja || i < 0 || i >= caja.datos.botones.length) return false;
+      caja.terminar(i);
+      return true;
+    },
+    ajustar: async (r, alto) => {
+      const caja = cajas.get(r.ventana);
+      if (!caja) return false;
+      const area = await d.pantalla();
+      const actual = await caja.ventana.limites();
+      const nuevo = Math.round(Math.max(80, Math.min(alto, ALTO_MAXIMO, area.height)));
+      const y = Math.max(area.y, Math.round(actual.y - (nuevo - actual.height) / 2));
+      await caja.ventana.ponerLimites({ x: actual.x, y, width: actual.width, height: nuevo });
+      return true;
+    },
+  });
 
   async function mostrarMensaje(o: OpcionesMensaje): Promise<number> {
     const datos = datosDeDialogo(o);
@@ -112,7 +103,7 @@ export function crearDialogos(d: DependenciasDialogos) {
         cajas.delete(ventana.id);
         o.senal?.removeEventListener('abort', alAbortar);
         ventana.destruir();
-        resolver(i);
+        void d.retirada(ventana).then(() => resolver(i));
       };
       const alAbortar = () => terminar(datos.cancelar);
       o.senal?.addEventListener('abort', alAbortar, { once: true });

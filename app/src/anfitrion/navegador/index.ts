@@ -89,6 +89,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
 
   const dialogos = crearDialogos({
     crearVentana: ventanas.crear,
+    retirada: ventanas.retirada,
     puente: ventanas.puente,
     pantalla: async () => (await obtenerNavegador()).pantalla(),
     registrar,

@@ -19,6 +19,23 @@ export const POLITICA_DE_CONTENIDO =
 
 /** Left edge far off every screen, where a hidden window waits when the X server cannot unmap it. */
 const FUERA_X = -30_000;
+/** The longest a closed window is waited for to leave the screen. */
+export const TOPE_RETIRADA_MS = 2000;
+
+/**
+ * The life of one window: being set up, then open (shown or not, in one of three states), then closed for
+ * good, with the moment its X window has left the screen.
+ */
+export type FaseVentana =
+  | { tipo: 'preparando' }
+  | { tipo: 'abierta'; visible: boolean; estado: 'normal' | 'minimizada' | 'maximizada' }
+  | { tipo: 'cerrada'; retirada: Promise<void> };
+
+/** The legal moves of a window's life: forward only, and a closed window stays closed. */
+export function siguienteFase(actual: FaseVentana, nueva: FaseVentana): FaseVentana {
+  if (actual.tipo === 'cerrada' || nueva.tipo === 'preparando') return actual;
+  return nueva;
+}
 
 /** What the windows need from the rest of the host. */
 export interface DependenciasVentanas {
@@ -66,6 +83,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
   let siguienteId = 1;
   const { puente, llegada } = crearPuente((v) => fichas.get(v.id) ?? null, d.registrar);
   let rutasPuestas: Promise<void> | null = null;
+  const fases = new WeakMap<Ventana, () => FaseVentana>();
 
   async function rutas(nav: Navegador): Promise<void> {
     await nav.contexto.route('**/*', (ruta) => void atenderRuta(ruta));
@@ -107,11 +125,17 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
     const id = siguienteId++;
     const url = direccionDePagina(d.carpetaUI, o.pagina, o.consulta);
     const eventos = crearEventos<EventosVentana>((e) => d.registrar(`Error en un oyente de ventana: ${String(e)}`));
-    let viva = true;
-    let visible = false;
-    let encaminada = false;
-    let minimizada = false;
-    let maximizada = false;
+    let fase: FaseVentana = { tipo: 'preparando' };
+    /** The one place the phase changes. */
+    const cambiar = (nueva: FaseVentana): void => {
+      fase = siguienteFase(fase, nueva);
+    };
+    /** Changes how an open window is shown; nothing before it opens or after it closes. */
+    const vista = (cambios: { visible?: boolean; estado?: 'normal' | 'minimizada' | 'maximizada' }): void => {
+      if (fase.tipo === 'abierta') cambiar({ ...fase, ...cambios });
+    };
+    const viva = () => fase.tipo !== 'cerrada';
+    const visible = () => fase.tipo === 'abierta' && fase.visible;
     let xid: number | null = null;
     let x: VentanasX11 | null = null;
     let cdp: CDPSession | null = null;
@@ -123,7 +147,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       page: null,
       contrato: o.puente,
       ventana: null as unknown as Ventana,
-      propia: () => viva && !!ficha.page && sinFragmento(ficha.page.mainFrame().url()) === sinFragmento(url),
+      propia: () => viva() && !!ficha.page && sinFragmento(ficha.page.mainFrame().url()) === sinFragmento(url),
       urlActual: () => ficha.page?.mainFrame().url() ?? '',
       entregar(expresion) {
         if (!ficha.page || !ficha.propia()) return false;
@@ -137,10 +161,16 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       await cdp.send('Browser.setWindowBounds', { windowId: idVentana, bounds: cambios }).catch(() => {});
     };
 
-    const terminar = () => {
-      if (!viva) return;
-      viva = false;
-      visible = false;
+    /** `cierre` settles when the browser has closed the page; the X window leaves the screen after that. */
+    const terminar = (cierre: Promise<unknown>) => {
+      if (!viva()) return;
+      const retirada = cierre
+        .catch(() => undefined)
+        .then(async () => {
+          if (xid !== null && x) await x.esperarRetirada(xid, TOPE_RETIRADA_MS);
+        })
+        .catch(() => undefined);
+      cambiar({ tipo: 'cerrada', retirada });
       fichas.delete(id);
       if (ficha.page) porPagina.delete(ficha.page);
       eventos.emitir('cerrada');
@@ -153,18 +183,18 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       const page = await nav.abrirCruda(o.limites);
       ficha.page = page;
       porPagina.set(page, ficha);
-      if (!viva) {
+      if (!viva()) {
         await page.close().catch(() => {});
         return null;
       }
-      page.on('close', terminar);
+      page.on('close', () => terminar(Promise.resolve()));
       const dejarDeVigilar = await nav.vigilarCaida(page, ({ motivo, codigo }) => {
         d.registrar(`Ventana caída: ${motivo} (código ${codigo ?? 'desconocido'})`);
         eventos.emitir('caida', { motivo, codigo });
       });
       page.once('close', dejarDeVigilar);
       page.on('framenavigated', (marco) => {
-        if (marco === page.mainFrame() && encaminada && sinFragmento(marco.url()) !== sinFragmento(url)) {
+        if (marco === page.mainFrame() && fase.tipo === 'abierta' && sinFragmento(marco.url()) !== sinFragmento(url)) {
           d.registrar(`Ventana ${o.pagina}: la página se fue a ${marco.url().slice(0, 200)}; su puente queda cerrado`);
         }
       });
@@ -196,25 +226,25 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         else if (que === 'desenfoque') eventos.emitir('desenfoque');
       });
       await page.addInitScript(guionDePuente(o.puente, medios));
+      cambiar({ tipo: 'abierta', visible: false, estado: 'normal' });
       return page;
     })();
 
     const listo = async () => {
       const page = await preparada.catch(() => null);
-      return page && viva ? page : null;
+      return page && viva() ? page : null;
     };
 
     void (async () => {
       try {
         const page = await preparada;
         if (!page) return;
-        encaminada = true;
         await page.goto(url, { waitUntil: 'load' });
-        if (!viva) return;
+        if (!viva()) return;
         eventos.emitir('lista');
         if (o.mostrarAlCargar) await ficha.ventana.mostrar({ activar: !o.mostrarSinActivar });
       } catch (error) {
-        if (!viva) return;
+        if (!viva()) return;
         const texto = error instanceof Error ? error.message.split('\n')[0]! : String(error);
         d.registrar(`Ventana ${o.pagina}: no cargó (${texto})`);
         eventos.emitir('falloCarga', { codigo: -1, texto });
@@ -225,8 +255,8 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       id,
       pagina: o.pagina,
       url,
-      viva: () => viva,
-      visible: () => viva && visible,
+      viva,
+      visible,
       async mostrar(op) {
         const page = await listo();
         if (!page) return;
@@ -234,20 +264,20 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
           x.mapear(xid, true);
           if (o.siempreEncima) x.siempreEncima(xid, true);
           else x.elevar(xid);
-        } else if (!visible) {
+        } else if (!visible()) {
           await ajustar({ left: limitesGuardados.x, top: limitesGuardados.y });
         }
-        visible = true;
+        vista({ visible: true });
         if (op?.activar !== false) await page.bringToFront().catch(() => {});
       },
       async ocultar() {
         if (!(await listo())) return;
         if (xid !== null && x) x.mapear(xid, false);
-        else if (visible) {
+        else if (visible()) {
           limitesGuardados = await ventana.limites();
           await ajustar({ left: FUERA_X });
         }
-        visible = false;
+        vista({ visible: false });
       },
       async enfocar() {
         const page = await listo();
@@ -256,25 +286,24 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       async minimizar() {
         if (!(await listo())) return;
         await ajustar({ windowState: 'minimized' });
-        minimizada = true;
+        vista({ estado: 'minimizada' });
       },
       async restaurar() {
         if (!(await listo())) return;
         await ajustar({ windowState: 'normal' });
-        minimizada = false;
-        maximizada = false;
+        vista({ estado: 'normal' });
       },
       async maximizar() {
         if (!(await listo())) return;
         await ajustar({ windowState: 'maximized' });
-        maximizada = true;
+        vista({ estado: 'maximizada' });
       },
-      minimizada: () => minimizada,
-      maximizada: () => maximizada,
+      minimizada: () => fase.tipo === 'abierta' && fase.estado === 'minimizada',
+      maximizada: () => fase.tipo === 'abierta' && fase.estado === 'maximizada',
       pantallaCompleta: () => false,
       async limites() {
         if (!(await listo()) || !cdp || idVentana === null) return { ...limitesGuardados };
-        if (!visible && xid === null) return { ...limitesGuardados };
+        if (!visible() && xid === null) return { ...limitesGuardados };
         const r = (await cdp.send('Browser.getWindowBounds', { windowId: idVentana }).catch(() => null)) as
           | { bounds: { left?: number; top?: number; width?: number; height?: number } }
           | null;
@@ -295,7 +324,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       async ponerLimites(l) {
         if (!(await listo())) return;
         limitesGuardados = { ...l };
-        const oculta = !visible && xid === null;
+        const oculta = !visible() && xid === null;
         await ajustar({ windowState: 'normal' });
         await ajustar({ left: oculta ? FUERA_X : Math.round(l.x), top: Math.round(l.y), width: Math.round(l.width), height: Math.round(l.height) });
       },
@@ -322,16 +351,14 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         // X11 has no way to keep a window out of another client's capture.
       },
       cerrar() {
-        if (!viva) return;
+        if (!viva()) return;
         if (regla && !regla()) return;
         ventana.destruir();
       },
       destruir() {
-        if (!viva) return;
+        if (!viva()) return;
         const page = ficha.page;
-        terminar();
-        if (page) void page.close().catch(() => {});
-        else void preparada.then((p) => p?.close()).catch(() => {});
+        terminar(page ? page.close() : preparada.then((p) => p?.close()));
       },
       alPedirCierre(r) {
         regla = r;
@@ -340,6 +367,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
     };
     ficha.ventana = ventana;
     fichas.set(id, ficha);
+    fases.set(ventana, () => fase);
     return ventana;
   }
 
@@ -347,6 +375,11 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
     crear,
     puente,
     todas: (): Ventana[] => [...fichas.values()].map((f) => f.ventana),
+    /** Resolves once a closed window has left the screen (at once for a window still open or not ours). */
+    retirada(v: Ventana): Promise<void> {
+      const f = fases.get(v)?.();
+      return f?.tipo === 'cerrada' ? f.retirada : Promise.resolve();
+    },
     /** The browser page of a window, for inspection. */
     paginaDe: (v: Ventana): Page | null => fichas.get(v.id)?.page ?? null,
     /** Forgets every window at once (the browser is gone). */

@@ -11,6 +11,8 @@ export interface VentanasX11 {
   fueraDeLaBarra(id: number): void;
   enfocable(id: number, enfocable: boolean): void;
   ignorarMouse(id: number, ignorar: boolean): void;
+  /** Resolves once the window is unmapped or destroyed, or after `topeMs`; true when it really left. */
+  esperarRetirada(id: number, topeMs: number): Promise<boolean>;
   cerrar(): void;
 }
 
@@ -19,10 +21,12 @@ interface Propiedad {
   data: Buffer;
 }
 
-type Cb<T> = (error: unknown, valor: T) => void;
+/** A callback that answers true has handled the request's error, which then reaches no error listener. */
+type Cb<T> = (error: unknown, valor: T) => unknown;
 
 interface ClienteX {
   QueryTree(ventana: number, cb: Cb<{ children: number[] }>): void;
+  GetWindowAttributes(ventana: number, cb: Cb<{ mapState: number }>): void;
   InternAtom(soloSiExiste: boolean, nombre: string, cb: Cb<number>): void;
   GetProperty(borrar: number, ventana: number, prop: number, tipo: number, desde: number, largo: number, cb: Cb<Propiedad>): void;
   ChangeProperty(modo: number, ventana: number, prop: number, tipo: number, formato: number, datos: Buffer | number[]): void;
@@ -51,6 +55,8 @@ const ATOMO_WM_NAME = 39;
 const ATOMO_ATOM = 4;
 const ATOMO_WM_HINTS = 35;
 const MASCARA_WM = 0x180000;
+const VISIBLE_EN_PANTALLA = 2;
+const PAUSA_RETIRADA_MS = 10;
 const INTENTOS_BUSQUEDA = 60;
 const PAUSA_BUSQUEDA_MS = 50;
 
@@ -163,6 +169,21 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
         await pausa(PAUSA_BUSQUEDA_MS);
       }
       return null;
+    },
+    async esperarRetirada(id, topeMs) {
+      const hasta = Date.now() + topeMs;
+      for (;;) {
+        // A destroyed window answers BadWindow: that is the expected end, not a fault to log.
+        const estado = await new Promise<number | null>((r) =>
+          X.GetWindowAttributes(id, (e, v) => {
+            r(e || !v ? null : v.mapState);
+            return true;
+          }),
+        );
+        if (estado !== VISIBLE_EN_PANTALLA) return true;
+        if (Date.now() >= hasta) return false;
+        await pausa(PAUSA_RETIRADA_MS);
+      }
     },
     mapear(id, visible) {
       seguro('mapear', () => (visible ? X.MapWindow(id) : X.UnmapWindow(id)));

@@ -1,0 +1,154 @@
+// The application's start on any desktop host: log, traps, lock, every piece built over the host's port, then `arrancar`.
+import { hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
+import type { Escritorio } from '../anfitrion/escritorio.js';
+import type { AnfitrionPantallas } from '../anfitrion/puerto.js';
+import { crearCaptura } from '../captura.js';
+import { crearCursor, crearLectorCursorWindows } from '../cursor.js';
+import type { CargadorFfi } from '../captura-gdi.js';
+import { cargadorKoffi, crearCapturaGdi } from '../captura-gdi.js';
+import { crearEntrada } from '../entrada.js';
+import { cargarKoffi } from '../puntero-win.js';
+import type { CargadorNativo } from '../puntero-win.js';
+import { listarPantallas } from '../pantallas.js';
+import { CARPETAS_INSTALADOR, VERSION, configInstalador } from '../instalador.js';
+import type { AbrirLlavero } from '../llavero.js';
+import { crearRegistro } from '../registro.js';
+import type { Registro } from '../registro.js';
+import type { Plataforma } from '../nucleo/index.js';
+import type { Banderas } from './banderas.js';
+import { exentaDelBloqueo, leerBanderas } from './banderas.js';
+import { crearConsentimiento } from './consentimiento.js';
+import { crearControlPrincipal } from './control.js';
+import { crearShell } from './estado.js';
+import { crearSegundaInstancia, instalarTrampas, lineaDeProcesoCaido } from './proceso.js';
+import { arrancar } from './arranque.js';
+import type { Aplicacion } from './arranque.js';
+import { preguntarArchivoConMensaje } from './archivo-ofrecido.js';
+import { pruebaHumo } from './humo.js';
+
+/** What a host's entry hands the start. */
+export interface OpcionesInicio<E extends Escritorio> {
+  argv: readonly string[];
+  plataforma: Plataforma;
+  /** The operating system's version text (a Windows Server runs without acceleration). */
+  versionSo?: string;
+  /** Builds the host, given the flags and the log line writer (the log lives in the host's data folder). */
+  escritorio: (banderas: Banderas, registrar: (texto: string) => void) => E;
+  /** The displays and capture side of the host, once it is ready. */
+  pantallas: (escritorio: E) => AnfitrionPantallas & { cerrar?(): void };
+  /** The Secret Service on Linux. */
+  llavero?: AbrirLlavero;
+  /** The foreign-function loaders of the Windows pieces; the real ones by default. */
+  nativo?: { koffi?: CargadorNativo; ffi?: CargadorFfi };
+  /** Ends the process after the host is closed. */
+  salir: (codigo: number) => void;
+  /** Closes the host without quitting the process. */
+  cerrarEscritorio: () => Promise<void>;
+}
+
+/** The running application on its host. */
+export interface AplicacionEnAnfitrion<E extends Escritorio> {
+  escritorio: E;
+  app: Aplicacion | null;
+  /** Stops the agent and the timers, then closes the host. */
+  cerrar(): Promise<void>;
+}
+
+/** Builds and starts the application on the host an entry gives. */
+export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio<E>): Promise<AplicacionEnAnfitrion<E>> {
+  const { argv, plataforma } = o;
+  const banderas = leerBanderas(argv, plataforma, o.versionSo ?? versionDelSo());
+  const config = configInstalador(CARPETAS_INSTALADOR);
+
+  let registro: Registro | null = null;
+  const escritorio = o.escritorio(banderas, (texto) => registro?.registrar(texto));
+  registro = crearRegistro({ carpeta: escritorio.carpetas.datos });
+  const { registrar } = registro;
+  escritorio.on('procesoCaido', ({ tipo, motivo, codigo }) => registrar(lineaDeProcesoCaido(tipo, motivo, codigo)));
+  instalarTrampas(process, registrar);
+  const segundaInstancia = crearSegundaInstancia(registrar);
+  escritorio.on('otroArranque', () => segundaInstancia.avisar());
+  if (!exentaDelBloqueo(banderas) && !(await escritorio.pedirBloqueo())) {
+    // Another copy runs: the lock already told it to come forward.
+    o.salir(0);
+    return { escritorio, app: null, cerrar: o.cerrarEscritorio };
+  }
+  await escritorio.listo();
+
+  const koffi = o.nativo?.koffi ?? cargarKoffi;
+  const ffi = o.nativo?.ffi ?? cargadorKoffi;
+  const consentimiento = crearConsentimiento({ escritorio });
+  const shell = crearShell(() => consentimiento.consultasAbiertas());
+  const pantallas = o.pantallas(escritorio);
+  const entrada = crearEntrada({ plataforma, lector: pantallas, registrar, cargadorNativo: koffi });
+  const captura = crearCaptura({
+    anfitrion: pantallas,
+    plataforma,
+    registrar,
+    avisarLento: registro.avisarLento,
+    ponerTarea: (tarea) => (shell.ultimaTarea = tarea),
+    version: VERSION,
+    registroReciente: () => registro.recientes(40, 'antiguas_primero'),
+    metodoPuntero: () => entrada.metodoPuntero(),
+    capturaGdi: () => crearCapturaGdi(plataforma, ffi),
+  });
+  const cursor = crearCursor({ anfitrion: pantallas, plataforma, registrar, crearLector: () => crearLectorCursorWindows(plataforma, ffi) });
+  const control = crearControlPrincipal({ plataforma, cargador: koffi, moverWin: () => entrada.moverWin(), registrar });
+  escritorio.on('saliendo', () => (shell.saliendo = true));
+
+  const app = await arrancar({
+    argv,
+    banderas,
+    config,
+    plataforma,
+    escritorio,
+    registro,
+    shell,
+    ...(o.llavero ? { llavero: o.llavero } : {}),
+    segundaInstancia,
+    actualizacion: { consultasAbiertas: () => consentimiento.consultasAbiertas() },
+    pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
+    cableado: () => ({
+      escritorio,
+      consentimiento: (p, retirada) => consentimiento.pedirConsentimiento(p, retirada),
+      piezas: {
+        capturar: (p) => captura.capturarPantalla(p),
+        pantallas: () => listarPantallas(pantallas, plataforma),
+        diagnosticoPantallas: () => captura.diagnosticoPantallas(),
+        cursor: { preparar: () => cursor.prepararLectorCursor(), leer: (id) => cursor.leerCursor(id) },
+        entrada: {
+          cargar: () => entrada.cargarEntrada(),
+          liberar: () => entrada.liberar(),
+          reiniciar: () => entrada.reiniciarEntrada(),
+        },
+        control: {
+          preparar: () => control.prepararControlWindows(),
+          repararEntrada: (p) => control.repararEntrada(p),
+          vigilarVentana: () => control.vigilarVentana(),
+          anotarTrasClicEnEsquina: (e) => control.anotarTrasClicEnEsquina(e),
+        },
+      },
+      preguntarArchivo: (oferta) => preguntarArchivoConMensaje(escritorio, oferta),
+      plataforma,
+      version: VERSION,
+      sistema: { release: release(), tipo: tipoSo(), equipo: hostname() },
+    }),
+    pantallas: {
+      alCambiar: (oyente) => pantallas.alCambiarPantallas(() => oyente()),
+      olvidarSondeo: () => captura.olvidarSondeo(),
+    },
+    prepararControl: () => control.prepararControlWindows(),
+    salir: o.salir,
+    escribir: (linea) => process.stdout.write(`${linea}\n`),
+  });
+  return {
+    escritorio,
+    app,
+    async cerrar() {
+      app?.detener();
+      captura.detener();
+      pantallas.cerrar?.();
+      await o.cerrarEscritorio();
+    },
+  };
+}

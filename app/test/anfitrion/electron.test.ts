@@ -1,0 +1,67 @@
+// The Electron entry on a stand-in of the runtime: start-up order, Windows pieces behind their checks, pages with their bridges.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { atenderPuente } from '../../src/puentes/contrato.js';
+import { CONTRATO_DIALOGO, PUENTE_DIALOGO } from '../../src/puentes/dialogo.js';
+import { koffiFalso } from '../koffi-falso.js';
+import * as falso from './electron-falso.js';
+
+vi.mock('electron', () => import('./electron-falso.js'));
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-electron-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('the application on the Electron host', () => {
+  it('starts in order on a Windows Server, loads the Windows pieces through their loaders, and gives pages only their bridge', async () => {
+    falso.carpetas.appData = tmp;
+    falso.carpetas.downloads = path.join(tmp, 'descargas');
+    falso.carpetas.temp = path.join(tmp, 'temporal');
+    const koffi = koffiFalso();
+    const { iniciarAplicacionElectron } = await import('../../src/principal/aplicacion-electron.js');
+    const salidas: number[] = [];
+    const arranque = iniciarAplicacionElectron({
+      argv: [],
+      plataforma: 'win32',
+      versionSo: 'Windows Server 2022 Datacenter',
+      precarga: '/app/dist/precarga.cjs',
+      nativo: { koffi: () => koffi.interfaz, ffi: () => { throw new Error('sin gdi32 en la prueba'); } },
+      salir: (c) => salidas.push(c),
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    falso.ponerListo();
+    const aplicacion = await arranque;
+    try {
+      expect(salidas).toEqual([]);
+      expect(falso.orden.slice(0, 5)).toEqual(['disableHardwareAcceleration', 'setPath userData', 'requestSingleInstanceLock', 'ready', 'setPermissionRequestHandler']);
+      expect(falso.orden.filter((o) => o.startsWith('BrowserWindow'))).toEqual([]);
+      expect(aplicacion.escritorio.carpetas.datos).toBe(path.join(tmp, 'Zorurivere KELM'));
+      // The Windows control functions were prepared through the loader given, not the system's.
+      expect(koffi.cargadas).toContain('user32.dll');
+
+      const ventana = aplicacion.escritorio.crearVentana({ pagina: 'dialogo.html', puente: CONTRATO_DIALOGO, titulo: 'Caja', limites: { x: 0, y: 0, width: 460, height: 200 } });
+      const nativa = falso.ventanas.at(-1)!;
+      expect(nativa.opciones.webPreferences).toMatchObject({ preload: '/app/dist/precarga.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false });
+      await new Promise((r) => setImmediate(r));
+      falso.renderer.ventana = nativa;
+      await import('../../src/anfitrion/electron/precarga.js');
+      expect(falso.expuestos.map((e) => [e.nombre, Object.keys(e.api).sort()])).toEqual([['dialogo', ['ajustar', 'datos', 'responder']]]);
+      const api = falso.expuestos[0]!.api;
+      const pulsados: number[] = [];
+      atenderPuente(aplicacion.escritorio.puente, PUENTE_DIALOGO, {
+        datos: () => null,
+        responder: (r, i) => (r.ventana === ventana.id ? (pulsados.push(i), true) : false),
+        ajustar: () => true,
+      });
+      expect(await api.responder!(1)).toBe(true);
+      // A bad argument gets the refusal and never reaches the handler.
+      expect(await api.responder!('0')).toBe(false);
+      expect(await api.responder!(1.5)).toBe(false);
+      expect(pulsados).toEqual([1]);
+      expect(ventana.viva()).toBe(true);
+    } finally {
+      await aplicacion.cerrar();
+    }
+  });
+});
