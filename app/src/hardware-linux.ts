@@ -112,7 +112,7 @@ export interface EntradaLinux {
 /** The inventory record on Linux; a source that is missing or unreadable (root-only serials) gives null. */
 export async function hardwareLinux(e: EntradaLinux): Promise<Inventario> {
   const f = e.fuentes;
-  const [fabricante, producto, version, serie, biosFab, biosVer, biosFecha, placaFab, placaMod, placaSerie] = await Promise.all(
+  const campos = await Promise.all(
     [
       ['sys_vendor', 80],
       ['product_name', 80],
@@ -126,6 +126,7 @@ export async function hardwareLinux(e: EntradaLinux): Promise<Inventario> {
       ['board_serial', 60],
     ].map(([c, n]) => dmi(f, c as string, n as number)),
   );
+  const [fabricante, producto, version, serie, biosFab, biosVer, biosFecha, placaFab, placaMod, placaSerie] = campos.map((v) => v ?? null) as Array<string | null> & Record<0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9, string | null>;
   const cpuinfo = await leer(f, '/proc/cpuinfo');
   const cpu = cpuinfo ? procesadorDeCpuinfo(cpuinfo) : { nombre: null, nucleos: null, hilos: null, mhz: null };
   const cpus = e.os.cpus();
