@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { request } from 'node:https';
+import type { RequestOptions } from 'node:https';
 import type * as nodeOs from 'node:os';
 import type { Plataforma } from './pantallas.js';
 
@@ -211,7 +212,9 @@ function pedirHead(host: string, direccion: { address: string; family: number },
       path: '/',
       ca: a.ca,
       agent: false,
-      lookup: (_h, _o, listo) => listo(null, direccion.address, direccion.family),
+      // The name was resolved and timed already; the connection goes to that address.
+      lookup: ((_h: string, o: { all?: boolean }, listo: (e: null, a: unknown, f?: number) => void) =>
+        o.all ? listo(null, [direccion]) : listo(null, direccion.address, direccion.family)) as unknown as RequestOptions['lookup'],
       timeout: ESPERA_HTTPS_MS,
     });
     peticion.on('response', (respuesta) => {
