@@ -112,7 +112,7 @@ describe('caché y línea base del monitor', () => {
       leerArchivo: async (ruta) => (ruta === '/proc/meminfo' ? 'MemAvailable: 4194304 kB\n' : ''),
       listarCarpeta: async () => [],
       leerDiscos: async () => (discos++, { unidades: [{ unidad: '/', total_gb: 10, libre_gb: 5, uso_pct: 50 }] }),
-      medirLatencia: async () => resultadosLatencia[latencias++] ?? 1,
+      medirLatencia: async () => (latencias < resultadosLatencia.length ? resultadosLatencia[latencias++]! : 1),
     });
     const primera = m.muestra();
     sistema.avanzar(30, 70);
@@ -124,17 +124,24 @@ describe('caché y línea base del monitor', () => {
     await vi.advanceTimersByTimeAsync(1_700);
     sistema.avanzar(90, 10);
     const s2 = await m.muestra();
-    expect(s2.cpu_pct).toBe(90);
+    // A baseline younger than 400 ms is kept, so this one spans both intervals.
+    expect(s2.cpu_pct).toBe(60);
+    await vi.advanceTimersByTimeAsync(2_000);
+    sistema.avanzar(10, 90);
+    expect((await m.muestra()).cpu_pct).toBe(10);
     expect(s2.discos).toEqual([{ unidad: '/', total_gb: 10, libre_gb: 5, uso_pct: 50 }]);
     expect(s2.procesos).toEqual([{ pid: 1, nombre: 'trabajo', cpu_pct: 50, memoria_mb: 2, instancias: 1 }]);
     expect(s2.internet).toEqual({ latencia_ms: 12.3, perdida_pct: 0, enlace: null });
     expect([discos, ps, latencias]).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await m.muestra();
+    expect(ps).toBe(2);
     for (let i = 0; i < 6; i++) {
       await vi.advanceTimersByTimeAsync(10_000);
       await m.muestra();
     }
     expect(discos).toBe(3);
-    expect(ps).toBe(7);
+    expect(ps).toBe(8);
     const s3 = await m.muestra();
     expect(s3.internet!.perdida_pct).toBe(33);
   });
