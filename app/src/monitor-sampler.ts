@@ -189,7 +189,7 @@ export function lecturaDeSampler(linea: string, nucleos: number): LecturaSampler
     gpu_pct: gpu === null ? null : acotar(uno(gpu)!, 0, 100),
     bateria: bateria ? { presente: true, carga_pct: numero(bateria.carga_pct), conectada: typeof bateria.conectada === 'boolean' ? bateria.conectada : null } : null,
     temperatura_c: numero(v.temperatura_c),
-    errores: comoLista(v.errores).filter((e): e is string => typeof e === 'string').slice(0, 6).map((e) => e.slice(0, 120)),
+    errores: (typeof v.errores === 'string' ? [v.errores] : comoLista(v.errores)).filter((e): e is string => typeof e === 'string').slice(0, 6).map((e) => e.slice(0, 120)),
     powershell: typeof v.ps === 'string' ? v.ps.slice(0, 20) : null,
   };
 }

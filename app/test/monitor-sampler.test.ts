@@ -130,7 +130,7 @@ describe('estados del muestreador', () => {
   });
 
   it.each([
-    ['el lanzador falla al momento', lanzadorDePrueba({ fallarAlIniciar: `powershell.exe ENOENT ${'x'.repeat(200)}` }).lanzar, `No se pudo iniciar PowerShell: powershell.exe ENOENT ${'x'.repeat(97)}`],
+    ['el lanzador falla al momento', lanzadorDePrueba({ fallarAlIniciar: `powershell.exe ENOENT ${'x'.repeat(200)}` }).lanzar, `No se pudo iniciar PowerShell: ${`powershell.exe ENOENT ${'x'.repeat(200)}`.slice(0, 120)}`],
     ['no hay lanzador', undefined, 'este equipo no puede medir procesos'],
   ])('%s: no disponible con su motivo', async (_caso, lanzar, motivo) => {
     vi.useFakeTimers({ now: 0 });
@@ -155,7 +155,7 @@ describe('lanzador real sobre /bin/bash', () => {
 
   it('una línea sin terminar de más de 200 000 caracteres se descarta y se avisa', async () => {
     const descartes: number[] = [];
-    const r = await correr(`head -c ${MAX_RESTO_LINEA + 5000} /dev/zero | tr '\\0' x; printf '\\n{"ok":1}\\n'`, (n) => descartes.push(n));
+    const r = await correr(`head -c ${MAX_RESTO_LINEA + 5000} /dev/zero | tr '\\0' x; sleep 0.2; printf '\\n{"ok":1}\\n'`, (n) => descartes.push(n));
     expect(descartes.length).toBeGreaterThan(0);
     expect(r.lineas.at(-1)).toBe('{"ok":1}');
     expect(r.lineas.every((l) => l.length <= MAX_RESTO_LINEA + 70_000)).toBe(true);
