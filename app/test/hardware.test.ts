@@ -27,7 +27,7 @@ const WINDOWS = {
   os: { Caption: 'Microsoft Windows 11 Pro', Version: '10.0.22631', OSArchitecture: '64 bits', InstallDate: '/Date(1700000000000)/', LastBootUpTime: '2024-05-01T08:00:00Z' },
   red: [
     { Name: 'Intel(R) Wi-Fi 6 AX201', MACAddress: 'A4:C3:F0:11:22:33', Speed: 866_700_000 },
-    { Name: 'Bluetooth', MACAddress: 'A4:C3:F0:11:22:34', Speed: 9_223_372_036_854_775_807 },
+    { Name: 'Bluetooth', MACAddress: 'A4:C3:F0:11:22:34', Speed: 1e13 },
   ],
   bateria: { EstimatedChargeRemaining: 91 },
 };
