@@ -9,6 +9,7 @@ import { claveDeFirma, fijarClaveDeFirma } from '../inscripcion.js';
 import { ejecutarScript } from '../scripts.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import type { Shell } from './estado.js';
+import { crearSistema } from './sistema.js';
 
 /** Folder of received files inside the person's downloads folder. */
 export const CARPETA_RECIBIDOS = 'Zorurivere KELM';
@@ -122,8 +123,10 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     d.shell.cambiar({ sesion: registro.activa ? { tecnico: registro.tecnico, modo: registro.modo } : undefined });
   }
 
+  let sistema: ReturnType<typeof crearSistema> | null = null;
   function ejecutores(): Record<string, () => unknown> {
-    const base = { ...(d.ejecutores ?? {}) };
+    sistema ??= crearSistema({ plataforma: d.plataforma, servidor: () => d.almacen.credenciales()?.servidor, pantallas: () => d.piezas.pantallas(), registrar: d.registrar });
+    const base = { ...sistema.ejecutores, ...(d.ejecutores ?? {}) };
     const infoDelSistema = base.info_sistema;
     base.info_sistema = async () => {
       const previo = infoDelSistema ? await infoDelSistema() : {};

@@ -208,3 +208,24 @@ describe('foreground-window filter', () => {
     expect(filtrarVentana(aviso, () => motivo)).toEqual(esperado);
   });
 });
+
+describe('system information executors', () => {
+  it('info_sistema carries the system facts under the display diagnostics, and monitor and hardware answer for this computer', async () => {
+    inscribir();
+    const f = dependencias({});
+    f.d.piezas.diagnosticoPantallas = () => ({ metodo_captura: 'x11', equipo: 'de las pantallas' });
+    f.d.piezas.pantallas = () => [{ id: '1', nombre: 'Pantalla 1 (principal)', principal: true, ancho: 1280, alto: 720 }];
+    const cableado = crearCableado(f.d);
+    cableado.iniciarAgente();
+    const agente = cableado.agente()!;
+    const ejecutores = agente.opciones.ejecutores!;
+    try {
+      expect(await ejecutores.info_sistema!()).toMatchObject({ plataforma: 'linux', nucleos: os.cpus().length, metodo_captura: 'x11', equipo: 'de las pantallas' });
+      expect(await ejecutores.hardware!()).toMatchObject({ pantallas: [{ nombre: 'Pantalla 1 (principal)', ancho: 1280, alto: 720 }] });
+      expect(await ejecutores.monitor!()).toMatchObject({ nucleos: os.cpus().length, procesos_estado: { estado: 'ok' } });
+      expect(Object.keys(ejecutores).sort()).toEqual(['hardware', 'info_sistema', 'monitor', 'procesos_top', 'prueba_red', 'uso_disco']);
+    } finally {
+      agente.detener();
+    }
+  });
+});

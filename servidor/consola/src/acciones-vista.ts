@@ -4,6 +4,38 @@ import { ACCIONES_DIAGNOSTICO, tituloAccion } from './acciones.js';
 import type { AccionPedida, AccionTerminada, Acciones, Bloque } from './acciones.js';
 import { crear, hora, porId, vaciar } from './dom.js';
 import { pedidoDeFirma, SCRIPTS_EJEMPLO } from './guiones.js';
+import { agregarPunto, trazo } from './sistema-vistas.js';
+import type { PuntoMonitor } from './sistema-vistas.js';
+
+/** Period of the live monitor's requests. */
+const PERIODO_MONITOR_MS = 2_000;
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A small chart of one or two series over the kept history. */
+function grafico(titulo: string, series: Array<{ valores: Array<number | null>; clase: string }>, tope: number | undefined, ultimo: string): HTMLElement {
+  const caja = crear('figure', 'grafico');
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 240 60');
+  svg.setAttribute('preserveAspectRatio', 'none');
+  const maximo = tope ?? Math.max(1, ...series.flatMap((s) => s.valores.filter((v): v is number => v !== null)));
+  for (const s of series) {
+    const linea = document.createElementNS(SVG, 'polyline');
+    linea.setAttribute('points', trazo(s.valores, 240, 60, maximo));
+    linea.setAttribute('class', s.clase);
+    svg.append(linea);
+  }
+  caja.append(svg, crear('figcaption', '', `${titulo}: ${ultimo}`));
+  return caja;
+}
+
+/** Live monitor of one device: its history, its element and the pending request. */
+interface MonitorVivo {
+  li: HTMLElement;
+  historia: PuntoMonitor[];
+  ref: string | null;
+  activo: boolean;
+  temporizador: ReturnType<typeof setTimeout> | null;
+}
 
 /** Signing answer of the server for one envelope. */
 interface Firmado {
@@ -76,6 +108,40 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
   const ejemplo = porId<HTMLSelectElement>('script-ejemplo');
   const lista = porId('resultados');
   const filas = new Map<string, HTMLElement>();
+  const vivos = new Map<string, MonitorVivo>();
+
+  function pedirMuestra(numero: string, v: MonitorVivo): void {
+    v.temporizador = null;
+    if (!v.activo || !v.li.isConnected) return;
+    const p = acciones.pedir(numero, 'monitor');
+    v.ref = p?.ref ?? null;
+    if (!p) v.activo = false;
+  }
+
+  function pintarMonitor(t: AccionTerminada, v: MonitorVivo): void {
+    if (t.ok) v.historia = agregarPunto(v.historia, t.datos, t.en);
+    const ultimo = (x: number | null | undefined, u: string) => (x === null || x === undefined ? '—' : `${x.toLocaleString('es-CL')}${u}`);
+    const fin = v.historia.at(-1);
+    vaciar(v.li);
+    const cabeza = crear('div', 'monitor-cabeza');
+    const boton = crear('button', '', v.activo ? 'Pausar' : 'Reanudar');
+    boton.type = 'button';
+    boton.addEventListener('click', () => {
+      v.activo = !v.activo;
+      if (v.activo && !v.ref && !v.temporizador) pedirMuestra(t.equipo, v);
+      boton.textContent = v.activo ? 'Pausar' : 'Reanudar';
+    });
+    cabeza.append(crear('strong', '', `${t.titulo} · ${t.equipo} · ${hora(t.en)}`), boton);
+    const graficos = crear('div', 'graficos');
+    graficos.append(
+      grafico('Procesador', [{ valores: v.historia.map((p) => p.cpu), clase: 'serie-a' }], 100, ultimo(fin?.cpu, ' %')),
+      grafico('Memoria', [{ valores: v.historia.map((p) => p.memoria), clase: 'serie-a' }], 100, ultimo(fin?.memoria, ' %')),
+      grafico('Red (kB/s)', [{ valores: v.historia.map((p) => p.recibido), clase: 'serie-a' }, { valores: v.historia.map((p) => p.enviado), clase: 'serie-b' }], undefined, `↓ ${ultimo(fin?.recibido, '')} · ↑ ${ultimo(fin?.enviado, '')}`),
+    );
+    v.li.append(cabeza, graficos);
+    for (const b of t.bloques) v.li.append(pintarBloque(b));
+    if (v.activo) v.temporizador = setTimeout(() => pedirMuestra(t.equipo, v), PERIODO_MONITOR_MS);
+  }
 
   for (const s of SCRIPTS_EJEMPLO) {
     const o = crear('option', '', s.nombre);
@@ -147,6 +213,19 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
       equipo.value = numero;
     },
     mostrar(t: AccionTerminada): void {
+      if (t.accion === 'monitor') {
+        let v = vivos.get(t.equipo);
+        if (v && v.ref === t.ref) {
+          v.ref = null;
+          return pintarMonitor(t, v);
+        }
+        if (v?.temporizador) clearTimeout(v.temporizador);
+        v = { li: filas.get(t.ref) ?? crear('li'), historia: [], ref: null, activo: t.ok, temporizador: null };
+        filas.delete(t.ref);
+        vivos.set(t.equipo, v);
+        if (!v.li.parentElement) lista.prepend(v.li);
+        return pintarMonitor(t, v);
+      }
       const li = filas.get(t.ref) ?? crear('li');
       filas.delete(t.ref);
       const titulo = li.querySelector('strong')?.textContent ?? `${t.titulo} · ${t.equipo}`;

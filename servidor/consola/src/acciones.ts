@@ -3,6 +3,7 @@ import { ACCIONES, esAccion } from '@auxen/compartido';
 import type { Mensaje } from './estado.js';
 import { deBase64 } from './base64.js';
 import { textoErrorAccion } from './textos.js';
+import { vistaDeSistema } from './sistema-vistas.js';
 
 /** One piece of a result as the page shows it; every text is shown as plain text. */
 export type Bloque =
@@ -25,6 +26,8 @@ export interface AccionPedida {
 export interface AccionTerminada extends AccionPedida {
   ok: boolean;
   bloques: Bloque[];
+  /** The result's data, for views that keep a history. */
+  datos?: unknown;
 }
 
 /** Actions the console offers as buttons (the script has its own chooser). */
@@ -101,7 +104,7 @@ export function describirResultado(accion: string, r: { ok?: unknown; datos?: un
     return [{ tipo: 'imagen', mime: 'image/jpeg', bytes }];
   }
   if (accion === 'ejecutar_script' && esRegistro(d) && typeof d.codigo === 'number') return bloquesDeScript(d);
-  return bloquesDe(d, 0);
+  return vistaDeSistema(accion, d) ?? bloquesDe(d, 0);
 }
 
 /** Title of an action for the console. */
@@ -135,7 +138,7 @@ export function crearAcciones(opciones: { enviar: (m: Mensaje) => boolean; ahora
       const p = typeof m.ref === 'string' ? pendientes.get(m.ref) : undefined;
       if (!p) return null;
       pendientes.delete(p.ref);
-      return { ...p, ok: m.ok === true, bloques: describirResultado(p.accion, { ok: m.ok, datos: m.datos, error: m.error }) };
+      return { ...p, ok: m.ok === true, datos: m.datos, bloques: describirResultado(p.accion, { ok: m.ok, datos: m.datos, error: m.error }) };
     },
     /** The channel closed: nothing pending can be answered any more. */
     olvidar(): AccionTerminada[] {
