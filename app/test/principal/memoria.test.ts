@@ -1,9 +1,12 @@
-// The main process's memory limits, checked in a child process of their own (V8 flags are process-wide).
+// What the idle main process keeps in memory, checked in child processes of their own (V8 flags and loaded modules are process-wide).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const MODULO = path.join(import.meta.dirname, '..', '..', 'src', 'principal', 'memoria.ts');
+const INSCRIPCION = path.join(import.meta.dirname, '..', '..', 'src', 'inscripcion.ts');
+
+const ejecutar = (codigo: string) => spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', codigo], { encoding: 'utf8', timeout: 60_000 });
 
 // Short-lived records of which thousands survive each collection, as a reconnection storm or a long session leaves them.
 const RAFAGA = `
@@ -22,9 +25,30 @@ const RAFAGA = `
 
 describe('limitarGeneracionJoven', () => {
   it('keeps the young generation at its starting size through a burst of surviving objects', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', RAFAGA], { encoding: 'utf8', timeout: 60_000 });
+    const r = ejecutar(RAFAGA);
     expect(r.status, r.stderr).toBe(0);
     const { inicial, final } = JSON.parse(r.stdout) as { inicial: number; final: number };
     expect(final).toBeLessThanOrEqual(inicial);
+  });
+});
+
+// The key request on the first connection, against a real server on 127.0.0.1.
+const CLAVE = `
+  import http from 'node:http';
+  import { fijarClaveDeFirma } from ${JSON.stringify(INSCRIPCION)};
+  const servidor = http.createServer((_req, res) => res.end(JSON.stringify({ clave: Buffer.alloc(32, 7).toString('base64') })));
+  await new Promise((r) => servidor.listen(0, '127.0.0.1', r));
+  let clave = null;
+  const almacen = { claveFirma: () => clave, guardarClaveFirma: (c) => (clave = c) };
+  const fijada = await fijarClaveDeFirma('http://127.0.0.1:' + servidor.address().port, { almacen, config: null, registrar: () => {} });
+  servidor.close();
+  console.log(JSON.stringify({ fijada, fetch: process.moduleLoadList.some((m) => m.includes('undici')) }));
+`;
+
+describe('the requests to the server outside the WebSocket', () => {
+  it('pin the signing key without loading the fetch client', () => {
+    const r = ejecutar(CLAVE);
+    expect(r.status, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual({ fijada: true, fetch: false });
   });
 });
