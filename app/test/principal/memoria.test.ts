@@ -2,11 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { iniciarXvfb } from '../x11/xvfb.js';
 
 const MODULO = path.join(import.meta.dirname, '..', '..', 'src', 'principal', 'memoria.ts');
 const INSCRIPCION = path.join(import.meta.dirname, '..', '..', 'src', 'inscripcion.ts');
+const PANTALLAS = path.join(import.meta.dirname, '..', '..', 'src', 'anfitrion', 'navegador', 'pantallas-x11.ts');
 
-const ejecutar = (codigo: string) => spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', codigo], { encoding: 'utf8', timeout: 60_000 });
+const ejecutar = (codigo: string, entorno: NodeJS.ProcessEnv = process.env) =>
+  spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', codigo], { encoding: 'utf8', timeout: 60_000, env: entorno });
 
 // Short-lived records of which thousands survive each collection, as a reconnection storm or a long session leaves them.
 const RAFAGA = `
@@ -50,5 +53,37 @@ describe('the requests to the server outside the WebSocket', () => {
     const r = ejecutar(CLAVE);
     expect(r.status, r.stderr).toBe(0);
     expect(JSON.parse(r.stdout)).toEqual({ fijada: true, fetch: false });
+  });
+});
+
+// Watching the displays of an idle agent, then a change right after the first look at them.
+const VIGILAR = `
+  import { execFileSync } from 'node:child_process';
+  import { readFileSync } from 'node:fs';
+  import { crearPantallasX11 } from ${JSON.stringify(PANTALLAS)};
+  const esperar = (ms) => new Promise((r) => setTimeout(r, ms));
+  const nativo = () => readFileSync('/proc/self/maps', 'utf8').includes('koffi');
+  const pantallas = crearPantallasX11({ vigilanciaMs: 20 });
+  const cambios = [];
+  pantallas.alCambiarPantallas((c) => cambios.push(c));
+  await esperar(300);
+  const enReposo = nativo();
+  const antes = pantallas.todas().length;
+  execFileSync('xrandr', ['--setmonitor', 'OTRA', '640/640x480/480+1920+0', 'none']);
+  for (let i = 0; i < 100 && cambios.length === 0; i++) await esperar(20);
+  pantallas.cerrar();
+  console.log(JSON.stringify({ enReposo, antes, despues: pantallas.todas().length, cambios }));
+`;
+
+describe('watching the displays', () => {
+  it('opens no display connection by itself, and reports a change made right after the first look', async () => {
+    const xvfb = await iniciarXvfb(2560, 1080);
+    try {
+      const r = ejecutar(VIGILAR, { ...process.env, DISPLAY: xvfb.display });
+      expect(r.status, r.stderr).toBe(0);
+      expect(JSON.parse(r.stdout)).toMatchObject({ enReposo: false, antes: 1, cambios: ['agregada'] });
+    } finally {
+      await xvfb.cerrar();
+    }
   });
 });
