@@ -1,5 +1,4 @@
 // Bench child: the engine, bundled as the application is, reconnecting without back-off to a server that cuts every connection; prints memory after warm-up and at each checkpoint.
-import { getHeapSpaceStatistics } from 'node:v8';
 import { Agente } from '../src/nucleo/index.js';
 import { limitarGeneracionJoven } from '../src/principal/memoria.js';
 
@@ -11,8 +10,7 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const medir = (conexiones: number) => {
   gc();
   const m = process.memoryUsage();
-  const espacios = Object.fromEntries(getHeapSpaceStatistics().map((e) => [e.space_name, e.physical_space_size]));
-  return { conexiones, rss: m.rss, heap: m.heapUsed, comprometido: m.heapTotal, externa: m.external, buffers: m.arrayBuffers, espacios };
+  return { conexiones, rss: m.rss, heap: m.heapUsed, comprometido: m.heapTotal, externa: m.external, buffers: m.arrayBuffers };
 };
 // The engine's retry timer does not hold the process open; this does until the run ends.
 const vivo = setInterval(() => undefined, 1000);
