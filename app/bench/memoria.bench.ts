@@ -1,4 +1,4 @@
-// Memory of the built main process: idle RSS against plain Node with ws on the same server, and RSS growth over up to 20 000 reconnections.
+// Memory of the built main process: idle RSS against plain Node with ws on the same server, and RSS growth over up to 40 000 reconnections.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ import { iniciarXvfb } from '../../scripts/demo/procesos.js';
 import { BUNDLES, construir, desactualizado, empaquetar } from '../../scripts/construir.mjs';
 
 const raiz = path.join(import.meta.dirname, '..', '..');
-const MARCAS = [2500, 5000, 10_000, 20_000];
+const MARCAS = [2500, 5000, 10_000, 20_000, 40_000];
 const CALENTAR = 500;
 const QUIETO_MS = 8000;
 const MB = (b: number) => (b / 1024 / 1024).toFixed(1);

@@ -2,12 +2,11 @@
 import { setFlagsFromString } from 'node:v8';
 
 /**
- * V8 doubles its young generation (up to 16 MB a semi-space, three of them kept) whenever enough
- * short-lived objects have survived collections since the last growth, and never gives it back:
- * thousands of reconnections or a long session left the idle agent 20 MB larger. The agent's
- * objects are small (messages, records) and frames live outside the heap, so the young generation
- * keeps its starting size. Its ceiling flag is read only when the process starts; the growth factor
- * is read at every growth.
+ * V8 doubles its young generation (up to 16 MB a semi-space) whenever enough short-lived objects
+ * have survived collections since the last growth, and never gives it back: thousands of
+ * reconnections or a long session left the idle agent 20 MB larger. The agent's objects are small
+ * (messages, records) and frames live outside the heap, so the young generation keeps its starting
+ * size. Its ceiling flag is read only when the process starts; the growth factor at every growth.
  */
 export const OPCION_GENERACION_JOVEN = '--semi-space-growth-factor=1';
 
