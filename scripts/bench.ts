@@ -9,7 +9,7 @@ const archivos = ['compartido', 'app', 'servidor']
   .map((p) => join(raiz, p, 'bench'))
   .filter((d) => existsSync(d))
   .flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.bench.ts')).map((f) => join(d, f)))
-  .filter((f) => !filtro || f.includes(filtro));
+  .filter((f) => !filtro || f.slice(raiz.length).includes(filtro));
 
 let fallos = 0;
 for (const archivo of archivos) {

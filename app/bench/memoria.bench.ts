@@ -1,4 +1,4 @@
-// Memory of the built main process: idle RSS against plain Node with ws on the same server, and RSS growth over 10 000 reconnections.
+// Memory of the built main process: idle RSS against plain Node with ws on the same server, and RSS growth over up to 40 000 reconnections.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ import { iniciarXvfb } from '../../scripts/demo/procesos.js';
 import { BUNDLES, construir, desactualizado, empaquetar } from '../../scripts/construir.mjs';
 
 const raiz = path.join(import.meta.dirname, '..', '..');
-const RECONEXIONES = 10_000;
+const MARCAS = [2500, 5000, 10_000, 20_000, 40_000];
 const CALENTAR = 500;
 const QUIETO_MS = 8000;
 const MB = (b: number) => (b / 1024 / 1024).toFixed(1);
@@ -57,14 +57,18 @@ try {
   hijos.push(agente);
   await hasta(() => servidor.conectado(base.equipoId) && servidor.conectado(equipo.equipoId), 30_000);
   const [rssBase, rssAgente] = await Promise.all([rssQuieto(crudo), rssQuieto(agente)]);
-  console.log(`RSS en reposo: node + ws ${MB(rssBase)} MB (base) · proceso principal construido ${MB(rssAgente)} MB · razón ${(rssAgente / rssBase).toFixed(2)}`);
+  const [estadoBase, estadoAgente] = [crudo, agente].map((h) => fs.readFileSync(`/proc/${h.pid}/status`, 'utf8'));
+  const partes = (estado: string) => ['RssAnon', 'RssFile'].map((k) => `${k} ${MB(Number(new RegExp(`^${k}:\\s+(\\d+) kB$`, 'm').exec(estado)?.[1] ?? 0) * 1024)}`).join(', ');
+  console.log(`RSS en reposo: node + ws ${MB(rssBase)} MB (base) · proceso principal construido ${MB(rssAgente)} MB · razón ${(rssAgente / rssBase).toFixed(2)} · +${MB(rssAgente - rssBase)} MB`);
+  console.log(`  base: ${partes(estadoBase!)} · proceso principal: ${partes(estadoAgente!)}`);
 
-  // Reconnections: the engine bundled the same way, with the engine's own back-off seam set to zero.
+  // Reconnections: the engine bundled the same way and with the main process's memory limits, its own back-off seam set to zero
+  // (the application's wiring keeps the real back-off, which would space 20 000 attempts over days).
   const salida = path.join(raiz, 'dist', 'banco');
   await (empaquetar as (e: Record<string, string>, s: string) => Promise<unknown>)({ reconexiones: 'app/bench/reconexiones.ts' }, salida);
   const cortado = servidor.registrarEquipo('cortado');
   const cortar = setInterval(() => servidor.cortar(cortado.equipoId), 1);
-  const hijo = spawn(process.execPath, ['--expose-gc', path.join(salida, 'reconexiones.js'), urlAgente, cortado.equipoId, cortado.secreto, String(CALENTAR), String(RECONEXIONES)], {
+  const hijo = spawn(process.execPath, ['--expose-gc', path.join(salida, 'reconexiones.js'), urlAgente, cortado.equipoId, cortado.secreto, String(CALENTAR), ...MARCAS.map(String)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   hijos.push(hijo);
@@ -73,10 +77,16 @@ try {
   const t0 = performance.now();
   await new Promise((r) => hijo.once('exit', r));
   clearInterval(cortar);
-  const r = JSON.parse(salidaHijo) as { inicio: { rss: number; heap: number }; fin: { rss: number; heap: number } };
-  console.log(
-    `${RECONEXIONES} reconexiones en ${((performance.now() - t0) / 1000).toFixed(1)} s: RSS ${MB(r.inicio.rss)} → ${MB(r.fin.rss)} MB (+${MB(r.fin.rss - r.inicio.rss)}), heap ${MB(r.inicio.heap)} → ${MB(r.fin.heap)} MB`,
-  );
+  type Medida = { conexiones: number; rss: number; heap: number; comprometido: number; externa: number; buffers: number };
+  const medidas = JSON.parse(salidaHijo) as Medida[];
+  const inicio = medidas[0]!;
+  console.log(`Reconexiones (${((performance.now() - t0) / 1000).toFixed(1)} s en total), tras ${CALENTAR} de calentamiento; crecimiento lineal = fuga, meseta = fragmentación`);
+  console.log('reconexiones   RSS MB   +RSS MB   heap usado MB   heap reservado MB   externa MB   ArrayBuffers MB');
+  for (const m of medidas) {
+    console.log(
+      `${String(m.conexiones).padStart(12)} ${MB(m.rss).padStart(8)} ${MB(m.rss - inicio.rss).padStart(9)} ${MB(m.heap).padStart(15)} ${MB(m.comprometido).padStart(19)} ${MB(m.externa).padStart(12)} ${MB(m.buffers).padStart(17)}`,
+    );
+  }
 } finally {
   for (const h of hijos) h.kill('SIGKILL');
   await servidor.detener();

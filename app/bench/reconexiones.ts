@@ -1,26 +1,36 @@
-// Bench child: the engine, bundled as the application is, reconnecting without back-off to a server that cuts every connection; prints RSS and heap after warm-up and after the run.
+// Bench child: the engine, bundled as the application is, reconnecting without back-off to a server that cuts every connection; prints memory after warm-up and at each checkpoint.
 import { Agente } from '../src/nucleo/index.js';
-import { opciones } from '../test/ayudas.js';
+import { limitarGeneracionJoven } from '../src/principal/memoria.js';
 
-const [url, equipoId, secreto, calentar, total] = process.argv.slice(2);
+limitarGeneracionJoven();
+
+const [url, equipoId, secreto, calentar, ...marcas] = process.argv.slice(2);
+const puntos = marcas.map(Number).sort((a, b) => a - b);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const medir = () => {
+const medir = (conexiones: number) => {
   gc();
   const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed };
+  return { conexiones, rss: m.rss, heap: m.heapUsed, comprometido: m.heapTotal, externa: m.external, buffers: m.arrayBuffers };
 };
 // The engine's retry timer does not hold the process open; this does until the run ends.
 const vivo = setInterval(() => undefined, 1000);
+const medidas: ReturnType<typeof medir>[] = [];
 let conexiones = 0;
-let inicio: { rss: number; heap: number } | null = null;
-const agente = new Agente(opciones({ url: url!, equipoId: equipoId!, secreto: secreto!, esperaReintento: () => 0, permisos: () => ({ pantalla: true }) }));
+const agente = new Agente({
+  url: url!,
+  equipoId: equipoId!,
+  secreto: secreto!,
+  reloj: { esperaReintento: () => 0 },
+  sistema: { permisos: () => ({ pantalla: true }) },
+});
 agente.on('conectado', () => {
   conexiones++;
-  if (conexiones === Number(calentar)) inicio = medir();
-  if (conexiones === Number(calentar) + Number(total)) {
+  const n = conexiones - Number(calentar);
+  if (n === 0 || puntos.includes(n)) medidas.push(medir(n));
+  if (n === puntos.at(-1)) {
     agente.detener();
     setTimeout(() => {
-      console.log(JSON.stringify({ inicio, fin: medir(), conexiones: Number(total) }));
+      console.log(JSON.stringify(medidas));
       clearInterval(vivo);
     }, 200);
   }

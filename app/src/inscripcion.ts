@@ -1,4 +1,6 @@
 // Enrolment of this computer with the server, the automatic enrolment from the installer, and the scripts' signing key.
+import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import { SIN_CIFRADO, urlDeAgente } from './almacen.js';
 import { leerCodigoInstalacion } from './codigo.js';
@@ -120,7 +122,7 @@ function unaLinea(texto: string, maximo: number): string {
 function mensajeDe(error: unknown): string {
   let texto = 'Error';
   if (error instanceof Error) {
-    // fetch hides the transport's reason (refused, not found...) in its cause.
+    // A transport's reason (refused, not found...) may come as the cause of a wrapping error.
     const causa: unknown = error.cause;
     texto = causa instanceof Error && causa.message !== '' ? causa.message : error.message;
   } else if (typeof error === 'string') {
@@ -135,20 +137,43 @@ function sinBarraFinal(servidor: string): string {
 
 type Respuesta = { ok: true; status: number; datos: Datos } | { ok: false; error: string };
 
+interface Pedido {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The status and the text of one answer, over the http client that the WebSocket already loaded (fetch costs the idle process megabytes). */
+function solicitar(url: string, pedido: Pedido, senal: AbortSignal): Promise<{ status: number; texto: string }> {
+  return new Promise((resolver, rechazar) => {
+    const destino = new URL(url);
+    const cuerpo = pedido.body === undefined ? null : Buffer.from(pedido.body, 'utf8');
+    const cabeceras = { ...pedido.headers, ...(cuerpo ? { 'Content-Length': String(cuerpo.length) } : {}) };
+    const cliente = destino.protocol === 'https:' ? https : http;
+    const req = cliente.request(destino, { method: pedido.method, headers: cabeceras, signal: senal }, (res) => {
+      const trozos: Buffer[] = [];
+      res.on('data', (trozo: Buffer) => trozos.push(trozo));
+      res.on('end', () => resolver({ status: res.statusCode ?? 0, texto: Buffer.concat(trozos).toString('utf8') }));
+      res.on('error', rechazar);
+    });
+    req.on('error', rechazar);
+    req.end(cuerpo ?? undefined);
+  });
+}
+
 /** One request with a time limit; redirects are not followed, so nothing is carried to another host. */
-async function pedir(url: string, init: RequestInit, limiteMs: number, temporizador: Temporizador): Promise<Respuesta> {
+async function pedir(url: string, pedido: Pedido, limiteMs: number, temporizador: Temporizador): Promise<Respuesta> {
   const control = new AbortController();
   const reloj = temporizador.poner(() => control.abort(), limiteMs);
   try {
-    const res = await fetch(url, { ...init, redirect: 'manual', signal: control.signal });
-    const cuerpo = await res.text();
+    const { status, texto } = await solicitar(url, pedido, control.signal);
     let datos: unknown = {};
     try {
-      datos = JSON.parse(cuerpo);
+      datos = JSON.parse(texto);
     } catch {
       datos = {};
     }
-    return { ok: true, status: res.status, datos: esObjeto(datos) ? datos : {} };
+    return { ok: true, status, datos: esObjeto(datos) ? datos : {} };
   } catch (error) {
     return { ok: false, error: mensajeDe(error) };
   } finally {

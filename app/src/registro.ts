@@ -33,19 +33,14 @@ export interface OpcionesRegistro {
   alNotificar?: () => unknown;
 }
 
-const FORMATO_FECHA = new Intl.DateTimeFormat('es-CL', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+const dos = (n: number) => String(n).padStart(2, '0');
 
-/** The log line for `texto` at time `momento`: local date and time, " · ", the text. */
+/** The log line for `texto` at time `momento`: local date and time as es-CL writes them ("30-12-2026, 21:56:13"), " · ", the text. */
 export function lineaDeRegistro(momento: number, texto: string): string {
-  return `${FORMATO_FECHA.format(new Date(momento))} · ${texto}`;
+  // Written by hand: the locale tables of Intl cost the idle process several megabytes of memory.
+  const f = new Date(momento);
+  const fecha = `${dos(f.getDate())}-${dos(f.getMonth() + 1)}-${f.getFullYear()}`;
+  return `${fecha}, ${dos(f.getHours())}:${dos(f.getMinutes())}:${dos(f.getSeconds())} · ${texto}`;
 }
 
 /** Creates the log over "registro.log" in `carpeta`; none of its operations ever throws. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AVISO_LENTO_MS, LINEAS_RECIENTES, LINEAS_REGISTRO, crearRegistro } from '../src/registro.js';
+import { AVISO_LENTO_MS, LINEAS_RECIENTES, LINEAS_REGISTRO, crearRegistro, lineaDeRegistro } from '../src/registro.js';
 
 const LINEA = /^(\d{2})-(\d{2})-(\d{4}),? (\d{2}):(\d{2}):(\d{2}) · (.*)$/s;
 
@@ -39,6 +39,23 @@ describe('crearRegistro', () => {
     const registro = crearRegistro({ carpeta, ahora: () => new Date(2024, 11, 31, 23, 59, 58).getTime() });
     registro.registrar('x');
     expect(LINEA.exec(registro.lineas()[0] ?? '')?.slice(1, 7)).toEqual(['31', '12', '2024', '23', '59', '58']);
+  });
+
+  it.each([
+    ['midnight on New Year', new Date(2024, 0, 1, 0, 0, 0)],
+    ['single-digit day, month and time', new Date(2026, 2, 7, 8, 9, 1)],
+    ['the last second of the year', new Date(2026, 11, 31, 23, 59, 59)],
+  ])('dates a line exactly as the es-CL locale writes it: %s', (_caso, fecha) => {
+    const esCl = new Intl.DateTimeFormat('es-CL', {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    expect(lineaDeRegistro(fecha.getTime(), 'x')).toBe(`${esCl.format(fecha)} · x`);
   });
 
   it('keeps the newest 200 lines in memory while the file keeps every line', () => {

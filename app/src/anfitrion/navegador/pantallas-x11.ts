@@ -237,14 +237,17 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   }
 
   async function revisarCambios(): Promise<void> {
-    const c = actual();
+    // Watching alone opens no connection (an idle agent would carry the capture's libraries): until
+    // capture, the cursor or the display list opens one, nobody holds a view of the displays to correct.
+    const c = conexion ? actual() : null;
     if (!c) return;
+    const vistos = monitores;
     const lista = c.tipo === 'nativo' ? c.c.monitores() : await c.c.monitores();
     if (!lista) return;
     leidosEn = ahora();
     alCambiarMonitores(lista);
     monitores = lista;
-    const previa = vigilada;
+    const previa = vigilada ?? (vistos.length > 0 ? vistos : null);
     vigilada = lista;
     if (!previa || firma(previa) === firma(lista)) return;
     const cambios = new Set<CambioPantallas>();
