@@ -504,6 +504,20 @@ describe('unchanged frames', () => {
     expect(h.contador.jpeg).toBe(4);
   });
 
+  it('answers repeated bytes from a host without fingerprints with the previous answer, per view', async () => {
+    const h = anfitrionFalso([P1, P2_APARTE], [solida('a', '1', P1.bounds, ROJO), solida('b', '2', P2_APARTE.bounds, VERDE)]);
+    const { captura } = banco(h);
+    const a = await captura.capturarPantalla({ pantalla: '1', anchoMax: 640 });
+    const b = await captura.capturarPantalla({ pantalla: '2', anchoMax: 640 });
+    expect(await captura.capturarPantalla({ pantalla: '1', anchoMax: 640 })).toBe(a);
+    expect(await captura.capturarPantalla({ pantalla: '2', anchoMax: 640 })).toBe(b);
+    h.estado.fuentes = [solida('a', '1', P1.bounds, AZUL), solida('b', '2', P2_APARTE.bounds, VERDE)];
+    const c = await captura.capturarPantalla({ pantalla: '1', anchoMax: 640 });
+    expect(c).not.toBe(a);
+    expect(parecido(await colorEn(c, 10, 10), AZUL)).toBe(true);
+    expect(h.contador.jpeg).toBe(5);
+  });
+
   it('does not compose again when no display changed', async () => {
     let version = 1;
     const h = anfitrionFalso(
