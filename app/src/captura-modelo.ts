@@ -49,9 +49,12 @@ export interface FuenteDeCaptura {
 /** What changed in the display set. */
 export type CambioPantallas = 'agregada' | 'quitada' | 'metricas';
 
-/** What the pipeline needs of the desktop host. */
+/**
+ * All that the capture runner asks of a capture backend (X11, Wayland, the Electron shell): the display list,
+ * the screen sources in one call, an image toolkit and the display-change notice. A failing call fails that frame only.
+ */
 export interface AnfitrionCaptura extends LectorPantallas {
-  /** Every screen source, each image no larger than the box. */
+  /** Every screen source, each image no larger than the box; each call grabs afresh. */
   fuentes(caja: { ancho: number; alto: number }): Promise<FuenteDeCaptura[]>;
   imagenes: HerramientasImagen;
   /** Calls the listener on every display change until the returned function is called. */
