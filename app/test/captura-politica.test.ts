@@ -8,7 +8,7 @@ import { normalizarPeticion } from '../src/captura-modelo.js';
 import type { PeticionDeCaptura } from '../src/captura-modelo.js';
 
 /** Runs the watch over a list of frames, sampling the normal ones as the runner does, and gives the final state and the notices. */
-function correr(windows: boolean, frames: ('n' | 'N' | 'c' | 'C')[], compatibleDisponible = true) {
+function correr(windows: boolean, frames: readonly string[], compatibleDisponible = true) {
   let v: VigiaNegras = VIGIA_INICIAL;
   const avisos: string[] = [];
   let muestras = 0;
@@ -45,7 +45,7 @@ describe('the black-frame watch', () => {
     ],
     ['compatible frames outside the stand-in count nothing', true, veces(9, 'C'), VIGIA_INICIAL, [], 0],
   ] as const)('%s', (_n, windows, frames, esperado, avisos, muestras) => {
-    const r = correr(windows, [...frames]);
+    const r = correr(windows, frames);
     expect(r.v).toMatchObject(esperado);
     expect(r.avisos).toEqual(avisos);
     expect(r.muestras).toBe(muestras);
