@@ -23,7 +23,11 @@ export interface Imagen {
   bgra(): Promise<Uint8Array>;
   /** JPEG at a quality from 0 to 100. */
   jpeg(calidad: number): Promise<Uint8Array>;
-  /** Identifies the pixels: two images with the same non-null value are identical; null when unknown. */
+  /**
+   * Identifies the pixels: two images with the same non-null value are identical. A host that tracks changes
+   * (DAMAGE, or its own compare of the grabbed pixels) gives one; null when it does not, and the pipeline then
+   * compares the encoded bytes instead.
+   */
   huella(): string | null;
 }
 
@@ -45,9 +49,12 @@ export interface FuenteDeCaptura {
 /** What changed in the display set. */
 export type CambioPantallas = 'agregada' | 'quitada' | 'metricas';
 
-/** What the pipeline needs of the desktop host. */
+/**
+ * All that the capture runner asks of a capture backend (X11, Wayland, the Electron shell): the display list,
+ * the screen sources in one call, an image toolkit and the display-change notice. A failing call fails that frame only.
+ */
 export interface AnfitrionCaptura extends LectorPantallas {
-  /** Every screen source, each image no larger than the box. */
+  /** Every screen source, each image no larger than the box; each call grabs afresh. */
   fuentes(caja: { ancho: number; alto: number }): Promise<FuenteDeCaptura[]>;
   imagenes: HerramientasImagen;
   /** Calls the listener on every display change until the returned function is called. */
@@ -74,15 +81,6 @@ export interface Sondeo {
   fuentes: Fuente[];
   vacias: string[];
   sinFuente: string[];
-}
-
-/** The automatic compatible-capture state of the process. */
-export interface AutoGdi {
-  activo: boolean;
-  sinAyuda: boolean;
-  negras: number;
-  muestreo: number;
-  gdiNegras: number;
 }
 
 /** What the pipeline is built from. */
@@ -117,24 +115,12 @@ export interface PeticionNormalizada {
   captura: 'auto' | 'compatible';
 }
 
-/** The pipeline's operations. */
+/** The pipeline's operations. An unchanged screen is answered with the very bytes of the previous answer. */
 export interface Captura {
   capturarPantalla(peticion?: PeticionDeCaptura): Promise<Uint8Array>;
   diagnosticoPantallas(): Record<string, unknown>;
-  emparejadoDeFuentes(pantallas: readonly Pantalla[]): Promise<Emparejado>;
+  /** Forgets the probe of the system's sources: the next frame probes again. */
   olvidarSondeo(): void;
-  olvidarSondeoConCalma(): void;
-  prepararCapturaGdi(): Promise<CapturaGdi | null>;
-  capturarCompatible(rect: Rectangulo, anchoMax: number, region: Region | null, etiqueta: string): Promise<Imagen | null>;
-  vigilarNegras(imagen: Imagen, etiqueta: string): Promise<void>;
-  capturarTodas(
-    anchoMax: number,
-    calidad: number,
-    pantallas: readonly Pantalla[],
-    emparejado: Emparejado,
-    region: Region | null,
-    captura: 'auto' | 'compatible',
-  ): Promise<Uint8Array>;
   /** Stops listening for display changes. */
   detener(): void;
 }

@@ -1,4 +1,4 @@
-// The capture pipeline: one JPEG of a display or of all displays, sized for the viewer, with the system's fall-backs.
+// The capture runner: carries out the policy's plan of each frame over the host, and answers an unchanged screen with the previous bytes.
 import {
   crearCapturaGdi, pareceNegra,
 } from './captura-gdi.js';
@@ -6,28 +6,35 @@ import type {
   CapturaGdi, RectanguloGdi,
 } from './captura-gdi.js';
 import {
-  ID_TODAS, componerEscritorio, disposicionDeTodas, elegirPantalla, emparejar, escritorioFisico, fisicoDe, idPrincipal, pantallasSinFuente, pantallasDelSistema, planDeCaptura, recorteDeEscritorioFisico, recorteDeRegion, tamanoSondeo,
+  ID_TODAS, componerEscritorio, disposicionDeTodas, emparejar, escritorioFisico, fisicoDe, idPrincipal, pantallasSinFuente, pantallasDelSistema, recorteDeEscritorioFisico, recorteDeRegion, tamanoSondeo,
 } from './pantallas.js';
 import type {
-  Emparejado, Fuente, Pantalla, ParteBitmap, Rectangulo, Region, Tamano,
+  Emparejado, Fuente, Pantalla, ParteBitmap, Rectangulo, Region,
 } from './pantallas.js';
 import {
-  ERRORES_CAPTURA, CAPTURA_LENTA_MS, texto, OLVIDO_CALMO_MS, firmaDePantallas, lineaDeSondeo, resumenCaptura, medidaDeRender, normalizarPeticion,
+  ERRORES_CAPTURA, CAPTURA_LENTA_MS, texto, OLVIDO_CALMO_MS, firmaDePantallas, lineaDeSondeo, resumenCaptura, normalizarPeticion,
 } from './captura-modelo.js';
 import type {
-  Imagen, PeticionDeCaptura, Sondeo, AutoGdi, OpcionesCaptura, PeticionNormalizada, Captura,
+  FuenteDeCaptura, Imagen, PeticionDeCaptura, Sondeo, OpcionesCaptura, PeticionNormalizada, Captura,
 } from './captura-modelo.js';
+import {
+  FALLOS, VIGIA_INICIAL, planDeFotograma, tocaMuestra, vigilar,
+} from './captura-politica.js';
+import type {
+  FalloCaptura, PlanDeTodas, PlanDeUna, SucesoVigia, VigiaNegras,
+} from './captura-politica.js';
 
 export * from './captura-modelo.js';
 
-const FOTOGRAMAS_GUARDADOS = 8;
+const VISTAS_RECORDADAS = 8;
 
-function fallo(mensaje: string): Error {
-  return new Error(mensaje);
+function buscar(lista: readonly FuenteDeCaptura[], id: string): FuenteDeCaptura | undefined {
+  for (const f of lista) if (String(f.id) === id) return f;
+  return undefined;
 }
 
-function tamDe(r: Rectangulo): Tamano {
-  return { width: r.width, height: r.height };
+function mismosBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 }
 
 /** Builds the capture pipeline over the host; nothing touches the system until the first capture. */
@@ -42,11 +49,11 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
   let ultimaLineaCaptura = '';
   let desuscribir: (() => void) | null = null;
   let escuchando = false;
-  const autoGdi: AutoGdi = { activo: false, sinAyuda: false, negras: 0, muestreo: 0, gdiNegras: 0 };
+  let vigia: VigiaNegras = VIGIA_INICIAL;
   let estadoGdi: 'sin_probar' | 'cargando' | 'listo' = 'sin_probar';
   let capturaGdi: CapturaGdi | null = null;
-  // Last JPEGs by the fingerprint of what they show: an unchanged screen is not encoded again.
-  const fotogramas = new Map<string, Uint8Array>();
+  // The last answer of each view: its bytes come back while its fingerprint holds, or while the encoded bytes repeat.
+  const ultimos = new Map<string, { huella: string | null; calidad: number; jpeg: Uint8Array }>();
 
   function registrar(linea: string): void {
     try {
@@ -79,6 +86,12 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     if (t - ultimoOlvidoSondeo < OLVIDO_CALMO_MS) return;
     ultimoOlvidoSondeo = t;
     sondeo = null;
+  }
+
+  function fallar(f: FalloCaptura): never {
+    if (f.olvido === 'ya') olvidarSondeo();
+    else if (f.olvido === 'calma') olvidarSondeoConCalma();
+    throw new Error(f.mensaje);
   }
 
   function escucharCambios(): void {
@@ -127,7 +140,9 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     return creada;
   }
 
-  function capturarGdi(gdi: CapturaGdi, rect: RectanguloGdi): ReturnType<CapturaGdi['capturar']> {
+  async function leerGdi(rect: RectanguloGdi): Promise<ReturnType<CapturaGdi['capturar']>> {
+    const gdi = await prepararCapturaGdi();
+    if (!gdi) return null;
     try {
       return gdi.capturar(rect);
     } catch {
@@ -135,29 +150,28 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     }
   }
 
-  async function capturarCompatible(
-    rect: Rectangulo,
-    anchoMax: number,
-    region: Region | null,
-    etiqueta: string,
-  ): Promise<Imagen | null> {
-    const gdi = await prepararCapturaGdi();
-    if (!gdi) return null;
-    const r = capturarGdi(gdi, rect);
+  async function avisar(s: SucesoVigia, etiqueta: string): Promise<void> {
+    const r = vigilar(vigia, windows, s);
+    vigia = r.vigia;
+    if (r.aviso === 'vuelta_a_normal') {
+      registrar(
+        'La captura compatible también entrega imagen negra: se vuelve a la captura normal (la pantalla debe estar apagada o en negro).',
+      );
+    } else if (r.aviso === 'probar_compatible' && (await prepararCapturaGdi())) {
+      vigia = vigilar(vigia, windows, { t: 'compatible_lista' }).vigia;
+      registrar(
+        `La captura normal entrega imagen negra para ${etiqueta}: se usa la captura compatible (GDI), como el controlador de espejo de otras herramientas.`,
+      );
+    }
+  }
+
+  async function capturarCompatible(rect: Rectangulo, anchoMax: number, region: Region | null, etiqueta: string): Promise<Imagen | null> {
+    const r = await leerGdi(rect);
     if (!r) return null;
     const negra = pareceNegra(r.bgra, r.width, r.height);
-    if (autoGdi.activo) {
-      autoGdi.gdiNegras = negra ? autoGdi.gdiNegras + 1 : 0;
-      if (autoGdi.gdiNegras >= 5) {
-        autoGdi.activo = false;
-        autoGdi.sinAyuda = true;
-        registrar(
-          'La captura compatible también entrega imagen negra: se vuelve a la captura normal (la pantalla debe estar apagada o en negro).',
-        );
-      }
-    }
+    await avisar({ t: 'compatible', negra }, etiqueta);
     let imagen = anfitrion.imagenes.desdeBgra(r.bgra, r.width, r.height);
-    if (imagen.tamano().width > anchoMax) imagen = imagen.redimensionar(anchoMax);
+    if (r.width > anchoMax) imagen = imagen.redimensionar(anchoMax);
     if (region) imagen = imagen.recortar(recorteDeRegion(imagen.tamano(), region));
     registrarCaptura(
       `Captura compatible (GDI) de ${etiqueta}: ${r.width}×${r.height} desde (${Math.round(rect.x)}, ${Math.round(rect.y)})` +
@@ -166,102 +180,97 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     return imagen;
   }
 
-  async function vigilarNegras(imagen: Imagen, etiqueta: string): Promise<void> {
-    if (!windows || autoGdi.sinAyuda || autoGdi.activo) return;
-    autoGdi.muestreo += 1;
-    if (autoGdi.muestreo % 4 !== 0) return;
-    const t = imagen.tamano();
-    const negra = pareceNegra(await imagen.bgra(), t.width, t.height);
-    if (!negra) {
-      autoGdi.negras = 0;
-      return;
+  function recordar(vista: string, huella: string | null, calidad: number, jpeg: Uint8Array): Uint8Array {
+    let u = ultimos.get(vista);
+    if (u && huella == null && mismosBytes(u.jpeg, jpeg)) jpeg = u.jpeg;
+    if (!u) {
+      if (ultimos.size >= VISTAS_RECORDADAS) ultimos.delete(ultimos.keys().next().value as string);
+      u = { huella, calidad, jpeg };
+      ultimos.set(vista, u);
     }
-    autoGdi.negras += 1;
-    if (autoGdi.negras < 3 || autoGdi.activo || autoGdi.sinAyuda) return;
-    if (!(await prepararCapturaGdi())) return;
-    autoGdi.activo = true;
-    autoGdi.gdiNegras = 0;
-    registrar(
-      `La captura normal entrega imagen negra para ${etiqueta}: se usa la captura compatible (GDI), como el controlador de espejo de otras herramientas.`,
-    );
-  }
-
-  function guardado(clave: string | null, calidad: number): { clave: string | null; jpeg: Uint8Array | undefined } {
-    if (clave == null) return { clave: null, jpeg: undefined };
-    const k = `${clave}|q${calidad}`;
-    return { clave: k, jpeg: fotogramas.get(k) };
-  }
-
-  function guardar(clave: string | null, jpeg: Uint8Array): Uint8Array {
-    if (clave == null) return jpeg;
-    fotogramas.delete(clave);
-    fotogramas.set(clave, jpeg);
-    while (fotogramas.size > FOTOGRAMAS_GUARDADOS) {
-      const primera = fotogramas.keys().next().value as string;
-      fotogramas.delete(primera);
-    }
+    u.huella = huella;
+    u.calidad = calidad;
+    u.jpeg = jpeg;
     return jpeg;
   }
 
-  async function codificar(imagen: Imagen, calidad: number, huella: string | null = imagen.huella()): Promise<Uint8Array> {
-    const previo = guardado(huella, calidad);
-    if (previo.jpeg) return previo.jpeg;
-    return guardar(previo.clave, await imagen.jpeg(calidad));
+  function previo(vista: string, huella: string | null, calidad: number): Uint8Array | null {
+    if (huella == null) return null;
+    const u = ultimos.get(vista);
+    return u && u.huella === huella && u.calidad === calidad ? u.jpeg : null;
   }
 
-  async function capturarTodas(
-    anchoMax: number,
-    calidad: number,
-    pantallas: readonly Pantalla[],
-    emparejado: Emparejado,
-    region: Region | null,
-    captura: 'auto' | 'compatible',
-  ): Promise<Uint8Array> {
-    const disposicion = disposicionDeTodas(pantallas, plataforma);
-    const e = disposicion.escritorio;
-    const k = Math.min(1, anchoMax / e.width);
-    const ancho = Math.max(1, Math.round(e.width * k));
-    const alto = Math.max(1, Math.round(e.height * k));
+  async function codificar(vista: string, imagen: Imagen, calidad: number): Promise<Uint8Array> {
+    const huella = imagen.huella();
+    return previo(vista, huella, calidad) ?? recordar(vista, huella, calidad, await imagen.jpeg(calidad));
+  }
 
-    if (windows && (captura === 'compatible' || autoGdi.activo)) {
-      const imagen = await capturarCompatible(e, ancho, region, 'todas las pantallas');
-      if (imagen) return codificar(imagen, calidad);
+  async function capturarUna(plan: PlanDeUna, calidad: number, pantallas: readonly Pantalla[]): Promise<Uint8Array> {
+    const compatible = async (detalle: string): Promise<Uint8Array | null> => {
+      const imagen = await capturarCompatible(plan.fisico, plan.anchoMax, plan.region, `la pantalla ${plan.id}${detalle}`);
+      return imagen ? codificar(plan.id, imagen, calidad) : null;
+    };
+    if (plan.compatibleAntes) {
+      const jpeg = await compatible('');
+      if (jpeg) return jpeg;
+    }
+    const asignada = plan.fuente;
+    if (!asignada) {
+      const jpeg = plan.compatibleSiFalta ? await compatible(' (sin imagen del sistema)') : null;
+      return jpeg ?? fallar(FALLOS.sinFuente);
+    }
+    const { miniatura } = asignada.plan;
+    const fuente = buscar(await anfitrion.fuentes({ ancho: miniatura.width, alto: miniatura.height }), asignada.id);
+    if (!fuente || fuente.imagen.vacia()) {
+      const jpeg = plan.compatibleSiFalta ? await compatible(' (el sistema no entregó imagen)') : null;
+      return jpeg ?? fallar(FALLOS.fuenteVacia);
+    }
+
+    let imagen = fuente.imagen;
+    const recibida = imagen.tamano();
+    if (asignada.plan.recortar) imagen = imagen.recortar(recorteDeEscritorioFisico(recibida, plan.pantalla, pantallas));
+    if (imagen.tamano().width > plan.anchoMax) imagen = imagen.redimensionar(plan.anchoMax);
+    if (plan.region) imagen = imagen.recortar(recorteDeRegion(imagen.tamano(), plan.region));
+    const salida = imagen.tamano();
+    registrarCaptura(
+      resumenCaptura({ pantalla: plan.id, fuente: asignada.id, via: asignada.via, miniatura, recibida, salida, esperado: plan.fisico }),
+    );
+    if (plan.vigilar) {
+      const negra = tocaMuestra(vigia, windows) ? pareceNegra(await imagen.bgra(), salida.width, salida.height) : undefined;
+      await avisar({ t: 'normal', negra }, `la pantalla ${plan.id}`);
+    }
+    return codificar(plan.id, imagen, calidad);
+  }
+
+  async function capturarTodas(plan: PlanDeTodas, calidad: number, pantallas: number): Promise<Uint8Array> {
+    const { ancho, alto, region } = plan;
+    if (plan.compatibleAntes) {
+      const imagen = await capturarCompatible(plan.escritorio, ancho, region, 'todas las pantallas');
+      if (imagen) return codificar(ID_TODAS, imagen, calidad);
     }
 
     const final = (imagen: Imagen | null): Imagen | null => {
       registrarCaptura(
-        `Captura de todas las pantallas: ${pantallas.length} pantallas, imagen ${ancho}×${alto} de ${texto(tamDe(e))}` +
+        `Captura de todas las pantallas: ${pantallas} pantallas, imagen ${ancho}×${alto} de ${texto(plan.escritorio)}` +
           (region ? `, zoom ${Math.round(100 / region.w)} %` : ''),
       );
       return imagen && region ? imagen.recortar(recorteDeRegion(imagen.tamano(), region)) : imagen;
     };
 
-    if (emparejado.escritorio != null) {
-      const lista = await anfitrion.fuentes({ ancho, alto });
-      const fuente = lista.find((f) => String(f.id) === emparejado.escritorio);
-      if (!fuente || fuente.imagen.vacia()) {
-        olvidarSondeo();
-        throw fallo(ERRORES_CAPTURA.sinEscritorio);
-      }
-      return codificar(final(fuente.imagen) as Imagen, calidad);
+    if (plan.fuenteEscritorio != null) {
+      const fuente = buscar(await anfitrion.fuentes({ ancho, alto }), plan.fuenteEscritorio);
+      if (!fuente || fuente.imagen.vacia()) fallar(FALLOS.sinEscritorio);
+      return codificar(ID_TODAS, final(fuente.imagen) as Imagen, calidad);
     }
 
-    const caja = {
-      ancho: Math.max(1, Math.round(Math.max(...disposicion.partes.map((p) => p.width)) * k)),
-      alto: Math.max(1, Math.round(Math.max(...disposicion.partes.map((p) => p.height)) * k)),
-    };
-    const lista = await anfitrion.fuentes(caja);
+    const lista = await anfitrion.fuentes(plan.caja);
     const partes: { x: number; y: number; ancho: number; alto: number; imagen: Imagen }[] = [];
     const compatibles: string[] = [];
-    for (const parte of disposicion.partes) {
-      const w = Math.max(1, Math.round(parte.width * k));
-      const h = Math.max(1, Math.round(parte.height * k));
-      const asignada = emparejado.porPantalla[parte.id];
-      const fuente = asignada ? lista.find((f) => String(f.id) === asignada.fuente) : undefined;
+    for (const parte of plan.partes) {
+      const fuente = parte.fuente != null ? buscar(lista, parte.fuente) : undefined;
       let imagen: Imagen | null = fuente && !fuente.imagen.vacia() ? fuente.imagen : null;
-      if (!imagen && windows) {
-        const gdi = await prepararCapturaGdi();
-        const r = gdi ? capturarGdi(gdi, parte) : null;
+      if (!imagen && plan.compatibleSiFalta) {
+        const r = await leerGdi(parte.rect);
         if (r) {
           imagen = anfitrion.imagenes.desdeBgra(r.bgra, r.width, r.height);
           compatibles.push(parte.id);
@@ -269,8 +278,8 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
       }
       if (!imagen) continue;
       const t = imagen.tamano();
-      if (t.width !== w || t.height !== h) imagen = imagen.redimensionar(w, h);
-      partes.push({ x: Math.round((parte.x - e.x) * k), y: Math.round((parte.y - e.y) * k), ancho: w, alto: h, imagen });
+      if (t.width !== parte.ancho || t.height !== parte.alto) imagen = imagen.redimensionar(parte.ancho, parte.alto);
+      partes.push({ x: parte.x, y: parte.y, ancho: parte.ancho, alto: parte.alto, imagen });
     }
     if (compatibles.length > 0) {
       const n = compatibles.length;
@@ -278,10 +287,7 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
         `Todas las pantallas: ${n} sin imagen del sistema, leída${n !== 1 ? 's' : ''} con la captura compatible (${compatibles.join(' ')})`,
       );
     }
-    if (partes.length === 0) {
-      olvidarSondeoConCalma();
-      throw fallo(ERRORES_CAPTURA.sinNinguna);
-    }
+    if (partes.length === 0) fallar(FALLOS.sinNinguna);
 
     // The composition is skipped too when every part is unchanged.
     const huellas = partes.map((p) => p.imagen.huella());
@@ -289,15 +295,15 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
       ? `todas ${ancho}×${alto} ${partes.map((p, i) => `${p.x},${p.y}:${huellas[i]}`).join(' ')}` +
         (region ? ` zoom ${region.x},${region.y},${region.w},${region.h}` : '')
       : null;
-    const previo = guardado(huella, calidad);
-    if (previo.jpeg) {
+    const guardado = previo(ID_TODAS, huella, calidad);
+    if (guardado) {
       final(null);
-      return previo.jpeg;
+      return guardado;
     }
     const bitmaps = await Promise.all(partes.map((p) => p.imagen.bgra()));
     const piezas: ParteBitmap[] = partes.map((p, i) => ({ x: p.x, y: p.y, ancho: p.ancho, alto: p.alto, bitmap: bitmaps[i] }));
     const compuesta = anfitrion.imagenes.desdeBgra(componerEscritorio(ancho, alto, piezas), ancho, alto);
-    return guardar(previo.clave, await (final(compuesta) as Imagen).jpeg(calidad));
+    return recordar(ID_TODAS, huella, calidad, await (final(compuesta) as Imagen).jpeg(calidad));
   }
 
   async function capturarSinMedir(p: PeticionNormalizada): Promise<Uint8Array> {
@@ -308,7 +314,7 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
       } catch {
         concedido = true;
       }
-      if (!concedido) throw fallo(ERRORES_CAPTURA.sinPermiso);
+      if (!concedido) throw new Error(ERRORES_CAPTURA.sinPermiso);
     }
     if (windows && opciones.escritorioSeguro) {
       try {
@@ -321,69 +327,10 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
 
     if (anfitrion.preparar) await anfitrion.preparar();
     const pantallas = pantallasDelSistema(anfitrion, plataforma);
-    if (pantallas.length === 0) throw fallo(ERRORES_CAPTURA.sinPantallas);
+    if (pantallas.length === 0) throw new Error(ERRORES_CAPTURA.sinPantallas);
     const emparejado = await emparejadoDeFuentes(pantallas);
-
-    if (p.pantalla === ID_TODAS && pantallas.length > 1) {
-      const e = disposicionDeTodas(pantallas, plataforma).escritorio;
-      const m = medidaDeRender(tamDe(e), p.anchoMax, p.perfil, p.vista, p.region);
-      return capturarTodas(m.ancho, p.calidad, pantallas, emparejado, m.region, p.captura);
-    }
-
-    const pantalla = elegirPantalla(pantallas, idPrincipal(anfitrion), p.pantalla) as Pantalla;
-    const id = String(pantalla.id);
-    const fisico = fisicoDe(pantalla);
-    const m = medidaDeRender(tamDe(fisico), p.anchoMax, p.perfil, p.vista, p.region);
-    const anchoMax = m.ancho;
-    const region = m.region;
-
-    // On Windows the compatible capture stands in; elsewhere (or when it fails too) the caller goes on.
-    const compatible = async (detalle: string): Promise<Uint8Array | null> => {
-      if (!windows) return null;
-      const imagen = await capturarCompatible(fisico, anchoMax, region, `la pantalla ${id}${detalle}`);
-      return imagen ? codificar(imagen, p.calidad) : null;
-    };
-    if (p.captura === 'compatible' || autoGdi.activo) {
-      const jpeg = await compatible('');
-      if (jpeg) return jpeg;
-    }
-
-    const asignada = emparejado.porPantalla[id];
-    if (!asignada) {
-      const jpeg = await compatible(' (sin imagen del sistema)');
-      if (jpeg) return jpeg;
-      olvidarSondeoConCalma();
-      throw fallo(ERRORES_CAPTURA.sinFuente);
-    }
-
-    const plan = planDeCaptura(pantalla, asignada.via, pantallas, anchoMax);
-    const lista = await anfitrion.fuentes({ ancho: plan.miniatura.width, alto: plan.miniatura.height });
-    const fuente = lista.find((f) => String(f.id) === asignada.fuente);
-    if (!fuente || fuente.imagen.vacia()) {
-      const jpeg = await compatible(' (el sistema no entregó imagen)');
-      if (jpeg) return jpeg;
-      olvidarSondeoConCalma();
-      throw fallo(ERRORES_CAPTURA.fuenteVacia);
-    }
-
-    let imagen = fuente.imagen;
-    const recibida = imagen.tamano();
-    if (plan.recortar) imagen = imagen.recortar(recorteDeEscritorioFisico(recibida, pantalla, pantallas));
-    if (imagen.tamano().width > anchoMax) imagen = imagen.redimensionar(anchoMax);
-    if (region) imagen = imagen.recortar(recorteDeRegion(imagen.tamano(), region));
-    registrarCaptura(
-      resumenCaptura({
-        pantalla: id,
-        fuente: asignada.fuente,
-        via: asignada.via,
-        miniatura: plan.miniatura,
-        recibida,
-        salida: imagen.tamano(),
-        esperado: tamDe(fisico),
-      }),
-    );
-    if (p.captura !== 'compatible') await vigilarNegras(imagen, `la pantalla ${id}`);
-    return codificar(imagen, p.calidad);
+    const plan = planDeFotograma(p, { pantallas, principal: idPrincipal(anfitrion), emparejado, plataforma, vigia });
+    return plan.tipo === 'todas' ? capturarTodas(plan, p.calidad, pantallas.length) : capturarUna(plan, p.calidad, pantallas);
   }
 
   async function capturarPantalla(peticion?: PeticionDeCaptura): Promise<Uint8Array> {
@@ -435,8 +382,8 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
       ultima_captura: ultimaLineaCaptura || null,
       captura_compatible: {
         disponible: estadoGdi === 'sin_probar' ? 'sin probar' : estadoGdi === 'listo' && capturaGdi != null,
-        automatica_activa: autoGdi.activo,
-        sin_ayuda: autoGdi.sinAyuda,
+        automatica_activa: vigia.activo,
+        sin_ayuda: vigia.sinAyuda,
       },
       escritorio_seguro: leer(opciones.diagnosticoEscritorioSeguro, null) ?? null,
       registro_reciente: leer(opciones.registroReciente, [] as string[]),
@@ -454,16 +401,5 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     }
   }
 
-  return {
-    capturarPantalla,
-    diagnosticoPantallas,
-    emparejadoDeFuentes,
-    olvidarSondeo,
-    olvidarSondeoConCalma,
-    prepararCapturaGdi,
-    capturarCompatible,
-    vigilarNegras,
-    capturarTodas,
-    detener,
-  };
+  return { capturarPantalla, diagnosticoPantallas, olvidarSondeo, detener };
 }

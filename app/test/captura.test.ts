@@ -349,25 +349,30 @@ describe('the compatible capture on Windows', () => {
       },
     });
     expect(captura.diagnosticoPantallas().captura_compatible).toEqual({ disponible: 'sin probar', automatica_activa: false, sin_ayuda: false });
-    const primera = captura.prepararCapturaGdi();
-    expect(await captura.prepararCapturaGdi()).toBeNull();
+    const primera = captura.capturarPantalla({ captura: 'compatible' });
+    await new Promise((r) => setImmediate(r));
+    const mientras = await captura.capturarPantalla({ captura: 'compatible' });
+    expect(parecido(await colorEn(mientras, 10, 10), ROJO)).toBe(true);
     expect(captura.diagnosticoPantallas().captura_compatible).toMatchObject({ disponible: false });
     soltar(gdiFalsa().gdi);
-    expect(await primera).not.toBeNull();
-    expect(await captura.prepararCapturaGdi()).not.toBeNull();
+    expect(parecido(await colorEn(await primera, 10, 10), AZUL)).toBe(true);
+    expect(parecido(await colorEn(await captura.capturarPantalla({ captura: 'compatible' }), 10, 10), AZUL)).toBe(true);
     expect(captura.diagnosticoPantallas().captura_compatible).toMatchObject({ disponible: true });
     expect(intentos).toBe(1);
-    expect(log).toEqual(['Captura compatible (GDI): disponible']);
+    expect(log.filter((l) => l.startsWith('Captura compatible (GDI):'))).toEqual(['Captura compatible (GDI): disponible']);
 
     const fallida = banco(h, {
       plataforma: 'win32',
       capturaGdi: () => {
+        intentos++;
         throw new Error('sin koffi');
       },
     });
-    expect(await fallida.captura.prepararCapturaGdi()).toBeNull();
-    expect(await fallida.captura.prepararCapturaGdi()).toBeNull();
-    expect(fallida.log).toEqual(['Captura compatible (GDI): no disponible']);
+    for (let i = 0; i < 2; i++) {
+      expect(parecido(await colorEn(await fallida.captura.capturarPantalla({ captura: 'compatible' }), 10, 10), ROJO)).toBe(true);
+    }
+    expect(intentos).toBe(2);
+    expect(fallida.log.filter((l) => l.startsWith('Captura compatible (GDI):'))).toEqual(['Captura compatible (GDI): no disponible']);
   });
 
   it('switches to it after three black samples and back for good after five black compatible images', async () => {
@@ -497,6 +502,20 @@ describe('unchanged frames', () => {
     version = 2;
     expect(await captura.capturarPantalla({ anchoMax: 1280, calidad: 60 })).not.toBe(a);
     expect(h.contador.jpeg).toBe(4);
+  });
+
+  it('answers repeated bytes from a host without fingerprints with the previous answer, per view', async () => {
+    const h = anfitrionFalso([P1, P2_APARTE], [solida('a', '1', P1.bounds, ROJO), solida('b', '2', P2_APARTE.bounds, VERDE)]);
+    const { captura } = banco(h);
+    const a = await captura.capturarPantalla({ pantalla: '1', anchoMax: 640 });
+    const b = await captura.capturarPantalla({ pantalla: '2', anchoMax: 640 });
+    expect(await captura.capturarPantalla({ pantalla: '1', anchoMax: 640 })).toBe(a);
+    expect(await captura.capturarPantalla({ pantalla: '2', anchoMax: 640 })).toBe(b);
+    h.estado.fuentes = [solida('a', '1', P1.bounds, AZUL), solida('b', '2', P2_APARTE.bounds, VERDE)];
+    const c = await captura.capturarPantalla({ pantalla: '1', anchoMax: 640 });
+    expect(c).not.toBe(a);
+    expect(parecido(await colorEn(c, 10, 10), AZUL)).toBe(true);
+    expect(h.contador.jpeg).toBe(5);
   });
 
   it('does not compose again when no display changed', async () => {

@@ -34,7 +34,9 @@ export function manejadoresDeFotogramas(motor: Motor): Record<string, Manejador>
   };
 }
 
+// The capture answers an unchanged screen with the very bytes it gave before; other hooks are compared byte for byte.
 function iguales(a: Uint8Array, b: Uint8Array | null): boolean {
+  if (a === b) return true;
   if (!b || a.length !== b.length) return false;
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 }

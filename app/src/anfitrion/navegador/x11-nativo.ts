@@ -73,6 +73,7 @@ interface Enlaces {
 const TODOS_LOS_PLANOS = 0xffffffffffffffffn;
 const ZPIXMAP = 2;
 const XDAMAGE_NO_VACIO = 3;
+const XDAMAGE_NOTIFY = 0;
 const IPC_PRIVATE = 0;
 const IPC_CREAT_0600 = 0o1600;
 const IPC_RMID = 0;
@@ -256,7 +257,9 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
 
   const shmUsable = !forzarXGetImage && e.shm != null && Boolean(intentar(() => e.shm!.XShmQueryExtension!(dpy)));
 
-  let dano: { id: number; region: number } | null = null;
+  let dano: { id: number; region: number; evento: number } | null = null;
+  // Whether a DamageNotify came since the last subtraction: without one nothing was drawn, and the server is not asked.
+  let notificado = true;
   if (e.dano) {
     const base = [0];
     const err = [0];
@@ -267,7 +270,7 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
       const id = intentar(() => e.dano!.XDamageCreate!(dpy, raiz, XDAMAGE_NO_VACIO)) as number | null;
       const region = intentar(() => e.dano!.XFixesCreateRegion!(dpy, null, 0)) as number | null;
       x.XSync!(dpy, 0);
-      if (id && region && e.errores.n === antes) dano = { id, region };
+      if (id && region && e.errores.n === antes) dano = { id, region, evento: (base[0] as number) + XDAMAGE_NOTIFY };
     }
   }
   const evento = Buffer.alloc(192);
@@ -335,8 +338,13 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
   function danos(): Rectangulo[] | null {
     if (!dano || !viva()) return null;
     try {
-      while ((x.XPending!(dpy) as number) > 0) x.XNextEvent!(dpy, evento);
+      while ((x.XPending!(dpy) as number) > 0) {
+        x.XNextEvent!(dpy, evento);
+        if ((evento.readInt32LE(0) & 0x7f) === dano.evento) notificado = true;
+      }
       if (!viva()) return null;
+      if (!notificado) return [];
+      notificado = false;
       const antes = e.errores.n;
       e.dano!.XDamageSubtract!(dpy, dano.id, 0, dano.region);
       const n = [0];
