@@ -3,6 +3,8 @@ import { hostname, release, type as tipoSo, version as versionSo } from 'node:os
 import { crearEscritorioChromium } from '../anfitrion/navegador/index.js';
 import type { EscritorioChromium, OpcionesEscritorioChromium } from '../anfitrion/navegador/index.js';
 import { crearPantallasX11 } from '../anfitrion/navegador/pantallas-x11.js';
+import { elegirAnfitrionLinux } from '../anfitrion/wayland/index.js';
+import { avisarAlTecnico } from './aviso-tecnico.js';
 import { crearCaptura } from '../captura.js';
 import { crearCursor } from '../cursor.js';
 import { crearEntrada } from '../entrada.js';
@@ -58,8 +60,16 @@ export async function iniciarAplicacion(o: {
   }
   const consentimiento = crearConsentimiento({ escritorio });
   const shell = crearShell(() => consentimiento.consultasAbiertas());
-  const pantallas = crearPantallasX11({ display: (o.escritorio?.entorno ?? process.env).DISPLAY });
-  const entrada = crearEntrada({ plataforma, lector: pantallas, registrar: registro.registrar });
+  const entornoHost = o.escritorio?.entorno ?? process.env;
+  let app: Aplicacion | null = null;
+  const anfitrion = await elegirAnfitrionLinux({
+    entorno: entornoHost,
+    registrar: registro.registrar,
+    crearX11: () => crearPantallasX11({ display: entornoHost.DISPLAY }),
+    alPerder: (texto) => avisarAlTecnico(app?.cableado?.agente(), texto),
+  });
+  const pantallas = anfitrion.pantallas;
+  const entrada = crearEntrada({ plataforma, lector: pantallas, registrar: registro.registrar, cargarBiblioteca: anfitrion.cargarBiblioteca });
   const captura = crearCaptura({
     anfitrion: pantallas,
     plataforma,
@@ -75,7 +85,7 @@ export async function iniciarAplicacion(o: {
   escritorio.on('saliendo', () => (shell.saliendo = true));
 
   await escritorio.listo();
-  const app = await arrancar({
+  app = await arrancar({
     argv,
     banderas,
     config,

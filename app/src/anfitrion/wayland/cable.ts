@@ -162,7 +162,7 @@ export async function conectarWayland(entorno: NodeJS.ProcessEnv, libc: Libc | n
   const alGlobales = new Set<(global: Global, quitado: boolean) => void>();
   let siguiente = 2;
   let motivo: string | null = null;
-  let pendiente = Buffer.alloc(0);
+  let pendiente: Buffer = Buffer.alloc(0);
   const socket = new net.Socket({ fd, readable: true, writable: false });
 
   function terminar(texto: string): void {
