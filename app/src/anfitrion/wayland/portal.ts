@@ -1,5 +1,5 @@
 // The desktop portal's RemoteDesktop session with its ScreenCast stream: the system's dialog, PipeWire frames and portal input.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -34,6 +34,10 @@ const TECLA_V = 0x76;
 export const ESPERA_PORTAL_MS = 5000;
 /** Time limit for the person to answer the system's dialog. */
 export const ESPERA_DIALOGO_MS = 120_000;
+/** Waiting for the stream's first frame longer than this means it brings none. */
+export const ESPERA_FOTOGRAMA_MS = 3000;
+/** How often the stream's PipeWire node is checked while frames are read: a still screen sends none. */
+export const VIGILANCIA_FLUJO_MS = 1000;
 /** Time the application under the pointer is given to read the clipboard before it is restored. */
 export const ESPERA_PEGADO_MS = 250;
 
@@ -127,6 +131,10 @@ async function abrirBus(direccion: string | undefined): Promise<Bus> {
   bus.on('message', (m: InstanceType<typeof dbus.Message>) => {
     for (const f of [...oyentes]) f(m);
   });
+  const conectado = new Promise<void>((resolver, rechazar) => {
+    bus.once('connect', () => resolver());
+    bus.once('error', (e: unknown) => rechazar(e instanceof Error ? e : new Error(String(e))));
+  });
   bus.on('error', () => {});
 
   const conTope = <T>(p: Promise<T>, ms: number): Promise<T> =>
@@ -140,6 +148,13 @@ async function abrirBus(direccion: string | undefined): Promise<Bus> {
         rechazar(e instanceof Error ? e : new Error(String(e)));
       });
     });
+
+  try {
+    await conTope(conectado, ESPERA_PORTAL_MS);
+  } catch (error) {
+    bus.disconnect();
+    throw error;
+  }
 
   const llamar = async (interfaz: string, metodo: string, firma: string, cuerpo: unknown[], ruta = RUTA): Promise<unknown[]> => {
     const r = await conTope(bus.call(new dbus.Message({ destination: DESTINO, path: ruta, interface: interfaz, member: metodo, signature: firma, body: cuerpo })), ESPERA_PORTAL_MS);
@@ -298,6 +313,7 @@ interface Activa {
   hijo: ChildProcess | null;
   ultima: { datos: Buffer; version: number } | null;
   dispositivos: number;
+  alPrimera: Array<() => void>;
 }
 
 /** One portal session for capture and input, started at the first capture (after the agent's own consent). */
@@ -354,12 +370,24 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
         p += n;
         if (lleno === tam) {
           a.ultima = { datos: marco, version: (a.ultima?.version ?? 0) + 1 };
+          for (const f of a.alPrimera.splice(0)) f();
           marco = Buffer.allocUnsafe(tam);
           lleno = 0;
         }
       }
     });
+    const pwCli = buscarPrograma(entorno, 'pw-cli');
+    const vigilancia = pwCli
+      ? setInterval(() => {
+        execFile(pwCli, ['info', String(a.flujo)], { env: entorno, timeout: VIGILANCIA_FLUJO_MS * 2 }, (error, salida) => {
+          if (!error && !String(salida).includes(`id: ${a.flujo}`)) hijo.kill();
+        });
+      }, VIGILANCIA_FLUJO_MS)
+      : null;
+    vigilancia?.unref();
     hijo.on('exit', () => {
+      if (vigilancia) clearInterval(vigilancia);
+      for (const f of a.alPrimera.splice(0)) f();
       if (actual === a) perder(TEXTOS_PORTAL.flujoDetenido);
     });
   }
@@ -411,7 +439,7 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
       const concedidos = Number(inicio.resultados.devices?.value ?? 0);
       const nuevo = inicio.resultados.restore_token?.value;
       if (typeof nuevo === 'string') token.guardar(nuevo);
-      const a: Activa = { b, sesion, flujo: nodo, ancho: tam[0], alto: tam[1], x: pos?.[0] ?? 0, y: pos?.[1] ?? 0, hijo: null, ultima: null, dispositivos: concedidos };
+      const a: Activa = { b, sesion, flujo: nodo, ancho: tam[0], alto: tam[1], x: pos?.[0] ?? 0, y: pos?.[1] ?? 0, hijo: null, ultima: null, dispositivos: concedidos, alPrimera: [] };
       registrar(`Portal del escritorio: sesión con la transmisión ${nodo} (${tam[0]}×${tam[1]})${(concedidos & (TECLADO | PUNTERO)) === (TECLADO | PUNTERO) ? ', mouse y teclado' : ', sin mouse ni teclado'}${version >= 2 ? (typeof nuevo === 'string' ? ', permiso recordado' : '') : ', sin recordar el permiso (portal versión 1)'}`);
       actual = a;
       leerFlujo(a);
@@ -430,8 +458,16 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
   }
 
   async function fotograma(a: Activa): Promise<boolean> {
-    for (let i = 0; i < 40 && !a.ultima && actual === a; i++) await esperar(50);
-    return a.ultima !== null;
+    if (!a.ultima && actual === a) {
+      await new Promise<void>((resolver) => {
+        const reloj = setTimeout(resolver, ESPERA_FOTOGRAMA_MS);
+        a.alPrimera.push(() => {
+          clearTimeout(reloj);
+          resolver();
+        });
+      });
+    }
+    return a.ultima !== null && actual === a;
   }
 
   const pantallas: PantallasLinux = {
