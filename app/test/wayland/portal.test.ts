@@ -60,14 +60,21 @@ describeConProgramas(PROGRAMAS_PORTAL, 'portal del escritorio (sustituto en un b
 
   it('starts one session at the first capture, gives the stream\'s pixels and keeps the restore token', async () => {
     const registro: string[] = [];
+    const cambios: string[] = [];
+    e.sustituto.llamadas.length = 0;
     const s = crearSesionPortal({ entorno: e.entorno, registrar: (t) => registro.push(t), token, portapapeles, esperar: sinEspera });
+    s.pantallas.alCambiarPantallas((c) => cambios.push(c));
+    // Nothing is asked of the system before the first capture, which comes only after the agent's own consent.
+    expect(s.pantallas.todas()).toEqual([]);
+    expect(e.sustituto.llamadas).toEqual([]);
     const [f] = await s.pantallas.fuentes({ ancho: 1920, alto: 1080 });
+    expect(cambios).toEqual(['agregada']);
     if (!f) throw new Error('sin fuente');
     expect(f.imagen.tamano()).toEqual({ width: PANTALLA_PRUEBA.ancho, height: PANTALLA_PRUEBA.alto });
     const bgra = await f.imagen.bgra();
     expect([...bgra.subarray(0, 3)]).toEqual([0xcc, 0x66, 0x33]);
     expect(s.pantallas.todas()).toEqual([{ id: `portal-${e.nodo}`, bounds: { x: 0, y: 0, width: 320, height: 240 }, scaleFactor: 1 }]);
-    expect(e.sustituto.llamadas.map((l) => l.miembro)).toEqual(['CreateSession', 'CreateSession', 'SelectDevices', 'SelectSources', 'Start']);
+    expect(e.sustituto.llamadas.map((l) => l.miembro)).toEqual(['CreateSession', 'SelectDevices', 'SelectSources', 'Start']);
     expect(e.sustituto.dispositivos.at(-1)).toEqual({ handle_token: expect.any(String), types: 3, persist_mode: 2 });
     expect(guardado.token).toBe('ficha-de-prueba-1');
     expect(registro.at(-1)).toBe(`Portal del escritorio: sesión con la transmisión ${e.nodo} (320×240), mouse y teclado, permiso recordado`);

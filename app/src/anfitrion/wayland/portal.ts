@@ -443,6 +443,13 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
       registrar(`Portal del escritorio: sesión con la transmisión ${nodo} (${tam[0]}×${tam[1]})${(concedidos & (TECLADO | PUNTERO)) === (TECLADO | PUNTERO) ? ', mouse y teclado' : ', sin mouse ni teclado'}${version >= 2 ? (typeof nuevo === 'string' ? ', permiso recordado' : '') : ', sin recordar el permiso (portal versión 1)'}`);
       actual = a;
       leerFlujo(a);
+      for (const f of [...oyentes]) {
+        try {
+          f('agregada');
+        } catch {
+          // One listener's failure does not silence the others.
+        }
+      }
       return actual;
     } catch (error) {
       b.cerrar();
