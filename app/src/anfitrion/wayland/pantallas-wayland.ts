@@ -52,12 +52,24 @@ export interface PantallasWayland extends AnfitrionPantallas {
   cerrar(): void;
 }
 
-interface Copia {
-  datos: Buffer;
+interface Memoria {
+  fd: number;
+  tam: number;
+  pool: number;
+  buffer: number;
+  formato: number;
   ancho: number;
   alto: number;
   paso: number;
+}
+
+/** One frame as the compositor left it in shared memory; its pixels are read out only when asked. */
+interface Copia {
+  memoria: Memoria;
+  flags: number;
   version: number;
+  leido: Buffer | null;
+  sujeciones: number;
 }
 
 interface Captador {
@@ -68,7 +80,10 @@ interface Captador {
   esperas: Array<(ok: boolean) => void>;
   pedidaEn: number;
   fallos: number;
-  memoria: { fd: number; tam: number; pool: number; buffer: number; formato: number; ancho: number; alto: number; paso: number } | null;
+  /** Two buffers: the compositor copies into one while the other holds the last frame. */
+  memorias: Memoria[];
+  /** Buffers of read-out pixels that nothing holds any more. */
+  libres: Buffer[];
 }
 
 /** Flips rows and swaps red and blue as the frame's format and flags require, in place. */
@@ -167,14 +182,11 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
     if (!k) return;
     captadores.delete(id);
     for (const f of k.esperas.splice(0)) f(false);
-    liberarMemoria(k);
+    for (const m of k.memorias.splice(0)) liberarMemoria(m);
   }
 
-  function liberarMemoria(k: Captador): void {
-    const m = k.memoria;
-    if (!m) return;
-    k.memoria = null;
-    if (conexion?.viva() && !k.armado) {
+  function liberarMemoria(m: Memoria): void {
+    if (conexion?.viva()) {
       conexion.enviar(m.buffer, 0);
       conexion.enviar(m.pool, 1);
     }
@@ -224,24 +236,47 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
     return abriendo;
   }
 
-  function memoriaPara(c: ConexionWayland, k: Captador, formato: number, ancho: number, alto: number, paso: number): boolean {
-    const m = k.memoria;
-    if (m && m.formato === formato && m.ancho === ancho && m.alto === alto && m.paso === paso) return true;
-    liberarMemoria(k);
+  function memoriaPara(c: ConexionWayland, k: Captador, formato: number, ancho: number, alto: number, paso: number): Memoria | null {
+    const vigente = k.ultima?.memoria;
+    const i = k.memorias.findIndex((m) => m !== vigente);
+    const m = i >= 0 ? k.memorias[i] : undefined;
+    if (m && m.formato === formato && m.ancho === ancho && m.alto === alto && m.paso === paso) return m;
+    if (m) {
+      k.memorias.splice(i, 1);
+      liberarMemoria(m);
+    }
     const tam = paso * alto;
     const fd = libc?.memoria('kelm-captura', tam) ?? null;
-    if (fd === null) return false;
+    if (fd === null) return null;
     const shm = shmId(c);
     if (shm === null) {
       libc?.cerrar(fd);
-      return false;
+      return null;
     }
     const pool = c.objeto('wl_shm_pool');
     c.enviar(shm, 0, [{ n: pool }, { h: fd }, { i: tam }]);
     const buffer = c.objeto('wl_buffer');
     c.enviar(pool, 0, [{ n: buffer }, { i: 0 }, { i: ancho }, { i: alto }, { i: paso }, { u: formato }]);
-    k.memoria = { fd, tam, pool, buffer, formato, ancho, alto, paso };
-    return true;
+    const nueva: Memoria = { fd, tam, pool, buffer, formato, ancho, alto, paso };
+    k.memorias.push(nueva);
+    return nueva;
+  }
+
+  /** The pixels of a frame, read out of shared memory once, into a buffer nothing else holds. */
+  function pixeles(k: Captador, copia: Copia): Buffer {
+    if (copia.leido) return copia.leido;
+    const m = copia.memoria;
+    const datos = k.libres.pop() ?? Buffer.allocUnsafeSlow(m.tam);
+    readSync(m.fd, datos, 0, m.tam, 0);
+    normalizarPixeles(datos, m.ancho, m.alto, m.paso, m.formato, copia.flags);
+    copia.leido = datos;
+    return datos;
+  }
+
+  function reciclar(k: Captador, copia: Copia | null): void {
+    if (!copia?.leido || copia.sujeciones > 0 || copia === k.ultima) return;
+    if (copia.leido.length === copia.memoria.tam && k.libres.length < 2) k.libres.push(copia.leido);
+    copia.leido = null;
   }
 
   let shm: number | null = null;
@@ -260,6 +295,7 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
     let paso = 0;
     let flags = 0;
     let copiado = false;
+    let destino: Memoria | null = null;
     const copiar = (): void => {
       if (copiado) return;
       copiado = true;
@@ -267,11 +303,12 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
         fallar(`formato de píxeles no admitido (${formato})`);
         return;
       }
-      if (!memoriaPara(c, k, formato, ancho, alto, paso)) {
+      destino = memoriaPara(c, k, formato, ancho, alto, paso);
+      if (!destino) {
         fallar('no se pudo crear la memoria compartida');
         return;
       }
-      c.enviar(marco, conDanos ? 2 : 0, [{ o: (k.memoria as NonNullable<Captador['memoria']>).buffer }]);
+      c.enviar(marco, conDanos ? 2 : 0, [{ o: destino.buffer }]);
     };
     const terminarMarco = (): void => {
       c.enviar(marco, 1);
@@ -300,13 +337,15 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
           flags = v[0] as number;
           break;
         case 2: {
-          const m = k.memoria as NonNullable<Captador['memoria']>;
-          const datos = Buffer.allocUnsafe(m.tam);
-          readSync(m.fd, datos, 0, m.tam, 0);
-          normalizarPixeles(datos, ancho, alto, paso, formato, flags);
           const previa = k.ultima;
-          const igual = !conDanos && previa !== null && previa.datos.equals(datos);
-          k.ultima = { datos, ancho, alto, paso, version: (previa?.version ?? 0) + (igual ? 0 : 1) };
+          const nueva: Copia = { memoria: destino as Memoria, flags, version: (previa?.version ?? 0) + 1, leido: null, sujeciones: 0 };
+          if (!conDanos && previa) {
+            // Without damage reports only a comparison tells whether the screen changed.
+            const antes = pixeles(k, previa);
+            if (antes.equals(pixeles(k, nueva))) nueva.version = previa.version;
+          }
+          k.ultima = nueva;
+          reciclar(k, previa);
           k.fallos = 0;
           terminarMarco();
           for (const f of k.esperas.splice(0)) f(true);
@@ -339,7 +378,7 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
   async function copiaActual(c: ConexionWayland, objeto: number, salida: SalidaWayland): Promise<Copia | null> {
     let k = captadores.get(salida.id);
     if (!k) {
-      k = { salida, objeto, ultima: null, armado: false, esperas: [], pedidaEn: 0, fallos: 0, memoria: null };
+      k = { salida, objeto, ultima: null, armado: false, esperas: [], pedidaEn: 0, fallos: 0, memorias: [], libres: [] };
       captadores.set(salida.id, k);
     }
     const reposo = ahora() - k.pedidaEn >= REPOSO_MS;
@@ -365,12 +404,34 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
     return [...salidas.values()].filter((e) => e.listo).map((e) => e.salida);
   }
 
-  function origen(salida: SalidaWayland, copia: Copia | null): OrigenImagen {
+  function origen(k: Captador, salida: SalidaWayland, copia: Copia | null): OrigenImagen {
+    const m = copia?.memoria;
     return {
       tamano: { width: salida.ancho, height: salida.alto },
       vacia: () => copia === null,
-      huella: () => (copia ? `wl:${serie}:${salida.id}:${copia.version}:${copia.ancho}×${copia.alto}` : null),
-      lienzo: () => (copia ? { datos: copia.datos, ancho: copia.ancho, alto: copia.alto, canales: 4, paso: copia.paso, inicio: 0, estable: true } : null),
+      huella: () => (copia && m ? `wl:${serie}:${salida.id}:${copia.version}:${m.ancho}×${m.alto}` : null),
+      lienzo: () => {
+        if (!copia || !m) return null;
+        return {
+          datos: pixeles(k, copia),
+          ancho: m.ancho,
+          alto: m.alto,
+          canales: 4,
+          paso: m.paso,
+          inicio: 0,
+          estable: false,
+          sujetar: () => {
+            copia.sujeciones += 1;
+            let suelto = false;
+            return () => {
+              if (suelto) return;
+              suelto = true;
+              copia.sujeciones -= 1;
+              reciclar(k, copia);
+            };
+          },
+        };
+      },
     };
   }
 
@@ -382,7 +443,9 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
       if (!e.listo) continue;
       const s = e.salida;
       const copia = await copiaActual(c, objeto, s);
-      let imagen: Imagen = imagenes.desdeOrigen(origen(s, copia));
+      const k = captadores.get(s.id);
+      if (!k) continue;
+      let imagen: Imagen = imagenes.desdeOrigen(origen(k, s, copia));
       const f = Math.min(1, caja.ancho / s.ancho, caja.alto / s.alto);
       const w = Math.max(1, Math.round(s.ancho * f));
       const h = Math.max(1, Math.round(s.alto * f));
