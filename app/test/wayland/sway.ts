@@ -53,9 +53,9 @@ export async function iniciarSway(ancho = 1280, alto = 720): Promise<SwayPrueba>
   const hijo: ChildProcess = spawn(programa, args as string[], { env: entornoSway, stdio: ['ignore', 'ignore', 'pipe'] });
   let errores = '';
   hijo.stderr?.on('data', (d: Buffer) => (errores = (errores + d.toString()).slice(-4000)));
-  const socket = path.join(carpeta, 'wayland-1');
+  const socket = () => fs.readdirSync(carpeta).find((n) => /^wayland-\d+$/.test(n));
   const fin = Date.now() + 10_000;
-  while (!fs.existsSync(socket)) {
+  while (!socket()) {
     if (hijo.exitCode !== null || Date.now() > fin) {
       hijo.kill('SIGKILL');
       throw new Error(`sway no arrancó: ${errores}`);
@@ -64,7 +64,7 @@ export async function iniciarSway(ancho = 1280, alto = 720): Promise<SwayPrueba>
   }
   const salida = new Promise<void>((r) => (hijo.exitCode !== null ? r() : hijo.once('exit', () => r())));
   return {
-    entorno: { XDG_RUNTIME_DIR: carpeta, WAYLAND_DISPLAY: 'wayland-1', XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', PATH: process.env.PATH },
+    entorno: { XDG_RUNTIME_DIR: carpeta, WAYLAND_DISPLAY: socket() as string, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', PATH: process.env.PATH },
     carpeta,
     matar: () => void hijo.kill('SIGKILL'),
     async cerrar() {

@@ -1,5 +1,5 @@
 // The wlroots backend on a real headless sway: screencopy frames, virtual pointer and keyboard in the agent's own Chromium window.
-import fs from 'node:fs';
+import fs, { writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,6 +8,9 @@ import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js'
 import { crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { elegirAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
 import type { AnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
+import { crearEntradaWayland } from '../../src/anfitrion/wayland/entrada-wayland.js';
+import { abrirLibc } from '../../src/anfitrion/wayland/unix.js';
+import type { Libc } from '../../src/anfitrion/wayland/unix.js';
 import { crearEntrada } from '../../src/entrada.js';
 import { describeConProgramas } from '../requisitos.js';
 import { iniciarSway } from './sway.js';
@@ -82,7 +85,7 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
 
   it('chooses wlroots by the session and a real try, and says so in the log', () => {
     expect(anfitrion.backend).toBe('wlroots');
-    expect(registro[0]).toBe('Sesión gráfica: wayland · WAYLAND_DISPLAY=wayland-1 · DISPLAY=(vacío) · escritorio sway');
+    expect(registro[0]).toBe(`Sesión gráfica: wayland · WAYLAND_DISPLAY=${String(sway.entorno.WAYLAND_DISPLAY)} · DISPLAY=(vacío) · escritorio sway`);
     expect(registro).toContain('Captura y entrada por Wayland de wlroots (screencopy, puntero y teclado virtuales)');
   });
 
@@ -133,6 +136,18 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
     expect(p.puntero()).toEqual({ x: origen.x + 450, y: origen.y + 320 });
     await entrada.liberar();
   }, 30_000);
+
+  it('ends input with a reason when the compositor refuses the keymap', async () => {
+    const real = abrirLibc() as Libc;
+    const basura = real.memoria('basura', 64) as number;
+    writeSync(basura, Buffer.alloc(64, 0x7b), 0, 64, 0);
+    const libc: Libc = { ...real, enviar: (fd, datos, fds) => real.enviar(fd, datos, fds.map(() => basura)) };
+    const lineas: string[] = [];
+    const b = crearEntradaWayland({ entorno: sway.entorno, caja: () => ({ x: 0, y: 0, ancho: 1280, alto: 720 }), registrar: (t) => lineas.push(t), libc });
+    await expect(b.moverPuntero(10, 10)).rejects.toThrow(/^el compositor rechazó el mapa de teclado: error del compositor/);
+    expect(lineas[0]).toMatch(/^Entrada de Wayland terminada: error del compositor/);
+    real.cerrar(basura);
+  });
 
   it('ends capture with a logged reason and a notice when the compositor goes away, without hanging', async () => {
     sway.matar();
