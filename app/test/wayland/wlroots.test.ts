@@ -64,7 +64,7 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.html'), PAGINA);
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.css'), ESTILO);
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
-    host = crearEscritorioChromium({ entorno: { ...process.env, ...sway.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') } });
+    host = crearEscritorioChromium({ entorno: { ...process.env, ...sway.entorno, DISPLAY: ':987' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') } });
     const v = host.crearVentana({ pagina: 'prueba.html', puente: null, titulo: 'Prueba', limites: { x: 0, y: 0, width: 1280, height: 720 }, mostrarAlCargar: true });
     await new Promise<void>((r) => v.on('lista', () => r()));
     pagina = host.paginaDe(v) as Page;
