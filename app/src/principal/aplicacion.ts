@@ -3,7 +3,9 @@ import { hostname, release, type as tipoSo, version as versionSo } from 'node:os
 import { crearEscritorioChromium } from '../anfitrion/navegador/index.js';
 import type { EscritorioChromium, OpcionesEscritorioChromium } from '../anfitrion/navegador/index.js';
 import { crearPantallasX11 } from '../anfitrion/navegador/pantallas-x11.js';
-import { elegirAnfitrionLinux } from '../anfitrion/wayland/index.js';
+import { crearHerramientasImagen } from '../anfitrion/navegador/imagenes.js';
+import { crearAnfitrionLinux } from '../anfitrion/wayland/index.js';
+import { bibliotecaDelProceso } from '../biblioteca-entrada.js';
 import { avisarAlTecnico } from './aviso-tecnico.js';
 import { crearCaptura } from '../captura.js';
 import { crearCursor } from '../cursor.js';
@@ -62,10 +64,13 @@ export async function iniciarAplicacion(o: {
   const shell = crearShell(() => consentimiento.consultasAbiertas());
   const entornoHost = o.escritorio?.entorno ?? process.env;
   let app: Aplicacion | null = null;
-  const anfitrion = await elegirAnfitrionLinux({
+  const imagenes = crearHerramientasImagen();
+  const anfitrion = crearAnfitrionLinux({
     entorno: entornoHost,
     registrar: registro.registrar,
-    crearX11: () => crearPantallasX11({ display: entornoHost.DISPLAY }),
+    imagenes,
+    crearX11: () => crearPantallasX11({ display: entornoHost.DISPLAY, imagenes }),
+    bibliotecaPorDefecto: () => bibliotecaDelProceso(plataforma),
     alPerder: (texto) => avisarAlTecnico(app?.cableado?.agente(), texto),
   });
   const pantallas = anfitrion.pantallas;

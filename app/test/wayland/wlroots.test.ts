@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
-import { elegirAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
-import type { AnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
+import { crearHerramientasImagen } from '../../src/anfitrion/navegador/imagenes.js';
+import { crearAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
+import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../src/anfitrion/wayland/index.js';
 import { crearEntradaWayland } from '../../src/anfitrion/wayland/entrada-wayland.js';
 import { abrirLibc } from '../../src/anfitrion/wayland/unix.js';
 import type { Libc } from '../../src/anfitrion/wayland/unix.js';
@@ -54,6 +55,7 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
   let tmp: string;
   let pagina: Page;
   let anfitrion: AnfitrionLinux;
+  let diferido: AnfitrionLinuxDiferido;
   const registro: string[] = [];
   const perdidas: string[] = [];
 
@@ -68,16 +70,19 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
     const v = host.crearVentana({ pagina: 'prueba.html', puente: null, titulo: 'Prueba', limites: { x: 0, y: 0, width: 1280, height: 720 }, mostrarAlCargar: true });
     await new Promise<void>((r) => v.on('lista', () => r()));
     pagina = host.paginaDe(v) as Page;
-    anfitrion = await elegirAnfitrionLinux({
+    diferido = crearAnfitrionLinux({
       entorno: sway.entorno,
       registrar: (t) => registro.push(t),
+      imagenes: crearHerramientasImagen(),
       crearX11: () => { throw new Error('no hay X11 en esta sesión'); },
+      bibliotecaPorDefecto: () => Promise.reject(new Error('no es X11')),
       alPerder: (t) => perdidas.push(t),
     });
+    anfitrion = await diferido.elegido;
   }, 60_000);
 
   afterAll(async () => {
-    anfitrion?.pantallas.cerrar();
+    diferido?.pantallas.cerrar();
     await host?.cerrar();
     await sway?.cerrar();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -90,7 +95,7 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
   });
 
   it('captures frames whose pixels are what the page painted, and a new frame only after a change', async () => {
-    const p = anfitrion.pantallas;
+    const p = diferido.pantallas;
     await p.preparar?.();
     expect(p.todas()).toEqual([{ id: 'HEADLESS-1', bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1 }]);
     const cuadro = await hasta(async () => {
@@ -109,11 +114,11 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
   }, 30_000);
 
   it('moves and clicks where the frame shows the square, and types "ñandú €" into the page', async () => {
-    const p = anfitrion.pantallas;
+    const p = diferido.pantallas;
     const [f] = await p.fuentes({ ancho: 1280, alto: 720 });
     const cuadro = cajaDeColor(await (f as NonNullable<typeof f>).imagen.bgra(), 1280, 720, [30, 40, 250]) as NonNullable<ReturnType<typeof cajaDeColor>>;
     const origen = { x: cuadro.x - CUADRO.x, y: cuadro.y - CUADRO.y };
-    const entrada = crearEntrada({ plataforma: 'linux', lector: p, registrar: () => {}, cargarBiblioteca: anfitrion.cargarBiblioteca });
+    const entrada = crearEntrada({ plataforma: 'linux', lector: p, registrar: () => {}, cargarBiblioteca: diferido.cargarBiblioteca });
     const inyector = await entrada.cargarEntrada();
     if (!inyector) throw new Error('sin inyector');
     const fx = (x: number) => x / 1279;
@@ -154,6 +159,6 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
     await hasta(() => perdidas.length > 0);
     expect(perdidas[0]).toMatch(/^La captura de la pantalla terminó: /);
     expect(registro.some((l) => l.startsWith('Captura de Wayland terminada: '))).toBe(true);
-    expect(await anfitrion.pantallas.fuentes({ ancho: 1280, alto: 720 })).toEqual([]);
+    expect(await diferido.pantallas.fuentes({ ancho: 1280, alto: 720 })).toEqual([]);
   }, 20_000);
 });

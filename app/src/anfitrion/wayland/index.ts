@@ -1,5 +1,7 @@
 // The Linux host's displays, capture and input for the session it runs in: X11, a wlroots compositor, or the desktop's portal.
 import type { BibliotecaEntrada } from '../../biblioteca-entrada.js';
+import type { CambioPantallas } from '../../captura.js';
+import type { HerramientasLienzo } from '../navegador/imagenes.js';
 import type { AnfitrionPantallas } from '../puerto.js';
 import { conectarWayland } from './cable.js';
 import { crearEntradaWayland } from './entrada-wayland.js';
@@ -30,6 +32,8 @@ export interface OpcionesAnfitrionLinux {
   crearX11: () => PantallasLinux;
   /** Told once when capture or input ends for good, with the text for the technician. */
   alPerder?: (texto: string) => void;
+  /** The image toolkit every backend shares. */
+  imagenes?: HerramientasLienzo;
 }
 
 /** Globals a wlroots compositor must offer for capture and input. */
@@ -81,7 +85,7 @@ export async function elegirAnfitrionLinux(o: OpcionesAnfitrionLinux): Promise<A
   };
   if (backend === 'wlroots') {
     x11.p?.cerrar();
-    const pantallas = crearPantallasWayland({ entorno, registrar, alPerder: (m) => perder(`La captura de la pantalla terminó: ${m}`.slice(0, 200)) });
+    const pantallas = crearPantallasWayland({ entorno, registrar, ...(o.imagenes ? { imagenes: o.imagenes } : {}), alPerder: (m) => perder(`La captura de la pantalla terminó: ${m}`.slice(0, 200)) });
     const biblioteca = crearEntradaWayland({
       entorno,
       caja: () => cajaDe(pantallas),
@@ -92,8 +96,56 @@ export async function elegirAnfitrionLinux(o: OpcionesAnfitrionLinux): Promise<A
   }
   if (backend === 'portal') {
     x11.p?.cerrar();
-    const sesion = crearSesionPortal({ entorno, registrar, alPerder: perder });
+    const sesion = crearSesionPortal({ entorno, registrar, alPerder: perder, ...(o.imagenes ? { imagenes: o.imagenes } : {}) });
     return { backend, pantallas: sesion.pantallas, cargarBiblioteca: () => Promise.resolve(sesion.biblioteca) };
   }
   return { backend, pantallas: x11.p ?? o.crearX11() };
+}
+
+/** The host with its backend being chosen: usable at once, it follows the chosen backend as soon as the try ends. */
+export interface AnfitrionLinuxDiferido {
+  pantallas: PantallasLinux;
+  cargarBiblioteca: () => Promise<BibliotecaEntrada>;
+  elegido: Promise<AnfitrionLinux>;
+}
+
+/** Starts the choice now and answers at once; display reads before the choice ends see no display. */
+export function crearAnfitrionLinux(o: OpcionesAnfitrionLinux & { imagenes: HerramientasLienzo; bibliotecaPorDefecto: () => Promise<BibliotecaEntrada> }): AnfitrionLinuxDiferido {
+  let actual: AnfitrionLinux | null = null;
+  let cerrado = false;
+  const oyentes = new Set<(cambio: CambioPantallas) => void>();
+  const elegido = elegirAnfitrionLinux(o).then((a) => {
+    actual = a;
+    if (cerrado) a.pantallas.cerrar();
+    a.pantallas.alCambiarPantallas((cambio) => {
+      for (const f of [...oyentes]) f(cambio);
+    });
+    if (a.backend !== 'x11' && a.pantallas.todas().length > 0) for (const f of [...oyentes]) f('agregada');
+    return a;
+  });
+  const pantallas: PantallasLinux = {
+    todas: () => actual?.pantallas.todas() ?? [],
+    principal: () => actual?.pantallas.principal() ?? null,
+    puntero: () => actual?.pantallas.puntero() ?? null,
+    async preparar() {
+      await (await elegido).pantallas.preparar?.();
+    },
+    alCambiarPantallas(oyente) {
+      oyentes.add(oyente);
+      return () => oyentes.delete(oyente);
+    },
+    fuentes: async (caja) => (await elegido).pantallas.fuentes(caja),
+    imagenes: o.imagenes,
+    metodo: () => actual?.pantallas.metodo() ?? 'eligiendo cómo capturar esta sesión',
+    cerrar() {
+      cerrado = true;
+      oyentes.clear();
+      actual?.pantallas.cerrar();
+    },
+  };
+  return {
+    pantallas,
+    cargarBiblioteca: async () => (await elegido).cargarBiblioteca?.() ?? o.bibliotecaPorDefecto(),
+    elegido,
+  };
 }
