@@ -2,6 +2,10 @@
 import { crearEscritorioChromium } from '../anfitrion/navegador/index.js';
 import type { EscritorioChromium, OpcionesEscritorioChromium } from '../anfitrion/navegador/index.js';
 import { crearPantallasX11 } from '../anfitrion/navegador/pantallas-x11.js';
+import { crearHerramientasImagen } from '../anfitrion/navegador/imagenes.js';
+import { crearAnfitrionLinux } from '../anfitrion/wayland/index.js';
+import type { AnfitrionLinuxDiferido } from '../anfitrion/wayland/index.js';
+import { bibliotecaDelProceso } from '../biblioteca-entrada.js';
 import { abrirLlavero } from '../llavero.js';
 import type { Plataforma } from '../nucleo/index.js';
 import { iniciarEnAnfitrion } from './inicio.js';
@@ -18,14 +22,31 @@ export async function iniciarAplicacion(o: {
   const plataforma: Plataforma = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
   const entorno = o.escritorio?.entorno ?? process.env;
   let escritorio: EscritorioChromium | null = null;
+  let anfitrion: AnfitrionLinuxDiferido | null = null;
+  let registrar: (texto: string) => void = () => undefined;
   const cerrarEscritorio = async () => {
     await escritorio?.cerrar();
   };
   return iniciarEnAnfitrion({
     argv: o.argv,
     plataforma,
-    escritorio: (_banderas, registrar) => (escritorio = crearEscritorioChromium({ ...o.escritorio, registrar })),
-    pantallas: () => crearPantallasX11({ display: entorno.DISPLAY }),
+    escritorio: (_banderas, registrarLinea) => {
+      registrar = registrarLinea;
+      return (escritorio = crearEscritorioChromium({ ...o.escritorio, registrar }));
+    },
+    pantallas: (_escritorio, avisar) => {
+      const imagenes = crearHerramientasImagen();
+      anfitrion = crearAnfitrionLinux({
+        entorno,
+        registrar,
+        imagenes,
+        crearX11: () => crearPantallasX11({ display: entorno.DISPLAY, imagenes }),
+        bibliotecaPorDefecto: () => bibliotecaDelProceso(plataforma),
+        alPerder: avisar,
+      });
+      return anfitrion.pantallas;
+    },
+    cargarBiblioteca: () => anfitrion?.cargarBiblioteca() ?? bibliotecaDelProceso(plataforma),
     llavero: (opciones) => abrirLlavero({ direccion: entorno.DBUS_SESSION_BUS_ADDRESS, ...opciones }),
     salir: o.salir ?? ((codigo: number) => void cerrarEscritorio().finally(() => process.exit(codigo))),
     cerrarEscritorio,

@@ -7,6 +7,7 @@ import { crearCursor, crearLectorCursorWindows } from '../cursor.js';
 import type { CargadorFfi } from '../captura-gdi.js';
 import { cargadorKoffi, crearCapturaGdi } from '../captura-gdi.js';
 import { crearEntrada } from '../entrada.js';
+import type { BibliotecaEntrada } from '../biblioteca-entrada.js';
 import { cargarKoffi } from '../puntero-win.js';
 import type { CargadorNativo } from '../puntero-win.js';
 import { listarPantallas } from '../pantallas.js';
@@ -25,6 +26,7 @@ import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
 import { preguntarArchivoConMensaje } from './archivo-ofrecido.js';
 import { pruebaHumo } from './humo.js';
+import { avisarAlTecnico } from './aviso-tecnico.js';
 
 /** What a host's entry hands the start. */
 export interface OpcionesInicio<E extends Escritorio> {
@@ -34,8 +36,10 @@ export interface OpcionesInicio<E extends Escritorio> {
   versionSo?: string;
   /** Builds the host, given the flags and the log line writer (the log lives in the host's data folder). */
   escritorio: (banderas: Banderas, registrar: (texto: string) => void) => E;
-  /** The displays and capture side of the host, once it is ready. */
-  pantallas: (escritorio: E) => AnfitrionPantallas & { cerrar?(): void };
+  /** The displays and capture side of the host; `avisar` tells the technician of the session when the desktop ends capture or input. */
+  pantallas: (escritorio: E, avisar: (texto: string) => void) => AnfitrionPantallas & { cerrar?(): void };
+  /** The input library of the host's backend; the process's own by default. */
+  cargarBiblioteca?: () => Promise<BibliotecaEntrada>;
   /** The Secret Service on Linux. */
   llavero?: AbrirLlavero;
   /** The foreign-function loaders of the Windows pieces; the real ones by default. */
@@ -79,8 +83,9 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
   const ffi = o.nativo?.ffi ?? cargadorKoffi;
   const consentimiento = crearConsentimiento({ escritorio });
   const shell = crearShell(() => consentimiento.consultasAbiertas());
-  const pantallas = o.pantallas(escritorio);
-  const entrada = crearEntrada({ plataforma, lector: pantallas, registrar, cargadorNativo: koffi });
+  let app: Aplicacion | null = null;
+  const pantallas = o.pantallas(escritorio, (texto) => void avisarAlTecnico(app?.cableado?.agente(), texto));
+  const entrada = crearEntrada({ plataforma, lector: pantallas, registrar, cargadorNativo: koffi, ...(o.cargarBiblioteca ? { cargarBiblioteca: o.cargarBiblioteca } : {}) });
   const captura = crearCaptura({
     anfitrion: pantallas,
     plataforma,
@@ -96,7 +101,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
   const control = crearControlPrincipal({ plataforma, cargador: koffi, moverWin: () => entrada.moverWin(), registrar });
   escritorio.on('saliendo', () => (shell.saliendo = true));
 
-  const app = await arrancar({
+  app = await arrancar({
     argv,
     banderas,
     config,

@@ -7,6 +7,7 @@ import { constants as constantesSo } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buscarPrograma, esEjecutable } from './sistema.js';
+import { argumentosDeSesion } from '../wayland/sesion.js';
 import type { VentanasX11 } from './x11-ventanas.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */
@@ -22,7 +23,7 @@ export function buscarChromium(entorno: NodeJS.ProcessEnv, ajuste?: string | nul
 }
 
 /** Command-line switches of the browser: one chrome-less window, nothing fetched on its own. */
-export function argumentosChromium(): string[] {
+export function argumentosChromium(entorno: NodeJS.ProcessEnv = {}): string[] {
   const guardian = `data:text/html,<title>${TITULO_GUARDIAN}</title>`;
   return [
     `--app=${guardian}`,
@@ -37,6 +38,7 @@ export function argumentosChromium(): string[] {
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     '--password-store=basic',
+    ...argumentosDeSesion(entorno),
   ];
 }
 
@@ -147,7 +149,7 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
     headless: false,
     viewport: null,
     ignoreDefaultArgs: ['about:blank'],
-    args: argumentosChromium(),
+    args: argumentosChromium(o.entorno),
     chromiumSandbox: !raiz,
     env: o.entorno,
     handleSIGINT: false,

@@ -1,0 +1,77 @@
+// Test helper: a headless sway of its own, run as a test user of its own (sway refuses root) with a private runtime folder.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The user the compositor runs as when the tests run as root; created if missing. */
+export const USUARIO_PRUEBA = 'kelm-prueba-wayland';
+
+export interface SwayPrueba {
+  /** Environment for clients: XDG_RUNTIME_DIR and WAYLAND_DISPLAY of this compositor. */
+  entorno: NodeJS.ProcessEnv;
+  carpeta: string;
+  /** Stops the compositor at once, as a crash would. */
+  matar(): void;
+  cerrar(): Promise<void>;
+}
+
+function idsDe(usuario: string): { uid: number; gid: number } {
+  if (spawnSync('id', ['-u', usuario]).status !== 0) {
+    const r = spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', usuario], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`no se pudo crear el usuario de prueba: ${r.stderr}`);
+  }
+  const uid = Number(spawnSync('id', ['-u', usuario], { encoding: 'utf8' }).stdout.trim());
+  const gid = Number(spawnSync('id', ['-g', usuario], { encoding: 'utf8' }).stdout.trim());
+  return { uid, gid };
+}
+
+/** Starts sway headless with one output of the given size and waits for its socket. */
+export async function iniciarSway(ancho = 1280, alto = 720): Promise<SwayPrueba> {
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-sway-'));
+  const raiz = process.getuid?.() === 0;
+  const ids = raiz ? idsDe(USUARIO_PRUEBA) : null;
+  const config = path.join(carpeta, 'config');
+  fs.writeFileSync(config, [
+    `output HEADLESS-1 resolution ${ancho}x${alto} position 0 0`,
+    '',
+  ].join('\n'));
+  if (ids) fs.chownSync(carpeta, ids.uid, ids.gid);
+  fs.chmodSync(carpeta, 0o700);
+  const entornoSway: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: carpeta,
+    XDG_RUNTIME_DIR: carpeta,
+    WLR_BACKENDS: 'headless',
+    WLR_LIBINPUT_NO_DEVICES: '1',
+    WLR_RENDERER: 'pixman',
+  };
+  const [programa, args] = ids
+    ? ['setpriv', [`--reuid=${ids.uid}`, `--regid=${ids.gid}`, '--clear-groups', '--', 'sway', '-c', config]]
+    : ['sway', ['-c', config]];
+  const hijo: ChildProcess = spawn(programa, args as string[], { env: entornoSway, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errores = '';
+  hijo.stderr?.on('data', (d: Buffer) => (errores = (errores + d.toString()).slice(-4000)));
+  const socket = () => fs.readdirSync(carpeta).find((n) => /^wayland-\d+$/.test(n));
+  const fin = Date.now() + 10_000;
+  while (!socket()) {
+    if (hijo.exitCode !== null || Date.now() > fin) {
+      hijo.kill('SIGKILL');
+      throw new Error(`sway no arrancó: ${errores}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const salida = new Promise<void>((r) => (hijo.exitCode !== null ? r() : hijo.once('exit', () => r())));
+  return {
+    entorno: { XDG_RUNTIME_DIR: carpeta, WAYLAND_DISPLAY: socket() as string, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', PATH: process.env.PATH },
+    carpeta,
+    matar: () => void hijo.kill('SIGKILL'),
+    async cerrar() {
+      hijo.kill('SIGTERM');
+      await Promise.race([salida, new Promise((r) => setTimeout(r, 3000))]);
+      if (hijo.exitCode === null) hijo.kill('SIGKILL');
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+}
