@@ -1,5 +1,5 @@
 // A device whose connection goes away during a session and does not come back: the technician is told the session ended, and why.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setImmediate as inmediato } from 'node:timers/promises';
 import { WebSocket } from 'ws';
 import { ServidorReferencia } from '../src/servidor.js';
@@ -17,6 +17,7 @@ async function hasta(condicion: () => boolean, ms = 8000): Promise<void> {
 
 const limpiar: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const f of limpiar.splice(0).reverse()) await f();
 });
 
@@ -69,6 +70,16 @@ describe('un equipo que se va a mitad de sesión', () => {
     await hasta(() => tecnico.de('sesion_terminada').length === 1);
     expect(tecnico.de('sesion_terminada')).toEqual([{ t: 'sesion_terminada', sesion, motivo: 'conexion_perdida' }]);
     expect(servidor.relevo.get(sesion)).toBeNull();
+  });
+
+  it('se queda callado con la conexión abierta: el latido lo da por caído y el técnico recibe el fin con «conexion_perdida»', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { agente, tecnico, sesion } = await sesionViva();
+    agente.ws.pause();
+    vi.advanceTimersByTime(30_000);
+    vi.advanceTimersByTime(30_000);
+    await hasta(() => tecnico.de('sesion_terminada').length === 1);
+    expect(tecnico.de('sesion_terminada')).toEqual([{ t: 'sesion_terminada', sesion, motivo: 'conexion_perdida' }]);
   });
 
   it('vuelve con otra conexión antes de que el servidor vea caer la anterior: la sesión se reanuda', async () => {
