@@ -25,6 +25,8 @@ async function abrir(url: string, cabeceras?: Record<string, string>) {
   const ws = new WebSocket(url, { headers: cabeceras });
   limpiar.push(() => ws.terminate());
   const recibidos: Mensaje[] = [];
+  const cierre: { codigo: number | null } = { codigo: null };
+  ws.on('close', (codigo) => (cierre.codigo = codigo));
   ws.on('message', (d, binario) => {
     if (!binario) recibidos.push(JSON.parse(String(d)) as Mensaje);
   });
@@ -32,7 +34,7 @@ async function abrir(url: string, cabeceras?: Record<string, string>) {
     ws.once('open', () => resolver());
     ws.once('error', rechazar);
   });
-  return { ws, recibidos, de: (t: string) => recibidos.filter((m) => m.t === t), enviar: (m: Mensaje) => ws.send(JSON.stringify(m)) };
+  return { ws, cierre, recibidos, de: (t: string) => recibidos.filter((m) => m.t === t), enviar: (m: Mensaje) => ws.send(JSON.stringify(m)) };
 }
 
 /** A live session between a technician channel and a device speaking the agent's side by hand. */
@@ -88,6 +90,8 @@ describe('un equipo que se va a mitad de sesión', () => {
     await hasta(() => otra.recibidos.some((m) => m.t !== 'hola'));
     expect(otra.recibidos.filter((m) => m.t !== 'hola')[0]).toEqual({ t: 'sesion_reanudada', sesion });
     await hasta(() => tecnico.de('sesion_reanudada').length === 1);
+    await hasta(() => agente.cierre.codigo !== null);
+    expect(agente.cierre.codigo).toBe(4000);
     expect(tecnico.de('sesion_terminada')).toEqual([]);
   });
 });
