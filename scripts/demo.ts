@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline/promises';
 import { ServidorReferencia } from '../servidor/src/servidor.js';
 import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
 import { buscarChromium } from '../app/src/anfitrion/navegador/chromium.js';
@@ -13,7 +12,7 @@ import type { Permisos } from '../app/src/almacen.js';
 import { archivoDeGrupos, crearRegistroDeGrupos, iniciarGuardian, iniciarXvfb } from './demo/procesos.js';
 import {
   AYUDA, DETALLE_DESATENDIDO, PREGUNTA_DESATENDIDO,
-  leerOrden, textoDeArchivo, textoDeFin, textoDeInicio, textoDePermisos, textoDeSolicitud, tokenGuardado,
+  abrirTerminal, leerOrden, textoDeArchivo, textoDeFin, textoDeInicio, textoDePermisos, textoDeSolicitud, tokenGuardado,
 } from './demo/terminal.js';
 
 const raiz = join(import.meta.dirname, '..');
@@ -96,7 +95,7 @@ console.log('Los datos y el token se conservan entre arranques; «npm start -- -
 
 // Without a visible screen the terminal stands in for the person: it answers the agent's message
 // boxes, shows the technician's chat and requests, and sends what the person types as chat.
-const terminal = propia && process.stdin.isTTY ? createInterface({ input: process.stdin, output: process.stdout }) : null;
+const terminal = propia && process.stdin.isTTY ? abrirTerminal(process.stdin, process.stdout, () => void cerrar()) : null;
 if (terminal) console.log(`${AYUDA}\n`);
 const atendidas = new Set<number>();
 let respuestaDeCaja: ((linea: string) => void) | null = null;
@@ -229,6 +228,4 @@ async function cerrar(): Promise<void> {
   await Promise.race([Promise.all([aplicacion.cerrar().catch(() => undefined), servidor.detener().catch(() => undefined)]), tope]);
   process.exit(0);
 }
-// In raw mode Ctrl+C reaches readline, not the process.
-terminal?.on('SIGINT', () => void cerrar());
 for (const senal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(senal, () => void cerrar());

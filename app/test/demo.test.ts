@@ -3,8 +3,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leerOrden, textoDeFin, textoDeSolicitud, tokenGuardado } from '../../scripts/demo/terminal.js';
+import { abrirTerminal, leerOrden, textoDeFin, textoDeSolicitud, tokenGuardado } from '../../scripts/demo/terminal.js';
 import { arranqueDe, crearRegistroDeGrupos, iniciarXvfb } from '../../scripts/demo/procesos.js';
 import { hasta } from './ayudas.js';
 
@@ -36,6 +37,16 @@ describe('the demo terminal', () => {
     expect(textoDeFin('persona')).toBe('Sesión terminada: la terminaste tú.');
     expect(textoDeFin('servidor:otra_cosa')).not.toContain('servidor:');
     expect(textoDeSolicitud({ tipo: 'camara', detalle: '', nombre: 'Ana' })).toBe('Ana te pide: Usar tu cámara. Escribe /si para aceptar o /no para rechazar.');
+  });
+
+  it('ends the demo at the first Ctrl+C, which raw mode hands to readline instead of the process', async () => {
+    const entrada = Object.assign(new PassThrough(), { isTTY: true, setRawMode: () => entrada });
+    let interrupciones = 0;
+    const terminal = abrirTerminal(entrada, new PassThrough(), () => interrupciones++);
+    entrada.write('\x03');
+    await hasta(() => interrupciones > 0, 2000);
+    terminal.close();
+    expect(interrupciones).toBe(1);
   });
 
   it('keeps the technicians token across runs, ciphered, until its folder is removed', () => {

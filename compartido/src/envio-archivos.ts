@@ -14,6 +14,9 @@ export const REINTENTO_ENVIO_MS = 50;
  */
 export const ESPERA_RESPUESTA_MS = 75_000;
 
+/** How long a delivery under way waits for the other side to confirm a chunk before it gives up and closes its file. */
+export const ESPERA_CONFIRMACION_MS = 60_000;
+
 const MAX_CARACTERES_NOMBRE = 255;
 const BLOQUE_HASH = 1_048_576;
 const MOTIVO = /^[a-z_]{1,40}$/;
@@ -49,6 +52,8 @@ export interface OpcionesEnvio {
   motivoCancelaOtro?: string;
   /** How long an offer waits for its answer; `ESPERA_RESPUESTA_MS` when absent. */
   esperaRespuestaMs?: number;
+  /** How long a delivery under way waits for a confirmation; `ESPERA_CONFIRMACION_MS` when absent. */
+  esperaConfirmacionMs?: number;
 }
 
 /** Outcome of starting a delivery. */
@@ -140,6 +145,7 @@ async function hashDe(archivo: FileHandle, bytes: number, sigue: () => boolean):
 export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
   const motivoCancelaOtro = opciones.motivoCancelaOtro ?? 'cancelado';
   const esperaRespuestaMs = opciones.esperaRespuestaMs ?? ESPERA_RESPUESTA_MS;
+  const esperaConfirmacionMs = opciones.esperaConfirmacionMs ?? ESPERA_CONFIRMACION_MS;
   let actual: Saliente | null = null;
   let preparando: Preparacion | null = null;
 
@@ -189,6 +195,17 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
   function fallar(s: Saliente, motivo: string, avisarAlOtro: boolean): void {
     if (avisarAlOtro) enviar({ t: 'archivo_cancelar', id: s.id });
     acabar(s, 'error', motivo, `«${s.nombre}» falló (${motivo})`);
+  }
+
+  /** While a delivery waits for the other side, a timer keeps it; silence past the limit ends it and closes its file. */
+  function vigilarConfirmaciones(s: Saliente): void {
+    if (s.plazo !== null) clearTimeout(s.plazo);
+    s.plazo = setTimeout(() => {
+      s.plazo = null;
+      if (s.estado !== 'enviando') return;
+      fallar(s, 'sin_respuesta', true);
+    }, esperaConfirmacionMs);
+    s.plazo.unref?.();
   }
 
   function programarReintento(s: Saliente): void {
@@ -346,6 +363,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
           s.plazo = null;
           if (o.ok === true) {
             s.estado = 'enviando';
+            vigilarConfirmaciones(s);
             progreso(s, 'enviando');
             evento(`el técnico aceptó «${s.nombre}»`);
             void bombear(s);
@@ -360,6 +378,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
           const confirmados = Math.min(n, s.siguiente);
           if (confirmados > s.confirmados) {
             s.confirmados = confirmados;
+            vigilarConfirmaciones(s);
             progreso(s, 'enviando');
           }
           void bombear(s);

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ESPERA_RESPUESTA_MS, REINTENTO_ENVIO_MS, crearEnvioArchivos, type EnvioArchivos, type ProgresoEnvio, type ResultadoEnviar } from '../src/envio-archivos.js';
+import { ESPERA_CONFIRMACION_MS, ESPERA_RESPUESTA_MS, REINTENTO_ENVIO_MS, crearEnvioArchivos, type EnvioArchivos, type ProgresoEnvio, type ResultadoEnviar } from '../src/envio-archivos.js';
 import { crearRecepcion } from '../src/recepcion-archivos.js';
 import { TAMANO_TROZO, VENTANA_TROZOS } from '../src/transferencia.js';
 
@@ -363,6 +363,31 @@ describe.skipIf(process.platform !== 'linux')('open files', () => {
     expect(enviados.filter((m) => m.t === 'archivo_trozo')).toEqual([]);
     expect(await envio.iniciar()).toEqual({ ok: true });
     envio.sesionTerminada();
+    await hastaQue(() => abiertosDe(ruta) === 0);
+  });
+
+  it('a delivery under way that the other side stops confirming ends after its time limit and closes its file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ruta = archivo('sin-acuses.bin', randomBytes((VENTANA_TROZOS + 4) * TAMANO_TROZO));
+    const enviados: Mensaje[] = [];
+    const progresos: ProgresoEnvio[] = [];
+    const envio = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: (m) => (enviados.push(m), { ok: true }), alProgreso: (p) => progresos.push(p) });
+    await envio.iniciar();
+    const id = progresos[0]?.id;
+    envio.recibir({ t: 'archivo_respuesta', id, ok: true });
+    const trozos = () => enviados.filter((m) => m.t === 'archivo_trozo').length;
+    await hastaQue(() => trozos() === VENTANA_TROZOS);
+    // A confirmation within the limit starts the wait afresh.
+    vi.advanceTimersByTime(ESPERA_CONFIRMACION_MS - 1);
+    envio.recibir({ t: 'archivo_ack', id, n: 1 });
+    await hastaQue(() => trozos() === VENTANA_TROZOS + 1);
+    vi.advanceTimersByTime(ESPERA_CONFIRMACION_MS - 1);
+    expect(envio.enCurso()).toBe(true);
+    expect(abiertosDe(ruta)).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(progresos.at(-1)).toMatchObject({ id, estado: 'error', motivo: 'sin_respuesta' });
+    expect(enviados.at(-1)).toEqual({ t: 'archivo_cancelar', id });
+    expect(envio.enCurso()).toBe(false);
     await hastaQue(() => abiertosDe(ruta) === 0);
   });
 

@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import type { Interface } from 'node:readline/promises';
 import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import type { Permisos } from '../../app/src/almacen.js';
 
@@ -122,4 +124,11 @@ export function tokenGuardado(carpeta: string): string {
     writeFileSync(archivo, cifrado.cifrar(token), { mode: 0o600 });
     return token;
   }
+}
+
+/** The person's terminal. Raw mode hands Ctrl+C to readline instead of the process: it ends the demo from here. */
+export function abrirTerminal(entrada: NodeJS.ReadableStream, salida: NodeJS.WritableStream, alInterrumpir: () => void): Interface {
+  const terminal = createInterface({ input: entrada, output: salida, terminal: true });
+  terminal.on('SIGINT', alInterrumpir);
+  return terminal;
 }

@@ -368,7 +368,11 @@ export class ServidorReferencia extends EventEmitter {
     const previa = this.agentes.get(equipo.equipoId);
     const conexion: ConexionAgente = { equipo, ws, estado: previa?.estado ?? null, vivo: true };
     this.agentes.set(equipo.equipoId, conexion);
-    if (previa) previa.ws.close(4000, 'reemplazado');
+    if (previa) {
+      // The new connection may come before the old one is seen to drop: its sessions wait to be resumed by it.
+      this.suspenderSesiones(equipo.equipoId);
+      previa.ws.close(4000, 'reemplazado');
+    }
     this.registrar(`Agente conectado: ${equipo.numero}`);
     ws.on('pong', () => (conexion.vivo = true));
     ws.on('error', () => undefined);
@@ -383,8 +387,7 @@ export class ServidorReferencia extends EventEmitter {
     ws.on('close', (codigo) => {
       if (this.agentes.get(equipo.equipoId) !== conexion) return;
       this.agentes.delete(equipo.equipoId);
-      for (const s of this.relevo.suspender(equipo.equipoId)) enviarA(s.tecnico, { t: 'sesion_suspendida', sesion: s.id });
-      this.acciones.agenteCaido(equipo.equipoId);
+      this.suspenderSesiones(equipo.equipoId);
       this.registrar(`Agente desconectado: ${equipo.numero} (${codigo})`);
       this.emit('agente_desconectado', equipo.equipoId, codigo);
       this.difundirEquipos();
@@ -392,6 +395,11 @@ export class ServidorReferencia extends EventEmitter {
     ws.send(JSON.stringify({ t: 'hola', protocolo: VERSION_PROTOCOLO, limites: { sesionMaxMs: this.opciones.sesionMaxMs ?? LIMITES.sesionMaxMs } }));
     this.emit('agente_conectado', equipo.equipoId);
     this.difundirEquipos();
+  }
+
+  private suspenderSesiones(equipoId: string): void {
+    for (const s of this.relevo.suspender(equipoId)) enviarA(s.tecnico, { t: 'sesion_suspendida', sesion: s.id });
+    this.acciones.agenteCaido(equipoId);
   }
 
   private mensajeDeAgente(c: ConexionAgente, m: Record<string, unknown>): void {

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { crearDespierto, LINEA_INHIBIDOR_RECHAZADO, LINEA_SIN_INHIBIDOR } from '../../src/anfitrion/navegador/despierto.js';
 import { hasta } from '../ayudas.js';
+import { describeConProgramas } from '../requisitos.js';
 
-const hayHerramientas = ['dbus-daemon', 'systemd-inhibit'].every((p) => (process.env.PATH ?? '').split(':').some((c) => fs.existsSync(path.join(c, p))));
 
 interface Bus {
   direccion: string;
@@ -41,7 +41,7 @@ async function login1(direccion: string) {
   return { llamadas, nombres, cerrar: () => conexion.disconnect() };
 }
 
-describe.skipIf(!hayHerramientas)('keep-awake', () => {
+describeConProgramas(['dbus-daemon', 'systemd-inhibit'], 'keep-awake', () => {
   const limpiar: (() => void)[] = [];
   afterEach(() => {
     for (const f of limpiar.splice(0).reverse()) f();

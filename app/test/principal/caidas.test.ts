@@ -2,16 +2,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { iniciarAplicacion } from '../../src/principal/aplicacion.js';
 import type { AplicacionLinux } from '../../src/principal/aplicacion.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { hasta } from '../ayudas.js';
+import { describeConProgramas } from '../requisitos.js';
 
-const hayChromium = !!process.env.PATH?.split(':').some((c) => fs.existsSync(path.join(c, 'chromium')));
 
-describe.skipIf(!hayChromium)('crash lines of the Chromium host', () => {
+describeConProgramas(['chromium', 'Xvfb'], 'crash lines of the Chromium host', () => {
   let x: Xvfb;
   let tmp: string;
   let aplicacion: AplicacionLinux;

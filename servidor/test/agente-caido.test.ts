@@ -1,0 +1,97 @@
+// A device whose connection goes away during a session and does not come back: the technician is told the session ended, and why.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setImmediate as inmediato } from 'node:timers/promises';
+import { WebSocket } from 'ws';
+import { ServidorReferencia } from '../src/servidor.js';
+
+type Mensaje = { t: string } & Record<string, unknown>;
+
+async function hasta(condicion: () => boolean, ms = 8000): Promise<void> {
+  const fin = performance.now() + ms;
+  while (performance.now() < fin) {
+    if (condicion()) return;
+    await inmediato();
+  }
+  if (!condicion()) throw new Error('la condición no se cumplió');
+}
+
+const limpiar: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const f of limpiar.splice(0).reverse()) await f();
+});
+
+async function abrir(url: string, cabeceras?: Record<string, string>) {
+  const ws = new WebSocket(url, { headers: cabeceras });
+  limpiar.push(() => ws.terminate());
+  const recibidos: Mensaje[] = [];
+  const cierre: { codigo: number | null } = { codigo: null };
+  ws.on('close', (codigo) => (cierre.codigo = codigo));
+  ws.on('message', (d, binario) => {
+    if (!binario) recibidos.push(JSON.parse(String(d)) as Mensaje);
+  });
+  await new Promise<void>((resolver, rechazar) => {
+    ws.once('open', () => resolver());
+    ws.once('error', rechazar);
+  });
+  return { ws, cierre, recibidos, de: (t: string) => recibidos.filter((m) => m.t === t), enviar: (m: Mensaje) => ws.send(JSON.stringify(m)) };
+}
+
+/** A live session between a technician channel and a device speaking the agent's side by hand. */
+async function sesionViva() {
+  const servidor = new ServidorReferencia({ tokenTecnico: 'token-de-prueba-123', retencionMs: 300 });
+  const { url } = await servidor.iniciar();
+  limpiar.push(() => servidor.detener());
+  const equipo = servidor.registrarEquipo('Equipo de Ana');
+  const ws = url.replace(/^http/, 'ws');
+  const conectarAgente = async (reanudar: string | null) => {
+    const a = await abrir(`${ws}/ws/agente`, { Authorization: `Bearer ${equipo.equipoId}.${equipo.secreto}` });
+    await hasta(() => a.de('hola').length === 1);
+    a.enviar({ t: 'sesion_reanudar', sesion: reanudar });
+    return a;
+  };
+  const agente = await conectarAgente(null);
+  await hasta(() => servidor.conectado(equipo.equipoId));
+  const tecnico = await abrir(`${ws}/ws/tecnico?token=token-de-prueba-123`);
+  tecnico.enviar({ t: 'sesion_pedir', equipo: equipo.numero, modo: 'controlar', tecnico: 'Ana', ref: 'r1' });
+  await hasta(() => agente.de('sesion_pedir').length === 1);
+  const sesion = agente.de('sesion_pedir')[0]!.sesion as string;
+  agente.enviar({ t: 'sesion_respuesta', sesion, ok: true, modo: 'controlar' });
+  await hasta(() => tecnico.de('sesion_respuesta').length === 1);
+  return { servidor, agente, tecnico, sesion, conectarAgente };
+}
+
+describe('un equipo que se va a mitad de sesión', () => {
+  it.each([
+    ['cierra su conexión', (a: WebSocket) => a.close(1000)],
+    ['pierde su conexión de golpe', (a: WebSocket) => a.terminate()],
+  ])('%s y no vuelve: el técnico recibe la suspensión y, pasada la retención, el fin con «conexion_perdida»', async (_, irse) => {
+    const { servidor, agente, tecnico, sesion } = await sesionViva();
+    irse(agente.ws);
+    await hasta(() => tecnico.de('sesion_suspendida').length === 1);
+    await hasta(() => tecnico.de('sesion_terminada').length === 1);
+    expect(tecnico.de('sesion_terminada')).toEqual([{ t: 'sesion_terminada', sesion, motivo: 'conexion_perdida' }]);
+    expect(servidor.relevo.get(sesion)).toBeNull();
+  });
+
+  it('se queda callado con la conexión abierta: el latido lo da por caído y el técnico recibe el fin con «conexion_perdida»', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { agente, tecnico, sesion } = await sesionViva();
+    agente.ws.pause();
+    vi.advanceTimersByTime(30_000);
+    vi.advanceTimersByTime(30_000);
+    await hasta(() => tecnico.de('sesion_terminada').length === 1);
+    expect(tecnico.de('sesion_terminada')).toEqual([{ t: 'sesion_terminada', sesion, motivo: 'conexion_perdida' }]);
+  });
+
+  it('vuelve con otra conexión antes de que el servidor vea caer la anterior: la sesión se reanuda', async () => {
+    const { agente, tecnico, sesion, conectarAgente } = await sesionViva();
+    const otra = await conectarAgente(sesion);
+    await hasta(() => otra.recibidos.some((m) => m.t !== 'hola'));
+    expect(otra.recibidos.filter((m) => m.t !== 'hola')[0]).toEqual({ t: 'sesion_reanudada', sesion });
+    await hasta(() => tecnico.de('sesion_reanudada').length === 1);
+    await hasta(() => agente.cierre.codigo !== null);
+    expect(agente.cierre.codigo).toBe(4000);
+    expect(tecnico.de('sesion_terminada')).toEqual([]);
+  });
+});
