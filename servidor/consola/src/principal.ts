@@ -584,6 +584,7 @@ for (const c of COMBINACIONES) {
 }
 porId<HTMLInputElement>('modo-caracteres').addEventListener('change', (ev) => {
   visor.ponerModoTeclado((ev.target as HTMLInputElement).checked ? 'caracteres' : 'teclas');
+  porId<HTMLDetailsElement>('menu-teclas').open = false;
   visor.enfocar();
 });
 
