@@ -199,3 +199,25 @@ describe('límites y cortes', () => {
     return consola.sesion()!;
   }
 });
+
+describe('acciones que el equipo no ofrece', () => {
+  it('se apagan con el motivo, y un rechazo por permiso dice cuál debe activar la persona', async () => {
+    const { motivoNoDisponible, textoRechazo } = await import('../consola/src/permisos-acciones.js');
+    const { describirResultado } = await import('../consola/src/acciones.js');
+    const permisos = { diagnostico: false, pantalla: true, control: true, desatendido: false, scripts: false };
+    const casos: Array<[string, { conectado: boolean; permisos: Record<string, boolean> | null } | null, string | null]> = [
+      ['uso_disco', { conectado: true, permisos }, 'La persona tiene desactivado el permiso «diagnóstico» en su equipo.'],
+      ['ejecutar_script', { conectado: true, permisos }, 'La persona tiene desactivado el permiso «scripts» en su equipo.'],
+      ['captura_pantalla', { conectado: true, permisos }, null],
+      ['actualizar_app', { conectado: true, permisos }, null],
+      ['uso_disco', { conectado: false, permisos }, 'El equipo no está conectado.'],
+      ['uso_disco', { conectado: true, permisos: null }, null],
+      ['uso_disco', null, 'Elige un equipo.'],
+    ];
+    for (const [accion, equipo, motivo] of casos) expect([accion, motivoNoDisponible(accion, equipo)]).toEqual([accion, motivo]);
+    expect(textoRechazo('ejecutar_script', 'firma_invalida')).toBeNull();
+    expect(describirResultado('ejecutar_script', { ok: false, error: 'bloqueado_localmente' })).toEqual([
+      { tipo: 'error', texto: 'La persona tiene que activar el permiso «scripts» en su equipo para esto.' },
+    ]);
+  });
+});

@@ -3,6 +3,7 @@ import type { Consola, EquipoConsola } from './estado.js';
 import { ACCIONES_DIAGNOSTICO, tituloAccion } from './acciones.js';
 import type { AccionPedida, AccionTerminada, Acciones, Bloque } from './acciones.js';
 import { crear, hora, porId, vaciar } from './dom.js';
+import { ponerDisponibles } from './acciones-disponibles.js';
 import { pedidoDeFirma, SCRIPTS_EJEMPLO } from './guiones.js';
 
 /** Signing answer of the server for one envelope. */
@@ -103,6 +104,7 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
   for (const nombre of ACCIONES_DIAGNOSTICO) {
     const b = crear('button', '', tituloAccion(nombre));
     b.type = 'button';
+    b.dataset.accion = nombre;
     b.addEventListener('click', () => {
       const e = elegido();
       if (!e) return fallo(tituloAccion(nombre), 'Elige un equipo conectado.');
@@ -113,6 +115,7 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
     botones.append(b);
   }
 
+  equipo.addEventListener('change', () => ponerDisponibles(porId('seccion-acciones'), consola.equipos().find((e) => e.numero === equipo.value) ?? null));
   porId('script-ejecutar').addEventListener('click', () => {
     const e = elegido();
     const s = SCRIPTS_EJEMPLO.find((x) => x.clave === ejemplo.value);
@@ -141,6 +144,7 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
       }
       const preferido = antes || consola.sesion()?.numero || consola.equipos().find((e) => e.conectado)?.numero || '';
       equipo.value = preferido;
+      ponerDisponibles(porId('seccion-acciones'), consola.equipos().find((e) => e.numero === equipo.value) ?? null);
     },
     /** A session started: its device becomes the chosen one. */
     elegir(numero: string): void {
