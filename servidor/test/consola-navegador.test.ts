@@ -243,8 +243,8 @@ describe('consola del técnico en Chromium', () => {
     await pagina.waitForFunction('document.fullscreenElement?.id === "visor"', undefined, { timeout: 5000 }).catch(async () => {
       throw new Error(`sin pantalla completa: ${String(await pagina.evaluate('[document.fullscreenEnabled, document.fullscreenElement?.id, document.activeElement?.id].join()'))} ${await pagina.locator('#avisos').textContent()}`);
     });
-    expect(await pagina.evaluate('window.bloqueos')).toBe(1);
-    await expect(pagina.locator('#pantalla-completa').getAttribute('aria-pressed')).resolves.toBe('true');
+    await pagina.waitForFunction('window.bloqueos === 1', undefined, { timeout: 5000 });
+    await pagina.locator('#pantalla-completa[aria-pressed="true"]').waitFor({ timeout: 5000 });
     const antes = eventos.length;
     await pagina.keyboard.down('Alt');
     await pagina.keyboard.press('Tab');
@@ -307,6 +307,23 @@ describe('consola del técnico en Chromium', () => {
     await enlace.click();
     const bajado = await readFile((await (await descarga).path())!);
     expect(createHash('sha256').update(bajado).digest('hex')).toBe(createHash('sha256').update(deLaPersona).digest('hex'));
+  });
+
+  it('un archivo soltado sobre la pantalla se ofrece a la persona y llega verificado', async () => {
+    const datos = randomBytes(2 * 65_536 + 77);
+    const arrastre = await pagina.evaluateHandle(`(() => {
+      const bytes = Uint8Array.from(atob('${datos.toString('base64')}'), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'soltado-ñ.bin', { type: 'application/octet-stream' }));
+      return dt;
+    })()`);
+    await pagina.dispatchEvent('#visor', 'dragover', { dataTransfer: arrastre });
+    await pagina.dispatchEvent('#visor', 'drop', { dataTransfer: arrastre });
+    await pagina.locator('#archivo-estado', { hasText: '«soltado-ñ.bin» llegó al equipo y se verificó' }).waitFor({ timeout: 8000 }).catch(async () => {
+      throw new Error(`no llegó: ${await pagina.locator('#archivo-estado').textContent()} · ${await pagina.locator('#avisos').textContent()}`);
+    });
+    const guardado = await readFile(join(carpeta, 'recibidos', 'soltado-ñ.bin'));
+    expect(createHash('sha256').update(guardado).digest('hex')).toBe(createHash('sha256').update(datos).digest('hex'));
   });
 
   it('terminar la sesión la cierra en el equipo y en la consola', async () => {

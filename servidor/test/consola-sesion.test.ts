@@ -159,7 +159,7 @@ describe('límites y cortes', () => {
     const consola = crearConsola({ enviar: (m) => (enviados.push(m), true) });
     consola.recibir({ t: 'equipos', lista: [{ equipoId: 'e', numero: '123456789', conectado: true, estado: null }] });
     consola.pedirSesion('123456789', 'controlar', 'Ana');
-    consola.recibir({ t: 'sesion_creada', ref: (enviados[0] as { ref: string }).ref, sesion: 'SESION-limites-1' });
+    consola.recibir({ t: 'sesion_creada', ref: enviados[0]!.ref, sesion: 'SESION-limites-1' });
     consola.recibir({ t: 'sesion_respuesta', sesion: 'SESION-limites-1', ok: true, modo: 'controlar' });
     return { consola, enviados };
   }
