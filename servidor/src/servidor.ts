@@ -59,13 +59,24 @@ interface ConexionAgente {
   ws: WebSocket;
   estado: Record<string, unknown> | null;
   vivo: boolean;
+  /** Last WebSocket ping round trip to the agent, in ms (null until measured). */
+  rttMs: number | null;
+  /** When the last measuring ping went out (0 when none is waiting). */
+  medidaEn: number;
+  /** When the last round trip was measured. */
+  medidoEn: number;
 }
 
 const PING_MS = 30_000;
+/** Least time between two round-trip pings to one agent, asked for by the technicians' device list requests. */
+const MEDIDA_AGENTE_MS = 1500;
+/** How long a key for another tab of the console opens a channel. */
+const LLAVE_PESTANA_MS = 30_000;
 
 /** A technician channel's reconnection key: it opens one new channel, while its own is open or within the grace after. */
 interface LlaveTecnico {
-  ws: WebSocket;
+  /** The channel a reconnection key takes over; null for a key that opens a channel beside the others (another tab). */
+  ws: WebSocket | null;
   vence: ReturnType<typeof setTimeout> | null;
 }
 
@@ -184,7 +195,7 @@ export class ServidorReferencia extends EventEmitter {
   /** True for the reconnection key of a technician channel that is open now (it stands for the token on the API). */
   llaveAbierta(llave: string): boolean {
     const l = llave.length <= 128 ? this.llaves.get(resumen(llave)) : undefined;
-    return !!l && l.ws.readyState === WebSocket.OPEN;
+    return !!l && l.ws !== null && l.ws.readyState === WebSocket.OPEN;
   }
 
   /** Base address of the server (scheme, host, port and base path). */
@@ -293,7 +304,7 @@ export class ServidorReferencia extends EventEmitter {
   listaEquipos(): Record<string, unknown>[] {
     return this.equipos.todos().map((e) => {
       const c = this.agentes.get(e.equipoId);
-      return { equipoId: e.equipoId, numero: e.numero, nombre: e.nombre, conectado: !!c, estado: c?.estado ?? null };
+      return { equipoId: e.equipoId, numero: e.numero, nombre: e.nombre, conectado: !!c, estado: c?.estado ?? null, rttMs: c?.rttMs ?? null };
     });
   }
 
@@ -337,9 +348,10 @@ export class ServidorReferencia extends EventEmitter {
     }
     if (url.pathname === `${this.base}/ws/tecnico`) {
       const llave = url.searchParams.get('llave');
-      const anterior = llave !== null ? this.gastarLlave(llave) : null;
+      const gastada = llave !== null ? this.gastarLlave(llave) : null;
+      const anterior = gastada?.ws ?? null;
       const token = url.searchParams.get('token') ?? portador;
-      if (!anterior && (llave !== null || !token || !igualesConstante(token, this.tokenTecnico))) {
+      if (!gastada && (llave !== null || !token || !igualesConstante(token, this.tokenTecnico))) {
         rechazarUpgrade(socket, 401, 'Unauthorized');
         return;
       }
@@ -349,6 +361,19 @@ export class ServidorReferencia extends EventEmitter {
       return;
     }
     rechazarUpgrade(socket, 404, 'Not Found');
+  }
+
+  /** Pings every agent not measured lately, with its send time as the payload, to time the round trip to it. */
+  private medirAgentes(): void {
+    const ahora = performance.now();
+    for (const c of this.agentes.values()) {
+      if (c.ws.readyState !== WebSocket.OPEN || (c.medidaEn !== 0 && ahora - c.medidaEn < MEDIDA_AGENTE_MS * 4)) continue;
+      if (c.medidaEn === 0 && ahora - c.medidoEn < MEDIDA_AGENTE_MS) continue;
+      const carga = Buffer.alloc(8);
+      carga.writeDoubleBE(ahora, 0);
+      c.medidaEn = ahora;
+      c.ws.ping(carga);
+    }
   }
 
   private latir(): void {
@@ -366,7 +391,7 @@ export class ServidorReferencia extends EventEmitter {
 
   private alConectarAgente(equipo: Equipo, ws: WebSocket): void {
     const previa = this.agentes.get(equipo.equipoId);
-    const conexion: ConexionAgente = { equipo, ws, estado: previa?.estado ?? null, vivo: true };
+    const conexion: ConexionAgente = { equipo, ws, estado: previa?.estado ?? null, vivo: true, rttMs: null, medidaEn: 0, medidoEn: 0 };
     this.agentes.set(equipo.equipoId, conexion);
     if (previa) {
       // The new connection may come before the old one is seen to drop: its sessions wait to be resumed by it.
@@ -374,7 +399,15 @@ export class ServidorReferencia extends EventEmitter {
       previa.ws.close(4000, 'reemplazado');
     }
     this.registrar(`Agente conectado: ${equipo.numero}`);
-    ws.on('pong', () => (conexion.vivo = true));
+    ws.on('pong', (datos) => {
+      conexion.vivo = true;
+      // Only a measuring ping carries its send time; the liveness ping carries nothing.
+      if (datos.length === 8 && conexion.medidaEn !== 0 && datos.readDoubleBE(0) === conexion.medidaEn) {
+        conexion.medidoEn = performance.now();
+        conexion.rttMs = Math.max(0, Math.round(conexion.medidoEn - conexion.medidaEn));
+        conexion.medidaEn = 0;
+      }
+    });
     ws.on('error', () => undefined);
     ws.on('message', (datos, binario) => {
       if (this.agentes.get(equipo.equipoId) !== conexion) return;
@@ -471,14 +504,14 @@ export class ServidorReferencia extends EventEmitter {
 
   // ---- technicians ----
 
-  /** The channel a key belonged to, once; the key is spent. */
-  private gastarLlave(llave: string): WebSocket | null {
+  /** The key's record, once; the key is spent. */
+  private gastarLlave(llave: string): LlaveTecnico | null {
     const clave = llave.length <= 128 ? resumen(llave) : '';
     const l = this.llaves.get(clave);
     if (!l) return null;
     this.llaves.delete(clave);
     if (l.vence) clearTimeout(l.vence);
-    return l.ws;
+    return l;
   }
 
   private alConectarTecnico(ws: WebSocket): void {
@@ -516,7 +549,19 @@ export class ServidorReferencia extends EventEmitter {
 
   private mensajeDeTecnico(ws: WebSocket, m: Record<string, unknown>): void {
     if (m.t === 'equipos') {
+      this.medirAgentes();
       enviarA(ws, { t: 'equipos', lista: this.listaEquipos() });
+      return;
+    }
+    if (m.t === 'llave_pestana') {
+      const llave = randomBytes(24).toString('base64url');
+      const entrada: LlaveTecnico = { ws: null, vence: null };
+      this.llaves.set(resumen(llave), entrada);
+      entrada.vence = setTimeout(() => {
+        if (this.llaves.get(resumen(llave)) === entrada) this.llaves.delete(resumen(llave));
+      }, LLAVE_PESTANA_MS);
+      entrada.vence.unref();
+      enviarA(ws, { t: 'llave_pestana', llave });
       return;
     }
     if (m.t === 'sesion_pedir') {

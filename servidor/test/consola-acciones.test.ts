@@ -16,7 +16,7 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]).toString('base64');
 
 describe('resultados legibles', () => {
   it.each([
-    ['bloqueado_localmente', 'La persona tiene desactivado este permiso en su equipo.'],
+    ['bloqueado_localmente', 'La persona tiene que activar el permiso «diagnóstico» en su equipo para esto.'],
     ['captura:sin pantalla', 'La captura falló: sin pantalla'],
     ['fallo:ENOENT', 'Falló: ENOENT'],
     ['otro_codigo', 'Error: otro_codigo'],

@@ -196,6 +196,70 @@ describe('consola del técnico en Chromium', () => {
     await expect(aviso.textContent()).resolves.not.toContain('ok:');
   });
 
+  it('en modo carácter, «ñandú €» tecleado con una distribución española llega como ese texto', async () => {
+    await pagina.locator('#menu-teclas summary').click();
+    await pagina.locator('#modo-caracteres').check();
+    await pagina.locator('#lienzo').focus();
+    const cdp = await pagina.context().newCDPSession(pagina);
+    const antes = eventos.length;
+    // What a Spanish keyboard gives: ñ on the Semicolon key, ú after the dead accent key, € with AltGr+E.
+    const pulsaciones: Array<[string, string, number]> = [['ñ', 'Semicolon', 0], ['a', 'KeyA', 0], ['n', 'KeyN', 0], ['d', 'KeyD', 0], ['Dead', 'Quote', 0], ['ú', 'KeyU', 0], [' ', 'Space', 0], ['€', 'KeyE', 0]];
+    for (const [key, code, modifiers] of pulsaciones) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers, ...(key === 'Dead' ? {} : { text: key }) });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
+    }
+    await hasta(() => eventos.slice(antes).filter((e) => e.k === 'texto').length === 7);
+    expect(eventos.slice(antes).map((e) => (e.k === 'texto' ? e.texto : `${e.k}:${e.code as string}`)).join('')).toBe('ñandú €');
+    await pagina.locator('#menu-teclas summary').click();
+    await pagina.locator('#modo-caracteres').uncheck();
+    await cdp.detach();
+  });
+
+  it('en cada escala el visor llena su sitio y un clic cae en el píxel del equipo que está debajo', async () => {
+    for (const modo of ['real', 'ancho', 'ajustar']) {
+      await pagina.locator('#escalado').selectOption(modo);
+      const visor = (await pagina.locator('#visor').boundingBox())!;
+      await hasta(() => vistas.some((v) => JSON.stringify(v) === JSON.stringify(modo === 'real' ? { ancho: 160, alto: 90 } : v)));
+      const caja = (await pagina.locator('#lienzo').boundingBox())!;
+      if (modo === 'real') expect([caja.width, caja.height]).toEqual([160, 90]);
+      if (modo === 'ancho') expect(Math.abs(caja.width - visor.width)).toBeLessThan(20);
+      if (modo === 'ajustar') expect(Math.abs(caja.width - visor.width) < 2 || Math.abs(caja.height - visor.height) < 2).toBe(true);
+      const antes = eventos.length;
+      await pagina.mouse.click(caja.x + (120 / 159) * caja.width, caja.y + (60 / 89) * caja.height);
+      await hasta(() => eventos.slice(antes).some((e) => e.k === 'boton' && e.abajo === false));
+      const clic = eventos.slice(antes).find((e) => e.k === 'boton')!;
+      expect([modo, Math.round((clic.x as number) * 159), Math.round((clic.y as number) * 89)]).toEqual([modo, 120, 60]);
+    }
+  });
+
+  it('en pantalla completa con el teclado bloqueado Alt+Tab va al equipo, y el menú manda Ctrl+Shift+Esc', async () => {
+    await pagina.evaluate(`(() => {
+      const k = navigator.keyboard;
+      window.bloqueos = 0;
+      const lock = k.lock.bind(k);
+      k.lock = (...a) => { window.bloqueos += 1; return lock(...a); };
+    })()`);
+    await pagina.locator('#pantalla-completa').click();
+    await pagina.waitForFunction('document.fullscreenElement?.id === "visor"', undefined, { timeout: 5000 }).catch(async () => {
+      throw new Error(`sin pantalla completa: ${String(await pagina.evaluate('[document.fullscreenEnabled, document.fullscreenElement?.id, document.activeElement?.id].join()'))} ${await pagina.locator('#avisos').textContent()}`);
+    });
+    await pagina.waitForFunction('window.bloqueos === 1', undefined, { timeout: 5000 });
+    await pagina.locator('#pantalla-completa[aria-pressed="true"]').waitFor({ timeout: 5000 });
+    const antes = eventos.length;
+    await pagina.keyboard.down('Alt');
+    await pagina.keyboard.press('Tab');
+    await pagina.keyboard.up('Alt');
+    await hasta(() => eventos.slice(antes).filter((e) => e.k === 'tecla').length === 4);
+    expect(eventos.slice(antes).map((e) => `${e.code as string}${e.abajo ? '↓' : '↑'}`)).toEqual(['AltLeft↓', 'Tab↓', 'Tab↑', 'AltLeft↑']);
+    await pagina.evaluate('document.exitFullscreen()');
+    await pagina.waitForFunction('document.fullscreenElement === null');
+    const despues = eventos.length;
+    await pagina.locator('#menu-teclas summary').click();
+    await pagina.getByRole('button', { name: 'Ctrl+Shift+Esc' }).click();
+    await hasta(() => eventos.slice(despues).length === 6);
+    expect(eventos.slice(despues).map((e) => `${e.code as string}${e.abajo ? '↓' : '↑'}`)).toEqual(['ControlLeft↓', 'ShiftLeft↓', 'Escape↓', 'Escape↑', 'ShiftLeft↑', 'ControlLeft↑']);
+  });
+
   it('el chat va y viene', async () => {
     await pagina.locator('#chat-texto').fill('Hola, soy del soporte');
     await pagina.locator('#chat-texto').press('Enter');
@@ -243,6 +307,23 @@ describe('consola del técnico en Chromium', () => {
     await enlace.click();
     const bajado = await readFile((await (await descarga).path())!);
     expect(createHash('sha256').update(bajado).digest('hex')).toBe(createHash('sha256').update(deLaPersona).digest('hex'));
+  });
+
+  it('un archivo soltado sobre la pantalla se ofrece a la persona y llega verificado', async () => {
+    const datos = randomBytes(2 * 65_536 + 77);
+    const arrastre = await pagina.evaluateHandle(`(() => {
+      const bytes = Uint8Array.from(atob('${datos.toString('base64')}'), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'soltado-ñ.bin', { type: 'application/octet-stream' }));
+      return dt;
+    })()`);
+    await pagina.dispatchEvent('#visor', 'dragover', { dataTransfer: arrastre });
+    await pagina.dispatchEvent('#visor', 'drop', { dataTransfer: arrastre });
+    await pagina.locator('#archivo-estado', { hasText: '«soltado-ñ.bin» llegó al equipo y se verificó' }).waitFor({ timeout: 8000 }).catch(async () => {
+      throw new Error(`no llegó: ${await pagina.locator('#archivo-estado').textContent()} · ${await pagina.locator('#avisos').textContent()}`);
+    });
+    const guardado = await readFile(join(carpeta, 'recibidos', 'soltado-ñ.bin'));
+    expect(createHash('sha256').update(guardado).digest('hex')).toBe(createHash('sha256').update(datos).digest('hex'));
   });
 
   it('terminar la sesión la cierra en el equipo y en la consola', async () => {

@@ -140,13 +140,14 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
   it('un equipo que se desconecta no muestra ida y vuelta y sus botones quedan inactivos con el motivo', async () => {
     agente.detener();
     const fila = pagina.locator(`tr[data-numero="${numero}"]`);
-    await fila.getByText('Desconectado').waitFor();
+    // The devices page stays behind the session page; its row follows the device all the same.
+    await fila.getByText('Desconectado').waitFor({ state: 'attached' });
     for (const modo of ['ver', 'controlar']) {
       const boton = fila.locator(`button[data-modo="${modo}"]`);
       await expect(boton.isDisabled()).resolves.toBe(true);
       await expect(boton.getAttribute('title')).resolves.toBe('El equipo no está conectado: no se puede pedir una sesión.');
     }
     await expect(fila.textContent()).resolves.toContain('El equipo no está conectado: no se puede pedir una sesión.');
-    await hasta(async () => (await pagina.locator('#medida-rtt').textContent()) === 'Ida y vuelta al servidor: —');
+    await hasta(async () => (await pagina.locator('#medida-rtt').textContent()) === 'Ida y vuelta al equipo: —');
   });
 });

@@ -115,4 +115,37 @@ describe('gracia del técnico', () => {
     vi.useRealTimers();
     expect((await canal(url, `llave=${encodeURIComponent(llave)}`)).abierto).toBe(false);
   });
+
+  it('una llave de pestaña abre un canal más al lado del que la pidió, una sola vez, y ese canal lleva su propia sesión', async () => {
+    const { url, tecnico, sesion } = await sesionAbierta();
+    tecnico.enviar({ t: 'llave_pestana' });
+    await hasta(() => tecnico.de('llave_pestana').length === 1);
+    const llave = tecnico.de('llave_pestana')[0]!.llave as string;
+    const otra = await canal(url, `llave=${encodeURIComponent(llave)}`);
+    expect(otra.abierto).toBe(true);
+    await hasta(() => otra.de('equipos').length === 1);
+    // The first channel stays open and keeps its session.
+    expect(tecnico.ws.readyState).toBe(WebSocket.OPEN);
+    tecnico.enviar({ t: 'chat', sesion, texto: 'sigo en la primera pestaña' });
+    expect((await canal(url, `llave=${encodeURIComponent(llave)}`)).abierto).toBe(false);
+    // A tab key does not stand for the token on the signing route.
+    const firma = await fetch(`${url}/api/firmar-script`, { method: 'POST', headers: { Authorization: `Llave ${llave}` }, body: '{}' });
+    expect(firma.status).toBe(401);
+    otra.enviar({ t: 'sesion_retomar', sesion });
+    await hasta(() => otra.de('sesion_terminada').length === 1);
+    expect(otra.de('sesion_terminada')[0]).toMatchObject({ sesion, motivo: 'sesion_ocupada' });
+  });
+
+  it('la lista de equipos pedida por el técnico trae la ida y vuelta del servidor al agente', async () => {
+    const { tecnico } = await sesionAbierta();
+    const rtt = () => (tecnico.de('equipos').at(-1)?.lista as Array<{ rttMs: unknown }> | undefined)?.[0]?.rttMs;
+    expect(rtt()).toBeNull();
+    const fin = performance.now() + 8000;
+    while (typeof rtt() !== 'number' && performance.now() < fin) {
+      tecnico.enviar({ t: 'equipos' });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(rtt()).toBeGreaterThanOrEqual(0);
+    expect(Number.isInteger(rtt())).toBe(true);
+  });
 });

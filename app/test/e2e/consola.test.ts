@@ -27,6 +27,8 @@ async function enElVisor(px: number, py: number): Promise<[number, number]> {
 
 async function abrirSesion(): Promise<void> {
   const { consola, equipo } = banco;
+  // After an ended session the devices page is one button away.
+  if (await consola.locator('#volver').isVisible()) await consola.locator('#volver').click();
   await consola.locator(`tr[data-numero="${equipo.numero}"] button[data-modo="controlar"]:not([disabled])`).click();
   await banco.pulsarEnDialogo('Permitir ver y controlar');
   await consola.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor({ timeout: 20_000 });
@@ -85,6 +87,24 @@ describe('la consola del técnico con la aplicación real', () => {
     await hasta(() => banco.pantalla.evaluate(() => (document.getElementById('texto') as HTMLTextAreaElement).value.length >= 16), 20_000, 'el texto en la página');
     expect(await banco.pantalla.evaluate(() => (document.getElementById('texto') as HTMLTextAreaElement).value)).toBe(texto);
     expect(banco.enviadosConsola.some((m) => m.t === 'entrada' && (m.e as { k: string; texto?: string }).texto === texto)).toBe(true);
+  }, 45_000);
+
+  it('en modo carácter, «ñandú €» tecleado con una distribución española aparece tal cual en la página del equipo', async () => {
+    const cuadro = () => banco.pantalla.evaluate(() => (document.getElementById('texto') as HTMLTextAreaElement).value);
+    const antes = await cuadro();
+    await banco.consola.locator('#menu-teclas summary').click();
+    await banco.consola.locator('#modo-caracteres').check();
+    await banco.consola.locator('#lienzo').focus();
+    const cdp = await banco.consola.context().newCDPSession(banco.consola);
+    const pulsaciones: Array<[string, string]> = [['ñ', 'Semicolon'], ['a', 'KeyA'], ['n', 'KeyN'], ['d', 'KeyD'], ['Dead', 'Quote'], ['ú', 'KeyU'], [' ', 'Space'], ['€', 'KeyE']];
+    for (const [key, code] of pulsaciones) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, ...(key === 'Dead' ? {} : { text: key }) });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code });
+    }
+    await cdp.detach();
+    await hasta(async () => (await cuadro()) === `${antes}ñandú €`, 20_000, '«ñandú €» en la página');
+    await banco.consola.locator('#menu-teclas summary').click();
+    await banco.consola.locator('#modo-caracteres').uncheck();
   }, 45_000);
 
   it('una línea de chat de la consola llega al agente como evento «chat»', async () => {

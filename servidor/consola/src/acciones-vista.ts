@@ -3,6 +3,7 @@ import type { Consola, EquipoConsola } from './estado.js';
 import { ACCIONES_DIAGNOSTICO, tituloAccion } from './acciones.js';
 import type { AccionPedida, AccionTerminada, Acciones, Bloque } from './acciones.js';
 import { crear, hora, porId, vaciar } from './dom.js';
+import { ponerDisponibles } from './acciones-disponibles.js';
 import { pedidoDeFirma, SCRIPTS_EJEMPLO } from './guiones.js';
 import { agregarPunto, trazo } from './sistema-vistas.js';
 import type { PuntoMonitor } from './sistema-vistas.js';
@@ -169,6 +170,7 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
   for (const nombre of ACCIONES_DIAGNOSTICO) {
     const b = crear('button', '', tituloAccion(nombre));
     b.type = 'button';
+    b.dataset.accion = nombre;
     b.addEventListener('click', () => {
       const e = elegido();
       if (!e) return fallo(tituloAccion(nombre), 'Elige un equipo conectado.');
@@ -179,6 +181,7 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
     botones.append(b);
   }
 
+  equipo.addEventListener('change', () => ponerDisponibles(porId('seccion-acciones'), consola.equipos().find((e) => e.numero === equipo.value) ?? null));
   porId('script-ejecutar').addEventListener('click', () => {
     const e = elegido();
     const s = SCRIPTS_EJEMPLO.find((x) => x.clave === ejemplo.value);
@@ -207,6 +210,7 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
       }
       const preferido = antes || consola.sesion()?.numero || consola.equipos().find((e) => e.conectado)?.numero || '';
       equipo.value = preferido;
+      ponerDisponibles(porId('seccion-acciones'), consola.equipos().find((e) => e.numero === equipo.value) ?? null);
     },
     /** A session started: its device becomes the chosen one. */
     elegir(numero: string): void {

@@ -4,6 +4,7 @@ import type { Mensaje } from './estado.js';
 import { deBase64 } from './base64.js';
 import { textoErrorAccion } from './textos.js';
 import { vistaDeSistema } from './sistema-vistas.js';
+import { textoRechazo } from './permisos-acciones.js';
 
 /** One piece of a result as the page shows it; every text is shown as plain text. */
 export type Bloque =
@@ -96,7 +97,10 @@ function bloquesDeScript(d: Record<string, unknown>): Bloque[] {
 
 /** The blocks that show one `resultado`. */
 export function describirResultado(accion: string, r: { ok?: unknown; datos?: unknown; error?: unknown }): Bloque[] {
-  if (r.ok !== true) return [{ tipo: 'error', texto: textoErrorAccion(typeof r.error === 'string' ? r.error.slice(0, 200) : 'desconocido') }];
+  if (r.ok !== true) {
+    const error = typeof r.error === 'string' ? r.error.slice(0, 200) : 'desconocido';
+    return [{ tipo: 'error', texto: textoRechazo(accion, error) ?? textoErrorAccion(error) }];
+  }
   const d = r.datos;
   if (accion === 'captura_pantalla') {
     const bytes = esRegistro(d) && d.mime === 'image/jpeg' ? deBase64(d.base64) : null;

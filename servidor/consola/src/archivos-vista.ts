@@ -5,6 +5,7 @@ import type { Consola, Mensaje } from './estado.js';
 import type { Canal } from './canal.js';
 import { aHex, idAleatorio } from './base64.js';
 import { crear, porId } from './dom.js';
+import { crearRitmo, textoDuracion } from './ritmo.js';
 import { crearEnvio, crearRecepcion, rangoDeTrozo } from './transferencias.js';
 import type { Envio, MensajeArchivo, Recepcion } from './transferencias.js';
 import { textoBytes, textoMotivoArchivo } from './textos.js';
@@ -43,19 +44,31 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
     estado.textContent = texto;
   }
 
+  // Speed of the file being sent, started with its first chunk.
+  let ritmo: ReturnType<typeof crearRitmo> | null = null;
+
   function pintarEnvio(): void {
-    if (!envio) return;
+    if (!envio) {
+      ritmo = null;
+      return;
+    }
     const p = envio.e.progreso();
     const hechos = Math.min(p.bytes, rangoDeTrozo(p.confirmados, p.bytes).desde);
     progreso.hidden = false;
     progreso.value = p.total === 0 ? 0 : p.confirmados / p.total;
     switch (p.estado) {
       case 'ofrecido':
+        ritmo = null;
         nota(`Ofreciste «${p.nombre}» (${textoBytes(p.bytes)}): esperando a la persona…`);
         break;
-      case 'enviando':
-        nota(`Enviando «${p.nombre}»: ${textoBytes(hechos)} de ${textoBytes(p.bytes)}`);
+      case 'enviando': {
+        ritmo ??= crearRitmo(p.bytes);
+        ritmo.anotar(performance.now(), hechos);
+        const r = ritmo.medir();
+        const resto = r.segundosRestantes === null ? '' : ` · ${textoBytes(r.bytesPorSegundo)}/s · quedan ${textoDuracion(r.segundosRestantes)}`;
+        nota(`Enviando «${p.nombre}»: ${textoBytes(hechos)} de ${textoBytes(p.bytes)}${resto}`);
         break;
+      }
       case 'listo':
         progreso.value = 1;
         nota(`«${p.nombre}» llegó al equipo y se verificó.`);

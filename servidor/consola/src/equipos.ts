@@ -77,3 +77,20 @@ export function opcionesDePantalla(pantallas: readonly PantallaConsola[]): Panta
   return opciones;
 }
 
+
+/** A device number in groups of three for dictating: "123 456 789". */
+export function numeroAgrupado(numero: string): string {
+  return /^\d+$/.test(numero) ? numero.replace(/\B(?=(\d{3})+$)/g, ' ') : numero;
+}
+
+/** The devices whose number (with or without spaces), name or system contain every word of `consulta`, ignoring case and accents. */
+export function filtrarEquipos<T extends Pick<EquipoConsola, 'numero' | 'nombre' | 'so'>>(lista: readonly T[], consulta: string): T[] {
+  const plano = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  const palabras = plano(consulta).split(/\s+/).filter(Boolean);
+  const digitos = consulta.replace(/\s+/g, '');
+  return lista.filter((e) => {
+    if (/^\d+$/.test(digitos) && e.numero.includes(digitos)) return true;
+    const donde = plano(`${e.numero} ${e.nombre} ${e.so}`);
+    return palabras.every((p) => donde.includes(p));
+  });
+}

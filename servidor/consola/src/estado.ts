@@ -26,6 +26,12 @@ export const ESPERA_PEGAR_MS = 1500;
  * connection to come back (the server keeps a dropped device's session 30 s): past it, the session has ended.
  */
 export const ESPERA_RETOMAR_MS = 35_000;
+/** Longest chat line and clipboard text the console sends; a longer one is refused, not cut. */
+export const CHAT_MAX = 2000;
+export const PORTAPAPELES_MAX = 100_000;
+
+/** Why the console's channel dropped: the server went away after letting it in, or never let it in. */
+export type CorteCanal = 'servidor_caido' | 'no_autorizado';
 
 const texto = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
@@ -69,6 +75,8 @@ export interface SesionConsola {
   sinCanalDesde: number | null;
   /** The device's connection dropped during the session: since when (null while it holds). */
   sinEquipoDesde: number | null;
+  /** Why the channel dropped while the session waits for it (null while it holds). */
+  corte: CorteCanal | null;
 }
 
 /** What a page keeps of its session to take it back after a reload. */
@@ -118,6 +126,9 @@ export function crearConsola(opciones: OpcionesConsola) {
   const chat: LineaChat[] = [];
   const teclasAbajo = new Set<string>();
   let sondeo: number | null = null;
+  // Round trip from the server to each device, by number, as the device list reports it.
+  const rttEquipos = new Map<string, number>();
+  let binariosDescartados = 0;
   let pegar: { hasta: number; meta: boolean } | null = null;
   let refs = 0;
   // Requests ended before the server named them: their session is closed as soon as it is named.
@@ -201,6 +212,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       case 'sesion_retomada':
         if (s.fase !== 'suspendida' || s.sinCanalDesde === null) return;
         s.sinCanalDesde = null;
+        s.corte = null;
         if (m.modo === 'ver' || m.modo === 'controlar') s.modo = m.modo;
         if (m.estado === 'activa') {
           s.fase = 'activa';
@@ -278,6 +290,15 @@ export function crearConsola(opciones: OpcionesConsola) {
     avisos: (): readonly Aviso[] => avisos,
     chat: (): readonly LineaChat[] => chat,
     medidas: (): Medidas => medidor.medidas(ahora()),
+    /** Round trip from the console through the server to the session's device, or null while either half is unknown. */
+    idaYVueltaEquipo(): number | null {
+      const s = sesion;
+      const alServidor = medidor.medidas(ahora()).idaYVuelta;
+      const alEquipo = s ? rttEquipos.get(s.numero) : undefined;
+      return alServidor === null || alEquipo === undefined ? null : alServidor + alEquipo;
+    },
+    /** Binary messages dropped because they did not unpack. */
+    descartados: (): number => binariosDescartados,
     teclasAbajo: (): ReadonlySet<string> => teclasAbajo,
     /** A notice of the console itself; "ok:" marks a success. */
     anotar: (textoAviso: string) => avisar(textoAviso),
@@ -295,6 +316,11 @@ export function crearConsola(opciones: OpcionesConsola) {
       if (msg.t === 'equipos') {
         const lista = leerEquipos(msg);
         if (!lista) return;
+        rttEquipos.clear();
+        for (const e of msg.lista as unknown[]) {
+          const r = e as { numero?: unknown; rttMs?: unknown };
+          if (typeof r.numero === 'string' && typeof r.rttMs === 'number' && Number.isFinite(r.rttMs) && r.rttMs >= 0) rttEquipos.set(r.numero, Math.min(r.rttMs, 600_000));
+        }
         if (sondeo !== null) {
           medidor.idaYVuelta(ahora() - sondeo);
           sondeo = null;
@@ -313,8 +339,12 @@ export function crearConsola(opciones: OpcionesConsola) {
     /** One binary message of the session; null for anything else. A frame is acknowledged once drawn (`dibujado`). */
     binario(datos: ArrayBuffer | Uint8Array): Binario | null {
       const b = desempaquetar(datos);
+      if (!b) {
+        binariosDescartados += 1;
+        return null;
+      }
       const s = abierta();
-      if (!b || !s || b.sesion !== s.id) return null;
+      if (!s || b.sesion !== s.id) return null;
       const t = ahora();
       medidor.bytes(datos.byteLength, t);
       if (b.tipo === 'fotograma') return { tipo: 'fotograma', jpeg: b.jpeg, numero: b.numero };
@@ -348,7 +378,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       sesion = {
         ref, id: null, numero, equipoId: equipo.equipoId, so: equipo.so, modoPedido: modo, modo: null, fase: 'pidiendo', motivo: null,
         pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
-        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: null, sinEquipoDesde: null,
+        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: null, sinEquipoDesde: null, corte: null,
       };
       medidor.reiniciar();
       cambio('sesion');
@@ -396,7 +426,12 @@ export function crearConsola(opciones: OpcionesConsola) {
 
     /** Puts a text on the device's clipboard; with `pegarDespues`, types the paste shortcut once the device confirms. */
     ponerPortapapeles(textoPuesto: string, pegarDespues: boolean): boolean {
-      const ok = entrada({ k: 'poner_portapapeles', texto: textoPuesto.replace(/\0/g, '').slice(0, 100_000) });
+      const limpio = textoPuesto.replace(/\0/g, '');
+      if (limpio.length > PORTAPAPELES_MAX) {
+        avisar(`El texto tiene ${limpio.length} caracteres y el portapapeles del equipo admite ${PORTAPAPELES_MAX}: envíalo como archivo.`);
+        return false;
+      }
+      const ok = entrada({ k: 'poner_portapapeles', texto: limpio });
       pegar = ok && pegarDespues ? { hasta: ahora() + ESPERA_PEGAR_MS, meta: /^darwin/i.test(sesion?.so ?? '') } : null;
       return ok;
     },
@@ -445,7 +480,11 @@ export function crearConsola(opciones: OpcionesConsola) {
     /** A chat line to the person. */
     escribirChat(linea: string): boolean {
       const s = abierta();
-      const limpio = linea.trim().slice(0, 2000);
+      const limpio = linea.trim();
+      if (limpio.length > CHAT_MAX) {
+        avisar(`El mensaje tiene ${limpio.length} caracteres y el chat admite ${CHAT_MAX}: acórtalo o envíalo como archivo.`);
+        return false;
+      }
       if (!s || limpio === '' || !opciones.enviar({ t: 'chat', sesion: s.id, texto: limpio })) return false;
       empujar(chat, { de: 'tecnico', texto: limpio, en: ahora() });
       cambio('chat');
@@ -501,12 +540,13 @@ export function crearConsola(opciones: OpcionesConsola) {
     },
 
     /** The channel closed: a session under way waits to be taken again; one still being asked for ends. */
-    desconectado(): void {
+    desconectado(corte: CorteCanal = 'servidor_caido'): void {
       sondeo = null;
       const s = abierta();
       if (s) {
         s.fase = 'suspendida';
         s.sinCanalDesde ??= ahora();
+        s.corte = corte;
         teclasAbajo.clear();
         pegar = null;
         cambio('sesion');
@@ -529,7 +569,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       sesion = {
         ref: `s${++refs}`, id: g.id, numero: g.numero.slice(0, 16), equipoId: equipo?.equipoId ?? '', so: equipo?.so ?? '', modoPedido: 'ver', modo: null,
         fase: 'suspendida', motivo: null, pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
-        fotogramas: 0, cursorPedido: true, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: ahora(), sinEquipoDesde: null,
+        fotogramas: 0, cursorPedido: true, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: ahora(), sinEquipoDesde: null, corte: null,
       };
       cambio('sesion');
       return true;

@@ -89,3 +89,33 @@ export function vistaDe(ancho: number, alto: number, escala: number): Vista | nu
   const f = Number.isFinite(escala) && escala > 0 ? escala : 1;
   return validarVista({ ancho: Math.round(ancho * f), alto: Math.round(alto * f) });
 }
+
+/** How the frame fills the viewer: whole frame in the window, one device pixel per pixel with scrolling, or the window's width. */
+export type Escalado = 'ajustar' | 'real' | 'ancho';
+
+/**
+ * Where the frame is drawn in the viewer, in page pixels: `ajustar` as `encajar`; `real` at one frame pixel per
+ * device pixel; `ancho` at the viewer's width. A frame smaller than the viewer is centred; a larger one starts at 0
+ * and the viewer scrolls.
+ */
+export function colocarEscalado(escalado: Escalado, caja: Medida, imagen: Medida, escala: number): Medida & { x: number; y: number } {
+  if (escalado === 'ajustar') return encajar(caja, imagen);
+  if (caja.ancho <= 0 || caja.alto <= 0 || imagen.ancho <= 0 || imagen.alto <= 0) return { ancho: 0, alto: 0, x: 0, y: 0 };
+  const k = Number.isFinite(escala) && escala > 0 ? escala : 1;
+  const ancho = escalado === 'real' ? Math.max(1, Math.round(imagen.ancho / k)) : caja.ancho;
+  const alto = escalado === 'real' ? Math.max(1, Math.round(imagen.alto / k)) : Math.max(1, Math.round((imagen.alto * caja.ancho) / imagen.ancho));
+  return { ancho, alto, x: Math.max(0, Math.floor((caja.ancho - ancho) / 2)), y: Math.max(0, Math.floor((caja.alto - alto) / 2)) };
+}
+
+/**
+ * The viewer size to ask frames for in each mode, in device pixels: the viewer itself; the display's own size for
+ * `real` (frames never grow beyond it); the viewer's width by the display's proportions for `ancho`.
+ */
+export function vistaEscalada(escalado: Escalado, caja: Medida, nativo: Medida | null, escala: number): Vista | null {
+  const k = Number.isFinite(escala) && escala > 0 ? escala : 1;
+  if (escalado === 'real' && nativo && nativo.ancho > 0 && nativo.alto > 0) return validarVista({ ancho: Math.round(nativo.ancho), alto: Math.round(nativo.alto) });
+  if (escalado === 'ancho' && nativo && nativo.ancho > 0 && nativo.alto > 0) {
+    return vistaDe(caja.ancho, Math.max(1, (caja.ancho * nativo.alto) / nativo.ancho), k);
+  }
+  return vistaDe(caja.ancho, caja.alto, k);
+}

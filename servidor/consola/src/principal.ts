@@ -1,7 +1,10 @@
 // Start of the technician console page: the token, the channel, and every panel wired to the console's state.
 import { ORDEN_PERFILES, PERFILES, PERFIL_INICIAL } from '@auxen/compartido';
 import { crearConsola } from './estado.js';
-import { opcionesDePantalla } from './equipos.js';
+import { filtrarEquipos, numeroAgrupado, opcionesDePantalla } from './equipos.js';
+import { nivelConexion, perfilAparente } from './calidad.js';
+import { COMBINACIONES, eventosDeCombinacion } from './teclado.js';
+import type { Escalado } from './geometria.js';
 import type { Cambio, FaseSesion, Mensaje, SesionGuardada } from './estado.js';
 import { abrirCanal } from './canal.js';
 import type { Canal } from './canal.js';
@@ -11,7 +14,8 @@ import { crearAccionesVista } from './acciones-vista.js';
 import { crearArchivosVista } from './archivos-vista.js';
 import { crearVisor } from './visor.js';
 import { alFinal, crear, hora, porId, vaciar } from './dom.js';
-import { etiquetaSolicitud, textoBytes, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
+import { etiquetaSolicitud, textoBytes, textoEspera, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
+import { crearAtencion } from './atencion.js';
 import { aBase64 } from './base64.js';
 import { fotoPequena, grabarLienzo } from './medios.js';
 import type { Grabadora } from './medios.js';
@@ -27,6 +31,13 @@ let llave: string | null = null;
 let foto: string | null = null;
 let faseAnterior: FaseSesion | null = null;
 let grabadora: Grabadora | null = null;
+// The technician went back to the devices page from an ended session.
+let enEquipos = true;
+// A device to ask a session for as soon as the list names it (a tab opened for it by another tab).
+let pedirAlEntrar: string | null = null;
+// A tab this one opened for another session, waiting for its key.
+let pestanaPedida: { numero: string; ventana: Window | null } | null = null;
+const atencion = crearAtencion();
 
 const enviar = (m: Mensaje): boolean => canal?.enviar(m) ?? false;
 const consola = crearConsola({ enviar, alCambio: (que) => pintar(que) });
@@ -56,6 +67,16 @@ const el = {
   rtt: porId('medida-rtt'),
   bps: porId('medida-bps'),
   modo: porId('medida-modo'),
+  perfilMedido: porId('medida-perfil'),
+  calidad: porId('calidad'),
+  buscar: porId<HTMLInputElement>('buscar-equipo'),
+  visorFin: porId('visor-fin'),
+  visorFinTexto: porId('visor-fin-texto'),
+  pedirControl: porId<HTMLButtonElement>('pedir-control'),
+  pausarControl: porId<HTMLButtonElement>('pausar-control'),
+  escalado: porId<HTMLSelectElement>('escalado'),
+  completa: porId<HTMLButtonElement>('pantalla-completa'),
+  contenedor: porId('visor'),
   textoRemoto: porId<HTMLTextAreaElement>('texto-remoto'),
   avisos: porId('avisos'),
   chat: porId('chat'),
@@ -69,9 +90,12 @@ const el = {
 const visor = crearVisor(
   { contenedor: porId('visor'), lienzo: porId<HTMLCanvasElement>('lienzo'), capa: porId<HTMLCanvasElement>('capa'), seleccion: porId('seleccion'), vacio: porId('visor-vacio') },
   consola,
-  (modo) => {
-    el.zoom.setAttribute('aria-pressed', String(modo === 'zoom'));
-    el.laser.setAttribute('aria-pressed', String(modo === 'laser'));
+  {
+    alCambiarModo: (modo) => {
+      el.zoom.setAttribute('aria-pressed', String(modo === 'zoom'));
+      el.laser.setAttribute('aria-pressed', String(modo === 'laser'));
+    },
+    alCambiarTamano: () => pintarMedidas(),
   },
 );
 const archivos = crearArchivosVista(consola, () => canal);
@@ -163,19 +187,19 @@ function conectar(credencial: Credencial): void {
     alCerrar: (abierto) => {
       if (canal !== propio) return;
       canal = null;
-      consola.desconectado();
+      consola.desconectado(abierto ? 'servidor_caido' : 'no_autorizado');
       for (const perdida of acciones.olvidar()) accionesVista.mostrar(perdida);
       el.conexion.className = 'estado mal';
       if (!abierto && token === null) {
         llave = null;
         guardar(GUARDADO_LLAVE, null);
-        el.conexion.textContent = 'Sin conectar';
+        el.conexion.textContent = 'El servidor no aceptó la credencial';
         el.entrar.hidden = false;
         el.entrarError.hidden = false;
         el.entrarError.textContent = 'No se pudo entrar: el token no es válido o el servidor no responde.';
         return;
       }
-      el.conexion.textContent = 'Desconectado: reintentando…';
+      el.conexion.textContent = abierto ? 'Se perdió la conexión con el servidor: reconectando…' : 'El servidor no responde: reintentando…';
       setTimeout(() => {
         if (canal !== null) return;
         if (token !== null) conectar({ token });
@@ -196,6 +220,11 @@ function despachar(m: unknown): void {
     }
     return;
   }
+  if (msg.t === 'llave_pestana') {
+    if (pestanaPedida && typeof msg.llave === 'string' && msg.llave.length <= 128) abrirPestana(pestanaPedida.numero, msg.llave);
+    return;
+  }
+  if (msg.t === 'archivo_oferta') atencion.llamar('La persona te ofrece un archivo');
   if (msg.t === 'resultado') {
     const t = acciones.recibir(msg);
     if (t) accionesVista.mostrar(t);
@@ -227,21 +256,31 @@ function pintar(que: Cambio): void {
       return;
     case 'chat':
       pintarChat();
+      if (consola.chat().at(-1)?.de === 'persona') atencion.llamar('Mensaje de la persona');
       return;
     case 'solicitudes':
       pintarSolicitudes();
+      atencion.llamar('La persona respondió a una solicitud');
       return;
   }
 }
 
 function pintarEquipos(): void {
-  const lista = consola.equipos();
+  const todos = consola.equipos();
+  const lista = filtrarEquipos(todos, el.buscar.value);
   const ocupada = (() => {
     const s = consola.sesion();
     return !!s && s.fase !== 'terminada';
   })();
   vaciar(el.equipos);
   el.sinEquipos.hidden = lista.length > 0;
+  el.sinEquipos.textContent = todos.length === 0 ? 'No hay equipos inscritos.' : 'Ningún equipo coincide con la búsqueda.';
+  if (pedirAlEntrar && todos.some((e) => e.numero === pedirAlEntrar && e.conectado)) {
+    const numero = pedirAlEntrar;
+    pedirAlEntrar = null;
+    pedirSesion(numero, 'controlar');
+    return;
+  }
   for (const e of lista) {
     const tr = crear('tr');
     tr.dataset.numero = e.numero;
@@ -259,17 +298,30 @@ function pintarEquipos(): void {
       b.dataset.modo = modo;
       b.disabled = porque !== '';
       b.title = porque;
+      b.setAttribute('aria-label', `${etiqueta} el equipo ${numeroAgrupado(e.numero)}`);
       b.addEventListener('click', () => pedirSesion(e.numero, modo));
       botones.append(b);
     }
+    if (e.conectado && ocupada) {
+      const b = crear('button', '', 'En otra pestaña');
+      b.type = 'button';
+      b.dataset.modo = 'pestana';
+      b.setAttribute('aria-label', `Controlar el equipo ${numeroAgrupado(e.numero)} en otra pestaña`);
+      b.addEventListener('click', () => pedirPestana(e.numero));
+      botones.append(b);
+    }
     if (!e.conectado) botones.append(crear('div', 'nota', SIN_CONEXION));
-    tr.append(crear('td', '', e.numero), crear('td', '', e.nombre || '—'), crear('td', '', sistema || '—'), estado, botones);
+    const numero = crear('td');
+    numero.append(crear('span', 'numero', numeroAgrupado(e.numero)));
+    tr.append(numero, crear('td', '', e.nombre || '—'), crear('td', '', sistema || '—'), estado, botones);
     el.equipos.append(tr);
   }
 }
 
 function pedirSesion(numero: string, modo: 'ver' | 'controlar'): void {
   if (!consola.pedirSesion(numero, modo, el.nombre.value.trim() || 'Técnico')) return;
+  enEquipos = false;
+  atencion.pedirPermiso();
   visor.reiniciar();
   vaciar(el.solicitudes);
   el.perfil.value = PERFIL_INICIAL;
@@ -278,7 +330,35 @@ function pedirSesion(numero: string, modo: 'ver' | 'controlar'): void {
 }
 
 const SIN_CONEXION = 'El equipo no está conectado: no se puede pedir una sesión.';
-const CON_SESION = 'Ya hay una sesión en curso.';
+const CON_SESION = 'Esta pestaña ya tiene una sesión: abre la otra en otra pestaña.';
+
+// ---- another session in another tab ----
+
+/** Asks the server for a key the new tab opens its own channel with (the token never travels to it). */
+function pedirPestana(numero: string): void {
+  // Opened now, inside the click, so that the browser does not block it; it waits for the key.
+  const ventana = window.open(location.pathname, '_blank');
+  pestanaPedida = { numero, ventana };
+  if (!enviar({ t: 'llave_pestana' })) consola.anotar('No se pudo abrir otra pestaña: la consola no está conectada.');
+}
+
+function abrirPestana(numero: string, llaveNueva: string): void {
+  const pedida = pestanaPedida;
+  pestanaPedida = null;
+  if (!pedida?.ventana) {
+    consola.anotar('El navegador no dejó abrir otra pestaña.');
+    return;
+  }
+  const ventana = pedida.ventana;
+  const entregar = (ev: MessageEvent) => {
+    if (ev.source !== ventana || ev.origin !== location.origin || (ev.data as { t?: unknown })?.t !== 'consola_lista') return;
+    removeEventListener('message', entregar);
+    ventana.postMessage({ t: 'consola_llave', llave: llaveNueva, numero }, location.origin);
+  };
+  addEventListener('message', entregar);
+  // The tab may have loaded before the key came.
+  ventana.postMessage({ t: 'consola_llave', llave: llaveNueva, numero }, location.origin);
+}
 
 const NOMBRE_PERMISO: Readonly<Record<string, string>> = {
   diagnostico: 'diagnóstico',
@@ -296,16 +376,22 @@ const TEXTO_FASE: Readonly<Record<Exclude<FaseSesion, 'terminada' | 'activa'>, s
 
 function pintarSesion(): void {
   const s = consola.sesion();
-  el.panelSesion.hidden = !s;
+  const enSesion = !!s && !enEquipos;
+  el.panelSesion.hidden = !enSesion;
+  document.body.dataset.pagina = enSesion ? 'sesion' : 'equipos';
   if (!s) return;
+  document.title = atencion.titulo(s.fase === 'terminada' ? 'Consola del técnico' : `Equipo ${numeroAgrupado(s.numero)} · Consola`);
+  el.visorFin.hidden = s.fase !== 'terminada';
+  el.visorFinTexto.textContent = s.fase === 'terminada' ? textoFinSesion(s.motivo) : '';
+  el.pedirControl.hidden = !(s.fase === 'activa' && s.modo === 'ver');
+  el.pausarControl.hidden = !(s.fase === 'activa' && s.modo === 'controlar');
   const nombre = consola.equipos().find((e) => e.numero === s.numero)?.nombre ?? '';
-  el.titulo.textContent = `Equipo ${s.numero}${nombre ? ` · ${nombre}` : ''}`;
+  el.titulo.textContent = `Equipo ${numeroAgrupado(s.numero)}${nombre ? ` · ${nombre}` : ''}`;
   el.fase.className = s.fase === 'activa' ? 'estado bien' : s.fase === 'terminada' || s.fase === 'suspendida' ? 'estado mal' : 'estado';
   el.fase.textContent =
     s.fase === 'activa'
       ? s.modo === 'controlar' ? 'Sesión activa: controlas el equipo' : 'Sesión activa: solo ver'
-      : s.fase === 'terminada' ? textoFinSesion(s.motivo) : s.sinCanalDesde !== null ? 'Se perdió la conexión con el servidor: reconectando…' : TEXTO_FASE[s.fase];
-  el.modo.textContent = s.fase === 'activa' ? (s.modo === 'controlar' ? 'Control' : 'Solo ver') : '';
+      : s.fase === 'terminada' ? textoFinSesion(s.motivo) : s.fase === 'suspendida' ? textoEspera(s) : TEXTO_FASE[s.fase];
   el.panelSesion.dataset.fase = s.fase;
   el.panelSesion.dataset.modo = s.modo ?? '';
   el.grabar.setAttribute('aria-pressed', String(s.grabando));
@@ -370,12 +456,22 @@ function pintarSolicitudes(): void {
 
 function pintarMedidas(): void {
   const m = consola.medidas();
-  el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps`;
+  el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps dibujados`;
   el.bps.textContent = `${textoBytes(m.bytesPorSegundo)}/s`;
   // A device that is not connected has no round trip to show.
   const s = consola.sesion();
   const enLinea = !!s && s.fase === 'activa' && consola.equipos().some((e) => e.numero === s.numero && e.conectado);
-  el.rtt.textContent = `Ida y vuelta al servidor: ${m.idaYVuelta === null || !enLinea ? '—' : `${m.idaYVuelta} ms`}`;
+  const rtt = enLinea ? consola.idaYVueltaEquipo() : null;
+  el.rtt.textContent = `Ida y vuelta al equipo: ${rtt === null ? '—' : `${rtt} ms`}${enLinea && m.idaYVuelta !== null ? ` (al servidor ${m.idaYVuelta} ms)` : ''}`;
+  const aparente = s && enLinea ? perfilAparente(s.perfil, visor.imagen().ancho, visor.nativo(), s.vista, s.region) : null;
+  const bajada = !!s && aparente !== null && aparente !== s.perfil;
+  el.perfilMedido.textContent = !s || !enLinea ? '' : bajada ? `Imagen bajada por el equipo a «${aparente}» (elegiste «${s.perfil}»)` : `Perfil «${s.perfil}»`;
+  el.perfilMedido.className = bajada ? 'bajada' : '';
+  const nivel = enLinea ? nivelConexion(rtt, bajada) : 'sin_datos';
+  el.calidad.dataset.nivel = nivel;
+  el.calidad.setAttribute('aria-label', `Calidad de la conexión: ${{ buena: 'buena', regular: 'regular', mala: 'mala', sin_datos: 'sin datos' }[nivel]}`);
+  const descartados = consola.descartados();
+  el.modo.textContent = `${s?.fase === 'activa' ? (s.modo === 'controlar' ? (visor.pausado() ? 'Solo miras' : 'Control') : 'Solo ver') : ''}${descartados > 0 ? ` · ${descartados} mensajes ilegibles descartados` : ''}`;
 }
 
 // ---- recording ----
@@ -437,6 +533,137 @@ el.laser.addEventListener('click', () => visor.ponerModo(visor.modo() === 'laser
 el.grabar.addEventListener('click', alternarGrabacion);
 porId('desbloquear').addEventListener('click', () => consola.entrada({ k: 'desbloquear' }));
 porId('terminar').addEventListener('click', () => consola.terminar());
+porId('volver').addEventListener('click', () => {
+  enEquipos = true;
+  pintarSesion();
+  pintarEquipos();
+  el.buscar.focus();
+});
+el.buscar.addEventListener('input', () => pintarEquipos());
+el.pedirControl.addEventListener('click', () => consola.solicitar('control'));
+el.pausarControl.addEventListener('click', () => {
+  visor.pausar(!visor.pausado());
+  el.pausarControl.setAttribute('aria-pressed', String(visor.pausado()));
+  pintarMedidas();
+});
+el.escalado.addEventListener('change', () => visor.ponerEscalado(el.escalado.value as Escalado));
+
+// Full screen with the keyboard locked: the browser hands Alt+Tab, the Windows key, Ctrl+W and Ctrl+T to the page.
+interface TecladoBloqueable {
+  lock(teclas?: string[]): Promise<void>;
+  unlock(): void;
+}
+const bloqueo = (): TecladoBloqueable | undefined => (navigator as Navigator & { keyboard?: TecladoBloqueable }).keyboard;
+el.completa.addEventListener('click', () => {
+  if (document.fullscreenElement) {
+    void document.exitFullscreen();
+    return;
+  }
+  el.contenedor.requestFullscreen({ navigationUI: 'hide' }).then(
+    () => bloqueo()?.lock().catch(() => consola.anotar('El navegador no dejó bloquear el teclado: Alt+Tab y la tecla Windows se quedan en tu equipo.')),
+    () => consola.anotar('El navegador no dejó poner la pantalla completa.'),
+  );
+});
+document.addEventListener('fullscreenchange', () => {
+  const completa = document.fullscreenElement === el.contenedor;
+  el.completa.setAttribute('aria-pressed', String(completa));
+  if (!completa) bloqueo()?.unlock();
+  visor.enfocar();
+});
+
+for (const c of COMBINACIONES) {
+  const b = crear('button', '', c.etiqueta);
+  b.type = 'button';
+  b.dataset.combinacion = c.id;
+  b.addEventListener('click', () => {
+    for (const e of eventosDeCombinacion(c.id)) consola.entrada(e);
+    porId<HTMLDetailsElement>('menu-teclas').open = false;
+    visor.enfocar();
+  });
+  porId('combinaciones').append(b);
+}
+porId<HTMLInputElement>('modo-caracteres').addEventListener('change', (ev) => {
+  visor.ponerModoTeclado((ev.target as HTMLInputElement).checked ? 'caracteres' : 'teclas');
+  porId<HTMLDetailsElement>('menu-teclas').open = false;
+  visor.enfocar();
+});
+
+// The drawer sits beside the screen; its toolbar buttons open it at their section.
+const cajon = porId<HTMLButtonElement>('cajon');
+function abrirCajon(abierto: boolean): void {
+  el.principal.classList.toggle('sin-cajon', !abierto);
+  cajon.setAttribute('aria-pressed', String(abierto));
+}
+cajon.addEventListener('click', () => abrirCajon(el.principal.classList.contains('sin-cajon')));
+for (const b of document.querySelectorAll<HTMLButtonElement>('.abrir-cajon')) {
+  b.addEventListener('click', () => {
+    abrirCajon(true);
+    const seccion = porId(b.dataset.seccion ?? '');
+    seccion.scrollIntoView({ block: 'start' });
+    seccion.querySelector<HTMLElement>('input, textarea, button, select')?.focus();
+  });
+}
+
+// A file dropped on the screen is offered to the person.
+el.contenedor.addEventListener('dragover', (ev) => {
+  if (!ev.dataTransfer?.types.includes('Files')) return;
+  ev.preventDefault();
+  el.contenedor.classList.add('soltando');
+  porId('soltar-aqui').hidden = false;
+});
+el.contenedor.addEventListener('dragleave', () => {
+  el.contenedor.classList.remove('soltando');
+  porId('soltar-aqui').hidden = true;
+});
+el.contenedor.addEventListener('drop', (ev) => {
+  ev.preventDefault();
+  el.contenedor.classList.remove('soltando');
+  porId('soltar-aqui').hidden = true;
+  const archivos = ev.dataTransfer?.files;
+  if (!archivos || archivos.length === 0) return;
+  if (archivos.length > 1) consola.anotar('Se ofrece un archivo cada vez: va el primero.');
+  const datos = new DataTransfer();
+  datos.items.add(archivos[0]!);
+  const elegir = porId<HTMLInputElement>('archivo-elegir');
+  elegir.files = datos.files;
+  porId<HTMLButtonElement>('archivo-enviar').click();
+});
+
+addEventListener('beforeunload', (ev) => {
+  const s = consola.sesion();
+  if (s && (s.fase === 'activa' || s.fase === 'suspendida' || s.fase === 'esperando')) ev.preventDefault();
+});
+document.addEventListener('visibilitychange', () => {
+  if (!document.hidden) {
+    atencion.visto();
+    pintarSesion();
+  }
+});
+porId<HTMLButtonElement>('sonido').addEventListener('click', (ev) => {
+  const b = ev.currentTarget as HTMLButtonElement;
+  atencion.sonido(b.getAttribute('aria-pressed') !== 'true');
+  b.setAttribute('aria-pressed', String(atencion.conSonido()));
+});
+porId<HTMLButtonElement>('sonido').setAttribute('aria-pressed', String(atencion.conSonido()));
+const botonTema = porId<HTMLButtonElement>('tema');
+function ponerTema(oscuro: boolean): void {
+  document.documentElement.dataset.tema = oscuro ? 'oscuro' : 'claro';
+  botonTema.setAttribute('aria-pressed', String(oscuro));
+  try {
+    localStorage.setItem('consola.tema', oscuro ? 'oscuro' : 'claro');
+  } catch {
+    // Without storage the theme lasts for this page only.
+  }
+}
+botonTema.addEventListener('click', () => ponerTema(document.documentElement.dataset.tema !== 'oscuro'));
+ponerTema((() => {
+  try {
+    const t = localStorage.getItem('consola.tema');
+    return t ? t === 'oscuro' : matchMedia('(prefers-color-scheme: dark)').matches;
+  } catch {
+    return false;
+  }
+})());
 
 porId('escribir-texto').addEventListener('click', () => consola.escribir(el.textoRemoto.value));
 porId('poner-portapapeles').addEventListener('click', () => consola.ponerPortapapeles(el.textoRemoto.value, false));
@@ -509,7 +736,27 @@ addEventListener('hashchange', () => {
 const inicial = tomarFragmento();
 llave = guardado(GUARDADO_LLAVE);
 const retomable = sesionGuardada();
-if (retomable && (inicial || llave)) consola.retomarGuardada(retomable);
+if (retomable && (inicial || llave)) {
+  consola.retomarGuardada(retomable);
+  enEquipos = false;
+}
 if (inicial) conectar({ token: inicial });
 else if (llave) conectar({ llave });
+else if (window.opener) esperarLlaveDeOtraPestana(window.opener as Window);
 else el.entrar.hidden = false;
+
+/** A tab opened by another console tab for a session: its key comes from that tab, never in the address. */
+function esperarLlaveDeOtraPestana(madre: Window): void {
+  const recibir = (ev: MessageEvent) => {
+    const d = ev.data as { t?: unknown; llave?: unknown; numero?: unknown } | null;
+    if (ev.source !== madre || ev.origin !== location.origin || d?.t !== 'consola_llave' || typeof d.llave !== 'string' || d.llave.length > 128) return;
+    removeEventListener('message', recibir);
+    if (typeof d.numero === 'string' && /^\d{1,16}$/.test(d.numero)) pedirAlEntrar = d.numero;
+    conectar({ llave: d.llave });
+  };
+  addEventListener('message', recibir);
+  madre.postMessage({ t: 'consola_lista' }, location.origin);
+  setTimeout(() => {
+    if (canal === null && llave === null) el.entrar.hidden = false;
+  }, 5000);
+}

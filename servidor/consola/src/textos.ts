@@ -81,6 +81,16 @@ export function textoFinSesion(motivo: string | null): string {
   return buscar(FIN_SESION, propio) ?? `La sesión terminó (${m || 'sin motivo'}).`;
 }
 
+/** What a session waiting to come back is waiting for, as a sentence. */
+export function textoEspera(s: { sinCanalDesde: number | null; sinEquipoDesde: number | null; corte: string | null }): string {
+  if (s.sinCanalDesde !== null) {
+    return s.corte === 'no_autorizado'
+      ? 'El servidor ya no acepta la credencial de esta pestaña: vuelve a abrir la consola con el token.'
+      : 'Se perdió la conexión con el servidor (se reinició o se cortó la red): reconectando…';
+  }
+  return s.sinEquipoDesde !== null ? 'El equipo perdió su conexión con el servidor: esperando que vuelva…' : 'Esperando…';
+}
+
 /** An action's error code as a sentence. */
 export function textoErrorAccion(error: string): string {
   if (error.startsWith('captura:')) return `La captura falló: ${error.slice(8)}`;

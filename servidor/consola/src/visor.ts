@@ -1,7 +1,9 @@
 // The viewer: draws frames and the device's pointer, and turns the technician's mouse and keys into events.
 import type { Consola, CursorRemoto } from './estado.js';
-import { aPantalla, aVista, encajar, fraccionEnCaja, pasosDeRueda, regionDeArrastre, vistaDe } from './geometria.js';
-import type { Fraccion } from './geometria.js';
+import { aPantalla, aVista, colocarEscalado, fraccionEnCaja, pasosDeRueda, regionDeArrastre, vistaEscalada } from './geometria.js';
+import type { Escalado, Fraccion, Medida } from './geometria.js';
+import { crearTeclado } from './teclado.js';
+import type { ModoTeclado } from './teclado.js';
 
 /** Least time between two pointer moves sent, and between two laser positions. */
 const MOVER_CADA_MS = 16;
@@ -92,8 +94,15 @@ function dibujarPuntero(ctx: CanvasRenderingContext2D, forma: string, x: number,
   ctx.restore();
 }
 
+/** What the page learns from the viewer besides the mode: a frame of a new size. */
+export interface AvisosVisor {
+  alCambiarModo: (modo: ModoVisor) => void;
+  alCambiarTamano?: (imagen: Medida) => void;
+}
+
 /** Builds the viewer over its elements; `consola` holds the session and sends every event. */
-export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: (modo: ModoVisor) => void) {
+export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosVisor) {
+  const { alCambiarModo } = avisos;
   const ctx = el.lienzo.getContext('2d', { alpha: false });
   const capa = el.capa.getContext('2d');
   if (!ctx || !capa) throw new Error('el navegador no dibuja en canvas 2D');
@@ -101,6 +110,11 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
   let siguiente: { jpeg: Uint8Array; numero: number } | null = null;
   let imagen = { ancho: 0, alto: 0 };
   let modo: ModoVisor = 'control';
+  let escalado: Escalado = 'ajustar';
+  // The technician paused their own control: nothing is sent while it holds.
+  let pausado = false;
+  const teclado = crearTeclado();
+  const controla = () => !pausado && consola.puedeControlar();
   let cursor: CursorRemoto | null = null;
   let descartados = 0;
   let pintados = 0;
@@ -117,7 +131,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
   const caja = () => el.lienzo.getBoundingClientRect();
 
   function colocar(): void {
-    const r = encajar({ ancho: el.contenedor.clientWidth, alto: el.contenedor.clientHeight }, imagen);
+    const r = colocarEscalado(escalado, { ancho: el.contenedor.clientWidth, alto: el.contenedor.clientHeight }, imagen, window.devicePixelRatio || 1);
     for (const c of [el.lienzo, el.capa]) {
       c.style.left = `${r.x}px`;
       c.style.top = `${r.y}px`;
@@ -152,6 +166,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
           el.lienzo.width = mapa.width;
           el.lienzo.height = mapa.height;
           colocar();
+          avisos.alCambiarTamano?.(imagen);
         }
         ctx!.drawImage(mapa, 0, 0);
         pintados += 1;
@@ -216,7 +231,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
       consola.senalar(true, f.x, f.y);
       return;
     }
-    if (!consola.puedeControlar()) return;
+    if (!controla()) return;
     moverPendiente = fraccion(ev);
     const espera = MOVER_CADA_MS - (performance.now() - ultimoMover);
     if (espera <= 0) enviarMover();
@@ -233,7 +248,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
       return;
     }
     const b = BOTONES[ev.button];
-    if (modo !== 'control' || !b || !consola.puedeControlar()) return;
+    if (modo !== 'control' || !b || !controla()) return;
     ev.preventDefault();
     lienzo.setPointerCapture(ev.pointerId);
     if (moverTimer !== null) clearTimeout(moverTimer);
@@ -251,7 +266,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
       return;
     }
     const b = BOTONES[ev.button];
-    if (modo !== 'control' || !b || !consola.puedeControlar()) return;
+    if (modo !== 'control' || !b || !controla()) return;
     const f = fraccion(ev);
     consola.entrada({ k: 'boton', b, abajo: false, x: f.x, y: f.y });
   });
@@ -259,7 +274,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
   lienzo.addEventListener(
     'wheel',
     (ev) => {
-      if (modo !== 'control' || !consola.puedeControlar()) return;
+      if (modo !== 'control' || !controla()) return;
       ev.preventDefault();
       const y = pasosDeRueda(restoY, ev.deltaY, ev.deltaMode);
       const x = pasosDeRueda(restoX, ev.deltaX, ev.deltaMode);
@@ -269,12 +284,21 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
     },
     { passive: false },
   );
-  const teclado = (abajo: boolean) => (ev: KeyboardEvent) => {
-    if (ev.isComposing || !consola.puedeControlar()) return;
-    if (consola.tecla(ev.code, abajo)) ev.preventDefault();
+  const alTeclado = (abajo: boolean) => (ev: KeyboardEvent) => {
+    if (ev.isComposing || !controla()) return;
+    const eventos = teclado.eventos(
+      { code: ev.code, key: ev.key, ctrl: ev.ctrlKey, alt: ev.altKey, meta: ev.metaKey, altGr: ev.getModifierState('AltGraph') },
+      abajo,
+    );
+    if (eventos === null) return;
+    ev.preventDefault();
+    for (const e of eventos) {
+      if (e.k === 'tecla') consola.tecla(e.code, e.abajo);
+      else consola.entrada(e);
+    }
   };
-  lienzo.addEventListener('keydown', teclado(true));
-  lienzo.addEventListener('keyup', teclado(false));
+  lienzo.addEventListener('keydown', alTeclado(true));
+  lienzo.addEventListener('keyup', alTeclado(false));
   lienzo.addEventListener('blur', () => consola.soltarTeclas());
 
   new ResizeObserver(() => {
@@ -286,8 +310,15 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
     }, VISTA_ESPERA_MS);
   }).observe(el.contenedor);
 
+  /** The size of what the frames show, in the device's pixels, as its display list gives it. */
+  function nativo(): Medida | null {
+    const s = consola.sesion();
+    const p = s?.pantallas.find((x) => x.id === s.pantalla) ?? s?.pantallas.find((x) => x.principal) ?? s?.pantallas[0];
+    return p && p.ancho > 0 && p.alto > 0 ? { ancho: p.ancho, alto: p.alto } : null;
+  }
+
   function enviarVista(): void {
-    const v = vistaDe(el.contenedor.clientWidth, el.contenedor.clientHeight, window.devicePixelRatio || 1);
+    const v = vistaEscalada(escalado, { ancho: el.contenedor.clientWidth, alto: el.contenedor.clientHeight }, nativo(), window.devicePixelRatio || 1);
     if (v) consola.ajustar({ vista: v });
   }
 
@@ -310,6 +341,28 @@ export function crearVisor(el: ElementosVisor, consola: Consola, alCambiarModo: 
     enviarVista,
     modo: (): ModoVisor => modo,
     ponerModo,
+    nativo,
+    escalado: (): Escalado => escalado,
+    /** How the frame fills the viewer; the device is asked for frames of the matching size. */
+    ponerEscalado(nuevo: Escalado): void {
+      escalado = nuevo;
+      el.contenedor.dataset.escalado = nuevo;
+      el.contenedor.scrollTo(0, 0);
+      colocar();
+      enviarVista();
+    },
+    modoTeclado: (): ModoTeclado => teclado.modo(),
+    ponerModoTeclado(nuevo: ModoTeclado): void {
+      consola.soltarTeclas();
+      teclado.ponerModo(nuevo);
+    },
+    /** Pauses or resumes the technician's own control (held keys are released). */
+    pausar(si: boolean): void {
+      if (si) consola.soltarTeclas();
+      pausado = si;
+    },
+    pausado: () => pausado,
+    imagen: (): Medida => imagen,
     /** Frames drawn and frames skipped because a newer one arrived while decoding. */
     cuentas: () => ({ pintados, descartados }),
     /** A new session: nothing of the former one stays on screen. */
