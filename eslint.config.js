@@ -2,11 +2,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import capas, { archivosDe } from './scripts/eslint-capas.mjs';
 
 const MODULOS_DE_SISTEMA = [
   'fs', 'fs/promises', 'child_process', 'os', 'path', 'net', 'http', 'https', 'tls', 'dgram',
   'worker_threads', 'cluster', 'process', 'readline', 'crypto',
 ].flatMap((m) => [m, `node:${m}`]);
+
+const PUROS = archivosDe('puro');
 
 const ESCRITORIO = ['electron', 'electron/*', 'playwright-core', 'koffi', 'sharp', '@nut-tree-fork/*', 'x11'];
 
@@ -36,7 +39,7 @@ export default tseslint.config(
   },
   {
     // Pure decision modules of the agent.
-    files: ['app/src/perfiles.ts', 'app/src/codigo.ts', 'app/src/pantallas.ts', 'app/src/flotante-logica.ts', 'app/src/aviso-sesion.ts', 'app/src/ventana-ajuste.ts'],
+    files: PUROS,
     rules: {
       'no-restricted-imports': ['error', {
         paths: MODULOS_DE_SISTEMA.map((name) => ({ name, message: 'Módulo puro: sin acceso al sistema.' })),
@@ -45,9 +48,15 @@ export default tseslint.config(
     },
   },
   {
+    // Each layer of the agent imports only the layers its table allows; a new file must be placed in one.
+    files: ['app/src/**/*.ts'],
+    plugins: { capas },
+    rules: { 'capas/capas': 'error' },
+  },
+  {
     // Outside principal/ and the host itself, nothing reaches the desktop host or the runtime.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/principal/**', 'app/src/anfitrion/**', 'app/src/nucleo/**', 'app/src/perfiles.ts', 'app/src/codigo.ts', 'app/src/pantallas.ts', 'app/src/flotante-logica.ts', 'app/src/aviso-sesion.ts', 'app/src/ventana-ajuste.ts'],
+    ignores: ['app/src/principal/**', 'app/src/anfitrion/**', 'app/src/nucleo/**', ...PUROS],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['electron', 'electron/*', '**/principal/**', '**/anfitrion/**'], message: 'Solo principal/ conoce el anfitrión de escritorio.' }],

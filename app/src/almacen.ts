@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Permisos } from './nucleo/index.js';
+import { esRedPrivada } from './red.js';
+
+export { esRedPrivada };
 
 /** Access permissions the person chose on this computer (the record the engine enforces). */
 export type { Permisos };
@@ -291,25 +294,6 @@ export function leerSecretoCifrado(carpeta: string): Buffer | null {
   }
   const secreto = esObjeto(datos) ? propio(datos, 'secreto_cifrado') : undefined;
   return typeof secreto === 'string' && secreto !== '' && BASE64.test(secreto) ? Buffer.from(secreto, 'base64') : null;
-}
-
-const GRUPO_IPV4 = /^(?:0|[1-9]\d{0,2})$/;
-
-function ipv4(host: string): number[] | null {
-  const grupos = host.split('.');
-  if (grupos.length !== 4 || !grupos.every((g) => GRUPO_IPV4.test(g))) return null;
-  const numeros = grupos.map(Number);
-  return numeros.every((n) => n <= 255) ? numeros : null;
-}
-
-/** Whether `host` is this computer or an address of a private network (dotted IPv4, four decimal groups). */
-export function esRedPrivada(host: string): boolean {
-  if (typeof host !== 'string') return false;
-  if (host === 'localhost' || host === '127.0.0.1' || host === '[::1]') return true;
-  const g = ipv4(host);
-  if (g === null) return false;
-  const [a, b] = g as [number, number, number, number];
-  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
 /** Address of the live channel under the server's base address; https only, http only towards a private host. */

@@ -1,5 +1,5 @@
 // Installation code: what the person pastes (server address, code, or both) read into a server and a code.
-import { esRedPrivada } from './almacen.js';
+import { esRedPrivada } from './red.js';
 
 /** What a paste names: the server to enrol with and the installation code, either of them possibly absent. */
 export interface CodigoInstalacion {
