@@ -267,8 +267,9 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     try {
       await pagina(c).evaluate(() => (document.querySelector('button') as HTMLButtonElement).click());
       expect(await respuesta).toBe(0);
-      console.log("COLOR", color(...centro), Date.now());
       expect(esFondo(color(...centro))).toBe(true);
+      // The repaint itself, not the bound, let the answer through.
+      expect(registro.filter((l) => l.includes('no se repintó'))).toEqual([]);
     } finally {
       clearTimeout(reanudar);
       process.kill(gpu, 'SIGCONT');
