@@ -368,10 +368,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         const page = ficha.page;
         if (!page) return terminar(preparada.then((p) => p?.close()));
         const vigia = xid !== null && x ? x.vigilarDebajo(xid).catch(() => null) : Promise.resolve(null);
-        terminar(
-          vigia.then(() => page.close()),
-          vigia,
-        );
+        terminar(vigia.then(() => page.close()), vigia);
       },
       alPedirCierre(r) {
         regla = r;

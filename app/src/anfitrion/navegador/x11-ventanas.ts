@@ -262,17 +262,25 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     return null;
   }
 
-  /** The parts of `zona` that windows below `arriba` cover: those a client must draw again once `arriba` leaves. */
+  /**
+   * The parts of `zona` a client must draw again once `arriba` leaves: those over windows below it and under no
+   * window above it. The bare root the server paints itself.
+   */
   async function tapadoSobre(arriba: number, zona: Rectangulo[]): Promise<Rectangulo[]> {
     const hermanos = await hijos(root);
+    const propio = hermanos.indexOf(arriba);
     let soloFondo = zona;
-    for (const v of hermanos.slice(0, Math.max(0, hermanos.indexOf(arriba)))) {
+    let encima: Rectangulo[] = [];
+    for (const [i, v] of hermanos.entries()) {
+      if (i === propio) continue;
       const a = await atributos(v);
       if (a?.mapState !== VISIBLE_EN_PANTALLA || a.klass !== ENTRADA_SALIDA) continue;
       const g = await geometria(v);
-      if (g) soloFondo = restarRectangulo(soloFondo, g);
+      if (!g || !zona.some((z) => seTocan(z, g))) continue;
+      if (i < propio) soloFondo = restarRectangulo(soloFondo, g);
+      else encima = [...encima, g];
     }
-    return soloFondo.reduce(restarRectangulo, zona);
+    return [...soloFondo, ...encima].reduce(restarRectangulo, zona);
   }
 
   async function vigilarDebajo(id: number): Promise<VigiaDebajo | null> {
