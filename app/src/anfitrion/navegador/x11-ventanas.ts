@@ -65,6 +65,7 @@ interface EventoX {
   name?: string;
   wid?: number;
   damage?: number;
+  time?: number;
   area?: { x: number; y: number; w: number; h: number };
 }
 
@@ -295,21 +296,20 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     const y2 = Math.min(caja.y + caja.height, pantalla.y + pantalla.height);
     // The server paints the bare root at once; what windows hold waits for their clients.
     let falta = await tapadoSobre(arriba, x2 > x1 && y2 > y1 ? [{ x: x1, y: y1, width: x2 - x1, height: y2 - y1 }] : []);
-    let salio = false;
     let fuera = false;
+    /** Server time of the exposure the leaving caused, which the server reports as damage though it drew nothing. */
+    let exposicion: number | null = null;
     let ultimo = 0;
     let avisar: (() => void) | null = null;
     const marca = X.AllocID();
     const oyente = (ev: EventoX) => {
       if ((ev.name === 'UnmapNotify' || ev.name === 'DestroyNotify') && ev.wid === arriba) {
-        if (salio) return;
-        salio = true;
-        // The damage the server reports while exposing is no repaint: only what follows this reply counts.
-        void atributos(root).then(() => {
-          fuera = true;
-          avisar?.();
-        });
+        fuera = true;
+        avisar?.();
       } else if (ev.name === 'DamageNotify' && ev.damage === marca && fuera && ev.area) {
+        // One request runs at one server time: the exposure's damage shares the first one's, a repaint comes later.
+        exposicion ??= ev.time ?? 0;
+        if (ev.time === exposicion) return;
         const r = { x: ev.area.x, y: ev.area.y, width: ev.area.w, height: ev.area.h };
         if (!seTocan(r, caja)) return;
         falta = restarRectangulo(falta, r);
@@ -325,7 +325,7 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
       ext.Destroy(marca);
     };
     // Replies come after every event sent before them: a window already off the screen here left unwatched.
-    if ((await estadoDe(arriba)) !== VISIBLE_EN_PANTALLA && !salio) {
+    if ((await estadoDe(arriba)) !== VISIBLE_EN_PANTALLA && !fuera) {
       terminar();
       return null;
     }
