@@ -25,6 +25,30 @@ if (window.prueba) {
   window.prueba.informe({ cargada: location.href, enlace: typeof window.__auxenPuente, puente: Object.keys(window.prueba).sort() });
 }`;
 
+const FONDO = `<!doctype html><html><head><meta charset="utf-8"><title>Fondo</title><link rel="stylesheet" href="fondo.css"></head><body></body></html>`;
+
+/** The GPU process of the browser whose command line names `carpeta`: it paints every window of that browser (a renamed process keeps its arguments in one string). */
+function procesoGpu(carpeta: string): number {
+  const linea = (pid: string) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    if (!linea(pid).includes('--type=gpu-process')) continue;
+    let padre: string;
+    try {
+      padre = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]!;
+    } catch {
+      continue;
+    }
+    if (linea(padre).includes(carpeta)) return Number(pid);
+  }
+  throw new Error('no se encontró el proceso de la GPU');
+}
+
 async function hasta<T>(f: () => T | undefined | null | false, intentos = 400): Promise<T> {
   for (let i = 0; i < intentos; i++) {
     const v = f();
@@ -70,6 +94,8 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     fs.writeFileSync(path.join(ui, 'prueba.html'), PAGINA);
     fs.writeFileSync(path.join(ui, 'otra.html'), PAGINA);
     fs.writeFileSync(path.join(ui, 'prueba.js'), GUION);
+    fs.writeFileSync(path.join(ui, 'fondo.html'), FONDO);
+    fs.writeFileSync(path.join(ui, 'fondo.css'), 'html, body { margin: 0; height: 100%; background: #203040; }');
     for (const f of ['dialogo.html', 'dialogo.js', 'dialogo.css']) fs.copyFileSync(path.join(CARPETA_UI, f), path.join(ui, f));
     fs.writeFileSync(path.join(tmp, 'secreto.txt'), 'no');
     host = crearEscritorioChromium({
@@ -212,6 +238,45 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
       expect(await servidorX.esperarRetirada(id, 0), boton).toBe(true);
     }
     servidorX.cerrar();
+  });
+
+  it('answers a box only once the page beneath has repainted where it stood, however late that comes', async () => {
+    const fondo = abrir('fondo.html', null, { limites: { x: 0, y: 0, width: 1280, height: 800 } });
+    await lista(fondo);
+    await hasta(() => fondo.visible());
+    const conexion = abrirX11(x.display)!;
+    const captador = conexion.captador(0, 0, 1280, 800)!;
+    const color = (px: number, py: number) => {
+      captador.tomar(false);
+      const { datos, paso } = captador.actual()!;
+      const i = py * paso + px * 4;
+      return [datos[i + 2]!, datos[i + 1]!, datos[i]!];
+    };
+    const esFondo = (c: number[]) => c.every((v, k) => Math.abs(v - [0x20, 0x30, 0x40][k]!) < 8);
+    await hasta(() => esFondo(color(640, 400)));
+    const respuesta = host.mostrarMensaje({ tipo: 'pregunta', titulo: 'Caja sobre el fondo', mensaje: 'm', botones: ['Sí', 'No'], predeterminado: 1, cancelar: 1 });
+    const c = await caja();
+    await pagina(c).getByRole('button', { name: 'Sí' }).waitFor();
+    const l = await c.limitesContenido();
+    const centro: [number, number] = [Math.round(l.x + l.width / 2), Math.round(l.y + l.height / 2)];
+    await hasta(() => !esFondo(color(...centro)));
+    // With its painter stopped, the browser leaves the old pixels where the box stood until it runs again.
+    const gpu = procesoGpu(tmp);
+    process.kill(gpu, 'SIGSTOP');
+    const reanudar = setTimeout(() => process.kill(gpu, 'SIGCONT'), 800);
+    try {
+      await pagina(c).evaluate(() => (document.querySelector('button') as HTMLButtonElement).click());
+      expect(await respuesta).toBe(0);
+      expect(esFondo(color(...centro))).toBe(true);
+      // The repaint itself, not the bound, let the answer through.
+      expect(registro.filter((l) => l.includes('no se repintó'))).toEqual([]);
+    } finally {
+      clearTimeout(reanudar);
+      process.kill(gpu, 'SIGCONT');
+      captador.liberar();
+      conexion.cerrar();
+      fondo.destruir();
+    }
   });
 
   it('asks for consent in the real box: control or only view, counted while open', async () => {

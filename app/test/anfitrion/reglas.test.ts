@@ -5,6 +5,7 @@ import type { PermisoPagina, Remitente } from '../../src/anfitrion/escritorio.js
 import { esquemaExternoPermitido, permisosDeElectron } from '../../src/anfitrion/electron/permisos.js';
 import { centrar, datosDeDialogo } from '../../src/anfitrion/navegador/dialogos.js';
 import { archivoDentroDe } from '../../src/anfitrion/navegador/ventanas.js';
+import { restarRectangulo } from '../../src/anfitrion/navegador/x11-ventanas.js';
 
 const de = (pagina: string, ventana = 3): Remitente => ({ ventana, pagina, url: `file:///app/ui/${pagina}` });
 
@@ -97,5 +98,29 @@ describe('external addresses', () => {
     ['no es una dirección', 'linux', false],
   ] as const)('%s on %s: %s', (url, plataforma, permitido) => {
     expect(esquemaExternoPermitido(url, plataforma)).toBe(permitido);
+  });
+});
+
+describe('what is left of an area once drawn rectangles are taken away', () => {
+  const r = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  const area = (zona: { width: number; height: number }[]) => zona.reduce((s, z) => s + z.width * z.height, 0);
+  it.each([
+    ['apart', r(200, 200, 10, 10), 10_000, 1],
+    ['touching an edge only', r(100, 0, 10, 100), 10_000, 1],
+    ['empty', r(10, 10, 0, 50), 10_000, 1],
+    ['all of it and more', r(-5, -5, 200, 200), 0, 0],
+    ['a hole in the middle', r(40, 40, 20, 20), 9_600, 4],
+    ['a band across', r(-10, 30, 200, 10), 9_000, 2],
+    ['a corner', r(50, 50, 100, 100), 7_500, 2],
+  ])('%s', (_, quitado, resto, trozos) => {
+    const zona = restarRectangulo([r(0, 0, 100, 100)], quitado);
+    expect([area(zona), zona.length]).toEqual([resto, trozos]);
+    for (const z of zona) expect(z.x < quitado.x + quitado.width && quitado.x < z.x + z.width && z.y < quitado.y + quitado.height && quitado.y < z.y + z.height && quitado.width > 0 && quitado.height > 0).toBe(false);
+  });
+  it('is empty once the pieces drawn one by one cover it', () => {
+    const piezas = [r(0, 0, 60, 30), r(50, 0, 50, 40), r(0, 25, 100, 75)];
+    const zona = piezas.reduce(restarRectangulo, [r(0, 0, 100, 100)]);
+    expect(zona).toEqual([]);
+    expect(area(restarRectangulo([r(0, 0, 100, 100)], piezas[2]!))).toBe(2_500);
   });
 });

@@ -9,7 +9,7 @@ import { crearEventos } from '../escritorio.js';
 import type { Navegador } from './chromium.js';
 import type { FichaVentana } from './puente.js';
 import { crearPuente, ENLACE_ANFITRION, ENLACE_SOLICITUDES, guionDePuente, sinFragmento } from './puente.js';
-import type { VentanasX11 } from './x11-ventanas.js';
+import type { VentanasX11, VigiaDebajo } from './x11-ventanas.js';
 
 /** The policy every page of ours is served with; a page may narrow it with its own. */
 export const POLITICA_DE_CONTENIDO =
@@ -161,13 +161,21 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       await cdp.send('Browser.setWindowBounds', { windowId: idVentana, bounds: cambios }).catch(() => {});
     };
 
-    /** `cierre` settles when the browser has closed the page; the X window leaves the screen after that. */
-    const terminar = (cierre: Promise<unknown>) => {
+    /**
+     * `cierre` settles when the browser has closed the page; the X window leaves the screen after that. With a
+     * `vigia` armed before the close, the window has left only once what it covered has been drawn again: without
+     * a compositor the old pixels stay until the windows beneath repaint.
+     */
+    const terminar = (cierre: Promise<unknown>, vigia: Promise<VigiaDebajo | null> = Promise.resolve(null)) => {
       if (!viva()) return;
       const retirada = cierre
         .catch(() => undefined)
         .then(async () => {
           if (xid !== null && x) await x.esperarRetirada(xid, TOPE_RETIRADA_MS);
+          const v = await vigia;
+          if (v && !(await v.esperar(TOPE_RETIRADA_MS))) {
+            d.registrar(`Ventana ${o.pagina}: lo que tapaba no se repintó en ${TOPE_RETIRADA_MS} ms`);
+          }
         })
         .catch(() => undefined);
       cambiar({ tipo: 'cerrada', retirada });
@@ -358,7 +366,9 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       destruir() {
         if (!viva()) return;
         const page = ficha.page;
-        terminar(page ? page.close() : preparada.then((p) => p?.close()));
+        if (!page) return terminar(preparada.then((p) => p?.close()));
+        const vigia = xid !== null && x ? x.vigilarDebajo(xid).catch(() => null) : Promise.resolve(null);
+        terminar(vigia.then(() => page.close()), vigia);
       },
       alPedirCierre(r) {
         regla = r;

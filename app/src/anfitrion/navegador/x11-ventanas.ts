@@ -1,5 +1,6 @@
 // What Chromium cannot be asked over its protocol, done on its X11 windows: stacking, pass-through, focus hints, hiding.
 import { createRequire } from 'node:module';
+import type { Rectangulo } from '../../pantallas.js';
 
 /** The operations on one browser window that the host applies through the X server. */
 export interface VentanasX11 {
@@ -13,8 +14,44 @@ export interface VentanasX11 {
   ignorarMouse(id: number, ignorar: boolean): void;
   /** Resolves once the window is unmapped or destroyed, or after `topeMs`; true when it really left. */
   esperarRetirada(id: number, topeMs: number): Promise<boolean>;
+  /**
+   * Starts watching the screen under a window about to leave, before it is asked to. Null when the window is not
+   * on the screen or the server cannot tell what is drawn.
+   */
+  vigilarDebajo(id: number): Promise<VigiaDebajo | null>;
   cerrar(): void;
 }
+
+/** The watch over what a leaving window covered. */
+export interface VigiaDebajo {
+  /**
+   * Resolves once the window has left and all it covered has been drawn again (then a short quiet moment):
+   * true; false when `topeMs` passed first. The watch ends either way.
+   */
+  esperar(topeMs: number): Promise<boolean>;
+}
+
+/** What is left of `zona` once `r` is taken away. */
+export function restarRectangulo(zona: readonly Rectangulo[], r: Rectangulo): Rectangulo[] {
+  const resto: Rectangulo[] = [];
+  const [rx2, ry2] = [r.x + r.width, r.y + r.height];
+  for (const z of zona) {
+    const [zx2, zy2] = [z.x + z.width, z.y + z.height];
+    if (r.width <= 0 || r.height <= 0 || rx2 <= z.x || r.x >= zx2 || ry2 <= z.y || r.y >= zy2) {
+      resto.push(z);
+      continue;
+    }
+    const [arriba, abajo] = [Math.max(z.y, r.y), Math.min(zy2, ry2)];
+    if (r.y > z.y) resto.push({ x: z.x, y: z.y, width: z.width, height: r.y - z.y });
+    if (ry2 < zy2) resto.push({ x: z.x, y: ry2, width: z.width, height: zy2 - ry2 });
+    if (r.x > z.x) resto.push({ x: z.x, y: arriba, width: r.x - z.x, height: abajo - arriba });
+    if (rx2 < zx2) resto.push({ x: rx2, y: arriba, width: zx2 - rx2, height: abajo - arriba });
+  }
+  return resto;
+}
+
+const seTocan = (a: Rectangulo, b: Rectangulo) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 interface Propiedad {
   type: number;
@@ -24,9 +61,20 @@ interface Propiedad {
 /** A callback that answers true has handled the request's error, which then reaches no error listener. */
 type Cb<T> = (error: unknown, valor: T) => unknown;
 
+interface EventoX {
+  name?: string;
+  wid?: number;
+  damage?: number;
+  time?: number;
+  area?: { x: number; y: number; w: number; h: number };
+}
+
 interface ClienteX {
-  QueryTree(ventana: number, cb: Cb<{ children: number[] }>): void;
-  GetWindowAttributes(ventana: number, cb: Cb<{ mapState: number }>): void;
+  QueryTree(ventana: number, cb: Cb<{ parent: number; children: number[] }>): void;
+  GetWindowAttributes(ventana: number, cb: Cb<{ mapState: number; klass: number }>): void;
+  GetGeometry(ventana: number, cb: Cb<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
+  ChangeWindowAttributes(ventana: number, valores: { eventMask: number }): void;
+  AllocID(): number;
   InternAtom(soloSiExiste: boolean, nombre: string, cb: Cb<number>): void;
   GetProperty(borrar: number, ventana: number, prop: number, tipo: number, desde: number, largo: number, cb: Cb<Propiedad>): void;
   ChangeProperty(modo: number, ventana: number, prop: number, tipo: number, formato: number, datos: Buffer | number[]): void;
@@ -34,8 +82,11 @@ interface ClienteX {
   MapWindow(ventana: number): void;
   UnmapWindow(ventana: number): void;
   RaiseWindow(ventana: number): void;
-  require(extension: string, cb: Cb<ExtensionShape>): void;
+  require(extension: 'shape', cb: Cb<ExtensionShape>): void;
+  require(extension: 'damage', cb: Cb<ExtensionDamage>): void;
   on(evento: 'error', oyente: (error: unknown) => void): void;
+  on(evento: 'event', oyente: (evento: EventoX) => void): void;
+  removeListener(evento: 'event', oyente: (evento: EventoX) => void): void;
   terminate(): void;
 }
 
@@ -46,8 +97,20 @@ interface ExtensionShape {
   Mask(op: number, tipo: number, ventana: number, x: number, y: number, mapa: number): void;
 }
 
+interface ExtensionDamage {
+  ReportLevel: { RawRectangles: number };
+  Create(damage: number, drawable: number, nivel: number): void;
+  Destroy(damage: number): void;
+}
+
+interface PantallaX {
+  root: number;
+  pixel_width: number;
+  pixel_height: number;
+}
+
 interface ModuloX11 {
-  createClient(opciones: { display: string }, cb: (error: unknown, pantalla: { client: ClienteX; screen: { root: number }[] }) => void): { on(e: 'error', f: (error: unknown) => void): void };
+  createClient(opciones: { display: string }, cb: (error: unknown, pantalla: { client: ClienteX; screen: PantallaX[] }) => void): { on(e: 'error', f: (error: unknown) => void): void };
 }
 
 const ATOMO_STRING = 31;
@@ -56,7 +119,13 @@ const ATOMO_ATOM = 4;
 const ATOMO_WM_HINTS = 35;
 const MASCARA_WM = 0x180000;
 const VISIBLE_EN_PANTALLA = 2;
+const ENTRADA_SALIDA = 1;
 const PAUSA_RETIRADA_MS = 10;
+const MASCARA_ESTRUCTURA = 0x20000;
+/** How long what lay under a leaving window must stay undrawn on before it counts as repainted. */
+const QUIETUD_MS = 40;
+/** The longest the quiet moment is waited for once everything has been drawn again (a video beneath never rests). */
+const TOPE_QUIETUD_MS = 250;
 const INTENTOS_BUSQUEDA = 60;
 const PAUSA_BUSQUEDA_MS = 50;
 
@@ -71,11 +140,12 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
   } catch {
     return null;
   }
-  const conexion = await new Promise<{ client: ClienteX; root: number } | null>((resolver) => {
+  const conexion = await new Promise<{ client: ClienteX; root: number; pantalla: Rectangulo } | null>((resolver) => {
     try {
       const c = x11.createClient({ display }, (error, pantalla) => {
         if (error || !pantalla) return resolver(null);
-        resolver({ client: pantalla.client, root: pantalla.screen[0]!.root });
+        const s = pantalla.screen[0]!;
+        resolver({ client: pantalla.client, root: s.root, pantalla: { x: 0, y: 0, width: s.pixel_width, height: s.pixel_height } });
       });
       c.on('error', () => resolver(null));
     } catch {
@@ -83,7 +153,7 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     }
   });
   if (!conexion) return null;
-  const { client: X, root } = conexion;
+  const { client: X, root, pantalla } = conexion;
   X.on('error', (error) => alFallar(`X11: ${error instanceof Error ? error.message : String(error)}`));
 
   const atomos = new Map<string, Promise<number>>();
@@ -100,6 +170,8 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
   const hijos = (ventana: number) => new Promise<number[]>((r) => X.QueryTree(ventana, (e, v) => r(e ? [] : v.children)));
   let shape: Promise<ExtensionShape | null> | null = null;
   const extensionShape = () => (shape ??= new Promise((r) => X.require('shape', (e, ext) => r(e ? null : ext))));
+  let damage: Promise<ExtensionDamage | null> | null = null;
+  const extensionDamage = () => (damage ??= new Promise((r) => X.require('damage', (e, ext) => r(e ? null : ext))));
   let hayGestor: Promise<boolean> | null = null;
   const conGestor = () =>
     (hayGestor ??= atomo('_NET_SUPPORTING_WM_CHECK').then(async (a) => {
@@ -155,6 +227,133 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     X.ChangeProperty(0, ventana, prop, ATOMO_ATOM, 32, [...presentes]);
   }
 
+  // A window that may be gone by now answers BadWindow: a reply of null, not a fault to log.
+  const atributos = (ventana: number) =>
+    new Promise<{ mapState: number; klass: number } | null>((r) =>
+      X.GetWindowAttributes(ventana, (e, v) => {
+        r(e || !v ? null : v);
+        return true;
+      }),
+    );
+  const estadoDe = async (ventana: number) => (await atributos(ventana))?.mapState ?? null;
+  const padre = (ventana: number) =>
+    new Promise<number | null>((r) =>
+      X.QueryTree(ventana, (e, v) => {
+        r(e || !v ? null : v.parent);
+        return true;
+      }),
+    );
+  const geometria = (ventana: number) =>
+    new Promise<Rectangulo | null>((r) =>
+      X.GetGeometry(ventana, (e, v) => {
+        r(e || !v ? null : { x: v.xPos, y: v.yPos, width: v.width + 2 * v.borderWidth, height: v.height + 2 * v.borderWidth });
+        return true;
+      }),
+    );
+
+  /** The child of the root that holds `ventana`: the window itself, or the frame a window manager put around it. */
+  async function deNivelSuperior(ventana: number): Promise<number | null> {
+    let actual = ventana;
+    for (let i = 0; i < 8; i++) {
+      const p = await padre(actual);
+      if (p === null || p === 0) return null;
+      if (p === root) return actual;
+      actual = p;
+    }
+    return null;
+  }
+
+  /**
+   * The parts of `zona` a client must draw again once `arriba` leaves: those over windows below it and under no
+   * window above it. The bare root the server paints itself.
+   */
+  async function tapadoSobre(arriba: number, zona: Rectangulo[]): Promise<Rectangulo[]> {
+    const hermanos = await hijos(root);
+    const propio = hermanos.indexOf(arriba);
+    let soloFondo = zona;
+    let encima: Rectangulo[] = [];
+    for (const [i, v] of hermanos.entries()) {
+      if (i === propio) continue;
+      const a = await atributos(v);
+      if (a?.mapState !== VISIBLE_EN_PANTALLA || a.klass !== ENTRADA_SALIDA) continue;
+      const g = await geometria(v);
+      if (!g || !zona.some((z) => seTocan(z, g))) continue;
+      if (i < propio) soloFondo = restarRectangulo(soloFondo, g);
+      else encima = [...encima, g];
+    }
+    return [...soloFondo, ...encima].reduce(restarRectangulo, zona);
+  }
+
+  async function vigilarDebajo(id: number): Promise<VigiaDebajo | null> {
+    const ext = await extensionDamage();
+    const arriba = await deNivelSuperior(id);
+    if (!ext || arriba === null || (await estadoDe(arriba)) !== VISIBLE_EN_PANTALLA) return null;
+    const caja = await geometria(arriba);
+    if (!caja) return null;
+    const x1 = Math.max(caja.x, pantalla.x);
+    const y1 = Math.max(caja.y, pantalla.y);
+    const x2 = Math.min(caja.x + caja.width, pantalla.x + pantalla.width);
+    const y2 = Math.min(caja.y + caja.height, pantalla.y + pantalla.height);
+    // The server paints the bare root at once; what windows hold waits for their clients.
+    let falta = await tapadoSobre(arriba, x2 > x1 && y2 > y1 ? [{ x: x1, y: y1, width: x2 - x1, height: y2 - y1 }] : []);
+    let fuera = false;
+    /** Server time of the exposure the leaving caused, which the server reports as damage though it drew nothing. */
+    let exposicion: number | null = null;
+    let ultimo = 0;
+    let avisar: (() => void) | null = null;
+    const marca = X.AllocID();
+    const oyente = (ev: EventoX) => {
+      if ((ev.name === 'UnmapNotify' || ev.name === 'DestroyNotify') && ev.wid === arriba) {
+        fuera = true;
+        avisar?.();
+      } else if (ev.name === 'DamageNotify' && ev.damage === marca && fuera && ev.area) {
+        // One request runs at one server time: the exposure's damage shares the first one's, a repaint comes later.
+        exposicion ??= ev.time ?? 0;
+        if (ev.time === exposicion) return;
+        const r = { x: ev.area.x, y: ev.area.y, width: ev.area.w, height: ev.area.h };
+        if (!seTocan(r, caja)) return;
+        falta = restarRectangulo(falta, r);
+        ultimo = Date.now();
+        avisar?.();
+      }
+    };
+    X.on('event', oyente);
+    X.ChangeWindowAttributes(arriba, { eventMask: MASCARA_ESTRUCTURA });
+    ext.Create(marca, root, ext.ReportLevel.RawRectangles);
+    const terminar = () => {
+      X.removeListener('event', oyente);
+      ext.Destroy(marca);
+    };
+    // Replies come after every event sent before them: a window already off the screen here left unwatched.
+    if ((await estadoDe(arriba)) !== VISIBLE_EN_PANTALLA && !fuera) {
+      terminar();
+      return null;
+    }
+    return {
+      esperar: (topeMs) =>
+        new Promise<boolean>((resolver) => {
+          const limite = setTimeout(() => acabar(false), topeMs);
+          let quietud: ReturnType<typeof setTimeout> | undefined;
+          let cubierta = 0;
+          const acabar = (repintada: boolean) => {
+            clearTimeout(limite);
+            clearTimeout(quietud);
+            avisar = null;
+            terminar();
+            resolver(repintada || (fuera && falta.length === 0));
+          };
+          avisar = () => {
+            if (!fuera || falta.length > 0) return;
+            cubierta ||= Date.now();
+            clearTimeout(quietud);
+            const espera = Math.min(QUIETUD_MS - (Date.now() - ultimo), TOPE_QUIETUD_MS - (Date.now() - cubierta));
+            quietud = setTimeout(() => acabar(true), Math.max(0, espera));
+          };
+          avisar();
+        }),
+    };
+  }
+
   const seguro = (que: string, f: () => Promise<void> | void) => {
     Promise.resolve()
       .then(f)
@@ -173,18 +372,13 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     async esperarRetirada(id, topeMs) {
       const hasta = Date.now() + topeMs;
       for (;;) {
-        // A destroyed window answers BadWindow: that is the expected end, not a fault to log.
-        const estado = await new Promise<number | null>((r) =>
-          X.GetWindowAttributes(id, (e, v) => {
-            r(e || !v ? null : v.mapState);
-            return true;
-          }),
-        );
+        const estado = await estadoDe(id);
         if (estado !== VISIBLE_EN_PANTALLA) return true;
         if (Date.now() >= hasta) return false;
         await pausa(PAUSA_RETIRADA_MS);
       }
     },
+    vigilarDebajo,
     mapear(id, visible) {
       seguro('mapear', () => (visible ? X.MapWindow(id) : X.UnmapWindow(id)));
     },
