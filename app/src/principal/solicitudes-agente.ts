@@ -11,7 +11,6 @@ import type { ManejadoresDe } from '../puentes/contrato.js';
 import { PUENTE_AGENTE } from '../puentes/agente.js';
 import type { Instantanea } from '../puentes/agente.js';
 import { actualizarAhora, alternarActualizaciones } from './actualizacion.js';
-import { TITULO } from './banderas.js';
 import type { Shell } from './estado.js';
 import type { PermisosMac } from './permisos-mac.js';
 import type { VentanaPrincipal } from './ventana.js';
