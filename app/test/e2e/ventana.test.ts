@@ -76,7 +76,7 @@ describeConProgramas(['Xvfb', 'chromium', 'xclip'], 'the main window of the real
     await interruptor.focus();
     await pagina.keyboard.press('Space');
     await hasta(() => aplicacion.app!.almacen.permisos().scripts === !antes, 10_000, 'el permiso guardado');
-    expect(aplicacion.app!.cableado!.agente()!.opciones.sistema.permisos().scripts).toBe(!antes);
+    expect((await aplicacion.app!.cableado!.agente()!.opciones.sistema.permisos?.())?.scripts).toBe(!antes);
     const log = fs.readFileSync(path.join(tmp, 'config', 'Zorurivere KELM', 'registro.log'), 'utf8');
     expect(log).toContain('La persona cambió los permisos de este equipo');
   }, 30_000);
