@@ -222,6 +222,8 @@ export function actualizadorDeAplicacion(d: {
   datos: string;
   consultasAbiertas: () => number;
   instalacion?: HechosInstalacion;
+  /** The main window is visible and has the focus. */
+  ventanaEnUso?: () => boolean;
   salir: () => void;
 }): Actualizador {
   return armarActualizador({
@@ -234,8 +236,7 @@ export function actualizadorDeAplicacion(d: {
     datos: d.datos,
     instalacion: d.instalacion ?? { empaquetada: false, plataforma: d.plataforma, ejecutable: process.execPath },
     consultasAbiertas: d.consultasAbiertas,
-    // The main window does not exist yet on this host.
-    ventanaEnUso: () => false,
+    ventanaEnUso: d.ventanaEnUso ?? (() => false),
     registrar: d.registrar,
     notificar: (estado) => d.shell.cambiar({ actualizacion: estado }),
     salir: () => {

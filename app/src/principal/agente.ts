@@ -81,6 +81,8 @@ export interface Cableado {
   agente(): Agente | null;
   /** The last session notice received. */
   ultimoAviso(): AvisoSesion | null;
+  /** Stops the current agent and forgets it. */
+  soltarAgente(): void;
 }
 
 /** Builds the agent wiring; nothing runs until `iniciarAgente`. */
@@ -225,5 +227,11 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     });
   }
 
-  return { iniciarAgente, agente: () => actual, ultimoAviso: () => ultimoAviso };
+  function soltarAgente(): void {
+    const agente = actual;
+    actual = null;
+    agente?.detener();
+  }
+
+  return { iniciarAgente, agente: () => actual, ultimoAviso: () => ultimoAviso, soltarAgente };
 }

@@ -20,7 +20,16 @@ import { ejecutarPruebaInscripcion } from './prueba-inscripcion.js';
 import { accionActualizarApp, actualizadorDeAplicacion } from './actualizacion.js';
 import type { HechosInstalacion } from './actualizacion.js';
 import type { Actualizador } from '../actualizador.js';
-import { VERSION } from '../instalador.js';
+import { VERSION, soporteDe } from '../instalador.js';
+import type { Rectangulo } from '../pantallas.js';
+import { leerSoporte } from '../soporte.js';
+import { crearInstantanea } from './instantanea.js';
+import { crearPermisosMac } from './permisos-mac.js';
+import type { SistemaMac } from './permisos-mac.js';
+import { atenderSolicitudesAgente } from './solicitudes-agente.js';
+import { crearVentanaPrincipal } from './ventana.js';
+import type { VentanaPrincipal } from './ventana.js';
+import type { Inscripcion } from '../inscripcion.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -69,12 +78,23 @@ export interface DependenciasArranque {
   llavero?: AbrirLlavero;
   /** Open consent prompts, and whether this is an installed build (a development run never updates itself). */
   actualizacion?: { consultasAbiertas: () => number; instalacion?: HechosInstalacion };
+  /** The work areas of the displays, the primary one first. */
+  areas?: () => readonly Rectangulo[];
+  /** The computer's host name. */
+  equipo?: string;
+  /** The macOS permission status, where the host can read it. */
+  sistemaMac?: SistemaMac | null;
+  /** Runs a fixed program with fixed arguments and waits for it. */
+  ejecutar?: (programa: string, argumentos: string[]) => Promise<unknown>;
+  /** Asks the system once for its screen sources (macOS lists the application under Screen Recording again). */
+  pedirFuentes?: () => Promise<unknown>;
 }
 
 export interface Aplicacion {
   almacen: Almacen;
   cableado: Cableado | null;
   actualizador: Actualizador | null;
+  ventana: VentanaPrincipal;
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
@@ -105,6 +125,56 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   }
 
   d.escritorio.ponerPoliticaDePermisos(politicaDeTabla(tablaDePermisos(PAGINA_CON_MEDIOS)));
+  let cableado: Cableado | null = null;
+  let inscripcion: Inscripcion | null = null;
+  let actualizador: Actualizador | null = null;
+  const permisosMac = crearPermisosMac({
+    plataforma: d.plataforma,
+    sistema: d.sistemaMac ?? null,
+    datos: d.escritorio.carpetas.datos,
+    abrirExterno: (url) => d.escritorio.abrirExterno(url),
+    ejecutar: d.ejecutar ?? (() => Promise.resolve()),
+    pedirFuentes: d.pedirFuentes ?? (() => Promise.resolve()),
+    registrar: registro.registrar,
+    relanzar: () => {
+      shell.saliendo = true;
+      d.escritorio.reiniciar();
+    },
+  });
+  const soporte = leerSoporte({ soporte: soporteDe(d.config) });
+  const instantanea = crearInstantanea({
+    version: VERSION,
+    equipo: d.equipo ?? '',
+    almacen,
+    config: d.config,
+    estado: () => shell.estado,
+    actualizacion: () => actualizador?.estado() ?? null,
+    sistema: () => ({ ...permisosMac.permisosSistema(), reinicioPorPermisos: permisosMac.reinicioPorPermisos() }),
+    soporte,
+    recientes: (n) => registro.recientes(n, 'recientes_primero'),
+  });
+  const ventana = crearVentanaPrincipal({
+    escritorio: d.escritorio,
+    shell,
+    instantanea,
+    registrar: registro.registrar,
+    areas: d.areas ?? (() => []),
+  });
+  atenderSolicitudesAgente({
+    escritorio: d.escritorio,
+    shell,
+    almacen,
+    config: d.config,
+    registrar: registro.registrar,
+    instantanea,
+    ventana,
+    soporte,
+    permisosMac,
+    agente: () => cableado?.agente() ?? null,
+    soltarAgente: () => cableado?.soltarAgente(),
+    inscripcion: () => inscripcion,
+    actualizador: () => actualizador,
+  });
   await Promise.resolve()
     .then(d.prepararControl)
     .catch(() => undefined);
@@ -126,7 +196,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   };
   cada(REFRESCO_LENTO_MS, () => shell.notificar());
 
-  const actualizador = actualizadorDeAplicacion({
+  actualizador = actualizadorDeAplicacion({
     almacen,
     config: d.config,
     shell,
@@ -136,25 +206,31 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     datos: d.escritorio.carpetas.datos,
     consultasAbiertas: d.actualizacion?.consultasAbiertas ?? (() => 0),
     instalacion: d.actualizacion?.instalacion,
+    ventanaEnUso: () => ventana.enUso(),
     salir: () => d.salir(0),
   });
   const piezas = d.cableado(almacen);
-  const cableado = crearCableado({
+  const actualizadorListo = actualizador;
+  cableado = crearCableado({
     almacen,
     config: d.config,
     shell,
     registrar: registro.registrar,
     avisarLento: registro.avisarLento,
     ...piezas,
-    ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizador, () => shell.hayActividad()) },
+    ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizadorListo, () => shell.hayActividad()) },
   });
 
-  const rebote = crearRebote(DEBOUNCE_PANTALLAS_MS, () => cableado.agente()?.pantallasCambiaron(), () => d.pantallas.olvidarSondeo());
+  const cableadoListo = cableado;
+  const rebote = crearRebote(DEBOUNCE_PANTALLAS_MS, () => cableadoListo.agente()?.pantallasCambiaron(), () => d.pantallas.olvidarSondeo());
   const dejarDeVigilar = d.pantallas.alCambiar(() => rebote.disparar());
 
+  permisosMac.leerMarcaDeReinicio();
+  const dejarDeEscuchar = d.segundaInstancia.alAvisar(() => ventana.abrirVentana());
+  ventana.abrirVentana();
   cableado.iniciarAgente();
 
-  const inscripcion = crearInscripcion({
+  inscripcion = crearInscripcion({
     almacen,
     config: d.config,
     registrar: registro.registrar,
@@ -164,9 +240,10 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
         ...(cambios.inscribiendo !== undefined ? { inscribiendo: cambios.inscribiendo } : {}),
         ...('error' in cambios ? { error: cambios.error ?? undefined } : {}),
       }),
-    arrancarAgente: () => cableado.iniciarAgente(),
+    arrancarAgente: () => cableadoListo.iniciarAgente(),
     activarInicioConSistema: () => undefined,
   });
+  const inscripcionLista = inscripcion;
   if (!almacen.credenciales()) void inscripcion.inscribirConInstalador();
 
   cada(REFRESCO_RAPIDO_MS, () => shell.notificar());
@@ -176,15 +253,17 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     almacen,
     cableado,
     actualizador,
+    ventana,
     segundaInstancia: d.segundaInstancia,
     detener() {
       for (const t of temporizadores) clearInterval(t);
       rebote.cancelar();
       dejarDeVigilar();
       pararVigilancia();
-      inscripcion.detener();
-      actualizador.detener();
-      cableado.agente()?.detener();
+      dejarDeEscuchar();
+      inscripcionLista.detener();
+      actualizadorListo.detener();
+      cableadoListo.agente()?.detener();
     },
   };
 }

@@ -1,7 +1,7 @@
 // The application's start on any desktop host: log, traps, lock, every piece built over the host's port, then `arrancar`.
 import { hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
 import type { Escritorio } from '../anfitrion/escritorio.js';
-import type { AnfitrionPantallas } from '../anfitrion/puerto.js';
+import type { AnfitrionPantallas, Rectangulo } from '../anfitrion/puerto.js';
 import { crearCaptura } from '../captura.js';
 import { crearCursor, crearLectorCursorWindows } from '../cursor.js';
 import type { CargadorFfi } from '../captura-gdi.js';
@@ -58,6 +58,18 @@ export interface AplicacionEnAnfitrion<E extends Escritorio> {
   cerrar(): Promise<void>;
 }
 
+/** The displays' rectangles, the primary one first; with no panels of a desktop known, each display is its work area. */
+export function areasDeTrabajo(lector: Pick<AnfitrionPantallas, 'todas' | 'principal'>): Rectangulo[] {
+  try {
+    const todas = [...lector.todas()];
+    const id = lector.principal()?.id;
+    todas.sort((a, b) => Number(String(b.id) === String(id)) - Number(String(a.id) === String(id)));
+    return todas.map((p) => ({ ...p.bounds }));
+  } catch {
+    return [];
+  }
+}
+
 /** Builds and starts the application on the host an entry gives. */
 export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio<E>): Promise<AplicacionEnAnfitrion<E>> {
   const { argv, plataforma } = o;
@@ -66,7 +78,9 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
 
   let registro: Registro | null = null;
   const escritorio = o.escritorio(banderas, (texto) => registro?.registrar(texto));
-  registro = crearRegistro({ carpeta: escritorio.carpetas.datos });
+  let notificar: () => void = () => undefined;
+  // Every log line is news for the pages (they carry the newest lines).
+  registro = crearRegistro({ carpeta: escritorio.carpetas.datos, alNotificar: () => notificar() });
   const { registrar } = registro;
   escritorio.on('procesoCaido', ({ tipo, motivo, codigo }) => registrar(lineaDeProcesoCaido(tipo, motivo, codigo)));
   instalarTrampas(process, registrar);
@@ -83,6 +97,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
   const ffi = o.nativo?.ffi ?? cargadorKoffi;
   const consentimiento = crearConsentimiento({ escritorio });
   const shell = crearShell(() => consentimiento.consultasAbiertas());
+  notificar = () => shell.notificar();
   let app: Aplicacion | null = null;
   const pantallas = o.pantallas(escritorio, (texto) => void avisarAlTecnico(app?.cableado?.agente(), texto));
   const entrada = crearEntrada({ plataforma, lector: pantallas, registrar, cargadorNativo: koffi, ...(o.cargarBiblioteca ? { cargarBiblioteca: o.cargarBiblioteca } : {}) });
@@ -143,6 +158,8 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
       olvidarSondeo: () => captura.olvidarSondeo(),
     },
     prepararControl: () => control.prepararControlWindows(),
+    areas: () => areasDeTrabajo(pantallas),
+    equipo: hostname(),
     salir: o.salir,
     escribir: (linea) => process.stdout.write(`${linea}\n`),
   });

@@ -35,7 +35,8 @@ describe('the application on the Electron host', () => {
     try {
       expect(salidas).toEqual([]);
       expect(falso.orden.slice(0, 5)).toEqual(['disableHardwareAcceleration', 'setPath userData', 'requestSingleInstanceLock', 'ready', 'setPermissionRequestHandler']);
-      expect(falso.orden.filter((o) => o.startsWith('BrowserWindow'))).toEqual([]);
+      // The one window at start-up is the main window.
+      expect(falso.orden.filter((o) => o.startsWith('BrowserWindow'))).toEqual(['BrowserWindow Zorurivere Soluciones KELM']);
       expect(aplicacion.escritorio.carpetas.datos).toBe(path.join(tmp, 'Zorurivere KELM'));
       // The Windows control functions were prepared through the loader given, not the system's.
       expect(koffi.cargadas).toContain('user32.dll');

@@ -175,6 +175,10 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
     const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
     cierres.push(() => aplicacion.cerrar());
     await hasta(() => !!servidor?.estadoDe(equipo.equipoId), 30_000, 'la conexión del agente');
+    // The main window opens at start-up; out of sight, the screen shows only the bench's own page.
+    const principal = () => aplicacion.escritorio.ventanas().find((v) => v.pagina === 'index.html' && v.visible());
+    await hasta(() => !!principal(), 30_000, 'la ventana principal');
+    await principal()!.ocultar();
 
     const navegador: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...SIN_SANDBOX, ...ARGUMENTOS] });
     cierres.push(() => navegador.close());

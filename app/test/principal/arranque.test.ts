@@ -31,6 +31,11 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
     cifrado: () => ({ disponible: () => false, cifrar: () => new Uint8Array(), descifrar: () => '' }),
     ponerPoliticaDePermisos: () => void hechos.push('politica'),
     pedirBloqueo: async (relevo?: boolean) => (hechos.push(relevo ? 'bloqueo' : 'bloqueo con aviso'), ++intentos >= intentosHastaBloqueo),
+    capacidades: { transparencia: false, exclusionDeCaptura: false, pasoDelMouse: false },
+    puente: { atender: () => undefined, enviar: () => false },
+    ventanas: () => [],
+    crearVentana: () => ({ id: 1, pagina: 'index.html', viva: () => false, alPedirCierre: () => undefined, on: () => () => undefined }),
+    on: () => () => undefined,
   } as unknown as Escritorio;
   const salidas: number[] = [];
   const lineas: string[] = [];

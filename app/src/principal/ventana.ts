@@ -1,0 +1,163 @@
+// The main window: opening and raising it, its close rule, pushing the state record to the pages, and fitting its height.
+import type { Escritorio, Remitente, Ventana } from '../anfitrion/escritorio.js';
+import type { Rectangulo } from '../pantallas.js';
+import { CONTRATO_AGENTE } from '../puentes/agente.js';
+import type { Instantanea } from '../puentes/agente.js';
+import { ajusteDeVentana, areaQueMejorCoincide } from '../ventana-ajuste.js';
+import { TITULO } from './banderas.js';
+import type { Shell } from './estado.js';
+
+export const PAGINA_PRINCIPAL = 'index.html';
+/** The pages that get the main window's bridge: the main page and the session notice. */
+export const PAGINAS_CON_PUENTE_AGENTE: ReadonlySet<string> = new Set([PAGINA_PRINCIPAL, 'aviso.html']);
+export const ANCHO_VENTANA = 420;
+export const ALTO_VENTANA = 460;
+
+/** What the close rule did. */
+export type Cierre = 'cierra' | 'nada' | 'escondida' | 'minimizada';
+
+/** `alCerrarVentanaPrincipal`: a close only hides or minimises the window unless the application is quitting. */
+export function alCerrarVentanaPrincipal(o: {
+  ventana: Ventana | null;
+  saliendo: boolean;
+  exclusionDeCaptura: boolean;
+  enSesion: boolean;
+  registrar: (texto: string) => void;
+}): Cierre {
+  if (o.saliendo) return 'cierra';
+  if (!o.ventana || !o.ventana.viva()) return 'nada';
+  // Where windows cannot be kept out of captures the taskbar button is the notice: minimise instead of hiding.
+  if (o.exclusionDeCaptura) void o.ventana.ocultar();
+  else void o.ventana.minimizar();
+  o.registrar(o.enSesion ? 'La ventana se cerró; la sesión sigue' : 'La ventana se cerró; la aplicación sigue en la bandeja');
+  return o.exclusionDeCaptura ? 'escondida' : 'minimizada';
+}
+
+export interface DependenciasVentana {
+  escritorio: Pick<Escritorio, 'crearVentana' | 'ventanas' | 'puente' | 'capacidades' | 'on'>;
+  shell: Shell;
+  instantanea: () => Instantanea;
+  registrar: (texto: string) => void;
+  /** The work areas of the displays (the display without taskbars and docks); the first is the primary one. */
+  areas: () => readonly Rectangulo[];
+  /** The close rule; `alCerrarVentanaPrincipal` by default. */
+  alCerrar?: (ventana: Ventana | null) => Cierre;
+}
+
+/** The main window of the application and the pushes to the pages of its bridge. */
+export function crearVentanaPrincipal(d: DependenciasVentana) {
+  let ventana: Ventana | null = null;
+  let cargando = false;
+  let enfocada = false;
+  let desplegarAlCargar = false;
+
+  const alCerrar =
+    d.alCerrar ??
+    ((v: Ventana | null) =>
+      alCerrarVentanaPrincipal({
+        ventana: v,
+        saliendo: d.shell.saliendo,
+        exclusionDeCaptura: d.escritorio.capacidades.exclusionDeCaptura,
+        enSesion: d.shell.estado.sesion !== undefined,
+        registrar: d.registrar,
+      }));
+  d.escritorio.on('finDeSesion', () => (d.shell.saliendo = true));
+
+  /** Every `notificar`: one record to every page of the bridge that is open. */
+  function empujar(): void {
+    const paginas = d.escritorio.ventanas().filter((v) => v.viva() && PAGINAS_CON_PUENTE_AGENTE.has(v.pagina));
+    if (paginas.length === 0) return;
+    const s = d.instantanea();
+    for (const v of paginas) d.escritorio.puente.enviar(v, 'alEstado', s);
+  }
+  d.shell.alNotificar(empujar);
+
+  function crear(): Ventana {
+    const area = d.areas()[0] ?? { x: 0, y: 0, width: ANCHO_VENTANA, height: ALTO_VENTANA };
+    const v = d.escritorio.crearVentana({
+      pagina: PAGINA_PRINCIPAL,
+      puente: CONTRATO_AGENTE,
+      titulo: TITULO,
+      limites: {
+        x: Math.round(area.x + Math.max(0, area.width - ANCHO_VENTANA) / 2),
+        y: Math.round(area.y + Math.max(0, area.height - ALTO_VENTANA) / 2),
+        width: ANCHO_VENTANA,
+        height: ALTO_VENTANA,
+      },
+      minimo: { width: 360, height: 280 },
+      fondo: '#ffffff',
+      marco: true,
+      redimensionable: true,
+    });
+    cargando = true;
+    v.alPedirCierre(() => alCerrar(ventana) === 'cierra');
+    v.on('lista', () => {
+      cargando = false;
+      void v.mostrar({ activar: true });
+      if (desplegarAlCargar) {
+        desplegarAlCargar = false;
+        d.escritorio.puente.enviar(v, 'alAbrirConfiguracion', null);
+      }
+    });
+    v.on('foco', () => {
+      enfocada = true;
+      d.shell.notificar();
+    });
+    v.on('desenfoque', () => (enfocada = false));
+    v.on('cerrada', () => {
+      if (ventana === v) {
+        ventana = null;
+        enfocada = false;
+      }
+    });
+    return v;
+  }
+
+  /** `abrirVentana`: restores, shows and focuses the window, creating it when it does not exist. */
+  function abrirVentana(): Ventana {
+    if (ventana && ventana.viva()) {
+      const v = ventana;
+      void (async () => {
+        if (v.minimizada()) await v.restaurar();
+        await v.mostrar({ activar: true });
+        await v.enfocar();
+      })();
+      return v;
+    }
+    ventana = crear();
+    return ventana;
+  }
+
+  return {
+    abrirVentana,
+    /** `abrirConfiguracion`: opens the window and has its page unfold "Configuración". */
+    abrirConfiguracion(): void {
+      const existia = ventana !== null && ventana.viva();
+      const v = abrirVentana();
+      if (existia && !cargando) d.escritorio.puente.enviar(v, 'alAbrirConfiguracion', null);
+      else desplegarAlCargar = true;
+    },
+    ventana: () => (ventana && ventana.viva() ? ventana : null),
+    /** The window exists, is shown, not minimised, and has the focus (the updater does not install then). */
+    enUso: () => !!ventana && ventana.viva() && ventana.visible() && !ventana.minimizada() && enfocada,
+    /** True for a request of the main window's own page. */
+    esDeLaPrincipal: (r: Remitente) => !!ventana && ventana.viva() && r.ventana === ventana.id && r.pagina === PAGINA_PRINCIPAL,
+    /** `ajusteDeVentana`: the page's content height, fitted to the work area of the window's display. */
+    async ajustarAltura(r: Remitente, alto: number): Promise<void> {
+      const v = ventana;
+      if (!v || !v.viva() || r.ventana !== v.id || !Number.isFinite(alto) || v.maximizada() || v.pantallaCompleta()) return;
+      const fuera = await v.limites();
+      const dentro = await v.limitesContenido();
+      const area = areaQueMejorCoincide(d.areas().map((a) => ({ area: a })), fuera)?.area ?? fuera;
+      const marco = fuera.height - dentro.height;
+      const a = ajusteDeVentana({ limites: fuera, altoMarco: marco, pedido: alto, area });
+      if (a.altoContenido !== dentro.height) await v.ponerTamanoContenido(dentro.width, a.altoContenido);
+      if (a.x !== fuera.x || a.y !== fuera.y) {
+        const ahora = await v.limites();
+        await v.ponerLimites({ x: a.x, y: a.y, width: ahora.width, height: ahora.height });
+      }
+    },
+  };
+}
+
+export type VentanaPrincipal = ReturnType<typeof crearVentanaPrincipal>;
