@@ -1,5 +1,6 @@
 // Compatible capture of a Windows desktop rectangle through GDI, for displays the normal capture delivers black or not at all.
 import { createRequire } from 'node:module';
+import { sinFallar } from '@auxen/compartido';
 
 /** Raster operation of the copy. */
 export const SRCCOPY = 0x00cc0020;
@@ -152,14 +153,6 @@ function cargarFunciones(cargador: CargadorFfi): Funciones {
 
 function vacio(h: unknown): boolean {
   return h == null || h === 0 || h === 0n || h === false;
-}
-
-function sinFallar(paso: () => unknown): void {
-  try {
-    paso();
-  } catch {
-    // Each clean-up step ignores its own failure.
-  }
 }
 
 /** The compatible capture on Windows, or null elsewhere or when a library or function does not load. */

@@ -10,6 +10,7 @@ import { ejecutarScript } from '../scripts.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import type { Shell } from './estado.js';
 import { crearSistema } from './sistema.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** Folder of received files inside the person's downloads folder. */
 export const CARPETA_RECIBIDOS = 'Zorurivere KELM';
@@ -165,7 +166,7 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     try {
       url = urlDeAgente(cred.servidor);
     } catch (error) {
-      d.registrar(`No se pudo iniciar el agente: ${error instanceof Error ? error.message : String(error)}`);
+      d.registrar(`No se pudo iniciar el agente: ${mensajeDe(error)}`);
       return;
     }
     actual?.detener();
