@@ -1,6 +1,7 @@
 // Compatible capture of a Windows desktop rectangle through GDI, for displays the normal capture delivers black or not at all.
 import { createRequire } from 'node:module';
 import { sinFallar } from '@auxen/compartido';
+import { perezoso } from './perezoso.js';
 
 /** Raster operation of the copy. */
 export const SRCCOPY = 0x00cc0020;
@@ -73,19 +74,13 @@ export interface CapturaGdi {
   capturar(rect: RectanguloGdi): ResultadoGdi | null;
 }
 
-let koffiCargado: { load(ruta: string): BibliotecaFfi } | null | undefined;
+const koffiCargado = perezoso(() => createRequire(import.meta.url)('koffi') as { load(ruta: string): BibliotecaFfi });
 
 /** The loader of the running system: koffi, required on first use; throws when koffi is missing. */
 export const cargadorKoffi: CargadorFfi = (biblioteca) => {
-  if (koffiCargado === undefined) {
-    try {
-      koffiCargado = createRequire(import.meta.url)('koffi') as { load(ruta: string): BibliotecaFfi };
-    } catch {
-      koffiCargado = null;
-    }
-  }
-  if (!koffiCargado) throw new Error('koffi no está disponible');
-  return koffiCargado.load(biblioteca);
+  const koffi = koffiCargado.obtener();
+  if (!koffi) throw new Error('koffi no está disponible');
+  return koffi.load(biblioteca);
 };
 
 /** The 52-byte header for a W × H top-down 32-bit DIB: a BITMAPINFOHEADER and room for colour masks. */

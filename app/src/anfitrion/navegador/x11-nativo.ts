@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
 import type { Rectangulo } from '../../pantallas.js';
+import { perezoso } from '../../perezoso.js';
 
 /** One RandR monitor (or the whole screen without RandR), in pixels of the screen. */
 export interface MonitorX11 {
@@ -79,8 +80,7 @@ const IPC_CREAT_0600 = 0o1600;
 const IPC_RMID = 0;
 const FALLO_SHMAT = 0xffffffffffffffffn;
 
-let estado: 'sin_probar' | 'no_disponible' | 'disponible' = 'sin_probar';
-let enlaces: Enlaces | null = null;
+const enlaces = perezoso(cargar);
 
 function declarar(koffi: Koffi, biblioteca: string, tabla: Record<string, [Tipo, Tipo[]]>, opcionales: string[] = []): Record<string, F> {
   const lib = koffi.load(biblioteca);
@@ -206,12 +206,7 @@ function cargar(): Enlaces {
 }
 
 function obtenerEnlaces(): Enlaces | null {
-  if (estado === 'sin_probar') {
-    estado = 'no_disponible';
-    enlaces = intentar(cargar);
-    if (enlaces) estado = 'disponible';
-  }
-  return enlaces;
+  return enlaces.obtener();
 }
 
 /** Whether native X11 access loaded in this process. */
