@@ -1,6 +1,7 @@
 // Compatible capture of a Windows desktop rectangle through GDI, for displays the normal capture delivers black or not at all.
 import { createRequire } from 'node:module';
 import { sinFallar } from '@auxen/compartido';
+import type { Rectangulo } from './pantallas.js';
 import { perezoso } from './perezoso.js';
 
 /** Raster operation of the copy. */
@@ -61,17 +62,10 @@ export interface ResultadoGdi {
   bgra: Uint8Array;
 }
 
-/** A rectangle in physical pixels of the virtual desktop. */
-export interface RectanguloGdi {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The compatible capture once loaded. */
 export interface CapturaGdi {
-  capturar(rect: RectanguloGdi): ResultadoGdi | null;
+  capturar(rect: Rectangulo): ResultadoGdi | null;
 }
 
 const koffiCargado = perezoso(() => createRequire(import.meta.url)('koffi') as { load(ruta: string): BibliotecaFfi });
@@ -161,7 +155,7 @@ export function crearCapturaGdi(plataforma: NodeJS.Platform = process.platform, 
   }
   const llamar = (nombre: string, ...args: unknown[]): unknown => (fn[nombre] as FuncionFfi)(...args);
 
-  function capturar(rect: RectanguloGdi): ResultadoGdi | null {
+  function capturar(rect: Rectangulo): ResultadoGdi | null {
     const ancho = Math.round(rect.width);
     const alto = Math.round(rect.height);
     if (!(ancho > 0) || !(alto > 0) || ancho * alto > TOPE_PIXELES_GDI) return null;

@@ -3,7 +3,7 @@ import { cargadorKoffi } from './captura-gdi.js';
 import { perezoso } from './perezoso.js';
 import type { CargadorFfi, FuncionFfi } from './captura-gdi.js';
 import { fraccionDeCursor, idPrincipal, pantallasDelSistema } from './pantallas.js';
-import type { LectorPantallas, Plataforma } from './pantallas.js';
+import type { LectorPantallas, SistemaOperativo } from './pantallas.js';
 import type { Punto } from './nucleo/tipos.js';
 
 /** Standard Windows cursor resources and the shape name reported for each; any other cursor is an arrow. */
@@ -103,7 +103,7 @@ export function crearLectorCursorWindows(
 /** What the cursor reader is built from. */
 export interface OpcionesCursor {
   anfitrion: AnfitrionCursor;
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   registrar: (texto: string) => void;
   /** Creates the Windows reader; defaults to GetCursorInfo through koffi. */
   crearLector?: () => (() => LecturaCursorWindows | null) | null;

@@ -1,7 +1,7 @@
 // Input injector: fractions to pixels, text in pieces, keys and buttons noted in the process's held-input record so that exactly what was pressed is released; and its loading in the main process.
 import { mensajeDe, nombreDeTecla, sinFallar } from '@auxen/compartido';
 import { escritorioFisico, idPrincipal, pantallasDelSistema, rectanguloVisto } from './pantallas.js';
-import type { LectorPantallas, Plataforma } from './pantallas.js';
+import type { LectorPantallas, SistemaOperativo } from './pantallas.js';
 import { bibliotecaDelProceso } from './biblioteca-entrada.js';
 import type { BibliotecaEntrada, Boton, Punto } from './biblioteca-entrada.js';
 import { cargarKoffi, crearMoverWindows } from './puntero-win.js';
@@ -202,14 +202,14 @@ export async function soltarSostenidas(biblioteca: BibliotecaEntrada): Promise<v
 }
 
 /** Input limits of the requested display: the combined layout for the all-screens view, else the chosen display (physical on Windows); null without displays. */
-export function limitesPantalla(lector: LectorPantallas, plataforma: Plataforma, pedida: string | null): LimitesPantalla | null {
+export function limitesPantalla(lector: LectorPantallas, plataforma: SistemaOperativo, pedida: string | null): LimitesPantalla | null {
   const r = rectanguloVisto(pantallasDelSistema(lector, plataforma), pedida, idPrincipal(lector), plataforma);
   return r ? { x: r.x, y: r.y, ancho: r.width, alto: r.height } : null;
 }
 
 /** What the main process's input control needs. */
 export interface OpcionesEntrada {
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   lector: LectorPantallas;
   registrar: (texto: string) => void;
   /** The input-automation library; the real one, once per process, by default. */

@@ -1,5 +1,6 @@
 // Windows pointer mover: SendInput over the whole virtual desktop, aimed at the pixel's centre, with SetCursorPos when the event is discarded.
 import { createRequire } from 'node:module';
+import type { Rectangulo } from './pantallas.js';
 import { perezoso } from './perezoso.js';
 
 export const MOUSEEVENTF_MOVE = 0x0001;
@@ -16,13 +17,7 @@ export const TOLERANCIA_LLEGADA_PX = 3;
 /** Text of the failure when the system takes neither the event nor the position. */
 export const ERROR_POSICION = 'el sistema rechazó la posición del puntero';
 
-/** A rectangle in physical pixels. */
-export interface Rectangulo {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangulo } from './pantallas.js';
 
 /** Places the pointer at a physical pixel of the virtual desktop; throws when the system refuses. */
 export type MoverPuntero = (x: number, y: number) => void;

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { GRACIA_REANUDAR_MS, LIMITES, sinFallar, VERSION_PROTOCOLO } from '@auxen/compartido';
 import type { Ajustes, ArchivoEntrante, Manejador, Motor, SolicitudPendiente } from './motor.js';
 import type { Sesion, Temporizador } from './sesion.js';
-import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
+import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, PlataformaAgente } from './tipos.js';
 import { conTope, mensajeDe, MOTIVO_CAPTURA_LENTA, temporizar } from './tope.js';
 import { manejadoresDeSesion, pausarControl, suspenderSesion, terminarSesion, terminarSesionLocal, vencerSuspension } from './sesiones.js';
 import { manejadoresDeFotogramas, pantallasCambiaron } from './fotogramas.js';
@@ -33,7 +33,7 @@ const PERMISOS_NINGUNO: Permisos = Object.freeze({
   scripts: false,
 });
 
-function plataformaActual(): Plataforma {
+function plataformaActual(): PlataformaAgente {
   const p = process.platform;
   return p === 'win32' || p === 'darwin' ? p : 'linux';
 }

@@ -1,7 +1,7 @@
 // Native X11 through koffi: RandR monitors, the pointer, damage tracking and grabs by shared memory or XGetImage.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
-import type { Rectangulo } from '../../pantallas.js';
+import type { Punto, Rectangulo } from '../../pantallas.js';
 import { perezoso } from '../../perezoso.js';
 
 /** One RandR monitor (or the whole screen without RandR), in pixels of the screen. */
@@ -45,7 +45,7 @@ export interface ConexionX11 {
   readonly conDanos: boolean;
   /** RandR monitors, the whole screen as one when there are none; null when the server does not answer. */
   monitores(): MonitorX11[] | null;
-  puntero(): { x: number; y: number } | null;
+  puntero(): Punto | null;
   /** Rectangles drawn since the previous call; null without damage tracking. */
   danos(): Rectangulo[] | null;
   captador(x: number, y: number, ancho: number, alto: number): CaptadorX11 | null;
@@ -318,7 +318,7 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
     }
   }
 
-  function puntero(): { x: number; y: number } | null {
+  function puntero(): Punto | null {
     if (!viva()) return null;
     const px = [0];
     const py = [0];
