@@ -17,7 +17,7 @@ export const CAPAS = Object.freeze([
     carpetas: [],
     archivos: [
       'perfiles.ts', 'codigo.ts', 'red.ts', 'scripts-reglas.ts', 'pantallas.ts', 'captura-modelo.ts',
-      'captura-politica.ts', 'monitor-procesos.ts', 'sostenidas.ts', 'clave-actualizacion.ts',
+      'captura-politica.ts', 'monitor-procesos.ts', 'sostenidas.ts', 'clave-actualizacion.ts', 'perezoso.ts',
       // Rooms of the plan not built yet.
       'aviso-sesion.ts', 'soporte.ts', 'ventana-ajuste.ts', 'flotante-logica.ts',
     ],

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { join } from 'node:path';
+import { mensajeDe } from '@auxen/compartido';
 import {
   ARCHIVO_FIRMA,
   ARCHIVO_MANIFIESTO,
@@ -122,8 +123,6 @@ export const buscarConFetch: Buscar = async (url, o) => {
   return { status: r.status, ok: r.ok && r.type !== 'opaqueredirect', body: r.body as AsyncIterable<Uint8Array> | null };
 };
 
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The SHA-256 of a whole file, as 64 lower-case hexadecimal digits. */
 export function huellaDeArchivo(ruta: string): Promise<string> {
   return new Promise((resolver, rechazar) => {
@@ -186,7 +185,7 @@ export function crearActualizador(o: OpcionesActualizador): Actualizador {
     try {
       return o.puedeInstalar();
     } catch (e) {
-      return mensaje(e);
+      return mensajeDe(e);
     }
   }
 
@@ -317,7 +316,7 @@ export function crearActualizador(o: OpcionesActualizador): Actualizador {
       return estado();
     } catch (e) {
       listo = null;
-      const texto = mensaje(e);
+      const texto = mensajeDe(e);
       o.registro(`Actualización: ${texto}`);
       fijar({ fase: 'error', error: texto, ultimaRevision: ahora(), progreso: null });
       return estado();
@@ -343,7 +342,7 @@ export function crearActualizador(o: OpcionesActualizador): Actualizador {
     try {
       if ((await huellaDeArchivo(archivo.ruta)) !== archivo.huella) problema = 'el instalador cambió en disco; se descarta';
     } catch (e) {
-      problema = mensaje(e);
+      problema = mensajeDe(e);
     }
     if (problema) {
       rmSync(archivo.ruta, { force: true });
@@ -357,7 +356,7 @@ export function crearActualizador(o: OpcionesActualizador): Actualizador {
       await o.aplicar({ ruta: archivo.ruta, version: archivo.version });
       return { ok: true as const };
     } catch (e) {
-      const texto = mensaje(e);
+      const texto = mensajeDe(e);
       o.registro(`No se pudo instalar la actualización: ${texto}`);
       fijar({ fase: 'error', error: texto });
       return rechazo(texto);

@@ -5,6 +5,7 @@ import { abrirEscritorX11 } from './escritura-x11.js';
 import type { EscritorX11 } from './escritura-x11.js';
 import { crearSostenidas } from './sostenidas.js';
 import type { Boton, Sostenidas } from './sostenidas.js';
+import type { Punto } from './pantallas.js';
 
 export type { Boton } from './sostenidas.js';
 
@@ -14,10 +15,7 @@ type Quizas<T> = T | Promise<T>;
 export type Direccion = 'abajo' | 'arriba' | 'derecha' | 'izquierda';
 
 /** A point in the platform's screen units. */
-export interface Punto {
-  x: number;
-  y: number;
-}
+export type { Punto } from './pantallas.js';
 
 /** What the injector needs of an input-automation library; any operation may throw. */
 export interface BibliotecaEntrada {

@@ -1,5 +1,8 @@
 // Compatible capture of a Windows desktop rectangle through GDI, for displays the normal capture delivers black or not at all.
 import { createRequire } from 'node:module';
+import { sinFallar } from '@auxen/compartido';
+import type { Rectangulo } from './pantallas.js';
+import { perezoso } from './perezoso.js';
 
 /** Raster operation of the copy. */
 export const SRCCOPY = 0x00cc0020;
@@ -59,32 +62,19 @@ export interface ResultadoGdi {
   bgra: Uint8Array;
 }
 
-/** A rectangle in physical pixels of the virtual desktop. */
-export interface RectanguloGdi {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The compatible capture once loaded. */
 export interface CapturaGdi {
-  capturar(rect: RectanguloGdi): ResultadoGdi | null;
+  capturar(rect: Rectangulo): ResultadoGdi | null;
 }
 
-let koffiCargado: { load(ruta: string): BibliotecaFfi } | null | undefined;
+const koffiCargado = perezoso(() => createRequire(import.meta.url)('koffi') as { load(ruta: string): BibliotecaFfi });
 
 /** The loader of the running system: koffi, required on first use; throws when koffi is missing. */
 export const cargadorKoffi: CargadorFfi = (biblioteca) => {
-  if (koffiCargado === undefined) {
-    try {
-      koffiCargado = createRequire(import.meta.url)('koffi') as { load(ruta: string): BibliotecaFfi };
-    } catch {
-      koffiCargado = null;
-    }
-  }
-  if (!koffiCargado) throw new Error('koffi no está disponible');
-  return koffiCargado.load(biblioteca);
+  const koffi = koffiCargado.obtener();
+  if (!koffi) throw new Error('koffi no está disponible');
+  return koffi.load(biblioteca);
 };
 
 /** The 52-byte header for a W × H top-down 32-bit DIB: a BITMAPINFOHEADER and room for colour masks. */
@@ -154,14 +144,6 @@ function vacio(h: unknown): boolean {
   return h == null || h === 0 || h === 0n || h === false;
 }
 
-function sinFallar(paso: () => unknown): void {
-  try {
-    paso();
-  } catch {
-    // Each clean-up step ignores its own failure.
-  }
-}
-
 /** The compatible capture on Windows, or null elsewhere or when a library or function does not load. */
 export function crearCapturaGdi(plataforma: NodeJS.Platform = process.platform, cargador: CargadorFfi = cargadorKoffi): CapturaGdi | null {
   if (plataforma !== 'win32') return null;
@@ -173,7 +155,7 @@ export function crearCapturaGdi(plataforma: NodeJS.Platform = process.platform, 
   }
   const llamar = (nombre: string, ...args: unknown[]): unknown => (fn[nombre] as FuncionFfi)(...args);
 
-  function capturar(rect: RectanguloGdi): ResultadoGdi | null {
+  function capturar(rect: Rectangulo): ResultadoGdi | null {
     const ancho = Math.round(rect.width);
     const alto = Math.round(rect.height);
     if (!(ancho > 0) || !(alto > 0) || ancho * alto > TOPE_PIXELES_GDI) return null;

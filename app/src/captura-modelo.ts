@@ -9,7 +9,7 @@ import {
   fisicoDe, planDeRender,
 } from './pantallas.js';
 import type {
-  Emparejado, Fuente, LectorPantallas, Pantalla, PerfilDeRender, Plataforma, Rectangulo, Region, Tamano, Vista,
+  Emparejado, Fuente, LectorPantallas, Pantalla, PerfilDeRender, SistemaOperativo, Rectangulo, Region, Tamano, Vista,
 } from './pantallas.js';
 
 /** An image of the host's toolkit: transforms give new images and leave this one untouched. */
@@ -86,7 +86,7 @@ export interface Sondeo {
 /** What the pipeline is built from. */
 export interface OpcionesCaptura {
   anfitrion: AnfitrionCaptura;
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   registrar: (texto: string) => void;
   avisarLento?: (clave: string, texto: string) => void;
   /** Sets the watchdog's current task. */

@@ -3,7 +3,7 @@ import {
   ID_TODAS, disposicionDeTodas, elegirPantalla, fisicoDe, planDeCaptura,
 } from './pantallas.js';
 import type {
-  Emparejado, IdPantalla, Pantalla, PlanDeCaptura, Plataforma, Rectangulo, Region, Tamano, Via,
+  Emparejado, IdPantalla, Pantalla, PlanDeCaptura, SistemaOperativo, Rectangulo, Region, Tamano, Via,
 } from './pantallas.js';
 import { ERRORES_CAPTURA, medidaDeRender } from './captura-modelo.js';
 import type { PeticionNormalizada } from './captura-modelo.js';
@@ -127,7 +127,7 @@ export interface Contexto {
   pantallas: readonly Pantalla[];
   principal: IdPantalla | null;
   emparejado: Emparejado;
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   vigia: VigiaNegras;
 }
 

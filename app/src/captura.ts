@@ -3,7 +3,7 @@ import {
   crearCapturaGdi, pareceNegra,
 } from './captura-gdi.js';
 import type {
-  CapturaGdi, RectanguloGdi,
+  CapturaGdi,
 } from './captura-gdi.js';
 import {
   ID_TODAS, componerEscritorio, disposicionDeTodas, emparejar, escritorioFisico, fisicoDe, idPrincipal, pantallasSinFuente, pantallasDelSistema, recorteDeEscritorioFisico, recorteDeRegion, tamanoSondeo,
@@ -140,7 +140,7 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     return creada;
   }
 
-  async function leerGdi(rect: RectanguloGdi): Promise<ReturnType<CapturaGdi['capturar']>> {
+  async function leerGdi(rect: Rectangulo): Promise<ReturnType<CapturaGdi['capturar']>> {
     const gdi = await prepararCapturaGdi();
     if (!gdi) return null;
     try {

@@ -7,6 +7,7 @@ import { leerSecretoCifrado } from './almacen.js';
 import type { Cifrado } from './almacen.js';
 import { abrirLlavero } from './llavero.js';
 import type { AbrirLlavero, Llavero } from './llavero.js';
+import { mensajeDe } from '@auxen/compartido';
 
 const BYTES_CLAVE = 32;
 const LARGO_MOTIVO = 120;
@@ -26,7 +27,7 @@ export interface OpcionesClaveAlmacen {
 }
 
 function mensaje(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, LARGO_MOTIVO);
+  return mensajeDe(error).slice(0, LARGO_MOTIVO);
 }
 
 function leerArchivo(ruta: string): Buffer | null {

@@ -1,8 +1,9 @@
 // The local pointer as the technician's viewer draws it: position as a fraction of what is seen, visibility and shape.
 import { cargadorKoffi } from './captura-gdi.js';
+import { perezoso } from './perezoso.js';
 import type { CargadorFfi, FuncionFfi } from './captura-gdi.js';
 import { fraccionDeCursor, idPrincipal, pantallasDelSistema } from './pantallas.js';
-import type { LectorPantallas, Plataforma } from './pantallas.js';
+import type { LectorPantallas, SistemaOperativo } from './pantallas.js';
 import type { Punto } from './nucleo/tipos.js';
 
 /** Standard Windows cursor resources and the shape name reported for each; any other cursor is an arrow. */
@@ -102,7 +103,7 @@ export function crearLectorCursorWindows(
 /** What the cursor reader is built from. */
 export interface OpcionesCursor {
   anfitrion: AnfitrionCursor;
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   registrar: (texto: string) => void;
   /** Creates the Windows reader; defaults to GetCursorInfo through koffi. */
   crearLector?: () => (() => LecturaCursorWindows | null) | null;
@@ -116,18 +117,11 @@ export interface Cursor {
 
 /** Builds the cursor reader over the host; nothing is loaded until it is prepared. */
 export function crearCursor({ anfitrion, plataforma, registrar, crearLector }: OpcionesCursor): Cursor {
-  let estado: 'sin_probar' | 'listo' = 'sin_probar';
-  let lectorCursorWin: (() => LecturaCursorWindows | null) | null = null;
-  const crear = crearLector ?? (() => crearLectorCursorWindows(plataforma));
+  const lectorWin = perezoso(crearLector ?? (() => crearLectorCursorWindows(plataforma)));
 
   function prepararLectorCursor(): void {
-    if (estado !== 'sin_probar') return;
-    estado = 'listo';
-    try {
-      lectorCursorWin = crear() ?? null;
-    } catch {
-      lectorCursorWin = null;
-    }
+    if (lectorWin.estado() !== 'sin_probar') return;
+    const lectorCursorWin = lectorWin.obtener();
     try {
       registrar(
         `Puntero del equipo: ${lectorCursorWin ? 'GetCursorInfo (posición y forma)' : 'posición que informa el escritorio, sin forma'}`,
@@ -163,6 +157,7 @@ export function crearCursor({ anfitrion, plataforma, registrar, crearLector }: O
     let visible = true;
     let punto: Punto | null = null;
     let lectura: LecturaCursorWindows | null = null;
+    const lectorCursorWin = lectorWin.obtener();
     if (lectorCursorWin) {
       try {
         lectura = lectorCursorWin();

@@ -4,7 +4,8 @@ import { lookup } from 'node:dns/promises';
 import { request } from 'node:https';
 import type { RequestOptions } from 'node:https';
 import type * as nodeOs from 'node:os';
-import type { Plataforma } from './pantallas.js';
+import type { SistemaOperativo } from './pantallas.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** Time and output limits of a diagnostic command. */
 export const LIMITE_ORDEN_MS = 15_000;
@@ -245,13 +246,13 @@ export async function probarHost(host: string, a: AjustesPruebaRed): Promise<Res
     const estado = await pedirHead(host, direccion, a);
     return { host, ok: true, dns_ms, estado, https_ms: Math.round(ahora() - t1) };
   } catch (error) {
-    const detalle = codigoDe(error) ?? (error instanceof Error ? error.message : String(error));
+    const detalle = codigoDe(error) ?? mensajeDe(error);
     return { host, ok: false, dns_ms, error: `https:${detalle}`.slice(0, 120) };
   }
 }
 
 export interface DependenciasDiagnosticos {
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   os: SistemaOs;
   ejecutar?: Ejecutar;
   red?: AjustesPruebaRed;

@@ -1,7 +1,7 @@
 // Input injector: fractions to pixels, text in pieces, keys and buttons noted in the process's held-input record so that exactly what was pressed is released; and its loading in the main process.
-import { nombreDeTecla } from '@auxen/compartido';
+import { mensajeDe, nombreDeTecla, sinFallar } from '@auxen/compartido';
 import { escritorioFisico, idPrincipal, pantallasDelSistema, rectanguloVisto } from './pantallas.js';
-import type { LectorPantallas, Plataforma } from './pantallas.js';
+import type { LectorPantallas, SistemaOperativo } from './pantallas.js';
 import { bibliotecaDelProceso } from './biblioteca-entrada.js';
 import type { BibliotecaEntrada, Boton, Punto } from './biblioteca-entrada.js';
 import { cargarKoffi, crearMoverWindows } from './puntero-win.js';
@@ -64,15 +64,6 @@ function esRegistro(v: unknown): v is Record<string, unknown> {
 
 function esBoton(v: unknown): v is Boton {
   return v === 'left' || v === 'middle' || v === 'right';
-}
-
-// Releasing is best effort: one failed release must not keep the others from being sent.
-async function sinFallar(f: () => unknown): Promise<void> {
-  try {
-    await f();
-  } catch {
-    return;
-  }
 }
 
 function pasos(v: unknown): number {
@@ -211,14 +202,14 @@ export async function soltarSostenidas(biblioteca: BibliotecaEntrada): Promise<v
 }
 
 /** Input limits of the requested display: the combined layout for the all-screens view, else the chosen display (physical on Windows); null without displays. */
-export function limitesPantalla(lector: LectorPantallas, plataforma: Plataforma, pedida: string | null): LimitesPantalla | null {
+export function limitesPantalla(lector: LectorPantallas, plataforma: SistemaOperativo, pedida: string | null): LimitesPantalla | null {
   const r = rectanguloVisto(pantallasDelSistema(lector, plataforma), pedida, idPrincipal(lector), plataforma);
   return r ? { x: r.x, y: r.y, ancho: r.width, alto: r.height } : null;
 }
 
 /** What the main process's input control needs. */
 export interface OpcionesEntrada {
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   lector: LectorPantallas;
   registrar: (texto: string) => void;
   /** The input-automation library; the real one, once per process, by default. */
@@ -240,10 +231,6 @@ export interface ControlEntrada {
   metodoPuntero(): string;
   /** The Windows pointer mover once loaded, else null. */
   moverWin(): MoverPuntero | null;
-}
-
-function mensajeDe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Builds the main process's input control. */

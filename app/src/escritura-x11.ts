@@ -1,6 +1,6 @@
 // Keyboard on X11 through XTEST: any character by its keysym whatever the layout, keys by keysym without the fatal error of a missing keycode, and the keyboard map kept until the server reports a change.
 import { createRequire } from 'node:module';
-import { teclaDeNombre } from '@auxen/compartido';
+import { mensajeDe, teclaDeNombre } from '@auxen/compartido';
 import { crearSostenidas } from './sostenidas.js';
 import type { Sostenidas } from './sostenidas.js';
 
@@ -193,7 +193,7 @@ function conectar(display: string): Promise<Conexion> {
         });
       });
     } catch (error) {
-      return fallar(error instanceof Error ? error.message : String(error));
+      return fallar(mensajeDe(error));
     }
     // X errors of requests sent without a callback arrive here; only a lost socket ends the connection.
     cliente.on('error', (e) => {

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
+import { sinFallar } from '@auxen/compartido';
 import { SIN_CIFRADO, urlDeAgente } from './almacen.js';
 import { leerCodigoInstalacion } from './codigo.js';
 import { SERVIDOR_POR_DEFECTO, VERSION, esObjeto, propio, textoNoVacio, type ConfigInstalador, type Datos } from './instalador.js';
@@ -119,7 +120,7 @@ function unaLinea(texto: string, maximo: number): string {
   return cortar(salida.trim(), maximo).trimEnd();
 }
 
-function mensajeDe(error: unknown): string {
+function motivoDeFallo(error: unknown): string {
   let texto = 'Error';
   if (error instanceof Error) {
     // A transport's reason (refused, not found...) may come as the cause of a wrapping error.
@@ -175,7 +176,7 @@ async function pedir(url: string, pedido: Pedido, limiteMs: number, temporizador
     }
     return { ok: true, status, datos: esObjeto(datos) ? datos : {} };
   } catch (error) {
-    return { ok: false, error: mensajeDe(error) };
+    return { ok: false, error: motivoDeFallo(error) };
   } finally {
     temporizador.quitar(reloj);
   }
@@ -222,7 +223,7 @@ export async function inscribirEquipo(
   try {
     urlDeAgente(base);
   } catch (error) {
-    return { ok: false, error: mensajeDe(error), definitivo: false, red: false };
+    return { ok: false, error: motivoDeFallo(error), definitivo: false, red: false };
   }
   let nombre = textoNoVacio(pedido.nombre);
   try {
@@ -258,7 +259,7 @@ export async function inscribirEquipo(
     try {
       almacen.guardarCredenciales({ servidor: base, equipo_id: equipoId, secreto, nombre, numero });
     } catch (error) {
-      return { ok: false, error: mensajeDe(error), definitivo: false, red: false };
+      return { ok: false, error: motivoDeFallo(error), definitivo: false, red: false };
     }
     const cliente = propio(datos, 'cliente');
     return { ok: true, numero, cliente: typeof cliente === 'string' ? unaLinea(cliente, LARGO_CLIENTE) : '' };
@@ -377,12 +378,7 @@ export function crearInscripcion(entorno: EntornoInscripcion): Inscripcion {
   }
 
   function gancho(fn: () => unknown): void {
-    try {
-      const resultado = fn();
-      if (resultado instanceof Promise) resultado.catch((error: unknown) => registrar(mensajeDe(error)));
-    } catch (error) {
-      registrar(mensajeDe(error));
-    }
+    sinFallar(fn, (error) => registrar(motivoDeFallo(error)));
   }
 
   function cancelarReintento(): void {
@@ -435,7 +431,7 @@ export function crearInscripcion(entorno: EntornoInscripcion): Inscripcion {
     try {
       await intentar();
     } catch (error) {
-      registrar(mensajeDe(error));
+      registrar(motivoDeFallo(error));
     }
   }
 

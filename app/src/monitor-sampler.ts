@@ -1,6 +1,7 @@
 // The Windows monitor sampler: its PowerShell script, the reading of its lines and its life (start on demand, idle stop, reasons).
 import { agruparPorAplicacion, principales } from './monitor-procesos.js';
 import type { Aplicacion } from './monitor-procesos.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** Stop the sampler after this long without requests. */
 export const DETENER_SAMPLER_MS = 60_000;
@@ -231,7 +232,7 @@ export function crearSampler(d: DependenciasSampler) {
     try {
       m = lanzar(GUION_SAMPLER_WINDOWS);
     } catch (error) {
-      fin = { en: d.ahora(), motivo: `No se pudo iniciar PowerShell: ${(error instanceof Error ? error.message : String(error)).slice(0, 120)}` };
+      fin = { en: d.ahora(), motivo: `No se pudo iniciar PowerShell: ${mensajeDe(error).slice(0, 120)}` };
       return;
     }
     actual = m;

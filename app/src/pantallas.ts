@@ -1,10 +1,11 @@
 // Display geometry: which displays are offered, source matching, capture sizes, crops, the combined view and the cursor fraction.
+import type { Region } from '@auxen/compartido';
 
 /** The system's display identifier; compared and keyed as text. */
 export type IdPantalla = number | string;
 
 /** Operating-system name as Node reports it; only "win32" changes the units. */
-export type Plataforma = NodeJS.Platform;
+export type SistemaOperativo = NodeJS.Platform;
 
 /** A rectangle in logical units, points or physical pixels. */
 export interface Rectangulo {
@@ -14,19 +15,20 @@ export interface Rectangulo {
   height: number;
 }
 
+/** A point in the same units as the rectangles it is read against. */
+export interface Punto {
+  x: number;
+  y: number;
+}
+
 /** A size in pixels or logical units. */
 export interface Tamano {
   width: number;
   height: number;
 }
 
-/** A zoom region in fractions 0..1 of what is seen. */
-export interface Region {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+/** A zoom region in fractions 0..1 of what is seen, as the wire carries it. */
+export type { Region };
 
 /** The viewer's drawing area in pixels. */
 export interface Vista {
@@ -303,7 +305,7 @@ export function recorteDeEscritorioFisico(recibido: Tamano, pantalla: Pantalla, 
 }
 
 /** Layout of the combined view: physical rectangles on Windows, bounds elsewhere. */
-export function disposicionDeTodas(pantallas: readonly Pantalla[], plataforma: Plataforma): Disposicion {
+export function disposicionDeTodas(pantallas: readonly Pantalla[], plataforma: SistemaOperativo): Disposicion {
   const partes = pantallas.map((p) => ({
     id: String(p.id),
     ...(plataforma === 'win32' ? fisicoDe(p) : copia(p.bounds)),
@@ -336,7 +338,7 @@ export function rectanguloVisto(
   pantallas: readonly Pantalla[],
   pedida: IdPantalla | null,
   idPrincipal: IdPantalla | null,
-  plataforma: Plataforma,
+  plataforma: SistemaOperativo,
 ): Rectangulo | null {
   if (pedida != null && String(pedida) === ID_TODAS && pantallas.length > 1) {
     return disposicionDeTodas(pantallas, plataforma).escritorio;
@@ -348,11 +350,11 @@ export function rectanguloVisto(
 
 /** Fraction of the pointer inside what is seen, clamped to 0..1, or null without a usable point or displays. */
 export function fraccionDeCursor(
-  punto: { x: number; y: number } | null | undefined,
+  punto: Punto | null | undefined,
   pantallas: readonly Pantalla[],
   pedida: IdPantalla | null,
   idPrincipal: IdPantalla | null,
-  plataforma: Plataforma,
+  plataforma: SistemaOperativo,
 ): FraccionCursor | null {
   if (!punto || !Number.isFinite(punto.x) || !Number.isFinite(punto.y) || pantallas.length === 0) return null;
   const r = rectanguloVisto(pantallas, pedida, idPrincipal, plataforma);
@@ -415,7 +417,7 @@ export function recorteDeRegion(tam: Tamano, region: Region): Rectangulo {
 export function describirPantallas(
   pantallas: readonly Pantalla[],
   idPrincipal: IdPantalla | null,
-  plataforma: Plataforma,
+  plataforma: SistemaOperativo,
 ): PantallaOfrecida[] {
   const principal = idPrincipal == null ? null : String(idPrincipal);
   const ordenadas = [...pantallas].sort((p, q) => p.bounds.x - q.bounds.x || p.bounds.y - q.bounds.y);
@@ -468,7 +470,7 @@ export interface LectorPantallas {
 /** A display's physical rectangle through the host's conversion, on Windows only; null when missing, failing or empty. */
 export function rectanguloFisico(
   lector: LectorPantallas,
-  plataforma: Plataforma,
+  plataforma: SistemaOperativo,
   pantalla: PantallaDelAnfitrion,
 ): Rectangulo | null {
   if (plataforma !== 'win32' || typeof lector.aFisico !== 'function') return null;
@@ -482,7 +484,7 @@ export function rectanguloFisico(
 }
 
 /** The current displays as display records, in the host's order; empty when the host cannot list them. */
-export function pantallasDelSistema(lector: LectorPantallas, plataforma: Plataforma): Pantalla[] {
+export function pantallasDelSistema(lector: LectorPantallas, plataforma: SistemaOperativo): Pantalla[] {
   try {
     const lista = lector.todas();
     if (!Array.isArray(lista)) return [];
@@ -507,11 +509,11 @@ export function idPrincipal(lector: LectorPantallas): IdPantalla | null {
 }
 
 /** The offered list of the current displays. */
-export function listarPantallas(lector: LectorPantallas, plataforma: Plataforma): PantallaOfrecida[] {
+export function listarPantallas(lector: LectorPantallas, plataforma: SistemaOperativo): PantallaOfrecida[] {
   return describirPantallas(pantallasDelSistema(lector, plataforma), idPrincipal(lector), plataforma);
 }
 
 /** The current display that a request means: requested, else primary, else first, else null. */
-export function pantallaElegida(lector: LectorPantallas, plataforma: Plataforma, pedida: IdPantalla | null): Pantalla | null {
+export function pantallaElegida(lector: LectorPantallas, plataforma: SistemaOperativo, pedida: IdPantalla | null): Pantalla | null {
   return elegirPantalla(pantallasDelSistema(lector, plataforma), idPrincipal(lector), pedida);
 }

@@ -1,5 +1,7 @@
 // Windows pointer mover: SendInput over the whole virtual desktop, aimed at the pixel's centre, with SetCursorPos when the event is discarded.
 import { createRequire } from 'node:module';
+import type { Rectangulo } from './pantallas.js';
+import { perezoso } from './perezoso.js';
 
 export const MOUSEEVENTF_MOVE = 0x0001;
 export const MOUSEEVENTF_ABSOLUTE = 0x8000;
@@ -15,13 +17,7 @@ export const TOLERANCIA_LLEGADA_PX = 3;
 /** Text of the failure when the system takes neither the event nor the position. */
 export const ERROR_POSICION = 'el sistema rechazó la posición del puntero';
 
-/** A rectangle in physical pixels. */
-export interface Rectangulo {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangulo } from './pantallas.js';
 
 /** Places the pointer at a physical pixel of the virtual desktop; throws when the system refuses. */
 export type MoverPuntero = (x: number, y: number) => void;
@@ -47,19 +43,10 @@ export interface InterfazNativa {
 /** Gives the foreign-function interface, or null (or throws) when it is missing. */
 export type CargadorNativo = () => InterfazNativa | null;
 
-let koffi: InterfazNativa | null | undefined;
+const koffi = perezoso(() => createRequire(import.meta.url)('koffi') as InterfazNativa);
 
 /** The real foreign-function interface, loaded once for the process; null when it cannot be loaded. */
-export const cargarKoffi: CargadorNativo = () => {
-  if (koffi === undefined) {
-    try {
-      koffi = createRequire(import.meta.url)('koffi') as InterfazNativa;
-    } catch {
-      koffi = null;
-    }
-  }
-  return koffi;
-};
+export const cargarKoffi: CargadorNativo = () => koffi.obtener();
 
 /** A coordinate as SendInput's absolute units over an extent: the pixel's centre, within 1..65535; null for a bad value or an empty extent. */
 export function normalizar(valor: number, origen: number, extension: number): number | null {

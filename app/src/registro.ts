@@ -1,6 +1,7 @@
 // Local log: dated lines kept in a memory ring and appended to "registro.log".
 import fs from 'node:fs';
 import path from 'node:path';
+import { sinFallar } from '@auxen/compartido';
 
 /** Lines the memory ring keeps. */
 export const LINEAS_REGISTRO = 200;
@@ -69,10 +70,7 @@ export function crearRegistro({ carpeta, ahora = Date.now, alNotificar }: Opcion
     if (!alNotificar || notificando) return;
     notificando = true;
     try {
-      const resultado = alNotificar();
-      if (resultado instanceof Promise) resultado.catch(() => {});
-    } catch {
-      // The hook's failure is not the caller's.
+      sinFallar(alNotificar);
     } finally {
       notificando = false;
     }

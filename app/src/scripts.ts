@@ -60,7 +60,7 @@ function comoTexto(valor: unknown): string {
   return typeof valor;
 }
 
-function mensajeDe(error: unknown): string {
+function motivoDeFallo(error: unknown): string {
   return error instanceof Error ? error.message : comoTexto(error);
 }
 
@@ -171,7 +171,7 @@ function correr(programa: string, argumentos: string[], carpeta: string, limiteM
         detached: !windows,
       });
     } catch (e) {
-      resolver({ codigo: -1, stdout: '', stderr: mensajeDe(e), excedido: false, tiempoAgotado: false });
+      resolver({ codigo: -1, stdout: '', stderr: motivoDeFallo(e), excedido: false, tiempoAgotado: false });
       return;
     }
 
@@ -183,7 +183,7 @@ function correr(programa: string, argumentos: string[], carpeta: string, limiteM
     hijo.stderr?.on('data', recibir(error));
     hijo.on('error', (e) => {
       if (hijo.pid !== undefined) return;
-      errorArranque.push(mensajeDe(e));
+      errorArranque.push(motivoDeFallo(e));
       terminar();
     });
     hijo.on('exit', (codigo) => {
@@ -227,7 +227,7 @@ export async function ejecutarScript(peticion: PeticionScript, opciones: Opcione
     const { programa, argumentos } = definicion.orden(archivo);
     fin = await correr(programa, argumentos, carpeta, limiteMs, windows);
   } catch (e) {
-    fin = { codigo: -1, stdout: '', stderr: mensajeDe(e), excedido: false, tiempoAgotado: false };
+    fin = { codigo: -1, stdout: '', stderr: motivoDeFallo(e), excedido: false, tiempoAgotado: false };
   } finally {
     if (carpeta !== null) await rm(carpeta, { recursive: true, force: true }).catch(() => {});
   }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type ModuloSharp from 'sharp';
 import { crearCaptura, medidaDeRender, resumenCaptura } from '../src/captura.js';
 import type { AnfitrionCaptura, CambioPantallas, FuenteDeCaptura, Imagen, OpcionesCaptura } from '../src/captura.js';
-import type { CapturaGdi, RectanguloGdi } from '../src/captura-gdi.js';
+import type { CapturaGdi } from '../src/captura-gdi.js';
 import type { PantallaDelAnfitrion, Rectangulo, Tamano } from '../src/pantallas.js';
 import { crearHerramientasImagen } from '../src/anfitrion/navegador/imagenes.js';
 import { crearCursor } from '../src/cursor.js';
@@ -99,7 +99,7 @@ function anfitrionFalso(pantallas: PantallaDelAnfitrion[], fuentes: FuenteFalsa[
 }
 
 function gdiFalsa(pintar: () => Color = () => AZUL) {
-  const rects: RectanguloGdi[] = [];
+  const rects: Rectangulo[] = [];
   const gdi: CapturaGdi = {
     capturar(r) {
       rects.push({ ...r });

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
+import { mensajeDe } from './errores.js';
 import { TAMANO_MAXIMO_ARCHIVO, TAMANO_TROZO, VENTANA_TROZOS } from './transferencia.js';
 
 /** Delay before a chunk held back by a full socket is tried again. */
@@ -107,8 +108,8 @@ function motivoRemoto(valor: unknown): string {
   return typeof valor === 'string' && MOTIVO.test(valor) ? valor : 'desconocido';
 }
 
-function mensajeDe(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)).slice(0, 120);
+function motivoCorto(e: unknown): string {
+  return mensajeDe(e).slice(0, 120);
 }
 
 function esperar(ms: number): Promise<void> {
@@ -268,7 +269,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
     try {
       ruta = await opciones.elegirArchivo();
     } catch (e) {
-      return { ok: false, error: `no se pudo abrir el diálogo de archivos: ${mensajeDe(e)}` };
+      return { ok: false, error: `no se pudo abrir el diálogo de archivos: ${motivoCorto(e)}` };
     }
     if (!p.vigente) return { ok: false, error: 'la sesión terminó' };
     if (typeof ruta !== 'string' || ruta === '') return { ok: false, cancelado: true };
@@ -329,7 +330,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
       return { ok: true };
     } catch (e) {
       await cerrarArchivo(archivo);
-      return { ok: false, error: `no se pudo leer el archivo: ${mensajeDe(e)}` };
+      return { ok: false, error: `no se pudo leer el archivo: ${motivoCorto(e)}` };
     }
   }
 
@@ -341,7 +342,7 @@ export function crearEnvioArchivos(opciones: OpcionesEnvio): EnvioArchivos {
       try {
         return await preparar(p);
       } catch (e) {
-        return { ok: false, error: mensajeDe(e) };
+        return { ok: false, error: motivoCorto(e) };
       } finally {
         if (preparando === p) preparando = null;
       }

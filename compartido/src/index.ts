@@ -5,3 +5,4 @@ export * from './acciones.js';
 export * from './teclas.js';
 export * from './validacion.js';
 export * from './empaquetado.js';
+export * from './errores.js';

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type WebSocket from 'ws';
-import { GRACIA_REANUDAR_MS, idSesionValido } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, idSesionValido, mensajeDe } from '@auxen/compartido';
 
 /** Technician messages that travel to the agent of their session. */
 export const DEL_TECNICO = new Set([
@@ -88,7 +88,7 @@ export function crearRelevo(opciones: OpcionesRelevo = {}) {
       writeFileSync(tmp, JSON.stringify({ sesiones: vivas }, null, 2), { mode: 0o600 });
       renameSync(tmp, opciones.archivo);
     } catch (error) {
-      opciones.registrar?.(`No se pudieron guardar las sesiones: ${error instanceof Error ? error.message : String(error)}`);
+      opciones.registrar?.(`No se pudieron guardar las sesiones: ${mensajeDe(error)}`);
     }
   }
 

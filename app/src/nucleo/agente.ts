@@ -1,10 +1,10 @@
 // The protocol engine: options, the one WebSocket connection, dispatch of messages and events.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { GRACIA_REANUDAR_MS, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, LIMITES, sinFallar, VERSION_PROTOCOLO } from '@auxen/compartido';
 import type { Ajustes, ArchivoEntrante, Manejador, Motor, SolicitudPendiente } from './motor.js';
 import type { Sesion, Temporizador } from './sesion.js';
-import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, Plataforma } from './tipos.js';
+import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, PlataformaAgente } from './tipos.js';
 import { conTope, mensajeDe, MOTIVO_CAPTURA_LENTA, temporizar } from './tope.js';
 import { manejadoresDeSesion, pausarControl, suspenderSesion, terminarSesion, terminarSesionLocal, vencerSuspension } from './sesiones.js';
 import { manejadoresDeFotogramas, pantallasCambiaron } from './fotogramas.js';
@@ -33,7 +33,7 @@ const PERMISOS_NINGUNO: Permisos = Object.freeze({
   scripts: false,
 });
 
-function plataformaActual(): Plataforma {
+function plataformaActual(): PlataformaAgente {
   const p = process.platform;
   return p === 'win32' || p === 'darwin' ? p : 'linux';
 }
@@ -374,12 +374,7 @@ export class Agente extends EventEmitter implements Motor {
     const manejador = this.tabla.get(t);
     if (!manejador) return;
     const fallo = (error: unknown) => this.registrar(`Error al atender «${t}»: ${mensajeDe(error)}`);
-    try {
-      const resultado = manejador(mensaje as Mensaje);
-      if (resultado && typeof (resultado as Promise<unknown>).then === 'function') (resultado as Promise<unknown>).then(undefined, fallo);
-    } catch (error) {
-      fallo(error);
-    }
+    sinFallar(() => manejador(mensaje as Mensaje), fallo);
   }
 
   /** Binary messages from the server carry file chunks only; anything else is dropped. */

@@ -2,7 +2,7 @@
 import { validarEntrada } from '@auxen/compartido';
 import type { Manejador, Motor } from './motor.js';
 import type { EventoEntrada, Sesion } from './sesion.js';
-import type { ComprobacionPuntero, Mensaje, ResultadoReparacion } from './tipos.js';
+import type { ComprobacionPuntero, Mensaje, Punto, ResultadoReparacion } from './tipos.js';
 import { avisarTecnico, liberarSeguro } from './avisos.js';
 import { conTope, esTiempoAgotado, mensajeDe } from './tope.js';
 import { recortar, vigente } from './sesiones.js';
@@ -183,7 +183,7 @@ async function reparar(motor: Motor, datos: Parameters<NonNullable<Motor['opcion
   return r && typeof r === 'object' ? r : null;
 }
 
-async function moverSinEfecto(motor: Motor, s: Sesion, esperado: { x: number; y: number }, real: { x: number; y: number }): Promise<void> {
+async function moverSinEfecto(motor: Motor, s: Sesion, esperado: Punto, real: Punto): Promise<void> {
   let respuesta: ResultadoReparacion | null = null;
   try {
     respuesta = await reparar(motor, { esperado, real });

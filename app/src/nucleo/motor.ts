@@ -2,7 +2,7 @@
 import type { EventEmitter } from 'node:events';
 import type { EnvioArchivos, Recepcion } from '../archivos.js';
 import type { Sesion, Temporizador } from './sesion.js';
-import type { GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, GanchosSistema, Mensaje, Permisos, Plataforma, Reloj } from './tipos.js';
+import type { GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, GanchosSistema, Mensaje, Permisos, PlataformaAgente, Reloj } from './tipos.js';
 
 /** A handler of one message type; it may wait, and the dispatch does not wait for it. */
 export type Manejador = (mensaje: Mensaje) => unknown;
@@ -15,7 +15,7 @@ export interface Ajustes {
   version: string;
   nombre: string;
   so: string;
-  plataforma: Plataforma;
+  plataforma: PlataformaAgente;
   pantalla: Readonly<GanchosPantalla>;
   entrada: Readonly<GanchosEntrada>;
   archivos: Readonly<GanchosArchivos>;

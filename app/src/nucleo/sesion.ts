@@ -1,6 +1,6 @@
 // The session record: its phase, and one record of state for each concern that works on it.
 import { PERFIL_INICIAL } from '@auxen/compartido';
-import type { NombrePerfil } from '@auxen/compartido';
+import type { NombrePerfil, Region } from '@auxen/compartido';
 import type { Modo } from './tipos.js';
 
 export type Temporizador = ReturnType<typeof setTimeout>;
@@ -26,7 +26,7 @@ export interface EstadoImagen {
   despejados: number;
   pantalla: string | null;
   vista: { ancho: number; alto: number } | null;
-  region: { x: number; y: number; w: number; h: number } | null;
+  region: Region | null;
   captura: 'auto' | 'compatible';
   enviados: number;
   recibidos: number;

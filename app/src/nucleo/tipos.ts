@@ -1,7 +1,9 @@
 // Types shared by the engine's frame and its handlers: options, hooks, records on the wire.
-import type { NombrePerfil } from '@auxen/compartido';
+import type { NombrePerfil, Region } from '@auxen/compartido';
+import type { Punto } from '../pantallas.js';
 
-export type Plataforma = 'win32' | 'darwin' | 'linux';
+/** The systems the agent runs on. */
+export type PlataformaAgente = 'win32' | 'darwin' | 'linux';
 
 /** The five local permissions; inside the engine a missing field counts as refused. */
 export interface Permisos {
@@ -40,14 +42,11 @@ export interface PeticionCaptura {
   pantalla: string | null;
   perfil: NombrePerfil | null;
   vista: { ancho: number; alto: number } | null;
-  region: { x: number; y: number; w: number; h: number } | null;
+  region: Region | null;
   captura: 'auto' | 'compatible';
 }
 
-export interface Punto {
-  x: number;
-  y: number;
-}
+export type { Punto } from '../pantallas.js';
 
 /** Pointer read-back after a verified move, in screen pixels. */
 export interface ComprobacionPuntero {
@@ -170,7 +169,7 @@ export interface OpcionesAgente {
   version?: string;
   nombre?: string;
   so?: string;
-  plataforma?: Plataforma;
+  plataforma?: PlataformaAgente;
   pantalla?: GanchosPantalla;
   entrada?: GanchosEntrada;
   archivos?: GanchosArchivos;

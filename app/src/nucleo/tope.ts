@@ -31,11 +31,7 @@ export function conTope<T>(pendiente: T | PromiseLike<T>, ms: number, motivo: st
   });
 }
 
-/** The message of any thrown value. */
-export function mensajeDe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { mensajeDe } from '@auxen/compartido';
 
 /** A timer that never keeps the process alive. */
 export function temporizar(fn: () => void, ms: number): ReturnType<typeof setTimeout> {

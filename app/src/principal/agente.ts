@@ -1,7 +1,7 @@
 // Agent wiring: builds the engine from the stored credentials with this computer's real effects, and follows its events.
 import { join } from 'node:path';
 import { Agente } from '../nucleo/index.js';
-import type { AvisoSesion, DescripcionPantalla, GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, Plataforma } from '../nucleo/index.js';
+import type { AvisoSesion, DescripcionPantalla, GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, PlataformaAgente } from '../nucleo/index.js';
 import type { Almacen } from '../almacen.js';
 import { urlDeAgente } from '../almacen.js';
 import type { ConfigInstalador } from '../instalador.js';
@@ -10,6 +10,7 @@ import { ejecutarScript } from '../scripts.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import type { Shell } from './estado.js';
 import { crearSistema } from './sistema.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** Folder of received files inside the person's downloads folder. */
 export const CARPETA_RECIBIDOS = 'Zorurivere KELM';
@@ -49,7 +50,7 @@ export interface DependenciasAgente {
   escritorio: Pick<Escritorio, 'despierto' | 'abrirArchivo' | 'leerPortapapeles' | 'escribirPortapapeles' | 'carpetas' | 'mostrarMensaje'>;
   consentimiento: NonNullable<GanchosColaboracion['consentimiento']>;
   piezas: PiezasDeEquipo;
-  plataforma: Plataforma;
+  plataforma: PlataformaAgente;
   version: string;
   /** The kernel release ("6.1.0-18-amd64"), the system's name ("Linux") and the host name. */
   sistema: { release: string; tipo: string; equipo: string };
@@ -167,7 +168,7 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     try {
       url = urlDeAgente(cred.servidor);
     } catch (error) {
-      d.registrar(`No se pudo iniciar el agente: ${error instanceof Error ? error.message : String(error)}`);
+      d.registrar(`No se pudo iniciar el agente: ${mensajeDe(error)}`);
       return;
     }
     actual?.detener();

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { argumentosDeLaAplicacion, crearEscritorioElectron, crearPantallasDelAnfitrion } from '../anfitrion/electron/index.js';
-import type { Plataforma } from '../nucleo/index.js';
+import type { PlataformaAgente } from '../nucleo/index.js';
 import { iniciarEnAnfitrion } from './inicio.js';
 import type { AplicacionEnAnfitrion, OpcionesInicio } from './inicio.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
@@ -12,9 +12,9 @@ export const PRECARGA = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 /** Builds and starts the application on Electron; tests pass the system and the loaders of their stand-in. */
 export function iniciarAplicacionElectron(
-  o: { argv?: readonly string[]; plataforma?: Plataforma; versionSo?: string; precarga?: string } & Pick<Partial<OpcionesInicio<Escritorio>>, 'nativo' | 'salir'> = {},
+  o: { argv?: readonly string[]; plataforma?: PlataformaAgente; versionSo?: string; precarga?: string } & Pick<Partial<OpcionesInicio<Escritorio>>, 'nativo' | 'salir'> = {},
 ): Promise<AplicacionEnAnfitrion<Escritorio>> {
-  const plataforma: Plataforma = o.plataforma ?? (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux');
+  const plataforma: PlataformaAgente = o.plataforma ?? (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux');
   let escritorio: Escritorio | null = null;
   return iniciarEnAnfitrion({
     argv: o.argv ?? argumentosDeLaAplicacion(),

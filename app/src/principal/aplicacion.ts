@@ -7,7 +7,7 @@ import { crearAnfitrionLinux } from '../anfitrion/wayland/index.js';
 import type { AnfitrionLinuxDiferido } from '../anfitrion/wayland/index.js';
 import { bibliotecaDelProceso } from '../biblioteca-entrada.js';
 import { abrirLlavero } from '../llavero.js';
-import type { Plataforma } from '../nucleo/index.js';
+import type { PlataformaAgente } from '../nucleo/index.js';
 import { iniciarEnAnfitrion } from './inicio.js';
 import type { AplicacionEnAnfitrion } from './inicio.js';
 
@@ -19,7 +19,7 @@ export async function iniciarAplicacion(o: {
   escritorio?: OpcionesEscritorioChromium;
   salir?: (codigo: number) => void;
 }): Promise<AplicacionLinux> {
-  const plataforma: Plataforma = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+  const plataforma: PlataformaAgente = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
   const entorno = o.escritorio?.entorno ?? process.env;
   let escritorio: EscritorioChromium | null = null;
   let anfitrion: AnfitrionLinuxDiferido | null = null;

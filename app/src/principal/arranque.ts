@@ -7,7 +7,7 @@ import { prepararCifradoLinux } from '../clave-almacen.js';
 import { crearInscripcion } from '../inscripcion.js';
 import type { AbrirLlavero } from '../llavero.js';
 import type { Registro } from '../registro.js';
-import type { Plataforma } from '../nucleo/index.js';
+import type { PlataformaAgente } from '../nucleo/index.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import { politicaDeTabla, tablaDePermisos } from '../anfitrion/escritorio.js';
 import type { Banderas } from './banderas.js';
@@ -42,7 +42,7 @@ export const PAGINA_CON_MEDIOS = 'flotante.html';
 
 /** The cipher of the device secret on each system. */
 export async function elegirCifrado(
-  plataforma: Plataforma,
+  plataforma: PlataformaAgente,
   config: ConfigInstalador | null,
   carpeta: string,
   protegido: () => Cifrado | Promise<Cifrado>,
@@ -58,7 +58,7 @@ export interface DependenciasArranque {
   argv: readonly string[];
   banderas: Banderas;
   config: ConfigInstalador | null;
-  plataforma: Plataforma;
+  plataforma: PlataformaAgente;
   escritorio: Escritorio;
   registro: Registro;
   shell: Shell;

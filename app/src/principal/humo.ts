@@ -1,6 +1,7 @@
 // The smoke test: do the application's pieces load? One JSON record, no window, no connection.
 import type { Almacen } from '../almacen.js';
 import { cargarBiblioteca } from '../biblioteca-entrada.js';
+import { mensajeDe } from '@auxen/compartido';
 
 export interface DatosHumo {
   almacen: Almacen;
@@ -20,7 +21,7 @@ export async function estadoEntrada(plataforma: string, cargar: DatosHumo['carga
     const biblioteca = await cargar(plataforma);
     return typeof biblioteca.moverPuntero === 'function' ? 'ok' : 'incompleto';
   } catch (error) {
-    return `falla: ${error instanceof Error ? error.message : String(error)}`;
+    return `falla: ${mensajeDe(error)}`;
   }
 }
 

@@ -15,7 +15,7 @@ import { CARPETAS_INSTALADOR, VERSION, configInstalador } from '../instalador.js
 import type { AbrirLlavero } from '../llavero.js';
 import { crearRegistro } from '../registro.js';
 import type { Registro } from '../registro.js';
-import type { Plataforma } from '../nucleo/index.js';
+import type { PlataformaAgente } from '../nucleo/index.js';
 import type { Banderas } from './banderas.js';
 import { exentaDelBloqueo, leerBanderas } from './banderas.js';
 import { crearConsentimiento } from './consentimiento.js';
@@ -31,7 +31,7 @@ import { avisarAlTecnico } from './aviso-tecnico.js';
 /** What a host's entry hands the start. */
 export interface OpcionesInicio<E extends Escritorio> {
   argv: readonly string[];
-  plataforma: Plataforma;
+  plataforma: PlataformaAgente;
   /** The operating system's version text (a Windows Server runs without acceleration). */
   versionSo?: string;
   /** Builds the host, given the flags and the log line writer (the log lives in the host's data folder). */

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mensajeDe } from '@auxen/compartido';
 import { crearAlmacen, urlDeAgente, type Almacen, type Cifrado } from '../almacen.js';
 import { leerCodigoInstalacion } from '../codigo.js';
 import { inscribirEquipo, type OpcionesInscripcion } from '../inscripcion.js';
@@ -40,10 +41,6 @@ export interface EntornoPrueba {
 
 const PERMISOS_PRUEBA: Permisos = Object.freeze({ diagnostico: true, pantalla: false, control: false, desatendido: false, scripts: false });
 const SENALES: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-
-function mensajeDe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A cipher under a key that lives only in this process, so the secret never reaches the disk in the clear. */
 function cifradoDeUnUso(): Cifrado {

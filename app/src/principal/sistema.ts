@@ -5,14 +5,14 @@ import type { AjustesPruebaRed } from '../diagnosticos.js';
 import { crearHardware } from '../hardware.js';
 import type { PantallaInventario } from '../hardware.js';
 import { crearMonitor, medirLatenciaServidor } from '../monitor.js';
-import type { Plataforma } from '../pantallas.js';
+import type { SistemaOperativo } from '../pantallas.js';
 import { crearLanzadorMuestreador } from './muestreador.js';
 
 /** Limit of each monitor command. */
 export const LIMITE_ORDEN_MONITOR_MS = 8_000;
 
 export interface DependenciasSistema {
-  plataforma: Plataforma;
+  plataforma: SistemaOperativo;
   /** The enrolled server's address, for the latency probe. */
   servidor: () => string | null | undefined;
   /** The offered displays; the all-screens entry is left out of the inventory. */

@@ -7,6 +7,7 @@ import { ponerDisponibles } from './acciones-disponibles.js';
 import { pedidoDeFirma, SCRIPTS_EJEMPLO } from './guiones.js';
 import { agregarPunto, trazo } from './sistema-vistas.js';
 import type { PuntoMonitor } from './sistema-vistas.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** Period of the live monitor's requests. */
 const PERIODO_MONITOR_MS = 2_000;
@@ -193,7 +194,7 @@ export function crearAccionesVista(consola: Consola, acciones: Acciones, firmar:
         if (p) anotar({ ...p, titulo: s.nombre }, 'Firmado por el servidor; esperando a la persona y al equipo…');
         else fallo(s.nombre, 'No se pudo enviar el pedido.');
       },
-      (error: unknown) => fallo(s.nombre, `El servidor no firmó el script: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => fallo(s.nombre, `El servidor no firmó el script: ${mensajeDe(error)}`),
     );
   });
 

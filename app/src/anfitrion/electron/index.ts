@@ -10,6 +10,7 @@ import type { AnfitrionPantallas } from '../puerto.js';
 import { crearPantallasElectron } from './pantallas.js';
 import { esquemaExternoPermitido, permisosDeElectron } from './permisos.js';
 import { crearVentanasElectron } from './ventanas.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** The product name the per-user folder is named after. */
 export const PRODUCTO = 'Zorurivere KELM';
@@ -163,7 +164,7 @@ export function crearEscritorioElectron(o: OpcionesEscritorioElectron = {}): Esc
         app.setLoginItemSettings({ openAtLogin: abierto });
         return { ok: true };
       } catch (error) {
-        return { ok: false, motivo: error instanceof Error ? error.message : String(error) };
+        return { ok: false, motivo: mensajeDe(error) };
       }
     },
     async pedirBloqueo(relevo = false) {

@@ -6,6 +6,7 @@ import type { WebContents } from 'electron';
 import type { ContratoPuente, EventosVentana, OpcionesVentana, PuenteDePaginas, Remitente, Ventana } from '../escritorio.js';
 import { crearEventos, crearManejadores } from '../escritorio.js';
 import { CANAL_CONTRATO, CANAL_EVENTO, CANAL_SOLICITUD } from './canales.js';
+import { mensajeDe } from '@auxen/compartido';
 
 const sinFragmento = (url: string) => url.split('#')[0]!;
 
@@ -50,7 +51,7 @@ export function crearVentanasElectron(d: DependenciasVentanasElectron) {
     try {
       return await entrada.manejador(remitente, args);
     } catch (error) {
-      d.registrar(`Error al atender «${solicitud}» de ${f.ventana.pagina}: ${error instanceof Error ? error.message : String(error)}`);
+      d.registrar(`Error al atender «${solicitud}» de ${f.ventana.pagina}: ${mensajeDe(error)}`);
       return entrada.rechazo;
     }
   });

@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buscarPrograma, esEjecutable } from './sistema.js';
 import { argumentosDeSesion } from '../wayland/sesion.js';
 import type { VentanasX11 } from './x11-ventanas.js';
+import type { Rectangulo } from '../../pantallas.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */
 export const NOMBRES_CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -109,7 +110,7 @@ export interface Navegador {
   /** Calls `alCaer` when the renderer of the page's target ends unexpectedly; the answer stops watching. */
   vigilarCaida(page: Page, alCaer: (fin: FinDeProceso) => void): Promise<() => void>;
   /** The available area of the primary screen, read from the browser. */
-  pantalla(): Promise<{ x: number; y: number; width: number; height: number }>;
+  pantalla(): Promise<Rectangulo>;
   cerrar(): Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import type { Rectangulo, Tamano } from '../../pantallas.js';
 import { escaladorPixman } from './pixman.js';
 import { codificadorTurbo } from './turbojpeg.js';
 import { empacarBgr, aBgra, aRgb, redimensionarBgr } from './pixeles.js';
+import { perezoso } from '../../perezoso.js';
 
 /** Pixels in memory: rows of BGRX (4 bytes) or BGR (3 bytes), `paso` bytes apart, the first at `inicio`. */
 export interface Lienzo {
@@ -57,23 +58,18 @@ interface Grupo {
   post: Rectangulo | null;
 }
 
-let estadoSharp: 'sin_probar' | 'no_disponible' | 'disponible' = 'sin_probar';
-let sharpCargado: Sharp | null = null;
+// Sharp's pool is the process's: the first caller's thread count sets it.
+let hilosSharp = 1;
+const sharpDelProceso = perezoso(() => {
+  const s = createRequire(import.meta.url)('sharp') as Sharp;
+  s.cache(false);
+  s.concurrency(hilosSharp);
+  return s;
+});
 
 function cargarSharp(hilos: number): Sharp | null {
-  if (estadoSharp === 'sin_probar') {
-    estadoSharp = 'no_disponible';
-    try {
-      const s = createRequire(import.meta.url)('sharp') as Sharp;
-      s.cache(false);
-      s.concurrency(hilos);
-      sharpCargado = s;
-      estadoSharp = 'disponible';
-    } catch {
-      sharpCargado = null;
-    }
-  }
-  return sharpCargado;
+  if (sharpDelProceso.estado() === 'sin_probar') hilosSharp = hilos;
+  return sharpDelProceso.obtener();
 }
 
 function esPromesa<T>(v: T | Promise<T>): v is Promise<T> {

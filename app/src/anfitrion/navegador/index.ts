@@ -16,6 +16,7 @@ import { buscarPrograma, carpetasLinux, crearAbrirExterno, crearCifradoLlavero, 
 import { crearVentanasChromium } from './ventanas.js';
 import type { VentanasX11 } from './x11-ventanas.js';
 import { conectarX11 } from './x11-ventanas.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** The product name the per-user folder is named after. */
 export const PRODUCTO = 'Zorurivere KELM';
@@ -165,7 +166,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
       try {
         spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
       } catch (error) {
-        registrar(`No se pudo abrir una copia nueva de la aplicación: ${error instanceof Error ? error.message : String(error)}`);
+        registrar(`No se pudo abrir una copia nueva de la aplicación: ${mensajeDe(error)}`);
       }
       salir(0);
     },

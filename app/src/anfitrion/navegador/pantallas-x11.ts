@@ -1,6 +1,6 @@
 // Displays, pointer and screen sources of an X11 desktop: one source per RandR monitor, grabbed only when it changed.
 import type { CambioPantallas, FuenteDeCaptura, Imagen } from '../../captura.js';
-import type { Rectangulo } from '../../pantallas.js';
+import type { Punto, Rectangulo } from '../../pantallas.js';
 import type { AnfitrionPantallas } from '../puerto.js';
 import { crearHerramientasImagen } from './imagenes.js';
 import type { HerramientasLienzo, Lienzo, OrigenImagen } from './imagenes.js';
@@ -69,7 +69,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   let serie = 0;
   let monitores: MonitorX11[] = [];
   let leidosEn = -Infinity;
-  let punteroJs: { x: number; y: number } | null = null;
+  let punteroJs: Punto | null = null;
   const fuentes = new Map<string, EstadoFuente>();
   const oyentes = new Set<(cambio: CambioPantallas) => void>();
   let vigilancia: NodeJS.Timeout | null = null;

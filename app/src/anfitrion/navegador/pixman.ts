@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
 import type { Lienzo } from './imagenes.js';
 import { reservar, sujetarMemoria } from './pixeles.js';
+import { perezoso } from '../../perezoso.js';
 
 /** Resizes BGRX into reused memory: the result is read before the current turn ends. */
 export interface EscaladorPixman {
@@ -18,8 +19,7 @@ const RAZON_BILINEAL = 1.5;
 
 type F = (...args: unknown[]) => unknown;
 
-let estado: 'sin_probar' | 'no_disponible' | 'disponible' = 'sin_probar';
-let escalador: EscaladorPixman | null = null;
+const escalador = perezoso(cargar);
 
 function cargar(): EscaladorPixman {
   const koffi = createRequire(import.meta.url)('koffi') as typeof ModuloKoffi;
@@ -82,14 +82,5 @@ function cargar(): EscaladorPixman {
 
 /** The pixman resizer when the library loads, else null; tried once per process. */
 export function escaladorPixman(): EscaladorPixman | null {
-  if (estado === 'sin_probar') {
-    estado = 'no_disponible';
-    try {
-      escalador = cargar();
-    } catch {
-      escalador = null;
-    }
-    if (escalador) estado = 'disponible';
-  }
-  return escalador;
+  return escalador.obtener();
 }

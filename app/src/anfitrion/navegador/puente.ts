@@ -1,6 +1,7 @@
 // Page bridges in Chromium: the script each page gets, and the main-process side that checks who asks.
 import type { ContratoPuente, PuenteDePaginas, Remitente, Ventana } from '../escritorio.js';
 import { crearManejadores } from '../escritorio.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** The binding through which a page's requests arrive; the page script takes it and removes it from view. */
 export const ENLACE_SOLICITUDES = '__auxenPuente';
@@ -94,7 +95,7 @@ export function crearPuente(fichaDe: (ventana: Ventana) => FichaVentana | null, 
     try {
       return await entrada.manejador(remitente, args);
     } catch (error) {
-      registrar(`Error al atender «${solicitud}» de ${ficha.ventana.pagina}: ${error instanceof Error ? error.message : String(error)}`);
+      registrar(`Error al atender «${solicitud}» de ${ficha.ventana.pagina}: ${mensajeDe(error)}`);
       return entrada.rechazo;
     }
   }

@@ -1,6 +1,7 @@
 // JPEG encoding through libjpeg-turbo's own API (koffi), straight from BGRX or BGR rows with any pitch, here or on the thread pool.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
+import { perezoso } from '../../perezoso.js';
 
 /** Pixel formats of TurboJPEG used here. */
 export const TJPF_BGR = 1;
@@ -27,8 +28,7 @@ interface Puesto {
   capacidad: number;
 }
 
-let estado: 'sin_probar' | 'no_disponible' | 'disponible' = 'sin_probar';
-let codificador: CodificadorTurbo | null = null;
+const codificador = perezoso(cargar);
 
 function cargar(): CodificadorTurbo | null {
   const koffi = createRequire(import.meta.url)('koffi') as Koffi;
@@ -133,14 +133,5 @@ function cargar(): CodificadorTurbo | null {
 
 /** The encoder when libjpeg-turbo loads, else null; tried once per process. */
 export function codificadorTurbo(): CodificadorTurbo | null {
-  if (estado === 'sin_probar') {
-    estado = 'no_disponible';
-    try {
-      codificador = cargar();
-    } catch {
-      codificador = null;
-    }
-    if (codificador) estado = 'disponible';
-  }
-  return codificador;
+  return codificador.obtener();
 }

@@ -1,11 +1,12 @@
 // X11 in plain JavaScript (the `x11` package), for when the native libraries cannot be loaded: CRTCs, pointer, GetImage.
 import { createRequire } from 'node:module';
+import type { Punto, Rectangulo } from '../../pantallas.js';
 import type { MonitorX11 } from './x11-nativo.js';
 
 /** An open connection through the `x11` package; every request gives null on failure or after a time limit. */
 export interface ConexionX11Js {
   monitores(): Promise<MonitorX11[] | null>;
-  puntero(): Promise<{ x: number; y: number } | null>;
+  puntero(): Promise<Punto | null>;
   /** Contiguous BGRX of a rectangle of the screen. */
   capturar(x: number, y: number, ancho: number, alto: number): Promise<Buffer | null>;
   viva(): boolean;
@@ -26,7 +27,7 @@ interface ClienteX11 {
 
 interface RandrX11 {
   GetScreenResources(ventana: number, cb: Devolucion<{ crtcs: number[]; config_timestamp: number }>): void;
-  GetCrtcInfo(crtc: number, ts: number, cb: Devolucion<{ x: number; y: number; width: number; height: number }>): void;
+  GetCrtcInfo(crtc: number, ts: number, cb: Devolucion<Rectangulo>): void;
 }
 
 interface ModuloX11 {
@@ -88,7 +89,7 @@ export async function abrirX11Js(display: string): Promise<ConexionX11Js | null>
       const recursos = await conTope<{ crtcs: number[]; config_timestamp: number }>((cb) => randr!.GetScreenResources(raiz as number, cb));
       const lista: MonitorX11[] = [];
       for (const crtc of recursos?.crtcs ?? []) {
-        const info = await conTope<{ x: number; y: number; width: number; height: number }>((cb) =>
+        const info = await conTope<Rectangulo>((cb) =>
           randr!.GetCrtcInfo(crtc, recursos?.config_timestamp ?? 0, cb),
         );
         if (info && info.width > 0 && info.height > 0) {

@@ -1,7 +1,8 @@
 // Native X11 through koffi: RandR monitors, the pointer, damage tracking and grabs by shared memory or XGetImage.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
-import type { Rectangulo } from '../../pantallas.js';
+import type { Punto, Rectangulo } from '../../pantallas.js';
+import { perezoso } from '../../perezoso.js';
 
 /** One RandR monitor (or the whole screen without RandR), in pixels of the screen. */
 export interface MonitorX11 {
@@ -44,7 +45,7 @@ export interface ConexionX11 {
   readonly conDanos: boolean;
   /** RandR monitors, the whole screen as one when there are none; null when the server does not answer. */
   monitores(): MonitorX11[] | null;
-  puntero(): { x: number; y: number } | null;
+  puntero(): Punto | null;
   /** Rectangles drawn since the previous call; null without damage tracking. */
   danos(): Rectangulo[] | null;
   captador(x: number, y: number, ancho: number, alto: number): CaptadorX11 | null;
@@ -79,8 +80,7 @@ const IPC_CREAT_0600 = 0o1600;
 const IPC_RMID = 0;
 const FALLO_SHMAT = 0xffffffffffffffffn;
 
-let estado: 'sin_probar' | 'no_disponible' | 'disponible' = 'sin_probar';
-let enlaces: Enlaces | null = null;
+const enlaces = perezoso(cargar);
 
 function declarar(koffi: Koffi, biblioteca: string, tabla: Record<string, [Tipo, Tipo[]]>, opcionales: string[] = []): Record<string, F> {
   const lib = koffi.load(biblioteca);
@@ -206,12 +206,7 @@ function cargar(): Enlaces {
 }
 
 function obtenerEnlaces(): Enlaces | null {
-  if (estado === 'sin_probar') {
-    estado = 'no_disponible';
-    enlaces = intentar(cargar);
-    if (enlaces) estado = 'disponible';
-  }
-  return enlaces;
+  return enlaces.obtener();
 }
 
 /** Whether native X11 access loaded in this process. */
@@ -323,7 +318,7 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
     }
   }
 
-  function puntero(): { x: number; y: number } | null {
+  function puntero(): Punto | null {
     if (!viva()) return null;
     const px = [0];
     const py = [0];

@@ -1,6 +1,7 @@
 // What Chromium cannot be asked over its protocol, done on its X11 windows: stacking, pass-through, focus hints, hiding.
 import { createRequire } from 'node:module';
 import type { Rectangulo } from '../../pantallas.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** The operations on one browser window that the host applies through the X server. */
 export interface VentanasX11 {
@@ -154,7 +155,7 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
   });
   if (!conexion) return null;
   const { client: X, root, pantalla } = conexion;
-  X.on('error', (error) => alFallar(`X11: ${error instanceof Error ? error.message : String(error)}`));
+  X.on('error', (error) => alFallar(`X11: ${mensajeDe(error)}`));
 
   const atomos = new Map<string, Promise<number>>();
   const atomo = (nombre: string) => {
@@ -357,7 +358,7 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
   const seguro = (que: string, f: () => Promise<void> | void) => {
     Promise.resolve()
       .then(f)
-      .catch((error: unknown) => alFallar(`X11 (${que}): ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => alFallar(`X11 (${que}): ${mensajeDe(error)}`));
   };
 
   return {

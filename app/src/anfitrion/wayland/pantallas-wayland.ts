@@ -7,6 +7,7 @@ import type { HerramientasLienzo, OrigenImagen } from '../navegador/imagenes.js'
 import { conectarWayland } from './cable.js';
 import type { ConexionWayland, Global } from './cable.js';
 import { abrirLibc } from './unix.js';
+import { mensajeDe } from '@auxen/compartido';
 
 /** Pixel formats of wl_shm taken as they come (BGRX in memory) and those whose red and blue are swapped. */
 const FORMATOS_BGRX = new Set([0, 1]);
@@ -479,7 +480,7 @@ export function crearPantallasWayland(opciones: OpcionesPantallasWayland = {}): 
       try {
         return await listarFuentes(caja);
       } catch (error) {
-        registrar(`Error de la captura de Wayland: ${error instanceof Error ? error.message : String(error)}`.slice(0, 200));
+        registrar(`Error de la captura de Wayland: ${mensajeDe(error)}`.slice(0, 200));
         return [];
       }
     },

@@ -14,6 +14,7 @@ import { buscarPrograma } from '../navegador/sistema.js';
 import type { PantallasLinux } from './index.js';
 import { keysymDeNombre } from './teclado.js';
 import { crearSostenidas } from '../../sostenidas.js';
+import { mensajeDe } from '@auxen/compartido';
 
 const DESTINO = 'org.freedesktop.portal.Desktop';
 const RUTA = '/org/freedesktop/portal/desktop';
@@ -225,7 +226,7 @@ export async function probarPortal(entorno: NodeJS.ProcessEnv): Promise<{ ok: tr
     if (sesion) await b.llamar(IF_SESION, 'Close', '', [], sesion).catch(() => []);
     return { ok: true };
   } catch (error) {
-    return { ok: false, motivo: error instanceof Error ? error.message : String(error) };
+    return { ok: false, motivo: mensajeDe(error) };
   } finally {
     b?.cerrar();
   }
@@ -398,7 +399,7 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     try {
       b = await abrirBus(entorno.DBUS_SESSION_BUS_ADDRESS);
     } catch (error) {
-      perder(`${TEXTOS_PORTAL.sinRespuesta}: ${error instanceof Error ? error.message : String(error)}`.slice(0, 200));
+      perder(`${TEXTOS_PORTAL.sinRespuesta}: ${mensajeDe(error)}`.slice(0, 200));
       return null;
     }
     try {
@@ -454,7 +455,7 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
       return actual;
     } catch (error) {
       b.cerrar();
-      perder(error instanceof Error ? error.message : String(error));
+      perder(mensajeDe(error));
       return null;
     }
   }

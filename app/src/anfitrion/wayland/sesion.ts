@@ -1,4 +1,5 @@
 // Which capture and input backend a Linux session gets: the candidates from what the session says, then a real try of each.
+import { mensajeDe } from '@auxen/compartido';
 
 /** The backends of a Linux desktop. */
 export type Backend = 'x11' | 'wlroots' | 'portal' | 'xwayland';
@@ -64,7 +65,7 @@ export async function elegirBackend(
     try {
       r = await pruebas[b]();
     } catch (error) {
-      r = { ok: false, motivo: error instanceof Error ? error.message : String(error) };
+      r = { ok: false, motivo: mensajeDe(error) };
     }
     if (r.ok) {
       registrar(`Captura y entrada por ${NOMBRES[b]}`);

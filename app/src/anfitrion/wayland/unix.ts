@@ -1,6 +1,7 @@
 // Unix-domain sockets that pass file descriptors (SCM_RIGHTS) and anonymous memory files, through koffi over libc.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
+import { perezoso } from '../../perezoso.js';
 
 type Koffi = typeof ModuloKoffi;
 type F = (...args: unknown[]) => number;
@@ -33,15 +34,10 @@ export interface Libc {
   cerrar(fd: number): void;
 }
 
-let libc: Libc | null | undefined;
+const libc = perezoso(cargar);
 
 function cargar(): Libc | null {
-  let koffi: Koffi;
-  try {
-    koffi = createRequire(import.meta.url)('koffi') as Koffi;
-  } catch {
-    return null;
-  }
+  const koffi = createRequire(import.meta.url)('koffi') as Koffi;
   const lib = koffi.load('libc.so.6');
   const socket = lib.func('int socket(int, int, int)') as F;
   const connect = lib.func('int connect(int, void *, uint32_t)') as F;
@@ -149,12 +145,5 @@ function cargar(): Libc | null {
 
 /** libc's calls, loaded once per process; null where koffi or libc cannot be loaded. */
 export function abrirLibc(): Libc | null {
-  if (libc === undefined) {
-    try {
-      libc = cargar();
-    } catch {
-      libc = null;
-    }
-  }
-  return libc;
+  return libc.obtener();
 }

@@ -1,0 +1,34 @@
+// The lazy loader: one load at most, its three states, and a load that fails never throws.
+import { describe, expect, it } from 'vitest';
+import { perezoso } from '../src/perezoso.js';
+
+describe('perezoso', () => {
+  it.each([
+    ['una pieza', () => ({ n: 1 }), 'disponible', { n: 1 }],
+    ['null', () => null, 'no_disponible', null],
+    ['undefined', () => undefined, 'no_disponible', null],
+    ['un fallo', () => { throw new Error('sin biblioteca'); }, 'no_disponible', null],
+  ])('una carga que da %s queda %s y no se repite', (_caso, carga, estado, pieza) => {
+    let veces = 0;
+    const p = perezoso(() => {
+      veces += 1;
+      return carga();
+    });
+    expect(p.estado()).toBe('sin_probar');
+    expect(veces).toBe(0);
+    expect(p.obtener()).toEqual(pieza);
+    expect(p.obtener()).toEqual(pieza);
+    expect(p.estado()).toBe(estado);
+    expect(veces).toBe(1);
+  });
+
+  it('una llamada hecha durante la carga ve la pieza como no disponible', () => {
+    const vistas: unknown[] = [];
+    const p: ReturnType<typeof perezoso<string>> = perezoso(() => {
+      vistas.push(p.estado(), p.obtener());
+      return 'lista';
+    });
+    expect(p.obtener()).toBe('lista');
+    expect(vistas).toEqual(['no_disponible', null]);
+  });
+});
