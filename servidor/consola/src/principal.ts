@@ -10,6 +10,7 @@ import { crearAcciones } from './acciones.js';
 import { crearAccionesVista } from './acciones-vista.js';
 import { crearArchivosVista } from './archivos-vista.js';
 import { crearVisor } from './visor.js';
+import { crearLlamadaVista } from './llamada.js';
 import { alFinal, crear, hora, porId, vaciar } from './dom.js';
 import { etiquetaSolicitud, textoBytes, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
 import { aBase64 } from './base64.js';
@@ -75,6 +76,14 @@ const visor = crearVisor(
   },
 );
 const archivos = crearArchivosVista(consola, () => canal);
+const llamada = crearLlamadaVista({
+  contenedor: porId('llamada'),
+  enviar,
+  sesion: () => {
+    const s = consola.sesion();
+    return s && { id: s.id, activa: s.fase === 'activa', vigente: s.fase === 'activa' || s.fase === 'suspendida' };
+  },
+});
 const accionesVista = crearAccionesVista(consola, acciones, firmarScript);
 
 async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: string; firma: string }> {
@@ -201,7 +210,7 @@ function despachar(m: unknown): void {
     if (t) accionesVista.mostrar(t);
     return;
   }
-  if (archivos.recibir(msg)) return;
+  if (archivos.recibir(msg) || llamada.recibir(msg)) return;
   consola.recibir(msg);
 }
 
@@ -218,6 +227,7 @@ function pintar(que: Cambio): void {
       guardar(GUARDADO_SESION, JSON.stringify(consola.guardable()));
       pintarSesion();
       pintarEquipos();
+      llamada.sesionCambio();
       return;
     case 'pantallas':
       pintarPantallas();
