@@ -3,9 +3,10 @@
 'use strict';
 
 (() => {
-  const consentimiento = { hasta: 0 };
-  window.consentir = (ms) => {
+  const consentimiento = { hasta: 0, video: false };
+  window.consentir = (ms, video = false) => {
     consentimiento.hasta = Date.now() + ms;
+    consentimiento.video = video;
   };
   window.controles = window.flotanteLlamada.montar({
     puente: { enviarRtc: (m) => window.enviarRtcAlAgente(m), medios: async () => ({ ok: true }) },
@@ -24,7 +25,7 @@
     },
     pendientes: () => {},
     consentimientos: {
-      decidir: (oferta) => (!oferta.video && consentimiento.hasta > Date.now() ? 'aceptar' : 'preguntar'),
+      decidir: (oferta) => ((!oferta.video || consentimiento.video) && consentimiento.hasta > Date.now() ? 'aceptar' : 'preguntar'),
       gastar: () => {
         consentimiento.hasta = 0;
       },
