@@ -13,6 +13,7 @@ import { crearAcciones } from './acciones.js';
 import { crearAccionesVista } from './acciones-vista.js';
 import { crearArchivosVista } from './archivos-vista.js';
 import { crearVisor } from './visor.js';
+import { crearLlamadaVista } from './llamada.js';
 import { alFinal, crear, hora, porId, vaciar } from './dom.js';
 import { etiquetaSolicitud, textoBytes, textoEspera, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
 import { crearAtencion } from './atencion.js';
@@ -99,6 +100,14 @@ const visor = crearVisor(
   },
 );
 const archivos = crearArchivosVista(consola, () => canal);
+const llamada = crearLlamadaVista({
+  contenedor: porId('llamada'),
+  enviar,
+  sesion: () => {
+    const s = consola.sesion();
+    return s && { id: s.id, activa: s.fase === 'activa', vigente: s.fase === 'activa' || s.fase === 'suspendida' };
+  },
+});
 const accionesVista = crearAccionesVista(consola, acciones, firmarScript);
 
 async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: string; firma: string }> {
@@ -230,7 +239,7 @@ function despachar(m: unknown): void {
     if (t) accionesVista.mostrar(t);
     return;
   }
-  if (archivos.recibir(msg)) return;
+  if (archivos.recibir(msg) || llamada.recibir(msg)) return;
   consola.recibir(msg);
 }
 
@@ -247,6 +256,7 @@ function pintar(que: Cambio): void {
       guardar(GUARDADO_SESION, JSON.stringify(consola.guardable()));
       pintarSesion();
       pintarEquipos();
+      llamada.sesionCambio();
       return;
     case 'pantallas':
       pintarPantallas();

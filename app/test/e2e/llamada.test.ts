@@ -1,0 +1,115 @@
+// Calls between the technician console and the panel's call controls in real Chromium with fake devices, through the reference server and a real engine.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeConProgramas } from '../requisitos.js';
+import { hasta } from './banco-e2e.js';
+import { brillo, CHROMIUM, crearBancoLlamada, crecimiento, dormir, esperarEn } from './banco-llamada.js';
+import type { BancoLlamada } from './banco-llamada.js';
+
+describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromium', () => {
+  let banco: BancoLlamada;
+  let panel: Page;
+  let consola: Page;
+
+  beforeAll(async () => {
+    banco = await crearBancoLlamada();
+    ({ panel, consola } = banco);
+  }, 60_000);
+
+  afterAll(async () => {
+    await banco?.cerrar();
+  });
+
+  it('la consola llama con vídeo, el panel acepta con cámara y la imagen y el sonido van en los dos sentidos', async () => {
+    await consola.getByRole('button', { name: 'Videollamada', exact: true }).click();
+    await panel.getByText('Orvan te llama (video)').waitFor();
+    await panel.getByRole('button', { name: 'Aceptar con cámara' }).click();
+    await esperarEn(panel, `window.controles.estado() === 'activa'`);
+    await consola.locator('#llamada[data-estado="activa"]').waitFor();
+
+    for (const [recibe, envia] of [[consola, panel], [panel, consola]] as const) {
+      const c = await crecimiento(recibe);
+      const enviado = (await envia.evaluate('window.__tamanoEnviado()')) as { ancho: number; alto: number };
+      expect(c.videoBytes).toBeGreaterThan(10_000);
+      expect(c.cuadros).toBeGreaterThan(5);
+      expect(c.audioBytes).toBeGreaterThan(1000);
+      expect([c.ancho, c.alto]).toEqual([enviado.ancho, enviado.alto]);
+      expect(enviado.ancho).toBeGreaterThan(0);
+    }
+
+    // The person mutes: the technician's side gets silence; the technician's camera goes off: the person sees black.
+    const sonido = (await crecimiento(consola)).energia;
+    expect(sonido).toBeGreaterThan(0);
+    await panel.locator('#llamada button[aria-label="Silenciar el micrófono"]').click();
+    await dormir(500);
+    expect((await crecimiento(consola)).energia).toBeLessThan(sonido / 1000);
+    expect(await brillo(panel, 'video.remota')).toBeGreaterThan(20);
+    await consola.getByRole('button', { name: 'Apagar la cámara' }).click();
+    await hasta(async () => (await brillo(panel, 'video.remota')) < 2, 8000, 'la imagen apagada');
+    await consola.getByRole('button', { name: 'Encender la cámara' }).click();
+    await hasta(async () => (await brillo(panel, 'video.remota')) > 20, 8000, 'la imagen de vuelta');
+
+    await panel.evaluate(`window.__local = document.querySelector('video.local').srcObject`);
+    await consola.evaluate(`window.__local = document.querySelector('video.llamada-local').srcObject`);
+    await panel.getByRole('button', { name: 'Colgar' }).click();
+    await consola.locator('#llamada[data-estado="inactiva"]').waitFor();
+    for (const p of [panel, consola]) {
+      expect(await p.evaluate(`window.__local.getTracks().map((t) => t.readyState)`)).toEqual(['ended', 'ended']);
+    }
+    await panel.getByText('La llamada terminó.').waitFor();
+    await expect(consola.locator('.llamada-aviso').textContent()).resolves.toBe('La llamada terminó.');
+    expect(await panel.locator('#llamada').isHidden()).toBe(true);
+  }, 60_000);
+
+  it('el panel llama por voz, la consola contesta y el sonido va en los dos sentidos', async () => {
+    await panel.getByRole('button', { name: 'Llamar a tu técnico' }).click();
+    await panel.getByText('Llamando a Orvan…').waitFor();
+    await consola.getByText('La persona te llama (voz)').waitFor();
+    expect(await consola.getByRole('button', { name: 'Contestar solo con voz' }).isHidden()).toBe(true);
+    await consola.getByRole('button', { name: 'Aceptar', exact: true }).click();
+    await esperarEn(panel, `window.controles.estado() === 'activa'`);
+    for (const p of [panel, consola]) {
+      const c = await crecimiento(p);
+      expect(c.audioBytes).toBeGreaterThan(1000);
+      expect(c.videoBytes).toBe(0);
+    }
+    expect(await panel.locator('button.camara').getAttribute('aria-label')).toBe('Esta llamada es solo de voz');
+    await consola.getByRole('button', { name: 'Colgar' }).click();
+    await esperarEn(panel, `window.controles.estado() === 'inactiva'`);
+  }, 60_000);
+
+  it('una oferta de voz tras permitir «Llamarte» se contesta sin preguntar; la siguiente vuelve a sonar', async () => {
+    await panel.evaluate('window.consentir(60000)');
+    await consola.getByRole('button', { name: 'Llamar', exact: true }).click();
+    await esperarEn(panel, `window.controles.estado() === 'activa'`);
+    expect(await panel.locator('section.entrante').isHidden()).toBe(true);
+    await consola.getByRole('button', { name: 'Colgar' }).click();
+    await esperarEn(panel, `window.controles.estado() === 'inactiva'`);
+    await consola.getByRole('button', { name: 'Llamar', exact: true }).click();
+    await panel.getByText('Orvan te llama (voz)').waitFor();
+    await panel.getByRole('button', { name: 'Rechazar' }).click();
+    await consola.locator('#llamada[data-estado="inactiva"]').waitFor();
+  }, 60_000);
+
+  it('un panel sin micrófono ni cámara contesta, solo recibe y lo dice', async () => {
+    const mudo = await banco.abrirPanel(false);
+    banco.dirigirA(mudo);
+    try {
+      await consola.getByRole('button', { name: 'Videollamada', exact: true }).click();
+      await mudo.getByRole('button', { name: 'Aceptar con cámara' }).click();
+      await esperarEn(mudo, `window.controles.estado() === 'activa'`);
+      await mudo.locator('#chat li.sistema').filter({ hasText: /Sin permiso para el micrófono|Este equipo no tiene micrófono ni cámara/ }).waitFor();
+      const llega = await crecimiento(mudo);
+      expect(llega.videoBytes).toBeGreaterThan(10_000);
+      expect(llega.audioBytes).toBeGreaterThan(1000);
+      const sale = await crecimiento(consola);
+      expect(sale.videoBytes + sale.audioBytes).toBe(0);
+      expect(await mudo.locator('button.camara').isDisabled()).toBe(true);
+      await consola.getByRole('button', { name: 'Colgar' }).click();
+      await esperarEn(mudo, `window.controles.estado() === 'inactiva'`);
+    } finally {
+      banco.dirigirA(panel);
+    }
+    expect(banco.errores).toEqual([]);
+  }, 60_000);
+});
