@@ -26,8 +26,13 @@ afterEach(() => {
 
 const vuelta = (): Promise<void> => new Promise((r) => setImmediate(r));
 
-async function hastaQue(condicion: () => boolean, vueltas = 20_000): Promise<void> {
-  for (let i = 0; i < vueltas && !condicion(); i++) await vuelta();
+/**
+ * Turns the loop, doing `paso` each time, until `condicion` holds. File reads and writes are real I/O
+ * whose pace the disk and the thread pool set, so the bound is real time and not a count of turns.
+ */
+async function hastaQue(condicion: () => boolean, paso: () => Promise<unknown> = vuelta, ms = 10_000): Promise<void> {
+  const fin = performance.now() + ms;
+  while (!condicion() && performance.now() < fin) await paso();
   expect(condicion()).toBe(true);
 }
 
@@ -151,10 +156,10 @@ describe('a delivered file', () => {
       },
     });
     const inicio = e.envio.iniciar();
-    for (let i = 0; i < 2000 && !e.terminado(); i++) {
+    await hastaQue(e.terminado, async () => {
       await vi.advanceTimersByTimeAsync(REINTENTO_ENVIO_MS);
       await vuelta();
-    }
+    });
     expect(await inicio).toEqual({ ok: true });
     expect(e.progresos.at(-1)?.estado).toBe('listo');
     expect(recibido('lento.bin').equals(datos)).toBe(true);
