@@ -1,6 +1,7 @@
 // Sending engine driven against a real reception engine in a second temporary folder.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,10 +22,23 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   fs.rmSync(raiz, { recursive: true, force: true });
 });
 
 const vuelta = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** A slow disk: every read through a file handle first lets `vueltas` turns of the event loop go by. */
+async function discoLento(ruta: string, vueltas: number): Promise<void> {
+  const h = await fs.promises.open(ruta, 'r');
+  const clase = Object.getPrototypeOf(h) as { read: FileHandle['read'] };
+  await h.close();
+  const leer = clase.read;
+  vi.spyOn(clase, 'read').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+    for (let i = 0; i < vueltas; i++) await vuelta();
+    return (leer as (...a: unknown[]) => ReturnType<FileHandle['read']>).apply(this, args);
+  } as FileHandle['read']);
+}
 
 /**
  * Turns the loop, doing `paso` each time, until `condicion` holds. File reads and writes are real I/O
@@ -112,13 +126,16 @@ function recibido(nombre: string): Buffer {
 }
 
 describe('a delivered file', () => {
-  it.each<[string, number]>([
-    ['several windows long', 3 * VENTANA_TROZOS * TAMANO_TROZO + 4321],
-    ['exactly one chunk', TAMANO_TROZO],
-    ['empty', 0],
-  ])('arrives identical when %s, within the window', async (_caso, bytes) => {
+  it.each<[string, number, number]>([
+    ['several windows long', 3 * VENTANA_TROZOS * TAMANO_TROZO + 4321, 0],
+    ['several windows long, from a slow disk', 3 * VENTANA_TROZOS * TAMANO_TROZO + 4321, 1000],
+    ['exactly one chunk', TAMANO_TROZO, 0],
+    ['empty', 0, 0],
+  ])('arrives identical when %s, within the window', async (_caso, bytes, vueltas) => {
     const datos = randomBytes(bytes);
-    const e = enlazar(archivo('fotos.zip', datos));
+    const ruta = archivo('fotos.zip', datos);
+    if (vueltas > 0) await discoLento(ruta, vueltas);
+    const e = enlazar(ruta);
     expect(await e.envio.iniciar()).toEqual({ ok: true });
     expect(e.envio.enCurso()).toBe(true);
     const oferta = e.enviados[0];
