@@ -160,21 +160,32 @@ describe('a delivered file', () => {
     expect(recibido('a.bin').equals(datos)).toBe(true);
   });
 
-  it('holds chunks refused for a full socket and sends them again, last one included', async () => {
+  it.each([
+    ['', 0],
+    [', from a slow disk', 1000],
+  ])('holds chunks refused for a full socket and sends them again, last one included%s', async (_caso, vueltas) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const datos = randomBytes(2 * VENTANA_TROZOS * TAMANO_TROZO + 99);
     const ultimo = Math.ceil(datos.length / TAMANO_TROZO) - 1;
+    const ruta = archivo('lento.bin', datos);
+    if (vueltas > 0) await discoLento(ruta, vueltas);
     let rechazos = 0;
-    const e = enlazar(archivo('lento.bin', datos), {
+    let enEspera = false;
+    const e = enlazar(ruta, {
       limite: (m, intento) => {
         const lleno = (m.t === 'archivo_oferta' && intento <= 2) || (m.t === 'archivo_trozo' && (Number(m.n) % 3 === 0 || m.n === ultimo) && intento === 1);
         if (lleno) rechazos++;
+        enEspera ||= lleno;
         return lleno;
       },
     });
     const inicio = e.envio.iniciar();
+    // The clock moves only for a refused message's retry, so slow reads never age the other timers.
     await hastaQue(e.terminado, async () => {
-      await vi.advanceTimersByTimeAsync(REINTENTO_ENVIO_MS);
+      if (enEspera) {
+        enEspera = false;
+        await vi.advanceTimersByTimeAsync(REINTENTO_ENVIO_MS);
+      }
       await vuelta();
     });
     expect(await inicio).toEqual({ ok: true });
