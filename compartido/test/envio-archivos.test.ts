@@ -1,6 +1,7 @@
 // Sending engine driven against a real reception engine in a second temporary folder.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,13 +22,31 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   fs.rmSync(raiz, { recursive: true, force: true });
 });
 
 const vuelta = (): Promise<void> => new Promise((r) => setImmediate(r));
 
-async function hastaQue(condicion: () => boolean, vueltas = 20_000): Promise<void> {
-  for (let i = 0; i < vueltas && !condicion(); i++) await vuelta();
+/** A slow disk: every read through a file handle first lets `vueltas` turns of the event loop go by. */
+async function discoLento(ruta: string, vueltas: number): Promise<void> {
+  const h = await fs.promises.open(ruta, 'r');
+  const clase = Object.getPrototypeOf(h) as { read: FileHandle['read'] };
+  await h.close();
+  const leer = clase.read;
+  vi.spyOn(clase, 'read').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+    for (let i = 0; i < vueltas; i++) await vuelta();
+    return (leer as (...a: unknown[]) => ReturnType<FileHandle['read']>).apply(this, args);
+  } as FileHandle['read']);
+}
+
+/**
+ * Turns the loop, doing `paso` each time, until `condicion` holds. File reads and writes are real I/O
+ * whose pace the disk and the thread pool set, so the bound is real time and not a count of turns.
+ */
+async function hastaQue(condicion: () => boolean, paso: () => Promise<unknown> = vuelta, ms = 10_000): Promise<void> {
+  const fin = performance.now() + ms;
+  while (!condicion() && performance.now() < fin) await paso();
   expect(condicion()).toBe(true);
 }
 
@@ -107,13 +126,16 @@ function recibido(nombre: string): Buffer {
 }
 
 describe('a delivered file', () => {
-  it.each<[string, number]>([
-    ['several windows long', 3 * VENTANA_TROZOS * TAMANO_TROZO + 4321],
-    ['exactly one chunk', TAMANO_TROZO],
-    ['empty', 0],
-  ])('arrives identical when %s, within the window', async (_caso, bytes) => {
+  it.each<[string, number, number]>([
+    ['several windows long', 3 * VENTANA_TROZOS * TAMANO_TROZO + 4321, 0],
+    ['several windows long, from a slow disk', 3 * VENTANA_TROZOS * TAMANO_TROZO + 4321, 1000],
+    ['exactly one chunk', TAMANO_TROZO, 0],
+    ['empty', 0, 0],
+  ])('arrives identical when %s, within the window', async (_caso, bytes, vueltas) => {
     const datos = randomBytes(bytes);
-    const e = enlazar(archivo('fotos.zip', datos));
+    const ruta = archivo('fotos.zip', datos);
+    if (vueltas > 0) await discoLento(ruta, vueltas);
+    const e = enlazar(ruta);
     expect(await e.envio.iniciar()).toEqual({ ok: true });
     expect(e.envio.enCurso()).toBe(true);
     const oferta = e.enviados[0];
@@ -138,23 +160,34 @@ describe('a delivered file', () => {
     expect(recibido('a.bin').equals(datos)).toBe(true);
   });
 
-  it('holds chunks refused for a full socket and sends them again, last one included', async () => {
+  it.each([
+    ['', 0],
+    [', from a slow disk', 1000],
+  ])('holds chunks refused for a full socket and sends them again, last one included%s', async (_caso, vueltas) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const datos = randomBytes(2 * VENTANA_TROZOS * TAMANO_TROZO + 99);
     const ultimo = Math.ceil(datos.length / TAMANO_TROZO) - 1;
+    const ruta = archivo('lento.bin', datos);
+    if (vueltas > 0) await discoLento(ruta, vueltas);
     let rechazos = 0;
-    const e = enlazar(archivo('lento.bin', datos), {
+    let enEspera = false;
+    const e = enlazar(ruta, {
       limite: (m, intento) => {
         const lleno = (m.t === 'archivo_oferta' && intento <= 2) || (m.t === 'archivo_trozo' && (Number(m.n) % 3 === 0 || m.n === ultimo) && intento === 1);
         if (lleno) rechazos++;
+        enEspera ||= lleno;
         return lleno;
       },
     });
     const inicio = e.envio.iniciar();
-    for (let i = 0; i < 2000 && !e.terminado(); i++) {
-      await vi.advanceTimersByTimeAsync(REINTENTO_ENVIO_MS);
+    // The clock moves only for a refused message's retry, so slow reads never age the other timers.
+    await hastaQue(e.terminado, async () => {
+      if (enEspera) {
+        enEspera = false;
+        await vi.advanceTimersByTimeAsync(REINTENTO_ENVIO_MS);
+      }
       await vuelta();
-    }
+    });
     expect(await inicio).toEqual({ ok: true });
     expect(e.progresos.at(-1)?.estado).toBe('listo');
     expect(recibido('lento.bin').equals(datos)).toBe(true);

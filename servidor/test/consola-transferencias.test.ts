@@ -1,10 +1,11 @@
 // The console's file transfer against the real sending and receiving engines, and its checks of hostile chunks.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { setImmediate as turno } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setImmediate as turno } from 'node:timers/promises';
 import { desempaquetar, empaquetarTrozo, TAMANO_TROZO, VENTANA_TROZOS } from '@auxen/compartido';
 import { validarDeEquipo } from '@auxen/compartido/colaboracion';
 import type { MensajeColaboracion } from '@auxen/compartido/colaboracion';
@@ -29,8 +30,41 @@ function porElCable(id: string, n: number, datos: Uint8Array): TrozoRecibido {
   return b;
 }
 
+/**
+ * Messages waiting on the wire, in order. The sender reads the file with real I/O, as slow as the disk
+ * and the thread pool make it, so the receiver waits for each message rather than counting loop turns.
+ */
+function cable<T>() {
+  const cola: T[] = [];
+  let avisar: (() => void) | null = null;
+  return {
+    poner(m: T): void {
+      cola.push(m);
+      avisar?.();
+      avisar = null;
+    },
+    async tomar(): Promise<T> {
+      while (cola.length === 0) await new Promise<void>((r) => (avisar = r));
+      return cola.shift()!;
+    },
+  };
+}
+
+/** A slow disk: every file read first lets `vueltas` turns of the event loop go by. */
+async function discoLento(ruta: string, vueltas: number): Promise<void> {
+  const h = await open(ruta, 'r');
+  const clase = Object.getPrototypeOf(h) as { read: FileHandle['read'] };
+  await h.close();
+  const leer = clase.read;
+  vi.spyOn(clase, 'read').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+    for (let i = 0; i < vueltas; i++) await turno();
+    return (leer as (...a: unknown[]) => ReturnType<FileHandle['read']>).apply(this, args);
+  } as FileHandle['read']);
+}
+
 const carpetas: string[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const c of carpetas.splice(0)) await rm(c, { recursive: true, force: true });
 });
 async function carpeta(): Promise<string> {
@@ -101,28 +135,28 @@ describe('la consola envía un archivo a la recepción real del equipo', () => {
 });
 
 describe('la consola recibe el archivo que envía el motor real', () => {
-  it('confirma cada cuatro trozos, verifica la suma y el motor lo da por entregado', async () => {
+  it.each([
+    ['', 0],
+    [' desde un disco lento', 1000],
+  ])('confirma cada cuatro trozos, verifica la suma y el motor lo da por entregado%s', async (_caso, vueltas) => {
     const dir = await carpeta();
     const ruta = join(dir, 'foto.jpg');
     const datos = new Uint8Array(randomBytes(21 * TAMANO_TROZO + 5));
     await writeFile(ruta, datos);
-    const red: Array<MensajeColaboracion | TrozoRecibido> = [];
+    if (vueltas > 0) await discoLento(ruta, vueltas);
+    const red = cable<MensajeColaboracion | TrozoRecibido>();
     const progreso: ProgresoEnvio[] = [];
     const salida = (m: Record<string, unknown>) => (m.t === 'archivo_trozo' ? porElCable(m.id as string, m.n as number, m.datos as Uint8Array) : del(m));
-    const motor = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: (m) => (red.push(salida(m)), { ok: true }), alProgreso: (p) => progreso.push(p) });
+    const motor = crearEnvioArchivos({ elegirArchivo: () => ruta, enviar: (m) => (red.poner(salida(m)), { ok: true }), alProgreso: (p) => progreso.push(p) });
     expect(await motor.iniciar()).toEqual({ ok: true });
 
-    const oferta = red.shift() as Extract<MensajeColaboracion, { t: 'archivo_oferta' }>;
+    const oferta = (await red.tomar()) as Extract<MensajeColaboracion, { t: 'archivo_oferta' }>;
     expect(oferta.t).toBe('archivo_oferta');
     const rec = crearRecepcion(oferta);
     motor.recibir({ ...rec.responder(true)!, sesion: SESION });
     const acks: number[] = [];
-    for (let vueltas = 0; rec.progreso().estado !== 'listo' && vueltas < 10_000; vueltas++) {
-      const m = red.shift();
-      if (!m) {
-        await turno();
-        continue;
-      }
+    while (!rec.terminado()) {
+      const m = await red.tomar();
       expect('datos' in m && m.datos instanceof Uint8Array).toBe(true);
       const r = rec.trozo(m as TrozoRecibido);
       expect(r.ok).toBe(true);
