@@ -1,0 +1,14 @@
+// What the tray and the session notice ask of the main window, which provides it.
+import type { Ventana } from '../anfitrion/escritorio.js';
+
+/** The main window's operations used outside it. */
+export interface OperacionesVentanaPrincipal {
+  /** Opens or raises the main window; resolves once it is shown (null when it could not be made). */
+  abrirVentana(): Promise<Ventana | null>;
+  /** Opens the window with "Configuración" unfolded. */
+  abrirConfiguracion(): void;
+  /** Hands the support link ("whatsapp" or "llamar") to the system; false without a link. */
+  contactarSoporte(via: string): Promise<{ ok: boolean }>;
+  /** The main window when it exists. */
+  ventana(): Ventana | null;
+}
