@@ -33,9 +33,14 @@ export function ejecutableDeInicio(entorno: NodeJS.ProcessEnv, ejecutable: strin
   return entorno.APPIMAGE && entorno.APPIMAGE.trim() !== '' ? entorno.APPIMAGE : ejecutable;
 }
 
-/** Writes (0644) or deletes the entry in `home`; a missing entry to delete is not an error. Throws on other failures. */
-export function ponerInicioLinux(abierto: boolean, home: string, ejecutable: string): void {
-  const carpeta = path.join(home, '.config', 'autostart');
+/** The autostart folder: under the user's configuration folder (XDG_CONFIG_HOME, by default ~/.config). */
+export function carpetaDeInicio(entorno: NodeJS.ProcessEnv, home: string): string {
+  const config = entorno.XDG_CONFIG_HOME && path.isAbsolute(entorno.XDG_CONFIG_HOME) ? entorno.XDG_CONFIG_HOME : path.join(home, '.config');
+  return path.join(config, 'autostart');
+}
+
+/** Writes (0644) or deletes the entry in the autostart folder; a missing entry to delete is not an error. Throws on other failures. */
+export function ponerInicioLinux(abierto: boolean, carpeta: string, ejecutable: string): void {
   const archivo = path.join(carpeta, ARCHIVO_INICIO);
   if (!abierto) {
     fs.rmSync(archivo, { force: true });

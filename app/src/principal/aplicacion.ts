@@ -24,6 +24,7 @@ export async function iniciarAplicacion(o: {
   return iniciarEnAnfitrion({
     argv: o.argv,
     plataforma,
+    entorno,
     escritorio: (_banderas, registrar) => (escritorio = crearEscritorioChromium({ ...o.escritorio, registrar })),
     pantallas: () => crearPantallasX11({ display: entorno.DISPLAY }),
     llavero: (opciones) => abrirLlavero({ direccion: entorno.DBUS_SESSION_BUS_ADDRESS, ...opciones }),

@@ -21,6 +21,13 @@ import { accionActualizarApp, actualizadorDeAplicacion } from './actualizacion.j
 import type { HechosInstalacion } from './actualizacion.js';
 import type { Actualizador } from '../actualizador.js';
 import { VERSION } from '../instalador.js';
+import type { Area } from '../aviso-sesion.js';
+import { PUENTE_AGENTE, CONTRATO_AGENTE } from '../puentes/agente.js';
+import { crearAviso } from './aviso.js';
+import type { Aviso } from './aviso.js';
+import { crearBandejaDeSistema, iniciarConElSistema } from './bandeja.js';
+import type { EstadoBandeja } from './bandeja.js';
+import type { OperacionesVentanaPrincipal } from './operaciones-ventana.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -59,8 +66,14 @@ export interface DependenciasArranque {
   pruebaHumo: (almacen: Almacen) => Promise<Record<string, unknown>>;
   /** The rest of the agent wiring, given the store. */
   cableado: (almacen: Almacen) => Omit<DependenciasAgente, 'almacen' | 'config' | 'shell' | 'registrar' | 'avisarLento'>;
-  /** Display changes of the system, and forgetting the capture's probe. */
-  pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void };
+  /** Display changes of the system, forgetting the capture's probe, and the primary display's work area. */
+  pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void; areaDeTrabajo?: () => Area };
+  /** The main window's operations, built once the shell's pieces exist. */
+  ventanaPrincipal?: (piezas: { almacen: Almacen; cableado: Cableado; aviso: Aviso }) => OperacionesVentanaPrincipal;
+  /** The floating panel controller. */
+  panel?: { mostrar(): unknown; visible(): boolean };
+  /** Where start-with-the-session writes on Linux: the environment, the home folder and the executable to start. */
+  inicioConSistema?: { entorno: NodeJS.ProcessEnv; home: string; ejecutable: string };
   /** The Windows control functions (prepared before the agent). */
   prepararControl: () => unknown;
   salir: (codigo: number) => void;
@@ -75,6 +88,7 @@ export interface Aplicacion {
   almacen: Almacen;
   cableado: Cableado | null;
   actualizador: Actualizador | null;
+  aviso: Aviso | null;
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
@@ -139,7 +153,20 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     salir: () => d.salir(0),
   });
   const piezas = d.cableado(almacen);
+  let ventanaPrincipal: OperacionesVentanaPrincipal | null = null;
+  const aviso = crearAviso({
+    plataforma: d.plataforma,
+    release: piezas.sistema.release,
+    escritorio: d.escritorio,
+    shell,
+    areaDeTrabajo: d.pantallas.areaDeTrabajo ?? (() => ({ x: 0, y: 0, width: 1280, height: 720 })),
+    liberarEntrada: () => piezas.piezas.entrada.liberar(),
+    ventanaPrincipal: () => ventanaPrincipal,
+    ...(d.panel ? { panelVisible: () => d.panel!.visible() } : {}),
+    globo: (titulo, texto) => bandeja.globo(titulo, texto),
+  });
   const cableado = crearCableado({
+    alAviso: (a) => void aviso.mostrarAviso(a),
     almacen,
     config: d.config,
     shell,
@@ -149,8 +176,44 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizador, () => shell.hayActividad()) },
   });
 
+  d.escritorio.puente.atender(CONTRATO_AGENTE, 'expandirAviso', (remitente, args) =>
+    PUENTE_AGENTE.solicitudes.expandirAviso.argumentos(args) ? aviso.expandir(remitente) : null, null);
+
   const rebote = crearRebote(DEBOUNCE_PANTALLAS_MS, () => cableado.agente()?.pantallasCambiaron(), () => d.pantallas.olvidarSondeo());
   const dejarDeVigilar = d.pantallas.alCambiar(() => rebote.disparar());
+
+  ventanaPrincipal = d.ventanaPrincipal?.({ almacen, cableado, aviso }) ?? null;
+  const estadoDeBandeja = (): EstadoBandeja => {
+    const cred = almacen.credenciales();
+    return {
+      conectado: shell.estado.conectado,
+      sesion: shell.estado.sesion ?? null,
+      numero: cred?.numero ?? null,
+      inscrito: !!cred,
+      sistema: { plataforma: d.plataforma, pantalla: 'granted', accesibilidad: true },
+      soporte: null,
+    };
+  };
+  const bandeja = crearBandejaDeSistema({
+    escritorio: d.escritorio,
+    plataforma: d.plataforma,
+    registrar: registro.registrar,
+    acciones: {
+      abrirVentana: () => void ventanaPrincipal?.abrirVentana(),
+      abrirConfiguracion: () => ventanaPrincipal?.abrirConfiguracion(),
+      copiarNumero: (digitos) => void d.escritorio.escribirPortapapeles(digitos),
+      mostrarPanel: () => void d.panel?.mostrar(),
+      terminarSesion: () => cableado.agente()?.terminarSesionLocal('persona'),
+      contactarSoporte: (via) => void ventanaPrincipal?.contactarSoporte(via),
+      salir: () => {
+        shell.saliendo = true;
+        d.salir(0);
+      },
+    },
+  });
+  const dejarBandeja = shell.alNotificar(() => bandeja.actualizarBandeja(estadoDeBandeja()));
+  await bandeja.crear(estadoDeBandeja());
+  await ventanaPrincipal?.abrirVentana();
 
   cableado.iniciarAgente();
 
@@ -165,7 +228,9 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
         ...('error' in cambios ? { error: cambios.error ?? undefined } : {}),
       }),
     arrancarAgente: () => cableado.iniciarAgente(),
-    activarInicioConSistema: () => undefined,
+    activarInicioConSistema: () =>
+      d.inicioConSistema &&
+      iniciarConElSistema(true, { plataforma: d.plataforma, escritorio: d.escritorio, registrar: registro.registrar, ...d.inicioConSistema }),
   });
   if (!almacen.credenciales()) void inscripcion.inscribirConInstalador();
 
@@ -176,8 +241,12 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     almacen,
     cableado,
     actualizador,
+    aviso,
     segundaInstancia: d.segundaInstancia,
     detener() {
+      dejarBandeja();
+      bandeja.detener();
+      aviso.detener();
       for (const t of temporizadores) clearInterval(t);
       rebote.cancelar();
       dejarDeVigilar();

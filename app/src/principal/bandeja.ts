@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { ElementoMenu, Escritorio, IconoBandeja, ImagenIcono } from '../anfitrion/escritorio.js';
 import { aGrises, agregarPuntoRojo, puntoDeColor, ROJO_SESION } from '../aviso-sesion.js';
 import type { Color } from '../aviso-sesion.js';
-import { ejecutableDeInicio, ponerInicioLinux } from '../linux.js';
+import { carpetaDeInicio, ejecutableDeInicio, ponerInicioLinux } from '../linux.js';
 import type { Plataforma } from '../nucleo/index.js';
 import { TITULO } from './aviso.js';
 
@@ -193,7 +193,7 @@ export function iniciarConElSistema(
 ): boolean {
   try {
     if (d.plataforma === 'linux') {
-      ponerInicioLinux(abierto, d.home, ejecutableDeInicio(d.entorno, d.ejecutable));
+      ponerInicioLinux(abierto, carpetaDeInicio(d.entorno, d.home), ejecutableDeInicio(d.entorno, d.ejecutable));
       return true;
     }
     const r = d.escritorio.ponerInicioConSesion(abierto);

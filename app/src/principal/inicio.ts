@@ -1,5 +1,5 @@
 // The application's start on any desktop host: log, traps, lock, every piece built over the host's port, then `arrancar`.
-import { hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
+import { homedir, hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import type { AnfitrionPantallas } from '../anfitrion/puerto.js';
 import { crearCaptura } from '../captura.js';
@@ -40,6 +40,8 @@ export interface OpcionesInicio<E extends Escritorio> {
   llavero?: AbrirLlavero;
   /** The foreign-function loaders of the Windows pieces; the real ones by default. */
   nativo?: { koffi?: CargadorNativo; ffi?: CargadorFfi };
+  /** The environment of the desktop session (the autostart folder is found through it). */
+  entorno?: NodeJS.ProcessEnv;
   /** Ends the process after the host is closed. */
   salir: (codigo: number) => void;
   /** Closes the host without quitting the process. */
@@ -136,7 +138,14 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     pantallas: {
       alCambiar: (oyente) => pantallas.alCambiarPantallas(() => oyente()),
       olvidarSondeo: () => captura.olvidarSondeo(),
+      areaDeTrabajo: () => {
+        const todas = pantallas.todas();
+        const id = pantallas.principal()?.id;
+        const p = todas.find((t) => t.id === id) ?? todas[0];
+        return p ? { ...p.bounds } : { x: 0, y: 0, width: 0, height: 0 };
+      },
     },
+    inicioConSistema: { entorno: o.entorno ?? process.env, home: homedir(), ejecutable: process.execPath },
     prepararControl: () => control.prepararControlWindows(),
     salir: o.salir,
     escribir: (linea) => process.stdout.write(`${linea}\n`),
