@@ -156,7 +156,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   let ventanaPrincipal: OperacionesVentanaPrincipal | null = null;
   const aviso = crearAviso({
     plataforma: d.plataforma,
-    release: piezas.sistema.release,
+    release: piezas.sistema?.release ?? '',
     escritorio: d.escritorio,
     shell,
     areaDeTrabajo: d.pantallas.areaDeTrabajo ?? (() => ({ x: 0, y: 0, width: 1280, height: 720 })),

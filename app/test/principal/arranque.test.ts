@@ -30,6 +30,7 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
     carpetas: { datos: tmp, descargas: tmp, temporal: tmp },
     cifrado: () => ({ disponible: () => false, cifrar: () => new Uint8Array(), descifrar: () => '' }),
     ponerPoliticaDePermisos: () => void hechos.push('politica'),
+    puente: { atender: () => undefined, enviar: () => false },
     pedirBloqueo: async (relevo?: boolean) => (hechos.push(relevo ? 'bloqueo' : 'bloqueo con aviso'), ++intentos >= intentosHastaBloqueo),
   } as unknown as Escritorio;
   const salidas: number[] = [];
