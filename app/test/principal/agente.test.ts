@@ -218,7 +218,7 @@ describe('system information executors', () => {
     const cableado = crearCableado(f.d);
     cableado.iniciarAgente();
     const agente = cableado.agente()!;
-    const ejecutores = agente.opciones.ejecutores!;
+    const ejecutores = agente.opciones.sistema.ejecutores!;
     try {
       expect(await ejecutores.info_sistema!()).toMatchObject({ plataforma: 'linux', nucleos: os.cpus().length, metodo_captura: 'x11', equipo: 'de las pantallas' });
       expect(await ejecutores.hardware!()).toMatchObject({ pantallas: [{ nombre: 'Pantalla 1 (principal)', ancho: 1280, alto: 720 }] });

@@ -125,7 +125,7 @@ describeConProgramas(['dbus-daemon', 'Xvfb', 'xclip'], 'the tray on a private se
 
   it('registers with the watcher and carries the grey icon as ARGB32, the tooltip and the status', async () => {
     expect(vigia.registrados).toEqual([`org.kde.StatusNotifierItem-${process.pid}-1`]);
-    const [[ancho, alto, pixeles]] = (await prop('IconPixmap')) as [number, number, Buffer][];
+    const [[ancho, alto, pixeles]] = (await prop('IconPixmap')) as [[number, number, Buffer]];
     expect([ancho, alto, pixeles.length]).toEqual([32, 32, 32 * 32 * 4]);
     const { sinConexion } = await leerIconosBandeja('linux');
     const i = (16 * 32 + 16) * 4;
@@ -137,7 +137,7 @@ describeConProgramas(['dbus-daemon', 'Xvfb', 'xclip'], 'the tray on a private se
 
   it('follows the state: a session gives the red dot, its tooltip and its menu; the menu events do what they say', async () => {
     bandeja.actualizarBandeja({ ...base, sesion: { tecnico: 'Ana', modo: 'ver' } });
-    const [[, , pixeles]] = (await prop('IconPixmap')) as [number, number, Buffer][];
+    const [[, , pixeles]] = (await prop('IconPixmap')) as [[number, number, Buffer]];
     const i = (24 * 32 + 24) * 4;
     expect([...pixeles.subarray(i, i + 4)]).toEqual([255, 255, 77, 79]);
     expect(((await prop('ToolTip')) as unknown[])[2]).toBe('Zorurivere Soluciones KELM · sesión en curso con Ana');
