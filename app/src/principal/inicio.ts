@@ -1,5 +1,5 @@
 // The application's start on any desktop host: log, traps, lock, every piece built over the host's port, then `arrancar`.
-import { hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
+import { homedir, hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import type { AnfitrionPantallas, Rectangulo } from '../anfitrion/puerto.js';
 import { crearCaptura } from '../captura.js';
@@ -44,6 +44,8 @@ export interface OpcionesInicio<E extends Escritorio> {
   llavero?: AbrirLlavero;
   /** The foreign-function loaders of the Windows pieces; the real ones by default. */
   nativo?: { koffi?: CargadorNativo; ffi?: CargadorFfi };
+  /** The environment of the desktop session (the autostart folder is found through it). */
+  entorno?: NodeJS.ProcessEnv;
   /** Ends the process after the host is closed. */
   salir: (codigo: number) => void;
   /** Closes the host without quitting the process. */
@@ -157,6 +159,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
       alCambiar: (oyente) => pantallas.alCambiarPantallas(() => oyente()),
       olvidarSondeo: () => captura.olvidarSondeo(),
     },
+    inicioConSistema: { entorno: o.entorno ?? process.env, home: homedir(), ejecutable: process.execPath },
     prepararControl: () => control.prepararControlWindows(),
     areas: () => areasDeTrabajo(pantallas),
     equipo: hostname(),

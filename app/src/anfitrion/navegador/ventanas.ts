@@ -355,6 +355,9 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       async ponerIgnorarMouse(ignorar) {
         if ((await listo()) && xid !== null && x) x.ignorarMouse(xid, ignorar);
       },
+      async pedirAtencion(pedir) {
+        if ((await listo()) && xid !== null && x) x.atencion(xid, pedir);
+      },
       async ponerProtegerDeCaptura() {
         // X11 has no way to keep a window out of another client's capture.
       },
