@@ -2,21 +2,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Ventana } from '../../src/anfitrion/escritorio.js';
 import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
+import { pedirCierreComoElGestor, ventanaLlamada } from '../x11/gestor.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
-
-interface ClienteX {
-  InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
-  SendEvent(destino: number, propagar: boolean, mascara: number, datos: Buffer): void;
-  GetInputFocus(cb: (e: unknown) => void): void;
-  terminate(): void;
-}
 
 const ESPERA_MS = 25;
 
@@ -27,26 +20,6 @@ async function hasta<T>(f: () => T | undefined | null | false, intentos = 400): 
     await new Promise((r) => setTimeout(r, ESPERA_MS));
   }
   throw new Error('La condición no se cumplió');
-}
-
-/** Sends the window manager's close request to an X window, the way a desktop's close button does. */
-async function pedirCierreComoElGestor(display: string, xid: number): Promise<void> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(o: { display: string }, cb: (e: unknown, d: { client: ClienteX }) => void): void;
-  };
-  const X = await new Promise<ClienteX>((r, f) => x11.createClient({ display }, (e, d) => (e ? f(e) : r(d.client))));
-  const atomo = (nombre: string) => new Promise<number>((r, f) => X.InternAtom(false, nombre, (e, a) => (e ? f(e) : r(a))));
-  const protocolos = await atomo('WM_PROTOCOLS');
-  const borrar = await atomo('WM_DELETE_WINDOW');
-  const ev = Buffer.alloc(32);
-  ev.writeUInt8(33, 0);
-  ev.writeUInt8(32, 1);
-  ev.writeUInt32LE(xid, 4);
-  ev.writeUInt32LE(protocolos, 8);
-  ev.writeUInt32LE(borrar, 12);
-  X.SendEvent(xid, false, 0, ev);
-  await new Promise<void>((r) => X.GetInputFocus(() => r()));
-  X.terminate();
 }
 
 describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'cierre pedido por el gestor de ventanas', () => {
@@ -60,13 +33,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'cierre pedido por el gest
     if (regla) v.alPedirCierre(regla);
     await new Promise<void>((r) => v.on('lista', () => r()));
     await hasta(() => v.visible());
-    const xid = await hasta(() => {
-      try {
-        return Number(x.ejecutar('xdotool', ['search', '--name', `^${titulo}$`]).trim().split('\n')[0]) || null;
-      } catch {
-        return null;
-      }
-    });
+    const xid = await hasta(() => ventanaLlamada(x.ejecutar, titulo));
     return { v, xid };
   };
 
