@@ -60,13 +60,29 @@ export interface AplicacionEnAnfitrion<E extends Escritorio> {
   cerrar(): Promise<void>;
 }
 
-/** The displays' rectangles, the primary one first; with no panels of a desktop known, each display is its work area. */
-export function areasDeTrabajo(lector: Pick<AnfitrionPantallas, 'todas' | 'principal'>): Rectangulo[] {
+/** The part of a display inside the desktop's free area; the whole display when they do not meet or no area is known. */
+export function areaLibre(pantalla: Rectangulo, libre: Rectangulo | null): Rectangulo {
+  if (!libre) return { ...pantalla };
+  const x = Math.max(pantalla.x, libre.x);
+  const y = Math.max(pantalla.y, libre.y);
+  const derecha = Math.min(pantalla.x + pantalla.width, libre.x + libre.width);
+  const abajo = Math.min(pantalla.y + pantalla.height, libre.y + libre.height);
+  return derecha > x && abajo > y ? { x, y, width: derecha - x, height: abajo - y } : { ...pantalla };
+}
+
+/** The displays' work areas, the primary one first: each display less the desktop's panels, where the desktop says where they are. */
+export function areasDeTrabajo(lector: Pick<AnfitrionPantallas, 'todas' | 'principal' | 'areaDeTrabajo'>): Rectangulo[] {
   try {
     const todas = [...lector.todas()];
     const id = lector.principal()?.id;
     todas.sort((a, b) => Number(String(b.id) === String(id)) - Number(String(a.id) === String(id)));
-    return todas.map((p) => ({ ...p.bounds }));
+    let libre: Rectangulo | null = null;
+    try {
+      libre = lector.areaDeTrabajo?.() ?? null;
+    } catch {
+      libre = null;
+    }
+    return todas.map((p) => areaLibre(p.bounds, libre));
   } catch {
     return [];
   }
