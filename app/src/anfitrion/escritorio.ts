@@ -99,6 +99,10 @@ export interface Ventana {
   ponerEnfocable(enfocable: boolean): Promise<void>;
   ponerIgnorarMouse(ignorar: boolean): Promise<void>;
   ponerProtegerDeCaptura(proteger: boolean): Promise<void>;
+  /** Asks for the person's attention (a flashing taskbar button, the window's urgency), or stops asking; where the system offers it. */
+  pedirAtencion?(pedir: boolean): Promise<void>;
+  /** A small image over the window's taskbar button, or none; where the system offers it. */
+  ponerIconoSuperpuesto?(imagen: ImagenIcono | null, descripcion: string): Promise<void>;
   /** Asks to close: the close rule (`alPedirCierre`) may refuse it. */
   cerrar(): void;
   /** Closes at once, whatever the close rule says. */
@@ -185,6 +189,37 @@ export interface CapacidadesVentanas {
   pasoDelMouse: boolean;
 }
 
+/** An image for the tray or a menu: 4 bytes per pixel in the order blue, green, red, alpha; `escala` 2 for a high-density drawing. */
+export interface ImagenIcono {
+  ancho: number;
+  alto: number;
+  datos: Buffer;
+  escala?: number;
+}
+
+/** One item of the tray menu. */
+export type ElementoMenu =
+  | { tipo: 'separador' }
+  | { tipo: 'elemento'; texto: string; habilitado: boolean; icono?: ImagenIcono; alElegir?: () => void }
+  | { tipo: 'submenu'; texto: string; elementos: readonly ElementoMenu[] };
+
+/** The application's icon in the tray (status area, menu bar) with its tooltip, menu and balloon. */
+export interface IconoBandeja {
+  ponerImagen(imagen: ImagenIcono): void;
+  ponerTooltip(texto: string): void;
+  ponerMenu(elementos: readonly ElementoMenu[]): void;
+  /** Shows a balloon or desktop notification; false when the system cannot. */
+  globo(titulo: string, texto: string): Promise<boolean>;
+  destruir(): void;
+}
+
+/** How the tray icon starts; `alClic` is the click on the icon itself (on macOS the click opens the menu instead). */
+export interface OpcionesBandeja {
+  imagen: ImagenIcono;
+  tooltip: string;
+  alClic: () => void;
+}
+
 /** Events of the application as a whole. */
 export interface EventosEscritorio {
   /** Another launch of the application was attempted while this copy holds the lock. */
@@ -221,6 +256,8 @@ export interface Escritorio {
   readonly despierto: MantenerDespierto;
   /** Hands an address (tel:, https:, x-apple.systempreferences:) to the system's handler. */
   abrirExterno(url: string): Promise<boolean>;
+  /** The tray icon; null where the desktop has no tray (the main window remains). */
+  crearBandeja?(opciones: OpcionesBandeja): Promise<IconoBandeja | null>;
   /** Start with the user's session through the system's own setting, where the system has one. */
   ponerInicioConSesion(abierto: boolean): { ok: boolean; motivo?: string };
   /**

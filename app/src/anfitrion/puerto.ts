@@ -16,4 +16,6 @@ export type { Punto } from '../nucleo/tipos.js';
 export interface AnfitrionPantallas extends AnfitrionCaptura, AnfitrionCursor {
   /** Physical screen rectangle to logical units, for no particular window; offered on Windows only. */
   aLogico?(rect: Rectangulo): Rectangulo | null | undefined;
+  /** The part of the screen the desktop's panels leave free, as the desktop publishes it; null where it does not. */
+  areaDeTrabajo?(): Rectangulo | null;
 }

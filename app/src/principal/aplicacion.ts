@@ -30,6 +30,7 @@ export async function iniciarAplicacion(o: {
   return iniciarEnAnfitrion({
     argv: o.argv,
     plataforma,
+    entorno,
     escritorio: (_banderas, registrarLinea) => {
       registrar = registrarLinea;
       return (escritorio = crearEscritorioChromium({ ...o.escritorio, registrar }));

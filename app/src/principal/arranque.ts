@@ -26,10 +26,14 @@ import { leerSoporte } from '../soporte.js';
 import { crearInstantanea } from './instantanea.js';
 import { crearPermisosMac } from './permisos-mac.js';
 import type { SistemaMac } from './permisos-mac.js';
-import { atenderSolicitudesAgente } from './solicitudes-agente.js';
-import { crearVentanaPrincipal } from './ventana.js';
+import { atenderSolicitudesAgente, contactarSoporte } from './solicitudes-agente.js';
+import { crearVentanaPrincipal, operacionesDe } from './ventana.js';
 import type { VentanaPrincipal } from './ventana.js';
 import type { Inscripcion } from '../inscripcion.js';
+import { crearAviso } from './aviso.js';
+import type { Aviso } from './aviso.js';
+import { crearBandejaDeSistema, iniciarConElSistema } from './bandeja.js';
+import type { OperacionesVentanaPrincipal } from './operaciones-ventana.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -70,6 +74,10 @@ export interface DependenciasArranque {
   cableado: (almacen: Almacen) => Omit<DependenciasAgente, 'almacen' | 'config' | 'shell' | 'registrar' | 'avisarLento'>;
   /** Display changes of the system, and forgetting the capture's probe. */
   pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void };
+  /** The floating panel controller. */
+  panel?: { mostrar(): unknown; visible(): boolean };
+  /** Where start-with-the-session writes on Linux: the environment, the home folder and the executable to start. */
+  inicioConSistema?: { entorno: NodeJS.ProcessEnv; home: string; ejecutable: string };
   /** The Windows control functions (prepared before the agent). */
   prepararControl: () => unknown;
   salir: (codigo: number) => void;
@@ -95,6 +103,7 @@ export interface Aplicacion {
   cableado: Cableado | null;
   actualizador: Actualizador | null;
   ventana: VentanaPrincipal;
+  aviso: Aviso | null;
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
@@ -153,13 +162,17 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     soporte,
     recientes: (n) => registro.recientes(n, 'recientes_primero'),
   });
+  const areas = d.areas ?? (() => []);
+  let aviso: Aviso | null = null;
   const ventana = crearVentanaPrincipal({
     escritorio: d.escritorio,
     shell,
     instantanea,
     registrar: registro.registrar,
-    areas: d.areas ?? (() => []),
+    areas,
+    exclusionDeCaptura: () => aviso?.exclusion ?? d.escritorio.capacidades.exclusionDeCaptura,
   });
+  const operacionesVentana: OperacionesVentanaPrincipal = operacionesDe(ventana);
   atenderSolicitudesAgente({
     escritorio: d.escritorio,
     shell,
@@ -170,6 +183,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     ventana,
     soporte,
     permisosMac,
+    expandirAviso: (r) => aviso?.expandir(r) ?? null,
     agente: () => cableado?.agente() ?? null,
     soltarAgente: () => cableado?.soltarAgente(),
     inscripcion: () => inscripcion,
@@ -210,8 +224,21 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     salir: () => d.salir(0),
   });
   const piezas = d.cableado(almacen);
+  const avisoListo = crearAviso({
+    plataforma: d.plataforma,
+    release: piezas.sistema?.release ?? '',
+    escritorio: d.escritorio,
+    shell,
+    areaDeTrabajo: () => areas()[0] ?? { x: 0, y: 0, width: 1280, height: 720 },
+    liberarEntrada: () => piezas.piezas.entrada.liberar(),
+    ventanaPrincipal: () => operacionesVentana,
+    ...(d.panel ? { panelVisible: () => d.panel!.visible() } : {}),
+    globo: (titulo, texto) => bandeja.globo(titulo, texto),
+  });
+  aviso = avisoListo;
   const actualizadorListo = actualizador;
   cableado = crearCableado({
+    alAviso: (a) => void avisoListo.mostrarAviso(a),
     almacen,
     config: d.config,
     shell,
@@ -226,6 +253,28 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   const dejarDeVigilar = d.pantallas.alCambiar(() => rebote.disparar());
 
   permisosMac.leerMarcaDeReinicio();
+
+  const bandeja = crearBandejaDeSistema({
+    escritorio: d.escritorio,
+    plataforma: d.plataforma,
+    registrar: registro.registrar,
+    acciones: {
+      abrirVentana: () => void ventana.abrirVentana(),
+      abrirConfiguracion: () => ventana.abrirConfiguracion(),
+      copiarNumero: (digitos) => void d.escritorio.escribirPortapapeles(digitos),
+      mostrarPanel: () => void d.panel?.mostrar(),
+      terminarSesion: () => cableadoListo.agente()?.terminarSesionLocal('persona'),
+      contactarSoporte: (via) =>
+        void contactarSoporte(via, { soporte, numero: almacen.credenciales()?.numero ?? null, abrirExterno: (u) => d.escritorio.abrirExterno(u) }),
+      salir: () => {
+        shell.saliendo = true;
+        d.salir(0);
+      },
+    },
+  });
+  const dejarBandeja = shell.alNotificar(() => bandeja.actualizarBandeja(instantanea()));
+  await bandeja.crear(instantanea());
+
   const dejarDeEscuchar = d.segundaInstancia.alAvisar(() => ventana.abrirVentana());
   ventana.abrirVentana();
   cableado.iniciarAgente();
@@ -241,7 +290,9 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
         ...('error' in cambios ? { error: cambios.error ?? undefined } : {}),
       }),
     arrancarAgente: () => cableadoListo.iniciarAgente(),
-    activarInicioConSistema: () => undefined,
+    activarInicioConSistema: () =>
+      d.inicioConSistema &&
+      iniciarConElSistema(true, { plataforma: d.plataforma, escritorio: d.escritorio, registrar: registro.registrar, ...d.inicioConSistema }),
   });
   const inscripcionLista = inscripcion;
   if (!almacen.credenciales()) void inscripcion.inscribirConInstalador();
@@ -254,8 +305,12 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     cableado,
     actualizador,
     ventana,
+    aviso: avisoListo,
     segundaInstancia: d.segundaInstancia,
     detener() {
+      dejarBandeja();
+      bandeja.detener();
+      avisoListo.detener();
       for (const t of temporizadores) clearInterval(t);
       rebote.cancelar();
       dejarDeVigilar();

@@ -1,5 +1,5 @@
 // The application's start on any desktop host: log, traps, lock, every piece built over the host's port, then `arrancar`.
-import { hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
+import { homedir, hostname, release, type as tipoSo, version as versionDelSo } from 'node:os';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import type { AnfitrionPantallas, Rectangulo } from '../anfitrion/puerto.js';
 import { crearCaptura } from '../captura.js';
@@ -44,6 +44,8 @@ export interface OpcionesInicio<E extends Escritorio> {
   llavero?: AbrirLlavero;
   /** The foreign-function loaders of the Windows pieces; the real ones by default. */
   nativo?: { koffi?: CargadorNativo; ffi?: CargadorFfi };
+  /** The environment of the desktop session (the autostart folder is found through it). */
+  entorno?: NodeJS.ProcessEnv;
   /** Ends the process after the host is closed. */
   salir: (codigo: number) => void;
   /** Closes the host without quitting the process. */
@@ -58,13 +60,29 @@ export interface AplicacionEnAnfitrion<E extends Escritorio> {
   cerrar(): Promise<void>;
 }
 
-/** The displays' rectangles, the primary one first; with no panels of a desktop known, each display is its work area. */
-export function areasDeTrabajo(lector: Pick<AnfitrionPantallas, 'todas' | 'principal'>): Rectangulo[] {
+/** The part of a display inside the desktop's free area; the whole display when they do not meet or no area is known. */
+export function areaLibre(pantalla: Rectangulo, libre: Rectangulo | null): Rectangulo {
+  if (!libre) return { ...pantalla };
+  const x = Math.max(pantalla.x, libre.x);
+  const y = Math.max(pantalla.y, libre.y);
+  const derecha = Math.min(pantalla.x + pantalla.width, libre.x + libre.width);
+  const abajo = Math.min(pantalla.y + pantalla.height, libre.y + libre.height);
+  return derecha > x && abajo > y ? { x, y, width: derecha - x, height: abajo - y } : { ...pantalla };
+}
+
+/** The displays' work areas, the primary one first: each display less the desktop's panels, where the desktop says where they are. */
+export function areasDeTrabajo(lector: Pick<AnfitrionPantallas, 'todas' | 'principal' | 'areaDeTrabajo'>): Rectangulo[] {
   try {
     const todas = [...lector.todas()];
     const id = lector.principal()?.id;
     todas.sort((a, b) => Number(String(b.id) === String(id)) - Number(String(a.id) === String(id)));
-    return todas.map((p) => ({ ...p.bounds }));
+    let libre: Rectangulo | null = null;
+    try {
+      libre = lector.areaDeTrabajo?.() ?? null;
+    } catch {
+      libre = null;
+    }
+    return todas.map((p) => areaLibre(p.bounds, libre));
   } catch {
     return [];
   }
@@ -157,6 +175,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
       alCambiar: (oyente) => pantallas.alCambiarPantallas(() => oyente()),
       olvidarSondeo: () => captura.olvidarSondeo(),
     },
+    inicioConSistema: { entorno: o.entorno ?? process.env, home: homedir(), ejecutable: process.execPath },
     prepararControl: () => control.prepararControlWindows(),
     areas: () => areasDeTrabajo(pantallas),
     equipo: hostname(),

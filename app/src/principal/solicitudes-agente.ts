@@ -47,6 +47,8 @@ export interface DependenciasSolicitudes {
   actualizador: () => Actualizador | null;
   /** Shows the floating panel; false where there is none. */
   mostrarPanel?: () => boolean;
+  /** The notice page's expand request. */
+  expandirAviso?: (r: Remitente) => null;
 }
 
 /** A page of ours that may use this bridge, loaded from the application's own files. */
@@ -113,6 +115,7 @@ export function manejadoresAgente(d: DependenciasSolicitudes): ManejadoresDe<typ
       d.agente()?.terminarSesionLocal('persona');
       return null;
     },
+    expandirAviso: (r) => d.expandirAviso?.(r) ?? null,
     async ajustarAltura(r, alto) {
       if (d.ventana.esDeLaPrincipal(r)) await d.ventana.ajustarAltura(r, alto);
       return null;

@@ -6,32 +6,15 @@ import type { Instantanea } from '../puentes/agente.js';
 import { ajusteDeVentana, areaQueMejorCoincide } from '../ventana-ajuste.js';
 import { TITULO } from './banderas.js';
 import type { Shell } from './estado.js';
+import { alCerrarVentanaPrincipal } from './aviso.js';
+import type { ResultadoCierre } from './aviso.js';
+import type { OperacionesVentanaPrincipal } from './operaciones-ventana.js';
 
 export const PAGINA_PRINCIPAL = 'index.html';
 /** The pages that get the main window's bridge: the main page and the session notice. */
 export const PAGINAS_CON_PUENTE_AGENTE: ReadonlySet<string> = new Set([PAGINA_PRINCIPAL, 'aviso.html']);
 export const ANCHO_VENTANA = 420;
 export const ALTO_VENTANA = 460;
-
-/** What the close rule did. */
-export type Cierre = 'cierra' | 'nada' | 'escondida' | 'minimizada';
-
-/** `alCerrarVentanaPrincipal`: a close only hides or minimises the window unless the application is quitting. */
-export function alCerrarVentanaPrincipal(o: {
-  ventana: Ventana | null;
-  saliendo: boolean;
-  exclusionDeCaptura: boolean;
-  enSesion: boolean;
-  registrar: (texto: string) => void;
-}): Cierre {
-  if (o.saliendo) return 'cierra';
-  if (!o.ventana || !o.ventana.viva()) return 'nada';
-  // Where windows cannot be kept out of captures the taskbar button is the notice: minimise instead of hiding.
-  if (o.exclusionDeCaptura) void o.ventana.ocultar();
-  else void o.ventana.minimizar();
-  o.registrar(o.enSesion ? 'La ventana se cerró; la sesión sigue' : 'La ventana se cerró; la aplicación sigue en la bandeja');
-  return o.exclusionDeCaptura ? 'escondida' : 'minimizada';
-}
 
 export interface DependenciasVentana {
   escritorio: Pick<Escritorio, 'crearVentana' | 'ventanas' | 'puente' | 'capacidades' | 'on'>;
@@ -40,8 +23,10 @@ export interface DependenciasVentana {
   registrar: (texto: string) => void;
   /** The work areas of the displays (the display without taskbars and docks); the first is the primary one. */
   areas: () => readonly Rectangulo[];
+  /** Whether this system can keep a window out of screen captures (the close rule hides instead of minimising then). */
+  exclusionDeCaptura?: () => boolean;
   /** The close rule; `alCerrarVentanaPrincipal` by default. */
-  alCerrar?: (ventana: Ventana | null) => Cierre;
+  alCerrar?: (ventana: Ventana | null) => ResultadoCierre;
 }
 
 /** The main window of the application and the pushes to the pages of its bridge. */
@@ -50,6 +35,7 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
   let cargando = false;
   let enfocada = false;
   let desplegarAlCargar = false;
+  let mostrada: Promise<Ventana | null> = Promise.resolve(null);
 
   const alCerrar =
     d.alCerrar ??
@@ -57,7 +43,7 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
       alCerrarVentanaPrincipal({
         ventana: v,
         saliendo: d.shell.saliendo,
-        exclusionDeCaptura: d.escritorio.capacidades.exclusionDeCaptura,
+        exclusion: d.exclusionDeCaptura?.() ?? d.escritorio.capacidades.exclusionDeCaptura,
         enSesion: d.shell.estado.sesion !== undefined,
         registrar: d.registrar,
       }));
@@ -91,13 +77,19 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
     });
     cargando = true;
     v.alPedirCierre(() => alCerrar(ventana) === 'cierra');
-    v.on('lista', () => {
-      cargando = false;
-      void v.mostrar({ activar: true });
-      if (desplegarAlCargar) {
-        desplegarAlCargar = false;
-        d.escritorio.puente.enviar(v, 'alAbrirConfiguracion', null);
-      }
+    mostrada = new Promise((resolver) => {
+      v.on('lista', () => {
+        cargando = false;
+        void v.mostrar({ activar: true }).then(
+          () => resolver(v),
+          () => resolver(v.viva() ? v : null),
+        );
+        if (desplegarAlCargar) {
+          desplegarAlCargar = false;
+          d.escritorio.puente.enviar(v, 'alAbrirConfiguracion', null);
+        }
+      });
+      v.on('cerrada', () => resolver(null));
     });
     v.on('foco', () => {
       enfocada = true;
@@ -130,6 +122,12 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
 
   return {
     abrirVentana,
+    /** `abrirVentana`, resolved once the window is on the screen (null when it closed first). */
+    async abrirVentanaMostrada(): Promise<Ventana | null> {
+      const v = abrirVentana();
+      const lista = await mostrada;
+      return lista === v && v.viva() ? v : null;
+    },
     /** `abrirConfiguracion`: opens the window and has its page unfold "Configuración". */
     abrirConfiguracion(): void {
       const existia = ventana !== null && ventana.viva();
@@ -161,3 +159,12 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
 }
 
 export type VentanaPrincipal = ReturnType<typeof crearVentanaPrincipal>;
+
+/** The main window's operations the tray and the session notice use. */
+export function operacionesDe(v: VentanaPrincipal): OperacionesVentanaPrincipal {
+  return {
+    abrirVentana: () => v.abrirVentanaMostrada(),
+    abrirConfiguracion: () => v.abrirConfiguracion(),
+    ventana: () => v.ventana(),
+  };
+}

@@ -96,6 +96,8 @@ export const PUENTE_AGENTE = definirPuente({
     terminarSesion: solicitud<[], null>(argumentos.ninguno, null),
     /** The height the main page's content needs, in pixels. */
     ajustarAltura: solicitud<[number], null>(argumentos.numero, null),
+    /** The notice page asks to be shown in full again (a click on the pill). */
+    expandirAviso: solicitud<[], null>(argumentos.ninguno, null),
     modoAdministrador: solicitud<[boolean], Resultado & { pendiente?: boolean; cancelado?: boolean }>(unBooleano, NO),
     escritorioSeguro: solicitud<[boolean], Resultado & { pendiente?: boolean; ocupado?: boolean; cancelado?: boolean }>(unBooleano, NO),
     reabrirElevado: solicitud<[], Resultado & { pendiente?: boolean }>(argumentos.ninguno, NO),

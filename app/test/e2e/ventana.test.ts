@@ -1,8 +1,10 @@
-// The real application on a private Xvfb: the main window painted from its state records, its switches, close rule and a session.
+// The real application on a private Xvfb and session bus: the main window painted from its state records, its switches, the close rule, and the notice of a session.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import dbus from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import type { Page } from 'playwright-core';
 import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
@@ -10,6 +12,9 @@ import { ClienteTecnico } from '../../../servidor/src/cliente-tecnico.js';
 import { crearAlmacen } from '../../src/almacen.js';
 import { iniciarAplicacion } from '../../src/principal/aplicacion.js';
 import type { AplicacionLinux } from '../../src/principal/aplicacion.js';
+import { iniciarBus } from '../llavero/secret-service.js';
+import type { BusPrueba } from '../llavero/secret-service.js';
+import { pedirCierreComoElGestor, ventanaLlamada } from '../x11/gestor.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { hasta } from './banco-e2e.js';
@@ -22,19 +27,41 @@ let aplicacion: AplicacionLinux;
 let numero: string;
 let pagina: Page;
 let urlServidor: string;
+let bus: BusPrueba;
+let servidorNotificaciones: MessageBus;
+
+/** A notification server of the test's own: it keeps what it was asked to show. */
+class Notificaciones extends dbus.interface.Interface {
+  recibidas: { aplicacion: string; titulo: string; texto: string }[] = [];
+  constructor() {
+    super('org.freedesktop.Notifications');
+  }
+  Notify(aplicacion: string, _reemplaza: number, _icono: string, titulo: string, texto: string) {
+    this.recibidas.push({ aplicacion, titulo, texto });
+    return this.recibidas.length;
+  }
+}
+Notificaciones.configureMembers({ methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } } });
+const notificaciones = new Notificaciones();
+const TITULO = 'Zorurivere Soluciones KELM';
+const registro = () => fs.readFileSync(path.join(tmp, 'config', 'Zorurivere KELM', 'registro.log'), 'utf8');
 
 const principal = () => aplicacion.escritorio.ventanas().find((v) => v.pagina === 'index.html' && v.viva()) ?? null;
 
-describeConProgramas(['Xvfb', 'chromium', 'xclip'], 'the main window of the real application', () => {
+describeConProgramas(['Xvfb', 'chromium', 'xclip', 'xdotool', 'xprop', 'dbus-daemon'], 'the main window of the real application', () => {
   beforeAll(async () => {
     x = await iniciarXvfb(1280, 800);
+    bus = await iniciarBus();
+    servidorNotificaciones = dbus.sessionBus({ busAddress: bus.direccion });
+    servidorNotificaciones.export('/org/freedesktop/Notifications', notificaciones);
+    await servidorNotificaciones.requestName('org.freedesktop.Notifications', 0);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-ventana-'));
     servidor = new ServidorReferencia();
     const { url } = await servidor.iniciar();
     urlServidor = url;
     const equipo = servidor.registrarEquipo('equipo-ventana');
     numero = equipo.numero;
-    const entorno = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_DOWNLOAD_DIR: path.join(tmp, 'descargas') };
+    const entorno = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.direccion, XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_DOWNLOAD_DIR: path.join(tmp, 'descargas') };
     const datos = path.join(tmp, 'config', 'Zorurivere KELM');
     crearAlmacen({ carpeta: datos, cifrado: crearCifradoLocal(datos) }).guardarCredenciales({
       servidor: url,
@@ -52,6 +79,8 @@ describeConProgramas(['Xvfb', 'chromium', 'xclip'], 'the main window of the real
   afterAll(async () => {
     await aplicacion?.cerrar();
     await servidor?.detener();
+    servidorNotificaciones?.disconnect();
+    await bus?.cerrar();
     await x?.cerrar();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
@@ -77,11 +106,22 @@ describeConProgramas(['Xvfb', 'chromium', 'xclip'], 'the main window of the real
     await pagina.keyboard.press('Space');
     await hasta(() => aplicacion.app!.almacen.permisos().scripts === !antes, 10_000, 'el permiso guardado');
     expect((await aplicacion.app!.cableado!.agente()!.opciones.sistema.permisos?.())?.scripts).toBe(!antes);
-    const log = fs.readFileSync(path.join(tmp, 'config', 'Zorurivere KELM', 'registro.log'), 'utf8');
-    expect(log).toContain('La persona cambió los permisos de este equipo');
+    expect(registro()).toContain('La persona cambió los permisos de este equipo');
   }, 30_000);
 
-  it('shows the session started from the console, and closing the window minimises it and logs the line', async () => {
+  it('a close from the window manager minimises the window, which lives on, and logs the line', async () => {
+    const xid = await hasta(() => ventanaLlamada(x.ejecutar, TITULO) !== null, 10_000, 'la ventana en X').then(() => ventanaLlamada(x.ejecutar, TITULO)!);
+    const v = principal()!;
+    await pedirCierreComoElGestor(x.display, xid);
+    await hasta(() => v.minimizada(), 10_000, 'la ventana minimizada');
+    expect(registro()).toContain('La ventana se cerró; la aplicación sigue en la bandeja');
+    expect(principal()).toBe(v);
+    expect(await pagina.locator('#numero').count()).toBe(1);
+    aplicacion.app!.ventana.abrirVentana();
+    await hasta(() => !v.minimizada(), 10_000, 'la ventana restaurada');
+  }, 30_000);
+
+  it('a session started from the console minimises the window with urgency and sends a desktop notification', async () => {
     const tecnico = new ClienteTecnico(urlServidor, servidor.tokenTecnico);
     await tecnico.conectar();
     try {
@@ -89,12 +129,18 @@ describeConProgramas(['Xvfb', 'chromium', 'xclip'], 'the main window of the real
       await tecnico.pedirSesion(numero, 'ver', 'Ana Técnica');
       await expect.poll(() => pagina.locator('#texto-sesion').textContent(), { timeout: 15_000 }).toBe('Ana Técnica está viendo tu pantalla');
       expect(await pagina.locator('#texto-conexion').textContent()).toBe('Conectado · sesión de zorurivere en curso');
-      principal()!.cerrar();
       await hasta(() => principal()?.minimizada() === true, 10_000, 'la ventana minimizada');
-      const log = fs.readFileSync(path.join(tmp, 'config', 'Zorurivere KELM', 'registro.log'), 'utf8');
-      expect(log).toContain('La ventana se cerró; la sesión sigue');
+      const xid = ventanaLlamada(x.ejecutar, TITULO)!;
+      await hasta(() => x.ejecutar('xprop', ['-id', String(xid), '_NET_WM_STATE']).includes('_NET_WM_STATE_DEMANDS_ATTENTION'), 10_000, 'la urgencia');
+      await hasta(() => notificaciones.recibidas.length > 0, 10_000, 'la notificación');
+      expect(notificaciones.recibidas).toEqual([
+        { aplicacion: TITULO, titulo: TITULO, texto: 'Ana Técnica está viendo este equipo. Puedes terminar la sesión desde el ícono de la bandeja.' },
+      ]);
+      principal()!.cerrar();
+      await hasta(() => registro().includes('La ventana se cerró; la sesión sigue'), 10_000, 'la línea del cierre');
       await pagina.getByRole('button', { name: 'Terminar sesión' }).click();
       await hasta(() => aplicacion.app!.cableado!.agente()!.sesion === null, 10_000, 'la sesión terminada');
+      await hasta(() => !x.ejecutar('xprop', ['-id', String(xid), '_NET_WM_STATE']).includes('_NET_WM_STATE_DEMANDS_ATTENTION'), 10_000, 'sin urgencia');
     } finally {
       tecnico.cerrar();
     }

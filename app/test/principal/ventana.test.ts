@@ -12,7 +12,6 @@ import { crearShell } from '../../src/principal/estado.js';
 import { crearInstantanea } from '../../src/principal/instantanea.js';
 import { crearPermisosMac, MARCA_REINICIO, permisosMacPendientes, SESION_EN_CURSO } from '../../src/principal/permisos-mac.js';
 import { atenderSolicitudesAgente } from '../../src/principal/solicitudes-agente.js';
-import { alCerrarVentanaPrincipal } from '../../src/principal/ventana.js';
 import type { VentanaPrincipal } from '../../src/principal/ventana.js';
 
 const carpetas: string[] = [];
@@ -164,20 +163,6 @@ describe('requests of the main window and the notice', () => {
       escritorioSeguro: { disponible: false },
       soporte: { whatsapp: true, llamada: false, telefono: null },
     });
-  });
-});
-
-describe('the close rule', () => {
-  it.each([
-    [{ saliendo: true, exclusionDeCaptura: false, enSesion: false }, 'cierra', null],
-    [{ saliendo: false, exclusionDeCaptura: false, enSesion: true }, 'minimizada', 'La ventana se cerró; la sesión sigue'],
-    [{ saliendo: false, exclusionDeCaptura: true, enSesion: false }, 'escondida', 'La ventana se cerró; la aplicación sigue en la bandeja'],
-  ])('%j gives %s', (caso, cierre, linea) => {
-    const lineas: string[] = [];
-    const hechos: string[] = [];
-    const ventana = { viva: () => true, ocultar: async () => void hechos.push('ocultar'), minimizar: async () => void hechos.push('minimizar') };
-    expect(alCerrarVentanaPrincipal({ ...caso, ventana: ventana as never, registrar: (t) => lineas.push(t) })).toBe(cierre);
-    expect(lineas).toEqual(linea ? [linea] : []);
   });
 });
 

@@ -11,6 +11,7 @@ import { crearPantallasElectron } from './pantallas.js';
 import { esquemaExternoPermitido, permisosDeElectron } from './permisos.js';
 import { crearVentanasElectron } from './ventanas.js';
 import { mensajeDe } from '@auxen/compartido';
+import { crearBandejaElectron } from './bandeja.js';
 
 /** The product name the per-user folder is named after. */
 export const PRODUCTO = 'Zorurivere KELM';
@@ -158,6 +159,7 @@ export function crearEscritorioElectron(o: OpcionesEscritorioElectron = {}): Esc
         return false;
       }
     },
+    crearBandeja: async (opciones) => crearBandejaElectron(opciones, plataforma),
     ponerInicioConSesion(abierto) {
       if (plataforma !== 'win32' && plataforma !== 'darwin') return { ok: false, motivo: 'sin_ajuste_del_sistema' };
       try {

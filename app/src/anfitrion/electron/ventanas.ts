@@ -5,6 +5,7 @@ import { BrowserWindow, ipcMain } from 'electron';
 import type { WebContents } from 'electron';
 import type { ContratoPuente, EventosVentana, OpcionesVentana, PuenteDePaginas, Remitente, Ventana } from '../escritorio.js';
 import { crearEventos, crearManejadores } from '../escritorio.js';
+import { imagenNativa } from './bandeja.js';
 import { CANAL_CONTRATO, CANAL_EVENTO, CANAL_SOLICITUD } from './canales.js';
 import { mensajeDe } from '@auxen/compartido';
 
@@ -218,6 +219,12 @@ export function crearVentanasElectron(d: DependenciasVentanasElectron) {
       },
       async ponerIgnorarMouse(ignorar) {
         if (vivo()) win.setIgnoreMouseEvents(ignorar, ignorar ? { forward: true } : undefined);
+      },
+      async pedirAtencion(pedir) {
+        if (vivo()) win.flashFrame(pedir);
+      },
+      async ponerIconoSuperpuesto(imagen, descripcion) {
+        if (vivo()) win.setOverlayIcon(imagen ? imagenNativa(imagen) : null, descripcion);
       },
       async ponerProtegerDeCaptura(proteger) {
         if (vivo()) win.setContentProtection(proteger);

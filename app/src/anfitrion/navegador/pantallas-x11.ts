@@ -28,6 +28,7 @@ export interface OpcionesPantallasX11 {
 export interface PantallasX11 extends AnfitrionPantallas {
   /** What reads the server, what tracks changes and what encodes. */
   metodo(): string;
+  areaDeTrabajo(): Rectangulo | null;
   cerrar(): void;
 }
 
@@ -70,6 +71,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   let monitores: MonitorX11[] = [];
   let leidosEn = -Infinity;
   let punteroJs: Punto | null = null;
+  let areaJs: Rectangulo | null = null;
   const fuentes = new Map<string, EstadoFuente>();
   const oyentes = new Set<(cambio: CambioPantallas) => void>();
   let vigilancia: NodeJS.Timeout | null = null;
@@ -291,6 +293,15 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
       const lista = leerMonitores();
       const m = lista.find((x) => x.principal) ?? lista[0];
       return m ? { id: m.id } : null;
+    },
+    areaDeTrabajo() {
+      const c = actual();
+      if (!c) return null;
+      if (c.tipo === 'nativo') return c.c.areaDeTrabajo();
+      void c.c.areaDeTrabajo().then((a) => {
+        if (conexion === c) areaJs = a;
+      });
+      return areaJs;
     },
     puntero() {
       const c = actual();

@@ -17,6 +17,12 @@ export const POLITICA_DE_CONTENIDO =
   "media-src 'self' blob: mediastream:; connect-src 'none'; frame-src 'none'; child-src 'none'; worker-src 'none'; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'";
 
+/**
+ * Makes the browser ask the page before it closes its window, which it does only for a page the person has used:
+ * the host's evaluation counts as such a use.
+ */
+const GUARDA_DE_CIERRE = "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })";
+
 /** Left edge far off every screen, where a hidden window waits when the X server cannot unmap it. */
 const FUERA_X = -30_000;
 /** The longest a closed window is waited for to leave the screen. */
@@ -196,6 +202,11 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         return null;
       }
       page.on('close', () => terminar(Promise.resolve()));
+      // A close from the window manager reaches the page as its leave question; the window's close rule answers it.
+      page.on('dialog', (dialogo) => {
+        const cerrar = dialogo.type() === 'beforeunload' && (!regla || regla());
+        void (cerrar ? dialogo.accept() : dialogo.dismiss()).catch(() => {});
+      });
       const dejarDeVigilar = await nav.vigilarCaida(page, ({ motivo, codigo }) => {
         d.registrar(`Ventana caída: ${motivo} (código ${codigo ?? 'desconocido'})`);
         eventos.emitir('caida', { motivo, codigo });
@@ -249,6 +260,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         if (!page) return;
         await page.goto(url, { waitUntil: 'load' });
         if (!viva()) return;
+        if (regla) await page.evaluate(GUARDA_DE_CIERRE);
         eventos.emitir('lista');
         if (o.mostrarAlCargar) await ficha.ventana.mostrar({ activar: !o.mostrarSinActivar });
       } catch (error) {
@@ -354,6 +366,9 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       },
       async ponerIgnorarMouse(ignorar) {
         if ((await listo()) && xid !== null && x) x.ignorarMouse(xid, ignorar);
+      },
+      async pedirAtencion(pedir) {
+        if ((await listo()) && xid !== null && x) x.atencion(xid, pedir);
       },
       async ponerProtegerDeCaptura() {
         // X11 has no way to keep a window out of another client's capture.

@@ -7,6 +7,8 @@ import type { MonitorX11 } from './x11-nativo.js';
 export interface ConexionX11Js {
   monitores(): Promise<MonitorX11[] | null>;
   puntero(): Promise<Punto | null>;
+  /** The current desktop's `_NET_WORKAREA`; null where the window manager publishes none. */
+  areaDeTrabajo(): Promise<Rectangulo | null>;
   /** Contiguous BGRX of a rectangle of the screen. */
   capturar(x: number, y: number, ancho: number, alto: number): Promise<Buffer | null>;
   viva(): boolean;
@@ -19,6 +21,8 @@ interface ClienteX11 {
   GetImage(formato: number, dibujable: number, x: number, y: number, w: number, h: number, planos: number, cb: Devolucion<{ depth: number; data: Buffer }>): void;
   QueryPointer(ventana: number, cb: Devolucion<{ rootX: number; rootY: number }>): void;
   GetGeometry(ventana: number, cb: Devolucion<{ width: number; height: number }>): void;
+  InternAtom(soloSiExiste: boolean, nombre: string, cb: Devolucion<number>): void;
+  GetProperty(borrar: number, ventana: number, propiedad: number, tipo: number, desde: number, largo: number, cb: Devolucion<{ type: number; data: Buffer }>): void;
   require(nombre: string, cb: Devolucion<RandrX11>): void;
   on(evento: string, oyente: (...args: unknown[]) => void): void;
   terminate(): void;
@@ -36,6 +40,7 @@ interface ModuloX11 {
 
 const ESPERA_MS = 3000;
 const ZPIXMAP = 2;
+const ATOMO_CARDINAL = 6;
 
 function conTope<T>(pedir: (cb: Devolucion<T>) => void): Promise<T | null> {
   return new Promise((resolver) => {
@@ -102,8 +107,25 @@ export async function abrirX11Js(display: string): Promise<ConexionX11Js | null>
     return g ? [{ id: '1', nombre: 'pantalla', x: 0, y: 0, ancho: g.width, alto: g.height, principal: true }] : null;
   }
 
+  async function cardinales(nombre: string, largo: number): Promise<number[] | null> {
+    const atomo = await conTope<number>((cb) => cliente.InternAtom(true, nombre, cb));
+    if (!atomo) return null;
+    const p = await conTope<{ type: number; data: Buffer }>((cb) => cliente.GetProperty(0, raiz as number, atomo, ATOMO_CARDINAL, 0, largo, cb));
+    if (!p || p.type !== ATOMO_CARDINAL || p.data.length < 4) return null;
+    return Array.from({ length: Math.floor(p.data.length / 4) }, (_, i) => p.data.readUInt32LE(i * 4));
+  }
+
   return {
     monitores,
+    async areaDeTrabajo() {
+      if (!viva) return null;
+      const escritorio = (await cardinales('_NET_CURRENT_DESKTOP', 1))?.[0] ?? 0;
+      const areas = await cardinales('_NET_WORKAREA', 4 * 64);
+      const a = areas && areas.length >= escritorio * 4 + 4 ? areas.slice(escritorio * 4, escritorio * 4 + 4) : areas?.slice(0, 4);
+      if (!a || a.length < 4) return null;
+      const [x, y, width, height] = a as [number, number, number, number];
+      return width > 0 && height > 0 ? { x, y, width, height } : null;
+    },
     async puntero() {
       if (!viva) return null;
       const p = await conTope<{ rootX: number; rootY: number }>((cb) => cliente.QueryPointer(raiz as number, cb));

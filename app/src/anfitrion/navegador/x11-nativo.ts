@@ -46,6 +46,8 @@ export interface ConexionX11 {
   /** RandR monitors, the whole screen as one when there are none; null when the server does not answer. */
   monitores(): MonitorX11[] | null;
   puntero(): Punto | null;
+  /** The current desktop's `_NET_WORKAREA` (the screen less the panels); null where the window manager publishes none. */
+  areaDeTrabajo(): Rectangulo | null;
   /** Rectangles drawn since the previous call; null without damage tracking. */
   danos(): Rectangulo[] | null;
   captador(x: number, y: number, ancho: number, alto: number): CaptadorX11 | null;
@@ -73,6 +75,7 @@ interface Enlaces {
 
 const TODOS_LOS_PLANOS = 0xffffffffffffffffn;
 const ZPIXMAP = 2;
+const ATOMO_CARDINAL = 6;
 const XDAMAGE_NO_VACIO = 3;
 const XDAMAGE_NOTIFY = 0;
 const IPC_PRIVATE = 0;
@@ -125,6 +128,8 @@ function cargar(): Enlaces {
       XNextEvent: ['int', [p, p]],
       XFree: ['int', [p]],
       XGetAtomName: [p, [p, ul]],
+      XInternAtom: [ul, [p, 'const char *', 'int']],
+      XGetWindowProperty: ['int', [p, ul, ul, 'long', 'long', 'int', ul, koffi.out(koffi.pointer(ul)), koffi.out(koffi.pointer('int')), koffi.out(koffi.pointer(ul)), koffi.out(koffi.pointer(ul)), koffi.out(koffi.pointer(p))]],
       XGetGeometry: ['int', [p, ul, koffi.out(koffi.pointer(ul)), koffi.out(koffi.pointer('int')), koffi.out(koffi.pointer('int')), koffi.out(koffi.pointer('uint')), koffi.out(koffi.pointer('uint')), koffi.out(koffi.pointer('uint')), koffi.out(koffi.pointer('uint'))]],
       XQueryPointer: ['int', [p, ul, koffi.out(koffi.pointer(ul)), koffi.out(koffi.pointer(ul)), koffi.out(koffi.pointer('int')), koffi.out(koffi.pointer('int')), koffi.out(koffi.pointer('int')), koffi.out(koffi.pointer('int')), koffi.out(koffi.pointer('uint'))]],
       XGetImage: [p, [p, ul, 'int', 'int', 'uint', 'uint', ul, 'int']],
@@ -313,6 +318,39 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
       }
       const entera = pantallaEntera();
       return entera ? [entera] : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A root window property of 32-bit items (C longs in memory), or null when it is absent. */
+  function propiedadRaiz(nombre: string, tipo: number, maximo: number): number[] | null {
+    const atomo = x.XInternAtom!(dpy, nombre, 1) as number;
+    if (!atomo) return null;
+    const tipoReal = [0];
+    const formato = [0];
+    const n = [0];
+    const resto = [0];
+    const datos: unknown[] = [null];
+    if (x.XGetWindowProperty!(dpy, raiz, atomo, 0n, BigInt(maximo), 0, tipo, tipoReal, formato, n, resto, datos) !== 0) return null;
+    const ptr = datos[0];
+    try {
+      if (!ptr || formato[0] !== 32 || !(Number(n[0]) > 0)) return null;
+      return Array.from({ length: Number(n[0]) }, (_, i) => Number(k.decode(ptr, i * k.sizeof('long'), 'long')));
+    } finally {
+      if (ptr) x.XFree!(ptr);
+    }
+  }
+
+  function areaDeTrabajo(): Rectangulo | null {
+    if (!viva()) return null;
+    try {
+      const escritorio = propiedadRaiz('_NET_CURRENT_DESKTOP', ATOMO_CARDINAL, 1)?.[0] ?? 0;
+      const areas = propiedadRaiz('_NET_WORKAREA', ATOMO_CARDINAL, 4 * 64);
+      const a = areas?.slice(escritorio * 4, escritorio * 4 + 4) ?? areas?.slice(0, 4);
+      if (!a || a.length < 4) return null;
+      const [ax, ay, ancho, alto] = a as [number, number, number, number];
+      return ancho > 0 && alto > 0 ? { x: ax, y: ay, width: ancho, height: alto } : null;
     } catch {
       return null;
     }
@@ -518,6 +556,7 @@ export function abrirX11(display: string, forzarXGetImage = false): ConexionX11 
     },
     monitores,
     puntero,
+    areaDeTrabajo,
     danos,
     captador(px, py, ancho, alto) {
       if (!viva() || !(ancho > 0) || !(alto > 0)) return null;

@@ -13,6 +13,8 @@ export interface VentanasX11 {
   fueraDeLaBarra(id: number): void;
   enfocable(id: number, enfocable: boolean): void;
   ignorarMouse(id: number, ignorar: boolean): void;
+  /** The window's urgency (the WM_HINTS urgency bit and _NET_WM_STATE_DEMANDS_ATTENTION), set or cleared. */
+  atencion(id: number, pedir: boolean): void;
   /** Resolves once the window is unmapped or destroyed, or after `topeMs`; true when it really left. */
   esperarRetirada(id: number, topeMs: number): Promise<boolean>;
   /**
@@ -118,6 +120,8 @@ const ATOMO_STRING = 31;
 const ATOMO_WM_NAME = 39;
 const ATOMO_ATOM = 4;
 const ATOMO_WM_HINTS = 35;
+const PISTA_ENTRADA = 1;
+const PISTA_URGENCIA = 256;
 const MASCARA_WM = 0x180000;
 const VISIBLE_EN_PANTALLA = 2;
 const ENTRADA_SALIDA = 1;
@@ -355,6 +359,14 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     };
   }
 
+  /** Rewrites the window's WM_HINTS fields. */
+  async function pistas(ventana: number, cambiar: (campos: number[]) => void): Promise<void> {
+    const actual = await propiedad(ventana, ATOMO_WM_HINTS, ATOMO_WM_HINTS);
+    const campos = Array.from({ length: 9 }, (_, i) => (actual && actual.data.length >= (i + 1) * 4 ? actual.data.readUInt32LE(i * 4) : 0));
+    cambiar(campos);
+    X.ChangeProperty(0, ventana, ATOMO_WM_HINTS, ATOMO_WM_HINTS, 32, campos);
+  }
+
   const seguro = (que: string, f: () => Promise<void> | void) => {
     Promise.resolve()
       .then(f)
@@ -396,12 +408,19 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
       seguro('barra', () => estado(id, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
     },
     enfocable(id, enfocable) {
-      seguro('foco', async () => {
-        const actual = await propiedad(id, ATOMO_WM_HINTS, ATOMO_WM_HINTS);
-        const campos = Array.from({ length: 9 }, (_, i) => (actual && actual.data.length >= (i + 1) * 4 ? actual.data.readUInt32LE(i * 4) : 0));
-        campos[0] = (campos[0] ?? 0) | 1;
-        campos[1] = enfocable ? 1 : 0;
-        X.ChangeProperty(0, id, ATOMO_WM_HINTS, ATOMO_WM_HINTS, 32, campos);
+      seguro('foco', () =>
+        pistas(id, (campos) => {
+          campos[0] = (campos[0] ?? 0) | PISTA_ENTRADA;
+          campos[1] = enfocable ? 1 : 0;
+        }),
+      );
+    },
+    atencion(id, pedir) {
+      seguro('atención', async () => {
+        await pistas(id, (campos) => {
+          campos[0] = pedir ? (campos[0] ?? 0) | PISTA_URGENCIA : (campos[0] ?? 0) & ~PISTA_URGENCIA;
+        });
+        await estado(id, pedir, ['_NET_WM_STATE_DEMANDS_ATTENTION']);
       });
     },
     ignorarMouse(id, ignorar) {

@@ -127,6 +127,7 @@ export function crearAnfitrionLinux(o: OpcionesAnfitrionLinux & { imagenes: Herr
     todas: () => actual?.pantallas.todas() ?? [],
     principal: () => actual?.pantallas.principal() ?? null,
     puntero: () => actual?.pantallas.puntero() ?? null,
+    areaDeTrabajo: () => actual?.pantallas.areaDeTrabajo?.() ?? null,
     async preparar() {
       await (await elegido).pantallas.preparar?.();
     },

@@ -1,0 +1,83 @@
+// The Linux autostart entry: its lines, the quoting of the executable (checked by a real shell), the file's mode and removal.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { carpetaDeInicio, ejecutableDeInicio, entradaDeInicio, entrecomillarExec, ponerInicioLinux } from '../src/linux.js';
+import { iniciarConElSistema } from '../src/principal/bandeja.js';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-inicio-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('entrecomillarExec', () => {
+  it.each([
+    ['/opt/Zorurivere KELM/auxen', '"/opt/Zorurivere KELM/auxen"'],
+    ['/home/ana/$HOME/app', '"/home/ana/\\$HOME/app"'],
+    ['/tmp/a"b`c$d\\e', '"/tmp/a\\"b\\`c\\$d\\\\e"'],
+  ])('%s → %s, which a shell reads back as one argument', (ruta, esperado) => {
+    const citado = entrecomillarExec(ruta);
+    expect(citado).toBe(esperado);
+    const r = spawnSync('/bin/bash', ['-c', `printf '%s\\0' ${citado}`], { encoding: 'utf8' });
+    expect(r.stdout.split('\0').filter(Boolean)).toEqual([ruta]);
+  });
+});
+
+describe('entradaDeInicio', () => {
+  it('has its ten lines, each ended by a line feed', () => {
+    expect(entradaDeInicio('/opt/a b/$x')).toBe(
+      '[Desktop Entry]\nType=Application\nName=Zorurivere Soluciones KELM\n' +
+        'Comment=Zorurivere remota de Soluciones KELM: tu técnico te ayuda a distancia, siempre con tu permiso\n' +
+        'Exec="/opt/a b/\\$x"\nIcon=auxen-kelm\nTerminal=false\nCategories=Utility;\nX-GNOME-Autostart-enabled=true\nHidden=false\n',
+    );
+  });
+});
+
+describe('start with the session on Linux', () => {
+  it('writes the entry readable by all (0644), deletes it, and deleting a missing entry succeeds silently', () => {
+    const home = path.join(tmp, 'casa');
+    const lineas: string[] = [];
+    const d = { plataforma: 'linux' as const, escritorio: { ponerInicioConSesion: () => ({ ok: false }) }, registrar: (t: string) => void lineas.push(t), home, entorno: { APPIMAGE: '/apps/Zorurivere KELM.AppImage' }, ejecutable: '/usr/bin/node' };
+    const archivo = path.join(home, '.config', 'autostart', 'auxen-kelm.desktop');
+    expect(iniciarConElSistema(true, d)).toBe(true);
+    expect(fs.statSync(archivo).mode & 0o777).toBe(0o644);
+    expect(fs.readFileSync(archivo, 'utf8')).toContain('Exec="/apps/Zorurivere KELM.AppImage"\n');
+    expect(iniciarConElSistema(false, d)).toBe(true);
+    expect(fs.existsSync(archivo)).toBe(false);
+    expect(iniciarConElSistema(false, d)).toBe(true);
+    expect(lineas).toEqual([]);
+  });
+
+  it('logs a failure to write and changes nothing else', () => {
+    const bloqueada = path.join(tmp, 'archivo');
+    fs.writeFileSync(bloqueada, '');
+    const lineas: string[] = [];
+    const ok = iniciarConElSistema(true, { plataforma: 'linux', escritorio: { ponerInicioConSesion: () => ({ ok: true }) }, registrar: (t) => void lineas.push(t), home: bloqueada, entorno: {}, ejecutable: '/x' });
+    expect(ok).toBe(false);
+    expect(lineas).toHaveLength(1);
+    expect(lineas[0]).toMatch(/^No se pudo dejar la aplicación para que arranque con la sesión: /);
+  });
+
+  it.each([
+    [{ XDG_CONFIG_HOME: '/c' }, '/h', '/c/autostart'],
+    [{ XDG_CONFIG_HOME: 'relativa' }, '/h', '/h/.config/autostart'],
+    [{}, '/h', '/h/.config/autostart'],
+  ])('autostart folder for %j', (entorno, home, esperado) => {
+    expect(carpetaDeInicio(entorno, home)).toBe(esperado);
+  });
+
+  it.each([
+    [{ APPIMAGE: '/a.AppImage' }, '/a.AppImage'],
+    [{ APPIMAGE: ' ' }, '/usr/bin/node'],
+    [{}, '/usr/bin/node'],
+  ])('executable for %j', (entorno, esperado) => {
+    expect(ejecutableDeInicio(entorno, '/usr/bin/node')).toBe(esperado);
+  });
+
+  it('the real file write through ponerInicioLinux replaces an older entry', () => {
+    const carpeta = path.join(tmp, 'otra', 'autostart');
+    ponerInicioLinux(true, carpeta, '/viejo');
+    ponerInicioLinux(true, carpeta, '/nuevo');
+    expect(fs.readFileSync(path.join(carpeta, 'auxen-kelm.desktop'), 'utf8')).toContain('Exec="/nuevo"\n');
+  });
+});
