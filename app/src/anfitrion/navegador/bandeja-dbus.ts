@@ -3,6 +3,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { ElementoMenu, IconoBandeja, ImagenIcono, OpcionesBandeja } from '../escritorio.js';
+import { mensajeDe } from '@auxen/compartido';
 
 const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
@@ -355,7 +356,7 @@ export async function crearBandejaDbus(direccion: string | undefined, o: Opcione
       },
     };
   } catch (error) {
-    registrar(`No se pudo poner el ícono en la bandeja: ${error instanceof Error ? error.message : String(error)}`);
+    registrar(`No se pudo poner el ícono en la bandeja: ${mensajeDe(error)}`);
     return null;
   }
 }
