@@ -2,7 +2,7 @@
 import { ORDEN_PERFILES, PERFILES, PERFIL_INICIAL } from '@auxen/compartido';
 import { crearConsola } from './estado.js';
 import { filtrarEquipos, numeroAgrupado, opcionesDePantalla } from './equipos.js';
-import { nivelConexion, perfilAparente } from './calidad.js';
+import { nivelConexion, perfilAparente, RTT_BUENO_MS, RTT_MALO_MS } from './calidad.js';
 import { COMBINACIONES, eventosDeCombinacion } from './teclado.js';
 import type { Escalado } from './geometria.js';
 import type { Cambio, FaseSesion, Mensaje, SesionGuardada } from './estado.js';
@@ -23,6 +23,8 @@ import type { Grabadora } from './medios.js';
 const REINTENTO_CANAL_MS = 3000;
 const MEDIDAS_CADA_MS = 500;
 const SONDEO_CADA_MS = 2000;
+// The device does not announce its own lowering: the frame's width shows it.
+const PERFIL_DEDUCIDO = 'La bajada de calidad se deduce del ancho de la imagen que llega: el equipo no la anuncia.';
 
 let canal: Canal | null = null;
 let token: string | null = null;
@@ -395,7 +397,8 @@ function pintarSesion(): void {
   el.panelSesion.dataset.fase = s.fase;
   el.panelSesion.dataset.modo = s.modo ?? '';
   el.grabar.setAttribute('aria-pressed', String(s.grabando));
-  el.grabar.textContent = s.grabando ? 'Detener grabación' : 'Grabar';
+  el.grabar.setAttribute('aria-label', s.grabando ? 'Detener grabación' : 'Grabar');
+  el.grabar.title = s.grabando ? 'Detener la grabación' : 'Grabar la sesión (la persona lo ve)';
   if (s.fase !== faseAnterior) {
     if (s.fase === 'activa' && faseAnterior !== 'suspendida') {
       visor.enviarVista();
@@ -467,9 +470,11 @@ function pintarMedidas(): void {
   const bajada = !!s && aparente !== null && aparente !== s.perfil;
   el.perfilMedido.textContent = !s || !enLinea ? '' : bajada ? `Imagen bajada por el equipo a «${aparente}» (elegiste «${s.perfil}»)` : `Perfil «${s.perfil}»`;
   el.perfilMedido.className = bajada ? 'bajada' : '';
+  el.perfilMedido.title = bajada ? PERFIL_DEDUCIDO : '';
   const nivel = enLinea ? nivelConexion(rtt, bajada) : 'sin_datos';
   el.calidad.dataset.nivel = nivel;
   el.calidad.setAttribute('aria-label', `Calidad de la conexión: ${{ buena: 'buena', regular: 'regular', mala: 'mala', sin_datos: 'sin datos' }[nivel]}`);
+  el.calidad.title = `Verde: ida y vuelta al equipo por debajo de ${RTT_BUENO_MS} ms. Rojo: por encima de ${RTT_MALO_MS} ms. ${PERFIL_DEDUCIDO}`;
   const descartados = consola.descartados();
   el.modo.textContent = `${s?.fase === 'activa' ? (s.modo === 'controlar' ? (visor.pausado() ? 'Solo miras' : 'Control') : 'Solo ver') : ''}${descartados > 0 ? ` · ${descartados} mensajes ilegibles descartados` : ''}`;
 }
@@ -597,12 +602,34 @@ function abrirCajon(abierto: boolean): void {
 cajon.addEventListener('click', () => abrirCajon(el.principal.classList.contains('sin-cajon')));
 for (const b of document.querySelectorAll<HTMLButtonElement>('.abrir-cajon')) {
   b.addEventListener('click', () => {
+    cerrarMenus();
     abrirCajon(true);
     const seccion = porId(b.dataset.seccion ?? '');
     seccion.scrollIntoView({ block: 'start' });
     seccion.querySelector<HTMLElement>('input, textarea, button, select')?.focus();
   });
 }
+
+// The toolbar's menus close on a click elsewhere and on Escape, as menus do.
+const menus = [...document.querySelectorAll<HTMLDetailsElement>('.barra details.menu')];
+function cerrarMenus(salvo?: HTMLDetailsElement): void {
+  for (const m of menus) if (m !== salvo) m.open = false;
+}
+for (const m of menus) {
+  m.addEventListener('toggle', () => {
+    if (m.open) cerrarMenus(m);
+  });
+  m.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || !m.open) return;
+    m.open = false;
+    m.querySelector('summary')?.focus();
+  });
+}
+document.addEventListener('pointerdown', (ev) => {
+  const dentro = menus.find((m) => m.contains(ev.target as Node));
+  cerrarMenus(dentro);
+});
+porId('desbloquear').addEventListener('click', () => cerrarMenus());
 
 // A file dropped on the screen is offered to the person.
 el.contenedor.addEventListener('dragover', (ev) => {
