@@ -16,7 +16,7 @@ import { crearVisor } from './visor.js';
 import { alFinal, crear, hora, porId, vaciar } from './dom.js';
 import { etiquetaSolicitud, textoBytes, textoEspera, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
 import { crearAtencion } from './atencion.js';
-import { aBase64 } from './base64.js';
+import { aBase64, idAleatorio } from './base64.js';
 import { fotoPequena, grabarLienzo } from './medios.js';
 import type { Grabadora } from './medios.js';
 
@@ -72,6 +72,7 @@ const el = {
   perfilMedido: porId('medida-perfil'),
   calidad: porId('calidad'),
   buscar: porId<HTMLInputElement>('buscar-equipo'),
+  volverSesion: porId<HTMLButtonElement>('volver-sesion'),
   visorFin: porId('visor-fin'),
   visorFinTexto: porId('visor-fin-texto'),
   pedirControl: porId<HTMLButtonElement>('pedir-control'),
@@ -122,6 +123,7 @@ async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: s
 
 const GUARDADO_LLAVE = 'consola.llave';
 const GUARDADO_SESION = 'consola.sesion';
+const GUARDADO_PESTANA = 'consola.pestana';
 
 function guardado(clave: string): string | null {
   try {
@@ -138,6 +140,21 @@ function guardar(clave: string, valor: string | null): void {
   } catch {
     // Without storage a reload only needs the token again.
   }
+}
+
+/**
+ * A tab opened from this one starts with a copy of its storage, and with it this tab's key and session: the copy is
+ * told apart by the tab's name, which a reload keeps and a new tab does not inherit, and forgotten.
+ */
+function olvidarCopiaDeOtraPestana(): void {
+  const marca = guardado(GUARDADO_PESTANA);
+  if (marca !== null && marca === window.name) return;
+  if (marca !== null) {
+    guardar(GUARDADO_LLAVE, null);
+    guardar(GUARDADO_SESION, null);
+  }
+  window.name = idAleatorio('consola-', 16);
+  guardar(GUARDADO_PESTANA, window.name);
 }
 
 function sesionGuardada(): SesionGuardada | null {
@@ -381,6 +398,9 @@ function pintarSesion(): void {
   const enSesion = !!s && !enEquipos;
   el.panelSesion.hidden = !enSesion;
   document.body.dataset.pagina = enSesion ? 'sesion' : 'equipos';
+  const viva = !!s && s.fase !== 'terminada';
+  el.volverSesion.hidden = !viva || enSesion;
+  if (s && viva) el.volverSesion.textContent = `Volver a la sesión con el equipo ${numeroAgrupado(s.numero)}`;
   if (!s) return;
   document.title = atencion.titulo(s.fase === 'terminada' ? 'Consola del técnico' : `Equipo ${numeroAgrupado(s.numero)} · Consola`);
   el.visorFin.hidden = s.fase !== 'terminada';
@@ -538,6 +558,15 @@ el.laser.addEventListener('click', () => visor.ponerModo(visor.modo() === 'laser
 el.grabar.addEventListener('click', alternarGrabacion);
 porId('desbloquear').addEventListener('click', () => consola.entrada({ k: 'desbloquear' }));
 porId('terminar').addEventListener('click', () => consola.terminar());
+function irAEquipos(ir: boolean): void {
+  enEquipos = ir;
+  pintarSesion();
+  pintarEquipos();
+  if (ir) el.buscar.focus();
+  else visor.enfocar();
+}
+porId('ir-equipos').addEventListener('click', () => irAEquipos(true));
+el.volverSesion.addEventListener('click', () => irAEquipos(false));
 porId('volver').addEventListener('click', () => {
   enEquipos = true;
   pintarSesion();
@@ -630,6 +659,13 @@ document.addEventListener('pointerdown', (ev) => {
   cerrarMenus(dentro);
 });
 porId('desbloquear').addEventListener('click', () => cerrarMenus());
+// A choice in the view menu is seen at once on the screen, so the menu gets out of its way.
+for (const control of porId('menu-vista').querySelectorAll('select, button')) {
+  control.addEventListener(control.tagName === 'SELECT' ? 'change' : 'click', () => {
+    cerrarMenus();
+    visor.enfocar();
+  });
+}
 
 // A file dropped on the screen is offered to the person.
 el.contenedor.addEventListener('dragover', (ev) => {
@@ -691,6 +727,14 @@ ponerTema((() => {
     return false;
   }
 })());
+
+const verCaptura = porId<HTMLDialogElement>('ver-captura');
+porId('ver-captura-cerrar').addEventListener('click', () => verCaptura.close());
+porId('ver-captura-escala').addEventListener('click', (ev) => {
+  const ajustar = verCaptura.dataset.escala === 'real';
+  verCaptura.dataset.escala = ajustar ? 'ajustar' : 'real';
+  (ev.currentTarget as HTMLElement).setAttribute('aria-pressed', String(ajustar));
+});
 
 porId('escribir-texto').addEventListener('click', () => consola.escribir(el.textoRemoto.value));
 porId('poner-portapapeles').addEventListener('click', () => consola.ponerPortapapeles(el.textoRemoto.value, false));
@@ -761,6 +805,7 @@ addEventListener('hashchange', () => {
 });
 
 const inicial = tomarFragmento();
+olvidarCopiaDeOtraPestana();
 llave = guardado(GUARDADO_LLAVE);
 const retomable = sesionGuardada();
 if (retomable && (inicial || llave)) {
