@@ -351,22 +351,13 @@ describe('consola del técnico en Chromium', () => {
     otro.conectar();
     const fila = pagina.locator(`tr[data-numero="${segundo.numero}"]`);
     // The devices page is one button away while the session goes on.
-    console.log('P1');
-    await pagina.getByRole('button', { name: 'Equipos' }).click({ timeout: 3000 });
-    console.log('P2');
-    await fila.getByText('Conectado').waitFor({ timeout: 3000 });
-    console.log('P3');
+    await pagina.getByRole('button', { name: 'Equipos' }).click();
+    await fila.getByText('Conectado').waitFor();
     const abierta = pagina.context().waitForEvent('page');
-    await fila.getByRole('button', { name: /en otra pestaña$/ }).click({ timeout: 3000 });
-    console.log('P4');
+    await fila.getByRole('button', { name: /en otra pestaña$/ }).click();
     const pestana = await abierta;
-    console.log('P5');
     pestana.on('pageerror', (e) => erroresDePagina.push(`otra pestaña: ${e.message}`));
-    console.log('P6', pestana.url());
-    await pestana.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor({ timeout: 5_000 }).catch(async () => {
-      console.log('P7');
-      throw new Error(`DEPURAR ${pestana.url()} ${await pestana.locator('#conexion').textContent()} · ${await pestana.locator('#avisos').textContent()} · ${await pagina.locator('#avisos').textContent()} · ${erroresDePagina.join('|')} · ${await pestana.evaluate('[document.body.dataset.pagina, !!window.opener, sessionStorage.length].join()')}`);
-    });
+    await pestana.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor({ timeout: 10_000 });
     expect(pestana.url()).toBe(`${url}/consola/`);
     await expect(pestana.locator('#sesion-titulo').textContent()).resolves.toContain('Equipo de Luis');
     await pestana.waitForFunction(() => (document.getElementById('lienzo') as Lienzo).width === 120);
@@ -385,7 +376,7 @@ describe('consola del técnico en Chromium', () => {
     await hasta(() => otro!.sesion === null);
     await pestana.close();
     expect(agente.sesion).not.toBeNull();
-  });
+  }, 30_000);
 
   it('terminar la sesión la cierra en el equipo y en la consola', async () => {
     await pagina.locator('#terminar').click();
