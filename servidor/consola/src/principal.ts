@@ -479,16 +479,16 @@ function pintarSolicitudes(): void {
 
 function pintarMedidas(): void {
   const m = consola.medidas();
-  el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps dibujados`;
+  el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps`;
   el.bps.textContent = `${textoBytes(m.bytesPorSegundo)}/s`;
   // A device that is not connected has no round trip to show.
   const s = consola.sesion();
   const enLinea = !!s && s.fase === 'activa' && consola.equipos().some((e) => e.numero === s.numero && e.conectado);
   const rtt = enLinea ? consola.idaYVueltaEquipo() : null;
-  el.rtt.textContent = `Ida y vuelta al equipo: ${rtt === null ? '—' : `${rtt} ms`}${enLinea && m.idaYVuelta !== null ? ` (al servidor ${m.idaYVuelta} ms)` : ''}`;
+  el.rtt.textContent = `Equipo ${rtt === null ? '—' : `${rtt} ms`}${enLinea && m.idaYVuelta !== null ? ` · servidor ${m.idaYVuelta} ms` : ''}`;
   const aparente = s && enLinea ? perfilAparente(s.perfil, visor.imagen().ancho, visor.nativo(), s.vista, s.region) : null;
   const bajada = !!s && aparente !== null && aparente !== s.perfil;
-  el.perfilMedido.textContent = !s || !enLinea ? '' : bajada ? `Imagen bajada por el equipo a «${aparente}» (elegiste «${s.perfil}»)` : `Perfil «${s.perfil}»`;
+  el.perfilMedido.textContent = !s || !enLinea ? '' : bajada ? `Bajada a «${aparente}» (elegiste «${s.perfil}»)` : `Perfil «${s.perfil}»`;
   el.perfilMedido.className = bajada ? 'bajada' : '';
   el.perfilMedido.title = bajada ? PERFIL_DEDUCIDO : '';
   const nivel = enLinea ? nivelConexion(rtt, bajada) : 'sin_datos';
