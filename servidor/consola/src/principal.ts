@@ -409,6 +409,7 @@ function pintarSesion(): void {
   el.pausarControl.hidden = !(s.fase === 'activa' && s.modo === 'controlar');
   const nombre = consola.equipos().find((e) => e.numero === s.numero)?.nombre ?? '';
   el.titulo.textContent = `Equipo ${numeroAgrupado(s.numero)}${nombre ? ` · ${nombre}` : ''}`;
+  el.titulo.title = el.titulo.textContent;
   el.fase.className = s.fase === 'activa' ? 'estado bien' : s.fase === 'terminada' || s.fase === 'suspendida' ? 'estado mal' : 'estado';
   el.fase.textContent =
     s.fase === 'activa'
