@@ -18,6 +18,15 @@ try {
   await hasta(() => !banco.hayDialogo() && banco.fotogramasConsola() > 5, 20_000, 'la imagen del equipo sin la caja');
   await consola.locator('#chat-texto').fill('Hola, soy del soporte: ya veo tu pantalla.');
   await consola.locator('#chat-texto').press('Enter');
+  // A file sent and accepted in the real box, so that the transfer list shows a row.
+  await consola.locator('#archivo-elegir').setInputFiles({ name: 'controlador-impresora.zip', mimeType: 'application/zip', buffer: Buffer.alloc(3 * 65_536 + 4321, 7) });
+  await consola.locator('#archivo-enviar').click();
+  await banco.pulsarEnDialogo('Recibir el archivo');
+  await consola.locator('#archivo-estado', { hasText: 'llegó al equipo y se verificó' }).waitFor({ timeout: 20_000 });
+  await hasta(() => !banco.hayDialogo(), 15_000, 'el cierre de la caja');
+  // The session in the dark theme, the devices page in the light one: both are shown.
+  await consola.locator('#tema').click();
+  await consola.locator('#seccion-chat').scrollIntoViewIfNeeded();
   // A moment for the round trip and the frame rate to show.
   await new Promise((r) => setTimeout(r, 2500));
   await consola.screenshot({ path: path.join(CARPETA, 'consola-sesion.png') });

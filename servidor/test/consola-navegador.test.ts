@@ -37,6 +37,7 @@ declare const location: { hash: string };
 describe('consola del técnico en Chromium', () => {
   let servidor: ServidorReferencia;
   let agente: Agente;
+  let otro: Agente | null = null;
   let navegador: Browser;
   let pagina: Page;
   let numero: string;
@@ -111,6 +112,7 @@ describe('consola del técnico en Chromium', () => {
   afterAll(async () => {
     await navegador?.close();
     agente?.detener();
+    otro?.detener();
     await servidor?.detener();
     if (carpeta) await rm(carpeta, { recursive: true, force: true });
   });
@@ -177,6 +179,7 @@ describe('consola del técnico en Chromium', () => {
       const m = eventos.filter((e) => e.k === 'mover').at(-1)!;
       return Math.abs((m.x as number) - 0.3) < 0.01 && Math.abs((m.y as number) - 0.7) < 0.01;
     });
+    await pagina.locator('#menu-vista summary').click();
     await pagina.locator('#sin-zoom').click();
     await hasta(() => regiones.at(-1) === null);
   });
@@ -217,7 +220,9 @@ describe('consola del técnico en Chromium', () => {
 
   it('en cada escala el visor llena su sitio y un clic cae en el píxel del equipo que está debajo', async () => {
     for (const modo of ['real', 'ancho', 'ajustar']) {
+      await pagina.locator('#menu-vista summary').click();
       await pagina.locator('#escalado').selectOption(modo);
+      await pagina.locator('#menu-vista:not([open])').waitFor();
       const visor = (await pagina.locator('#visor').boundingBox())!;
       await hasta(() => vistas.some((v) => JSON.stringify(v) === JSON.stringify(modo === 'real' ? { ancho: 160, alto: 90 } : v)));
       const caja = (await pagina.locator('#lienzo').boundingBox())!;
@@ -301,7 +306,7 @@ describe('consola del técnico en Chromium', () => {
     await pagina.getByRole('button', { name: 'Pedir un archivo' }).click();
     await pagina.locator('#archivo-oferta', { hasText: 'para-el-tecnico.bin' }).waitFor();
     await pagina.locator('#archivo-aceptar').click();
-    const enlace = pagina.locator('#archivos-recibidos a', { hasText: 'para-el-tecnico.bin' });
+    const enlace = pagina.locator('#transferencias a', { hasText: 'para-el-tecnico.bin' });
     await enlace.waitFor();
     const descarga = pagina.waitForEvent('download');
     await enlace.click();
@@ -326,6 +331,53 @@ describe('consola del técnico en Chromium', () => {
     expect(createHash('sha256').update(guardado).digest('hex')).toBe(createHash('sha256').update(datos).digest('hex'));
   });
 
+  it('«En otra pestaña» abre la sesión de un segundo equipo en una pestaña propia, sin el token, y las dos siguen a la vez', async () => {
+    const segundo = servidor.registrarEquipo('Equipo de Luis');
+    const suyos: Evento[] = [];
+    otro = new Agente(opciones({
+      url: `${url.replace(/^http/, 'ws')}/ws/agente`,
+      equipoId: segundo.equipoId,
+      secreto: segundo.secreto,
+      nombre: 'Equipo de Luis',
+      permisos: () => ({ pantalla: true, control: true }),
+      consentimiento: () => ({ ok: true, modo: 'controlar' }),
+      capturar: async () => new Uint8Array(await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 20, g: 20, b: 230 } } }).jpeg().toBuffer()),
+      pantallas: () => [{ id: '1', nombre: 'Pantalla 1 (principal)', principal: true, ancho: 120, alto: 80 }],
+      inyectar: (e) => {
+        suyos.push(e as Evento);
+      },
+      esperaReintento: () => 50,
+    }));
+    otro.conectar();
+    const fila = pagina.locator(`tr[data-numero="${segundo.numero}"]`);
+    // The devices page is one button away while the session goes on.
+    await pagina.getByRole('button', { name: 'Equipos' }).click();
+    await fila.getByText('Conectado').waitFor();
+    const abierta = pagina.context().waitForEvent('page');
+    await fila.getByRole('button', { name: /en otra pestaña$/ }).click();
+    const pestana = await abierta;
+    pestana.on('pageerror', (e) => erroresDePagina.push(`otra pestaña: ${e.message}`));
+    await pestana.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor({ timeout: 10_000 });
+    expect(pestana.url()).toBe(`${url}/consola/`);
+    await expect(pestana.locator('#sesion-titulo').textContent()).resolves.toContain('Equipo de Luis');
+    await pestana.waitForFunction(() => (document.getElementById('lienzo') as Lienzo).width === 120);
+
+    // Each tab drives its own device.
+    const caja = (await pestana.locator('#lienzo').boundingBox())!;
+    const antes = eventos.length;
+    await pestana.mouse.move(caja.x + caja.width * 0.5, caja.y + caja.height * 0.5);
+    await hasta(() => suyos.some((e) => e.k === 'mover'));
+    expect(eventos.slice(antes).some((e) => e.k === 'mover')).toBe(false);
+    expect(agente.sesion).not.toBeNull();
+    expect(otro.sesion).not.toBeNull();
+    await pagina.locator('#volver-sesion').click();
+    await pagina.locator('#panel-sesion[data-fase="activa"]').waitFor();
+    await pestana.locator('#terminar').click();
+    await hasta(() => otro!.sesion === null);
+    await pestana.close();
+    expect(agente.sesion).not.toBeNull();
+  }, 30_000);
+
   it('terminar la sesión la cierra en el equipo y en la consola', async () => {
     await pagina.locator('#terminar').click();
     await hasta(() => fines.length === 1);
@@ -335,12 +387,25 @@ describe('consola del técnico en Chromium', () => {
     expect(agente.sesion).toBeNull();
   });
 
-  it('fuera de la sesión, la captura de pantalla se muestra como imagen', async () => {
+  it('fuera de la sesión, la captura de pantalla se muestra como imagen y se abre a su tamaño con su descarga', async () => {
     await pagina.getByRole('button', { name: 'Captura de pantalla' }).click();
     await pagina.waitForFunction(() => {
       const img = document.querySelector('#resultados img') as { complete: boolean; naturalWidth: number } | null;
       return !!img && img.complete && img.naturalWidth === 160;
     });
+    await pagina.getByRole('button', { name: 'Ver a tamaño completo' }).click();
+    const dialogo = pagina.getByRole('dialog', { name: 'Captura de pantalla del equipo' });
+    await dialogo.waitFor();
+    await pagina.waitForFunction(() => {
+      const img = document.getElementById('ver-captura-imagen') as { complete: boolean; naturalWidth: number; clientWidth: number };
+      return img.complete && img.naturalWidth === 160 && img.clientWidth === 160;
+    });
+    await expect(dialogo.getByRole('link', { name: 'Abrir en una pestaña' }).getAttribute('target')).resolves.toBe('_blank');
+    const descarga = pagina.waitForEvent('download');
+    await dialogo.getByRole('link', { name: 'Descargar' }).click();
+    expect((await descarga).suggestedFilename()).toMatch(/^captura-.*\.jpg$/);
+    await dialogo.getByRole('button', { name: 'Cerrar' }).click();
+    await dialogo.waitFor({ state: 'hidden' });
     expect(erroresDePagina).toEqual([]);
   });
 });

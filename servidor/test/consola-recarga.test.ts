@@ -148,6 +148,6 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
       await expect(boton.getAttribute('title')).resolves.toBe('El equipo no está conectado: no se puede pedir una sesión.');
     }
     await expect(fila.textContent()).resolves.toContain('El equipo no está conectado: no se puede pedir una sesión.');
-    await hasta(async () => (await pagina.locator('#medida-rtt').textContent()) === 'Ida y vuelta al equipo: —');
+    await hasta(async () => (await pagina.locator('#medida-rtt').textContent()) === 'Equipo —');
   });
 });

@@ -13,7 +13,9 @@ import { crearRecepcion as crearRecepcionDisco } from '@auxen/compartido/recepci
 import { crearEnvioArchivos } from '@auxen/compartido/envio-archivos';
 import type { ProgresoEnvio } from '@auxen/compartido/envio-archivos';
 import { crearEnvio, crearRecepcion, nombreDescarga, totalTrozos } from '../consola/src/transferencias.js';
-import type { TrozoRecibido } from '../consola/src/transferencias.js';
+import type { ProgresoEnvio as ProgresoConsola, ProgresoRecepcion as ProgresoRecepcionConsola, TrozoRecibido } from '../consola/src/transferencias.js';
+import { filaTransferencia } from '../consola/src/lista-transferencias.js';
+import type { Transferencia } from '../consola/src/lista-transferencias.js';
 
 const SESION = 'SESION-archivos';
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -220,5 +222,31 @@ describe('trozos hostiles', () => {
     ['fac\u200btura\u202e.pdf', 'factura.pdf'],
   ])('el nombre de descarga de «%s» es «%s»', (nombre, limpio) => {
     expect(nombreDescarga(nombre)).toBe(limpio);
+  });
+});
+
+describe('la lista de transferencias', () => {
+  const envio = (estado: ProgresoConsola['estado'], confirmados: number, motivo: string | null = null): Transferencia => ({
+    sentido: 'envio',
+    p: { id: 'e1', nombre: 'informe.pdf', bytes: 4 * TAMANO_TROZO, estado, siguiente: confirmados, confirmados, total: 4, motivo },
+  });
+  const recepcion = (estado: ProgresoRecepcionConsola['estado'], escritos: number, motivo: string | null = null): Transferencia => ({
+    sentido: 'recepcion',
+    p: { id: 'r1', nombre: 'foto.jpg', bytes: 2 * TAMANO_TROZO, sha256: 'a'.repeat(64), estado, recibidos: escritos / TAMANO_TROZO, escritos, total: 2, motivo },
+  });
+  const ritmo = { bytesPorSegundo: 1024 * 1024, segundosRestantes: 75 };
+
+  it.each([
+    ['ofrecido', envio('ofrecido', 0), null, { estado: 'Ofrecido (256 KB): esperando a la persona', fraccion: 0, detalle: '', cancelable: true, guardable: false, tono: 'curso' }],
+    ['enviando', envio('enviando', 1), ritmo, { estado: 'Enviando', fraccion: 0.25, detalle: '64 KB de 256 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
+    ['enviando sin ritmo aún', envio('enviando', 2), null, { estado: 'Enviando', fraccion: 0.5, detalle: '128 KB de 256 KB', cancelable: true, tono: 'curso' }],
+    ['enviado', envio('listo', 4), null, { estado: 'Llegó al equipo y se verificó (256 KB)', fraccion: 1, detalle: '', cancelable: false, guardable: false, tono: 'bien' }],
+    ['rechazado', envio('rechazado', 0, 'rechazado'), null, { estado: expect.stringMatching(/^No se envió\. \S/), cancelable: false, tono: 'mal' }],
+    ['recibiendo', recepcion('recibiendo', TAMANO_TROZO), ritmo, { estado: 'Recibiendo', fraccion: 0.5, detalle: '64 KB de 128 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
+    ['comprobando', recepcion('verificando', 2 * TAMANO_TROZO), null, { estado: 'Comprobando la suma', fraccion: 1, cancelable: false, guardable: false, tono: 'curso' }],
+    ['recibido', recepcion('listo', 2 * TAMANO_TROZO), null, { estado: 'Recibido y verificado (128 KB)', fraccion: 1, cancelable: false, guardable: true, tono: 'bien' }],
+    ['suma distinta', recepcion('error', 0, 'hash_distinto'), null, { estado: expect.stringMatching(/^No se recibió\. \S/), guardable: false, tono: 'mal' }],
+  ])('%s', (_caso, t, r, esperado) => {
+    expect(filaTransferencia(t, r)).toMatchObject({ sentido: t.sentido, nombre: t.p.nombre, ...esperado });
   });
 });

@@ -163,7 +163,16 @@ describe('la consola del técnico con la aplicación real', () => {
       expect([x, y, pixeles[k]!.every((v, c) => Math.abs(v - fondo[c]!) < 28)]).toEqual([x, y, true]);
     }
     const resultado = banco.consola.locator('#resultados');
-    await expect(resultado.getByRole('link', { name: 'Ver a tamaño completo' }).getAttribute('target')).resolves.toBe('_blank');
     await expect(resultado.getByRole('link', { name: 'Descargar la captura' }).getAttribute('download')).resolves.toMatch(/^captura-.*\.jpg$/);
+    // Full size in the console's own viewer: one image pixel per page pixel, scrolling.
+    await resultado.getByRole('button', { name: 'Ver a tamaño completo' }).first().click();
+    const dialogo = banco.consola.getByRole('dialog', { name: 'Captura de pantalla del equipo' });
+    await dialogo.waitFor();
+    await hasta(() => banco.consola.evaluate(() => {
+      const i = document.getElementById('ver-captura-imagen') as HTMLImageElement;
+      return i.complete && i.naturalWidth > 0 && i.clientWidth === i.naturalWidth;
+    }), 10_000, 'la captura a su tamaño');
+    await expect(dialogo.getByRole('link', { name: 'Abrir en una pestaña' }).getAttribute('target')).resolves.toBe('_blank');
+    await dialogo.getByRole('button', { name: 'Cerrar' }).click();
   }, 60_000);
 });

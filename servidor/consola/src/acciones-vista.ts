@@ -77,30 +77,43 @@ function pintarBloque(b: Bloque): HTMLElement {
       return t;
     }
     case 'imagen': {
-      // The thumbnail and "Ver a tamaño completo" open the image at full size in a tab of its own.
+      // The thumbnail opens the image full size in the console's own viewer, which also saves it or opens it in a tab.
       const direccion = URL.createObjectURL(new Blob([b.bytes.slice()], { type: b.mime }));
-      const enlace = (texto: string) => {
-        const a = crear('a', '', texto);
-        a.href = direccion;
-        a.target = '_blank';
-        a.rel = 'noopener';
-        return a;
-      };
+      const archivo = `captura-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
       const img = crear('img');
       img.alt = 'Captura de pantalla del equipo';
       img.src = direccion;
-      const miniatura = enlace('');
+      const miniatura = crear('button', 'miniatura');
+      miniatura.type = 'button';
       miniatura.title = 'Ver la captura a tamaño completo';
       miniatura.append(img);
+      const ver = crear('button', 'pequeno', 'Ver a tamaño completo');
+      ver.type = 'button';
+      for (const boton of [miniatura, ver]) boton.addEventListener('click', () => abrirCaptura(direccion, archivo));
       const bajar = crear('a', '', 'Descargar la captura');
       bajar.href = direccion;
-      bajar.download = `captura-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
+      bajar.download = archivo;
       const caja = crear('div', 'captura');
-      caja.append(miniatura, crear('div', '', ''));
-      caja.lastElementChild!.append(enlace('Ver a tamaño completo'), document.createTextNode(' · '), bajar);
+      const pie = crear('div', 'en-linea');
+      pie.append(ver, bajar);
+      caja.append(miniatura, pie);
       return caja;
     }
   }
+}
+
+/** Shows a screenshot at its own size (scrolling), or fitted, with its download and a tab of its own. */
+function abrirCaptura(direccion: string, archivo: string): void {
+  const dialogo = porId<HTMLDialogElement>('ver-captura');
+  const imagen = porId<HTMLImageElement>('ver-captura-imagen');
+  imagen.src = direccion;
+  porId<HTMLAnchorElement>('ver-captura-pestana').href = direccion;
+  const bajar = porId<HTMLAnchorElement>('ver-captura-descargar');
+  bajar.href = direccion;
+  bajar.download = archivo;
+  dialogo.dataset.escala = 'real';
+  porId('ver-captura-escala').setAttribute('aria-pressed', 'false');
+  dialogo.showModal();
 }
 
 /** Wires the actions panel. */

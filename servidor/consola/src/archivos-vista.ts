@@ -5,10 +5,12 @@ import type { Consola, Mensaje } from './estado.js';
 import type { Canal } from './canal.js';
 import { aHex, idAleatorio } from './base64.js';
 import { crear, porId } from './dom.js';
-import { crearRitmo, textoDuracion } from './ritmo.js';
+import { crearRitmo } from './ritmo.js';
 import { crearEnvio, crearRecepcion, rangoDeTrozo } from './transferencias.js';
+import { bytesHechos, filaTransferencia } from './lista-transferencias.js';
+import type { Transferencia } from './lista-transferencias.js';
 import type { Envio, MensajeArchivo, Recepcion } from './transferencias.js';
-import { textoBytes, textoMotivoArchivo } from './textos.js';
+import { textoBytes } from './textos.js';
 
 /** Bytes waiting in the socket above which chunks wait, and how soon they are tried again. */
 const ESPERA_MAXIMA_BYTES = 262_144;
@@ -19,22 +21,37 @@ async function sha256De(datos: Blob): Promise<string> {
   return aHex(new Uint8Array(resumen));
 }
 
+/** Transfers kept in the list; older ones leave it (and free their download). */
+const FILAS_MAXIMAS = 20;
+
+interface Fila {
+  leer: () => Transferencia;
+  li: HTMLLIElement;
+  nombre: HTMLElement;
+  estado: HTMLElement;
+  detalle: HTMLElement;
+  barra: HTMLProgressElement;
+  cancelar: HTMLButtonElement;
+  ritmo: ReturnType<typeof crearRitmo>;
+  url: string | null;
+}
+
 /** Wires the files panel. */
 export function crearArchivosVista(consola: Consola, canal: () => Canal | null) {
   const elegir = porId<HTMLInputElement>('archivo-elegir');
   const botonEnviar = porId<HTMLButtonElement>('archivo-enviar');
-  const botonCancelar = porId<HTMLButtonElement>('archivo-cancelar');
-  const progreso = porId<HTMLProgressElement>('archivo-progreso');
   const estado = porId('archivo-estado');
   const caja = porId('archivo-oferta');
   const textoOferta = porId('archivo-oferta-texto');
-  const recibidos = porId('archivos-recibidos');
+  const lista = porId('transferencias');
+  const vacia = porId('sin-transferencias');
 
   let envio: { e: Envio; archivo: File; sesion: string } | null = null;
   let recepcion: { r: Recepcion; sesion: string } | null = null;
   let bombeando = false;
   let reintento: ReturnType<typeof setTimeout> | null = null;
   let preparando = false;
+  const filas = new Map<string, Fila>();
 
   function enviar(sesion: string, m: MensajeArchivo): boolean {
     return canal()?.enviar({ ...m, sesion } as Mensaje) ?? false;
@@ -44,38 +61,81 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
     estado.textContent = texto;
   }
 
-  // Speed of the file being sent, started with its first chunk.
-  let ritmo: ReturnType<typeof crearRitmo> | null = null;
+  function nuevaFila(id: string, leer: () => Transferencia, cancelar: () => void): void {
+    const t = leer();
+    const li = crear('li', 'transferencia');
+    const cabeza = crear('div', 'transferencia-cabeza');
+    const sentido = crear('span', 'sentido', t.sentido === 'envio' ? '↑' : '↓');
+    sentido.setAttribute('role', 'img');
+    sentido.setAttribute('aria-label', t.sentido === 'envio' ? 'Enviado a la persona' : 'Recibido de la persona');
+    sentido.title = sentido.getAttribute('aria-label') ?? '';
+    const nombre = crear('span', 'transferencia-nombre', t.p.nombre);
+    const boton = crear('button', 'pequeno', 'Cancelar');
+    boton.type = 'button';
+    boton.setAttribute('aria-label', `Cancelar «${t.p.nombre}»`);
+    boton.addEventListener('click', cancelar);
+    cabeza.append(sentido, nombre, boton);
+    const barra = crear('progress');
+    barra.max = 1;
+    barra.setAttribute('aria-label', `Progreso de «${t.p.nombre}»`);
+    const pie = crear('div', 'transferencia-pie');
+    const estadoFila = crear('span');
+    const detalle = crear('span', 'transferencia-detalle');
+    pie.append(estadoFila, detalle);
+    li.append(cabeza, barra, pie);
+    lista.prepend(li);
+    vacia.hidden = true;
+    filas.set(id, { leer, li, nombre, estado: estadoFila, detalle, barra, cancelar: boton, ritmo: crearRitmo(t.p.bytes), url: null });
+    while (filas.size > FILAS_MAXIMAS) {
+      const [viejo, f] = filas.entries().next().value as [string, Fila];
+      if (f.url) URL.revokeObjectURL(f.url);
+      f.li.remove();
+      filas.delete(viejo);
+    }
+  }
+
+  /** Repaints a transfer's row and the status line under the buttons. */
+  function pintarFila(id: string): void {
+    const f = filas.get(id);
+    if (!f) return;
+    const t = f.leer();
+    const enMarcha = t.p.estado === 'enviando' || t.p.estado === 'recibiendo';
+    if (enMarcha) f.ritmo.anotar(performance.now(), bytesHechos(t));
+    const d = filaTransferencia(t, enMarcha ? f.ritmo.medir() : null);
+    f.li.dataset.tono = d.tono;
+    f.estado.textContent = d.estado;
+    f.detalle.textContent = d.detalle;
+    f.barra.value = d.fraccion;
+    f.barra.hidden = d.tono !== 'curso';
+    f.cancelar.hidden = !d.cancelable;
+    if (d.guardable && f.url && f.nombre.tagName !== 'A') {
+      const enlace = crear('a', 'transferencia-nombre', d.nombre);
+      enlace.href = f.url;
+      enlace.download = d.nombre;
+      enlace.title = `Guardar «${d.nombre}» (${textoBytes(t.p.bytes)})`;
+      f.nombre.replaceWith(enlace);
+      f.nombre = enlace;
+    }
+    nota(`«${d.nombre}» ${d.estado.charAt(0).toLowerCase()}${d.estado.slice(1)}${d.detalle ? `: ${d.detalle}` : '.'}`);
+  }
+
+  function cancelarEnvio(): void {
+    if (!envio) return;
+    const m = envio.e.cancelar();
+    if (m) enviar(envio.sesion, m);
+    pintarEnvio();
+  }
+
+  function cancelarRecepcion(): void {
+    if (!recepcion) return;
+    const m = recepcion.r.cancelar();
+    if (m) enviar(recepcion.sesion, m);
+    caja.hidden = true;
+    pintarRecepcion();
+  }
 
   function pintarEnvio(): void {
-    if (!envio) {
-      ritmo = null;
-      return;
-    }
-    const p = envio.e.progreso();
-    const hechos = Math.min(p.bytes, rangoDeTrozo(p.confirmados, p.bytes).desde);
-    progreso.hidden = false;
-    progreso.value = p.total === 0 ? 0 : p.confirmados / p.total;
-    switch (p.estado) {
-      case 'ofrecido':
-        ritmo = null;
-        nota(`Ofreciste «${p.nombre}» (${textoBytes(p.bytes)}): esperando a la persona…`);
-        break;
-      case 'enviando': {
-        ritmo ??= crearRitmo(p.bytes);
-        ritmo.anotar(performance.now(), hechos);
-        const r = ritmo.medir();
-        const resto = r.segundosRestantes === null ? '' : ` · ${textoBytes(r.bytesPorSegundo)}/s · quedan ${textoDuracion(r.segundosRestantes)}`;
-        nota(`Enviando «${p.nombre}»: ${textoBytes(hechos)} de ${textoBytes(p.bytes)}${resto}`);
-        break;
-      }
-      case 'listo':
-        progreso.value = 1;
-        nota(`«${p.nombre}» llegó al equipo y se verificó.`);
-        break;
-      default:
-        nota(`«${p.nombre}» no se envió. ${textoMotivoArchivo(p.motivo)}`);
-    }
+    if (envio) pintarFila(envio.e.progreso().id);
   }
 
   async function bombear(): Promise<void> {
@@ -138,48 +198,17 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
       const e = crearEnvio({ id: idAleatorio('', 12), nombre: archivo.name, bytes: archivo.size, sha256 });
       if (!enviar(s.id, e.oferta())) return nota('No se pudo ofrecer el archivo.');
       envio = { e, archivo, sesion: s.id };
+      nuevaFila(e.progreso().id, () => ({ sentido: 'envio', p: e.progreso() }), cancelarEnvio);
       pintarEnvio();
     })();
-  });
-
-  botonCancelar.addEventListener('click', () => {
-    if (envio) {
-      const m = envio.e.cancelar();
-      if (m) enviar(envio.sesion, m);
-      pintarEnvio();
-    }
-    if (recepcion) {
-      const m = recepcion.r.cancelar();
-      if (m) enviar(recepcion.sesion, m);
-      caja.hidden = true;
-      pintarRecepcion();
-    }
   });
 
   function pintarRecepcion(): void {
     if (!recepcion) return;
     const p = recepcion.r.progreso();
-    switch (p.estado) {
-      case 'ofrecido':
-        caja.hidden = false;
-        textoOferta.textContent = `La persona te envía «${p.nombre}» (${textoBytes(p.bytes)}).`;
-        break;
-      case 'recibiendo':
-        progreso.hidden = false;
-        progreso.value = p.total === 0 ? 0 : p.recibidos / p.total;
-        nota(`Recibiendo «${p.nombre}»: ${textoBytes(p.escritos)} de ${textoBytes(p.bytes)}`);
-        break;
-      case 'verificando':
-        nota(`Comprobando «${p.nombre}»…`);
-        break;
-      case 'listo':
-        progreso.value = 1;
-        nota(`«${p.nombre}» recibido y verificado.`);
-        break;
-      default:
-        caja.hidden = true;
-        nota(`«${p.nombre}» no se recibió. ${textoMotivoArchivo(p.motivo)}`);
-    }
+    caja.hidden = p.estado !== 'ofrecido';
+    if (p.estado === 'ofrecido') textoOferta.textContent = `La persona te envía «${p.nombre}» (${textoBytes(p.bytes)}).`;
+    pintarFila(p.id);
   }
 
   function responder(ok: boolean): void {
@@ -203,15 +232,8 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
     if (recepcion !== actual) return;
     const m = actual.r.verificar(sha);
     if (m) enviar(actual.sesion, m);
-    if (actual.r.progreso().estado === 'listo') {
-      const p = actual.r.progreso();
-      const enlace = crear('a', '', `${p.nombre} (${textoBytes(p.bytes)})`);
-      enlace.href = URL.createObjectURL(new Blob([datos], { type: 'application/octet-stream' }));
-      enlace.download = p.nombre;
-      const li = crear('li');
-      li.append(enlace);
-      recibidos.prepend(li);
-    }
+    const fila = filas.get(actual.r.progreso().id);
+    if (actual.r.progreso().estado === 'listo' && fila) fila.url = URL.createObjectURL(new Blob([datos], { type: 'application/octet-stream' }));
     pintarRecepcion();
   }
 
@@ -227,7 +249,9 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
           enviar(s.id, { t: 'archivo_respuesta', id: v.id, ok: false, motivo: 'ocupado' });
           return true;
         }
-        recepcion = { r: crearRecepcion(v), sesion: s.id };
+        const r = crearRecepcion(v);
+        recepcion = { r, sesion: s.id };
+        nuevaFila(r.progreso().id, () => ({ sentido: 'recepcion', p: r.progreso() }), cancelarRecepcion);
         pintarRecepcion();
         return true;
       }

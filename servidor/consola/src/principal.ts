@@ -2,7 +2,7 @@
 import { ORDEN_PERFILES, PERFILES, PERFIL_INICIAL } from '@auxen/compartido';
 import { crearConsola } from './estado.js';
 import { filtrarEquipos, numeroAgrupado, opcionesDePantalla } from './equipos.js';
-import { nivelConexion, perfilAparente } from './calidad.js';
+import { nivelConexion, perfilAparente, RTT_BUENO_MS, RTT_MALO_MS } from './calidad.js';
 import { COMBINACIONES, eventosDeCombinacion } from './teclado.js';
 import type { Escalado } from './geometria.js';
 import type { Cambio, FaseSesion, Mensaje, SesionGuardada } from './estado.js';
@@ -17,13 +17,15 @@ import { crearLlamadaVista } from './llamada.js';
 import { alFinal, crear, hora, porId, vaciar } from './dom.js';
 import { etiquetaSolicitud, textoBytes, textoEspera, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
 import { crearAtencion } from './atencion.js';
-import { aBase64 } from './base64.js';
+import { aBase64, idAleatorio } from './base64.js';
 import { fotoPequena, grabarLienzo } from './medios.js';
 import type { Grabadora } from './medios.js';
 
 const REINTENTO_CANAL_MS = 3000;
 const MEDIDAS_CADA_MS = 500;
 const SONDEO_CADA_MS = 2000;
+// The device does not announce its own lowering: the frame's width shows it.
+const PERFIL_DEDUCIDO = 'La bajada de calidad se deduce del ancho de la imagen que llega: el equipo no la anuncia.';
 
 let canal: Canal | null = null;
 let token: string | null = null;
@@ -71,6 +73,7 @@ const el = {
   perfilMedido: porId('medida-perfil'),
   calidad: porId('calidad'),
   buscar: porId<HTMLInputElement>('buscar-equipo'),
+  volverSesion: porId<HTMLButtonElement>('volver-sesion'),
   visorFin: porId('visor-fin'),
   visorFinTexto: porId('visor-fin-texto'),
   pedirControl: porId<HTMLButtonElement>('pedir-control'),
@@ -129,6 +132,7 @@ async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: s
 
 const GUARDADO_LLAVE = 'consola.llave';
 const GUARDADO_SESION = 'consola.sesion';
+const GUARDADO_PESTANA = 'consola.pestana';
 
 function guardado(clave: string): string | null {
   try {
@@ -145,6 +149,21 @@ function guardar(clave: string, valor: string | null): void {
   } catch {
     // Without storage a reload only needs the token again.
   }
+}
+
+/**
+ * A tab opened from this one starts with a copy of its storage, and with it this tab's key and session: the copy is
+ * told apart by the tab's name, which a reload keeps and a new tab does not inherit, and forgotten.
+ */
+function olvidarCopiaDeOtraPestana(): void {
+  const marca = guardado(GUARDADO_PESTANA);
+  if (marca !== null && marca === window.name) return;
+  if (marca !== null) {
+    guardar(GUARDADO_LLAVE, null);
+    guardar(GUARDADO_SESION, null);
+  }
+  window.name = idAleatorio('consola-', 16);
+  guardar(GUARDADO_PESTANA, window.name);
 }
 
 function sesionGuardada(): SesionGuardada | null {
@@ -389,6 +408,9 @@ function pintarSesion(): void {
   const enSesion = !!s && !enEquipos;
   el.panelSesion.hidden = !enSesion;
   document.body.dataset.pagina = enSesion ? 'sesion' : 'equipos';
+  const viva = !!s && s.fase !== 'terminada';
+  el.volverSesion.hidden = !viva || enSesion;
+  if (s && viva) el.volverSesion.textContent = `Volver a la sesión con el equipo ${numeroAgrupado(s.numero)}`;
   if (!s) return;
   document.title = atencion.titulo(s.fase === 'terminada' ? 'Consola del técnico' : `Equipo ${numeroAgrupado(s.numero)} · Consola`);
   el.visorFin.hidden = s.fase !== 'terminada';
@@ -397,6 +419,7 @@ function pintarSesion(): void {
   el.pausarControl.hidden = !(s.fase === 'activa' && s.modo === 'controlar');
   const nombre = consola.equipos().find((e) => e.numero === s.numero)?.nombre ?? '';
   el.titulo.textContent = `Equipo ${numeroAgrupado(s.numero)}${nombre ? ` · ${nombre}` : ''}`;
+  el.titulo.title = el.titulo.textContent;
   el.fase.className = s.fase === 'activa' ? 'estado bien' : s.fase === 'terminada' || s.fase === 'suspendida' ? 'estado mal' : 'estado';
   el.fase.textContent =
     s.fase === 'activa'
@@ -405,7 +428,8 @@ function pintarSesion(): void {
   el.panelSesion.dataset.fase = s.fase;
   el.panelSesion.dataset.modo = s.modo ?? '';
   el.grabar.setAttribute('aria-pressed', String(s.grabando));
-  el.grabar.textContent = s.grabando ? 'Detener grabación' : 'Grabar';
+  el.grabar.setAttribute('aria-label', s.grabando ? 'Detener grabación' : 'Grabar');
+  el.grabar.title = s.grabando ? 'Detener la grabación' : 'Grabar la sesión (la persona lo ve)';
   if (s.fase !== faseAnterior) {
     if (s.fase === 'activa' && faseAnterior !== 'suspendida') {
       visor.enviarVista();
@@ -466,20 +490,22 @@ function pintarSolicitudes(): void {
 
 function pintarMedidas(): void {
   const m = consola.medidas();
-  el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps dibujados`;
+  el.fps.textContent = `${m.fps.toFixed(1).replace('.', ',')} fps`;
   el.bps.textContent = `${textoBytes(m.bytesPorSegundo)}/s`;
   // A device that is not connected has no round trip to show.
   const s = consola.sesion();
   const enLinea = !!s && s.fase === 'activa' && consola.equipos().some((e) => e.numero === s.numero && e.conectado);
   const rtt = enLinea ? consola.idaYVueltaEquipo() : null;
-  el.rtt.textContent = `Ida y vuelta al equipo: ${rtt === null ? '—' : `${rtt} ms`}${enLinea && m.idaYVuelta !== null ? ` (al servidor ${m.idaYVuelta} ms)` : ''}`;
+  el.rtt.textContent = `Equipo ${rtt === null ? '—' : `${rtt} ms`}${enLinea && m.idaYVuelta !== null ? ` · servidor ${m.idaYVuelta} ms` : ''}`;
   const aparente = s && enLinea ? perfilAparente(s.perfil, visor.imagen().ancho, visor.nativo(), s.vista, s.region) : null;
   const bajada = !!s && aparente !== null && aparente !== s.perfil;
-  el.perfilMedido.textContent = !s || !enLinea ? '' : bajada ? `Imagen bajada por el equipo a «${aparente}» (elegiste «${s.perfil}»)` : `Perfil «${s.perfil}»`;
+  el.perfilMedido.textContent = !s || !enLinea ? '' : bajada ? `Bajada a «${aparente}» (elegiste «${s.perfil}»)` : `Perfil «${s.perfil}»`;
   el.perfilMedido.className = bajada ? 'bajada' : '';
+  el.perfilMedido.title = bajada ? PERFIL_DEDUCIDO : '';
   const nivel = enLinea ? nivelConexion(rtt, bajada) : 'sin_datos';
   el.calidad.dataset.nivel = nivel;
   el.calidad.setAttribute('aria-label', `Calidad de la conexión: ${{ buena: 'buena', regular: 'regular', mala: 'mala', sin_datos: 'sin datos' }[nivel]}`);
+  el.calidad.title = `Verde: ida y vuelta al equipo por debajo de ${RTT_BUENO_MS} ms. Rojo: por encima de ${RTT_MALO_MS} ms. ${PERFIL_DEDUCIDO}`;
   const descartados = consola.descartados();
   el.modo.textContent = `${s?.fase === 'activa' ? (s.modo === 'controlar' ? (visor.pausado() ? 'Solo miras' : 'Control') : 'Solo ver') : ''}${descartados > 0 ? ` · ${descartados} mensajes ilegibles descartados` : ''}`;
 }
@@ -543,6 +569,15 @@ el.laser.addEventListener('click', () => visor.ponerModo(visor.modo() === 'laser
 el.grabar.addEventListener('click', alternarGrabacion);
 porId('desbloquear').addEventListener('click', () => consola.entrada({ k: 'desbloquear' }));
 porId('terminar').addEventListener('click', () => consola.terminar());
+function irAEquipos(ir: boolean): void {
+  enEquipos = ir;
+  pintarSesion();
+  pintarEquipos();
+  if (ir) el.buscar.focus();
+  else visor.enfocar();
+}
+porId('ir-equipos').addEventListener('click', () => irAEquipos(true));
+el.volverSesion.addEventListener('click', () => irAEquipos(false));
 porId('volver').addEventListener('click', () => {
   enEquipos = true;
   pintarSesion();
@@ -607,10 +642,39 @@ function abrirCajon(abierto: boolean): void {
 cajon.addEventListener('click', () => abrirCajon(el.principal.classList.contains('sin-cajon')));
 for (const b of document.querySelectorAll<HTMLButtonElement>('.abrir-cajon')) {
   b.addEventListener('click', () => {
+    cerrarMenus();
     abrirCajon(true);
     const seccion = porId(b.dataset.seccion ?? '');
     seccion.scrollIntoView({ block: 'start' });
     seccion.querySelector<HTMLElement>('input, textarea, button, select')?.focus();
+  });
+}
+
+// The toolbar's menus close on a click elsewhere and on Escape, as menus do.
+const menus = [...document.querySelectorAll<HTMLDetailsElement>('.barra details.menu')];
+function cerrarMenus(salvo?: HTMLDetailsElement): void {
+  for (const m of menus) if (m !== salvo) m.open = false;
+}
+for (const m of menus) {
+  m.addEventListener('toggle', () => {
+    if (m.open) cerrarMenus(m);
+  });
+  m.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || !m.open) return;
+    m.open = false;
+    m.querySelector('summary')?.focus();
+  });
+}
+document.addEventListener('pointerdown', (ev) => {
+  const dentro = menus.find((m) => m.contains(ev.target as Node));
+  cerrarMenus(dentro);
+});
+porId('desbloquear').addEventListener('click', () => cerrarMenus());
+// A choice in the view menu is seen at once on the screen, so the menu gets out of its way.
+for (const control of porId('menu-vista').querySelectorAll('select, button')) {
+  control.addEventListener(control.tagName === 'SELECT' ? 'change' : 'click', () => {
+    cerrarMenus();
+    visor.enfocar();
   });
 }
 
@@ -674,6 +738,14 @@ ponerTema((() => {
     return false;
   }
 })());
+
+const verCaptura = porId<HTMLDialogElement>('ver-captura');
+porId('ver-captura-cerrar').addEventListener('click', () => verCaptura.close());
+porId('ver-captura-escala').addEventListener('click', (ev) => {
+  const ajustar = verCaptura.dataset.escala === 'real';
+  verCaptura.dataset.escala = ajustar ? 'ajustar' : 'real';
+  (ev.currentTarget as HTMLElement).setAttribute('aria-pressed', String(ajustar));
+});
 
 porId('escribir-texto').addEventListener('click', () => consola.escribir(el.textoRemoto.value));
 porId('poner-portapapeles').addEventListener('click', () => consola.ponerPortapapeles(el.textoRemoto.value, false));
@@ -744,6 +816,7 @@ addEventListener('hashchange', () => {
 });
 
 const inicial = tomarFragmento();
+olvidarCopiaDeOtraPestana();
 llave = guardado(GUARDADO_LLAVE);
 const retomable = sesionGuardada();
 if (retomable && (inicial || llave)) {
