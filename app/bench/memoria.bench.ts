@@ -91,6 +91,6 @@ try {
   for (const h of hijos) h.kill('SIGKILL');
   await servidor.detener();
   xvfb.proceso.kill('SIGKILL');
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   fs.rmSync(path.join(raiz, 'dist', 'banco'), { recursive: true, force: true });
 }
