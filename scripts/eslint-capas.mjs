@@ -45,7 +45,7 @@ export const CAPAS = Object.freeze([
     descripcion: 'piezas que tocan el sistema',
     carpetas: ['escritorio-seguro/'],
     archivos: [
-      'almacen.ts', 'registro.ts', 'instalador.ts', 'inscripcion.ts', 'clave-almacen.ts', 'llavero.ts', 'scripts.ts',
+      'almacen.ts', 'registro.ts', 'instalador.ts', 'inscripcion.ts', 'clave-almacen.ts', 'llavero.ts', 'bus-sesion.ts', 'scripts.ts',
       'captura.ts', 'captura-gdi.ts', 'cursor.ts', 'entrada.ts', 'biblioteca-entrada.ts', 'escritura-x11.ts',
       'puntero-win.ts', 'control-win.ts', 'diagnosticos.ts', 'monitor.ts', 'monitor-linux.ts', 'monitor-sampler.ts',
       'hardware.ts', 'hardware-linux.ts', 'actualizador.ts', 'actualizador-entrega.ts', 'actualizador-manifiesto.ts',

@@ -1,6 +1,7 @@
 // Client of the desktop's Secret Service (org.freedesktop.secrets on the session bus), every call with a time limit.
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
+import { abrirBusDeSesion } from './bus-sesion.js';
 
 const SERVICIO = 'org.freedesktop.secrets';
 const RUTA_SERVICIO = '/org/freedesktop/secrets';
@@ -50,7 +51,7 @@ export const abrirLlavero: AbrirLlavero = async (opciones = {}) => {
   const esperaPromptMs = opciones.esperaPromptMs ?? ESPERA_PROMPT_MS;
   let bus: MessageBus;
   try {
-    bus = opciones.direccion ? dbus.sessionBus({ busAddress: opciones.direccion }) : dbus.sessionBus();
+    bus = abrirBusDeSesion(opciones.direccion);
   } catch {
     // Without an address in the environment the library looks for one under the X display and fails.
     throw new Error('no hay bus de sesión');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
+import { abrirBusDeSesion } from '../../src/bus-sesion.js';
 
 const RUTA = '/org/freedesktop/portal/desktop';
 const REMOTO = 'org.freedesktop.portal.RemoteDesktop';
@@ -112,7 +113,7 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
     return m ? Number(m[1]) : null;
   });
 
-  const bus = dbus.sessionBus({ busAddress: direccion });
+  const bus = abrirBusDeSesion(direccion);
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
   const sesiones = new Set<string>();
   const sustituto: Sustituto = {

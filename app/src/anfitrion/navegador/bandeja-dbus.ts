@@ -4,6 +4,7 @@ import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { ElementoMenu, IconoBandeja, ImagenIcono, OpcionesBandeja } from '../escritorio.js';
 import { mensajeDe } from '@auxen/compartido';
+import { abrirBusDeSesion } from '../../bus-sesion.js';
 
 const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
@@ -310,7 +311,7 @@ export async function crearBandejaDbus(direccion: string | undefined, o: Opcione
   }
   let bus: MessageBus;
   try {
-    bus = dbus.sessionBus({ busAddress: direccion });
+    bus = abrirBusDeSesion(direccion);
     bus.on('error', () => undefined);
     const nombre = `org.kde.StatusNotifierItem-${process.pid}-1`;
     const item = new Item('auxen-kelm', o.alClic);

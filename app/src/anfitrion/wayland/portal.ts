@@ -15,6 +15,7 @@ import type { PantallasLinux } from './index.js';
 import { keysymDeNombre } from './teclado.js';
 import { crearSostenidas } from '../../sostenidas.js';
 import { mensajeDe } from '@auxen/compartido';
+import { abrirBusDeSesion } from '../../bus-sesion.js';
 
 const DESTINO = 'org.freedesktop.portal.Desktop';
 const RUTA = '/org/freedesktop/portal/desktop';
@@ -128,7 +129,7 @@ function ficha(): string {
 }
 
 async function abrirBus(direccion: string | undefined): Promise<Bus> {
-  const bus = dbus.sessionBus(direccion ? { busAddress: direccion } : {});
+  const bus = abrirBusDeSesion(direccion);
   const oyentes = new Set<(m: InstanceType<typeof dbus.Message>) => void>();
   bus.on('message', (m: InstanceType<typeof dbus.Message>) => {
     for (const f of [...oyentes]) f(m);
