@@ -129,7 +129,7 @@
       ['stroke-linejoin', 'round'],
       ['aria-hidden', 'true'],
       ['focusable', 'false'],
-    ]) svg.setAttribute(k, v);
+    ]) svg.setAttribute(/** @type {string} */ (k), /** @type {string} */ (v));
     const trazo = document.createElementNS(NS, 'path');
     trazo.setAttribute('d', Object.prototype.hasOwnProperty.call(TRAZOS, nombre) ? /** @type {string} */ (TRAZOS[nombre]) : VACIO);
     svg.appendChild(trazo);
