@@ -21,6 +21,7 @@ import { accionActualizarApp, actualizadorDeAplicacion } from './actualizacion.j
 import type { HechosInstalacion } from './actualizacion.js';
 import type { Actualizador } from '../actualizador.js';
 import { VERSION } from '../instalador.js';
+import type { Flotante } from '../flotante.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -61,6 +62,8 @@ export interface DependenciasArranque {
   cableado: (almacen: Almacen) => Omit<DependenciasAgente, 'almacen' | 'config' | 'shell' | 'registrar' | 'avisarLento'>;
   /** Display changes of the system, and forgetting the capture's probe. */
   pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void };
+  /** The floating panel controller. */
+  panel?: Flotante;
   /** The Windows control functions (prepared before the agent). */
   prepararControl: () => unknown;
   salir: (codigo: number) => void;
@@ -78,6 +81,21 @@ export interface Aplicacion {
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
+}
+
+/** The panel hears each session notice before the rest, asks about file offers and follows every new agent. */
+function conPanel(panel: Flotante, piezas: Pick<DependenciasAgente, 'alAviso' | 'alCrearAgente'>): Pick<DependenciasAgente, 'alAviso' | 'preguntarArchivo' | 'alCrearAgente'> {
+  return {
+    alAviso: (a) => {
+      panel.sesion(a);
+      piezas.alAviso?.(a);
+    },
+    preguntarArchivo: (oferta) => panel.preguntarArchivo(oferta),
+    alCrearAgente: (agente) => {
+      panel.vincular(agente);
+      piezas.alCrearAgente?.(agente);
+    },
+  };
 }
 
 /** `arrancar`: runs once, when the desktop host is ready. */
@@ -104,7 +122,12 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     return null;
   }
 
-  d.escritorio.ponerPoliticaDePermisos(politicaDeTabla(tablaDePermisos(PAGINA_CON_MEDIOS)));
+  if (d.panel) {
+    d.panel.configurarPermisos();
+    d.panel.registrarIpc();
+  } else {
+    d.escritorio.ponerPoliticaDePermisos(politicaDeTabla(tablaDePermisos(PAGINA_CON_MEDIOS)));
+  }
   await Promise.resolve()
     .then(d.prepararControl)
     .catch(() => undefined);
@@ -146,6 +169,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     registrar: registro.registrar,
     avisarLento: registro.avisarLento,
     ...piezas,
+    ...(d.panel ? conPanel(d.panel, piezas) : {}),
     ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizador, () => shell.hayActividad()) },
   });
 

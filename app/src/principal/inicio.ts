@@ -9,7 +9,9 @@ import { cargadorKoffi, crearCapturaGdi } from '../captura-gdi.js';
 import { crearEntrada } from '../entrada.js';
 import { cargarKoffi } from '../puntero-win.js';
 import type { CargadorNativo } from '../puntero-win.js';
-import { listarPantallas } from '../pantallas.js';
+import { idPrincipal, listarPantallas, pantallasDelSistema } from '../pantallas.js';
+import { crearFlotante } from '../flotante.js';
+import { crearVentanasPropias } from './ventanas-propias.js';
 import { CARPETAS_INSTALADOR, VERSION, configInstalador } from '../instalador.js';
 import type { AbrirLlavero } from '../llavero.js';
 import { crearRegistro } from '../registro.js';
@@ -23,7 +25,6 @@ import { crearShell } from './estado.js';
 import { crearSegundaInstancia, instalarTrampas, lineaDeProcesoCaido } from './proceso.js';
 import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
-import { preguntarArchivoConMensaje } from './archivo-ofrecido.js';
 import { pruebaHumo } from './humo.js';
 
 /** What a host's entry hands the start. */
@@ -96,7 +97,28 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
   const control = crearControlPrincipal({ plataforma, cargador: koffi, moverWin: () => entrada.moverWin(), registrar });
   escritorio.on('saliendo', () => (shell.saliendo = true));
 
-  const app = await arrancar({
+  let app: Aplicacion | null = null;
+  const panel = crearFlotante({
+    anfitrion: escritorio,
+    obtenerAgente: () => app?.cableado?.agente() ?? null,
+    pantallas: () => pantallasDelSistema(pantallas, plataforma),
+    idPrincipal: () => idPrincipal(pantallas),
+    registro: registrar,
+    sinAceleracion: banderas.SIN_ACELERACION,
+    release: release(),
+    plataforma,
+  });
+  const propias = crearVentanasPropias({
+    plataforma,
+    limites: (pantalla) => entrada.limitesPantalla(pantalla),
+    ...(pantallas.aLogico ? { aLogico: (r: Parameters<NonNullable<typeof pantallas.aLogico>>[0]) => pantallas.aLogico?.(r) } : {}),
+    // The main window's frame belongs to the main window's own wiring; until it is handed here no frame click is taken.
+    ventanaPrincipal: () => null,
+    pasos: () => [{ punto: (p) => panel.pasarMouse(p) }],
+    registrar,
+  });
+
+  app = await arrancar({
     argv,
     banderas,
     config,
@@ -107,6 +129,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     ...(o.llavero ? { llavero: o.llavero } : {}),
     segundaInstancia,
     actualizacion: { consultasAbiertas: () => consentimiento.consultasAbiertas() },
+    panel,
     pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
     cableado: () => ({
       escritorio,
@@ -128,7 +151,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
           anotarTrasClicEnEsquina: (e) => control.anotarTrasClicEnEsquina(e),
         },
       },
-      preguntarArchivo: (oferta) => preguntarArchivoConMensaje(escritorio, oferta),
+      ventanasPropias: propias,
       plataforma,
       version: VERSION,
       sistema: { release: release(), tipo: tipoSo(), equipo: hostname() },

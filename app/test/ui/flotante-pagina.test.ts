@@ -206,7 +206,7 @@ describeConProgramas(['chromium'], 'panel page in Chromium', () => {
         a: a.length,
         circulo: a[0]!.querySelector('path')!.getAttribute('d'),
         b: [b.getAttribute('width'), b.getAttribute('stroke-width'), b.getAttribute('stroke-linecap'), b.getAttribute('aria-hidden'), b.getAttribute('focusable')],
-        todas: [...document.querySelectorAll('[data-icono]')].every((e) => [...e.children].filter((h) => h.getAttribute('data-kelm') === '1').length === 1),
+        todas: Array.from(document.querySelectorAll('[data-icono]')).every((e) => Array.from(e.children).filter((h) => h.getAttribute('data-kelm') === '1').length === 1),
       };
     });
     expect(r).toEqual({ total: 98, fuera: [], a: 1, circulo: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18', b: ['18', '1.8', 'round', 'true', 'false'], todas: true });
