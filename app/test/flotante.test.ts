@@ -252,7 +252,7 @@ describe('pass-through of the floating windows', () => {
       plataforma: 'linux',
       limites: () => ({ x: 0, y: 0, ancho: 1920, alto: 1080 }),
       ventanaPrincipal: () => null,
-      pasos: () => [{ punto: async (q) => void puntos.push(q) || true }, { punto: () => { throw new Error('roto'); } }],
+      pasos: () => [{ punto: async (q) => (puntos.push(q), true) }, { punto: () => { throw new Error('roto'); } }],
       registrar: () => {},
     });
     await p.dejarPasarElMouse({ k: 'mover', x: 0.5, y: 1 }, { pantalla: null });
