@@ -104,7 +104,9 @@ describe('la consola del técnico con la aplicación real', () => {
     })();
     const panel = banco.aplicacion.escritorio.paginaDe(v)!;
     await panel.locator('#oferta-titulo', { hasText: 'informe-ñandú.bin' }).waitFor({ timeout: 15_000 });
-    await panel.locator('#oferta-si').click();
+    // Right after the technician's own input the panel would take the press for the technician's.
+    await hasta(() => !banco.agente().entradaRemotaReciente(), 5000, 'la calma de la entrada remota');
+    await panel.locator('#oferta-si').evaluate((b) => (b as HTMLElement).click());
     await banco.consola.locator('#archivo-estado', { hasText: 'llegó al equipo y se verificó' }).waitFor({ timeout: 20_000 });
     const nombres = fs.readdirSync(banco.recibidos);
     expect(nombres).toEqual(['informe-ñandú.bin']);
