@@ -99,7 +99,7 @@ const terminal = propia && process.stdin.isTTY ? abrirTerminal(process.stdin, pr
 if (terminal) console.log(`${AYUDA}\n`);
 const atendidas = new Set<number>();
 let respuestaDeCaja: ((linea: string) => void) | null = null;
-const solicitudes: string[] = [];
+let ofertaAnunciada = '';
 let seguido: Agente | null = null;
 const preguntar = (texto: string) => {
   process.stdout.write(texto);
@@ -111,16 +111,59 @@ function seguirAgente(): void {
   if (!terminal || !agente || agente === seguido) return;
   seguido = agente;
   agente.on('chat', (m: { nombre: string; texto: string }) => console.log(`\n${m.nombre}: ${m.texto}`));
-  agente.on('solicitud', (m: { id: string; tipo: string; detalle: string; nombre: string }) => {
-    solicitudes.push(m.id);
-    console.log(`\n${textoDeSolicitud(m)}`);
-  });
+  agente.on('solicitud', (m: { id: string; tipo: string; detalle: string; nombre: string }) => console.log(`\n${textoDeSolicitud(m)}`));
   agente.on('archivo', (m: { estado: string; nombre?: string; motivo?: string }) => {
     const texto = textoDeArchivo(m);
     if (texto) console.log(`\n${texto}`);
   });
   agente.on('sesion', (s: { modo?: string; tecnico?: string }) => console.log(`\n${textoDeInicio(s.modo, s.tecnico)}`));
   agente.on('sesion_fin', (m: { motivo: string }) => console.log(`\n${textoDeFin(m.motivo)}`));
+}
+
+/** The panel's page: what is typed here is pressed there, so it goes through the panel's own requests. */
+function paginaDelPanel() {
+  const v = aplicacion.escritorio.ventanas().find((w) => w.pagina === 'flotante.html' && w.viva());
+  return v ? aplicacion.escritorio.paginaDe(v) : null;
+}
+
+async function pulsarEnElPanel(selector: string): Promise<boolean> {
+  const pagina = paginaDelPanel();
+  if (!pagina || (await pagina.locator(selector).count()) === 0) return false;
+  await pagina.locator(selector).evaluate((b) => (b as HTMLElement).click());
+  return true;
+}
+
+async function responderEnElPanel(ok: boolean): Promise<void> {
+  const pagina = paginaDelPanel();
+  const tarjeta = !pagina ? null : (await pagina.locator('#oferta').isVisible()) ? 'oferta' : (await pagina.locator('#solicitud').isVisible()) ? 'solicitud' : null;
+  if (!pagina || !tarjeta) {
+    console.log('No hay ninguna solicitud pendiente.');
+    return;
+  }
+  await pulsarEnElPanel(`#${tarjeta}-${ok ? 'si' : 'no'}`);
+  await new Promise((r) => setTimeout(r, 150));
+  const aviso = pagina.locator(tarjeta === 'oferta' ? '#oferta-alerta' : '#solicitud-aviso');
+  if ((await pagina.locator(`#${tarjeta}`).isVisible()) && (await aviso.isVisible())) console.log(await aviso.innerText());
+}
+
+async function escribirEnElPanel(texto: string): Promise<void> {
+  const pagina = paginaDelPanel();
+  if (!pagina) {
+    console.log('El mensaje no se envió: no hay una sesión en curso.');
+    return;
+  }
+  await pagina.locator('#mensaje').fill(texto);
+  await pagina.locator('#formulario').evaluate((f) => (f as HTMLFormElement).requestSubmit());
+}
+
+async function anunciarOferta(): Promise<void> {
+  const pagina = paginaDelPanel();
+  const titulo = pagina && (await pagina.locator('#oferta').isVisible()) ? await pagina.locator('#oferta-titulo').innerText() : '';
+  if (titulo && titulo !== ofertaAnunciada) {
+    const alerta = await pagina!.locator('#oferta-alerta').innerText().catch(() => '');
+    console.log(`\n${titulo}${alerta ? `\n${alerta}` : ''}\n/si para recibirlo, /no para rechazarlo.`);
+  }
+  ofertaAnunciada = titulo;
 }
 
 async function cambiarPermiso(campo: keyof Permisos): Promise<void> {
@@ -164,15 +207,13 @@ terminal?.on('line', (linea) => {
       return;
     case 'terminar':
       if (!agente?.sesion) console.log('No hay ninguna sesión en curso.');
-      else agente.terminarSesionLocal('persona');
+      else void pulsarEnElPanel('#terminar').catch(() => undefined);
       return;
-    case 'responder': {
-      const id = solicitudes.shift();
-      if (!id || !agente?.responderSolicitud(id, orden.ok)) console.log('No hay ninguna solicitud pendiente.');
+    case 'responder':
+      void responderEnElPanel(orden.ok).catch(() => undefined);
       return;
-    }
     case 'chat':
-      if (!agente?.enviarChat(orden.texto)) console.log('El mensaje no se envió: no hay una sesión en curso.');
+      void escribirEnElPanel(orden.texto).catch(() => console.log('El mensaje no se envió: no hay una sesión en curso.'));
   }
 });
 
@@ -194,6 +235,7 @@ if (terminal) {
 const vigia = setInterval(async () => {
   if (!terminal) return;
   seguirAgente();
+  await anunciarOferta().catch(() => undefined);
   for (const v of aplicacion.escritorio.ventanas()) {
     const pagina = v.pagina === 'dialogo.html' ? aplicacion.escritorio.paginaDe(v) : null;
     if (!pagina || atendidas.has(v.id)) continue;

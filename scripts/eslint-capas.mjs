@@ -50,7 +50,7 @@ export const CAPAS = Object.freeze([
       'puntero-win.ts', 'control-win.ts', 'diagnosticos.ts', 'monitor.ts', 'monitor-linux.ts', 'monitor-sampler.ts',
       'hardware.ts', 'hardware-linux.ts', 'actualizador.ts', 'actualizador-entrega.ts', 'actualizador-manifiesto.ts',
       // Rooms of the plan not built yet.
-      'linux.ts', 'flotante.ts', 'marco-propio.ts', 'paso-de-mouse.ts', 'elevacion.ts',
+      'linux.ts', 'marco-propio.ts', 'paso-de-mouse.ts', 'elevacion.ts',
     ],
     usa: ['sistema', 'puro'],
     tipos: ['motor', 'contratos'],
@@ -67,7 +67,7 @@ export const CAPAS = Object.freeze([
     nombre: 'principal',
     descripcion: 'el arranque y el cableado',
     carpetas: ['principal/'],
-    archivos: [],
+    archivos: ['flotante.ts'],
     usa: ['principal', 'anfitrion', 'sistema', 'contratos', 'motor', 'puro'],
     tipos: [],
   },

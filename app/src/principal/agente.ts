@@ -61,6 +61,13 @@ export interface DependenciasAgente {
   motivoSinEscritorioSeguro?: () => string | null;
   /** Asks the person about a file offer; without a panel this is a message box. */
   preguntarArchivo?: GanchosArchivos['preguntarArchivo'];
+  /** Each agent as soon as it is built (the floating panel follows its events). */
+  alCrearAgente?: (agente: Agente) => void;
+  /** Clicks on the agent's own windows: frame clicks done directly (true: not injected), and the floating windows' pass-through. */
+  ventanasPropias?: {
+    atenderMarcoPropio(e: unknown, o: { pantalla: string | null }): Promise<boolean> | boolean;
+    dejarPasarElMouse(e: unknown, o: { pantalla: string | null }): Promise<void> | void;
+  };
   /** Whether macOS lets this application drive the mouse and keyboard; absent where the host cannot tell. */
   accesibilidad?: () => boolean;
   ahora?: () => number;
@@ -106,6 +113,12 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     if (d.plataforma === 'darwin' && d.accesibilidad?.() === false) throw new Error('falta el permiso de Accesibilidad del sistema');
     const k = e && typeof e === 'object' ? String((e as { k?: unknown }).k) : '?';
     d.shell.ultimaTarea = `orden de ${k}`;
+    const propias = d.ventanasPropias;
+    if (propias && (await Promise.resolve(propias.atenderMarcoPropio(e, { pantalla: opciones.pantalla })).catch(() => false))) {
+      d.shell.ultimaTarea = 'esperando';
+      return undefined as Awaited<ReturnType<NonNullable<GanchosEntrada['inyectar']>>>;
+    }
+    await Promise.resolve(propias?.dejarPasarElMouse(e, { pantalla: opciones.pantalla })).catch(() => undefined);
     try {
       return (await inyector.inyectar(e, opciones)) as Awaited<ReturnType<NonNullable<GanchosEntrada['inyectar']>>>;
     } finally {
@@ -214,6 +227,11 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     });
     actual = agente;
     seguirEventos(agente, cred.servidor);
+    try {
+      d.alCrearAgente?.(agente);
+    } catch (error) {
+      d.registrar(`No se pudo seguir al agente nuevo: ${error instanceof Error ? error.message : String(error)}`);
+    }
     const cargas = [d.piezas.entrada.cargar(), d.piezas.cursor.preparar(), d.piezas.control.preparar()].map((p) =>
       Promise.resolve(p).catch(() => undefined),
     );

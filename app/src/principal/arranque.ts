@@ -7,7 +7,7 @@ import { prepararCifradoLinux } from '../clave-almacen.js';
 import { crearInscripcion } from '../inscripcion.js';
 import type { AbrirLlavero } from '../llavero.js';
 import type { Registro } from '../registro.js';
-import type { PlataformaAgente } from '../nucleo/index.js';
+import type { AvisoSesion, PlataformaAgente } from '../nucleo/index.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import { politicaDeTabla, tablaDePermisos } from '../anfitrion/escritorio.js';
 import type { Banderas } from './banderas.js';
@@ -34,6 +34,10 @@ import { crearAviso } from './aviso.js';
 import type { Aviso } from './aviso.js';
 import { crearBandejaDeSistema, iniciarConElSistema } from './bandeja.js';
 import type { OperacionesVentanaPrincipal } from './operaciones-ventana.js';
+import type { Flotante } from '../flotante.js';
+import { geometriaAviso } from '../aviso-sesion.js';
+import { crearPasoDeMouse } from '../paso-de-mouse.js';
+import type { PasoDeMouse } from '../paso-de-mouse.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -75,7 +79,7 @@ export interface DependenciasArranque {
   /** Display changes of the system, and forgetting the capture's probe. */
   pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void };
   /** The floating panel controller. */
-  panel?: { mostrar(): unknown; visible(): boolean };
+  panel?: Flotante;
   /** Where start-with-the-session writes on Linux: the environment, the home folder and the executable to start. */
   inicioConSistema?: { entorno: NodeJS.ProcessEnv; home: string; ejecutable: string };
   /** The Windows control functions (prepared before the agent). */
@@ -104,9 +108,45 @@ export interface Aplicacion {
   actualizador: Actualizador | null;
   ventana: VentanaPrincipal;
   aviso: Aviso | null;
+  /** Shows the last session notice again (the panel came up or went away). */
+  repetirAviso(): void;
+  /** The click pass-through of the session notice window. */
+  pasoAviso: PasoDeMouse;
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
+}
+
+/** The session notice hook: the panel hears each notice first, then the notice window; the panel's comings and goings show the last notice again. */
+function avisosDeSesion(aviso: Aviso, panel: Flotante | undefined) {
+  let ultimo: AvisoSesion | null = null;
+  let avisando = false;
+  return {
+    alAviso(a: AvisoSesion): void {
+      ultimo = a;
+      avisando = true;
+      try {
+        panel?.sesion(a);
+      } finally {
+        avisando = false;
+      }
+      void aviso.mostrarAviso(a);
+    },
+    repetir(): void {
+      if (!avisando && ultimo) void aviso.mostrarAviso(ultimo);
+    },
+  };
+}
+
+/** The panel asks about file offers and follows every new agent. */
+function conPanel(panel: Flotante, piezas: Pick<DependenciasAgente, 'alCrearAgente'>): Pick<DependenciasAgente, 'preguntarArchivo' | 'alCrearAgente'> {
+  return {
+    preguntarArchivo: (oferta) => panel.preguntarArchivo(oferta),
+    alCrearAgente: (agente) => {
+      panel.vincular(agente);
+      piezas.alCrearAgente?.(agente);
+    },
+  };
 }
 
 /** `arrancar`: runs once, when the desktop host is ready. */
@@ -133,7 +173,12 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     return null;
   }
 
-  d.escritorio.ponerPoliticaDePermisos(politicaDeTabla(tablaDePermisos(PAGINA_CON_MEDIOS)));
+  if (d.panel) {
+    d.panel.configurarPermisos();
+    d.panel.registrarIpc();
+  } else {
+    d.escritorio.ponerPoliticaDePermisos(politicaDeTabla(tablaDePermisos(PAGINA_CON_MEDIOS)));
+  }
   let cableado: Cableado | null = null;
   let inscripcion: Inscripcion | null = null;
   let actualizador: Actualizador | null = null;
@@ -184,6 +229,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     soporte,
     permisosMac,
     expandirAviso: (r) => aviso?.expandir(r) ?? null,
+    ...(d.panel ? { mostrarPanel: () => d.panel!.mostrar() } : {}),
     agente: () => cableado?.agente() ?? null,
     soltarAgente: () => cableado?.soltarAgente(),
     inscripcion: () => inscripcion,
@@ -224,27 +270,40 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     salir: () => d.salir(0),
   });
   const piezas = d.cableado(almacen);
+  const areaDelAviso = () => areas()[0] ?? { x: 0, y: 0, width: 1280, height: 720 };
+  const pasoAviso = crearPasoDeMouse(() => {
+    const v = aviso?.ventana();
+    if (!v) return null;
+    return {
+      viva: () => v.viva(),
+      limites: () => geometriaAviso(areaDelAviso(), shell.estado.avisoCompacto ? 'compacto' : 'completo'),
+      ponerIgnorarMouse: (ignorar: boolean) => v.ponerIgnorarMouse(ignorar),
+    };
+  });
   const avisoListo = crearAviso({
     plataforma: d.plataforma,
     release: piezas.sistema?.release ?? '',
     escritorio: d.escritorio,
     shell,
-    areaDeTrabajo: () => areas()[0] ?? { x: 0, y: 0, width: 1280, height: 720 },
+    areaDeTrabajo: areaDelAviso,
+    soltarPasoDelMouse: () => pasoAviso.soltar(),
     liberarEntrada: () => piezas.piezas.entrada.liberar(),
     ventanaPrincipal: () => operacionesVentana,
-    ...(d.panel ? { panelVisible: () => d.panel!.visible() } : {}),
+    ...(d.panel ? { panelVisible: () => d.panel!.activo() } : {}),
     globo: (titulo, texto) => bandeja.globo(titulo, texto),
   });
   aviso = avisoListo;
+  const avisos = avisosDeSesion(avisoListo, d.panel);
   const actualizadorListo = actualizador;
   cableado = crearCableado({
-    alAviso: (a) => void avisoListo.mostrarAviso(a),
     almacen,
     config: d.config,
     shell,
     registrar: registro.registrar,
     avisarLento: registro.avisarLento,
     ...piezas,
+    alAviso: (a) => avisos.alAviso(a),
+    ...(d.panel ? conPanel(d.panel, piezas) : {}),
     ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizadorListo, () => shell.hayActividad()) },
   });
 
@@ -306,6 +365,8 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     actualizador,
     ventana,
     aviso: avisoListo,
+    repetirAviso: () => avisos.repetir(),
+    pasoAviso,
     segundaInstancia: d.segundaInstancia,
     detener() {
       dejarBandeja();

@@ -10,7 +10,9 @@ import { crearEntrada } from '../entrada.js';
 import type { BibliotecaEntrada } from '../biblioteca-entrada.js';
 import { cargarKoffi } from '../puntero-win.js';
 import type { CargadorNativo } from '../puntero-win.js';
-import { listarPantallas } from '../pantallas.js';
+import { idPrincipal, listarPantallas, pantallasDelSistema } from '../pantallas.js';
+import { crearFlotante } from '../flotante.js';
+import { crearVentanasPropias } from './ventanas-propias.js';
 import { CARPETAS_INSTALADOR, VERSION, configInstalador } from '../instalador.js';
 import type { AbrirLlavero } from '../llavero.js';
 import { crearRegistro } from '../registro.js';
@@ -24,7 +26,6 @@ import { crearShell } from './estado.js';
 import { crearSegundaInstancia, instalarTrampas, lineaDeProcesoCaido } from './proceso.js';
 import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
-import { preguntarArchivoConMensaje } from './archivo-ofrecido.js';
 import { pruebaHumo } from './humo.js';
 import { avisarAlTecnico } from './aviso-tecnico.js';
 
@@ -134,6 +135,26 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
   const control = crearControlPrincipal({ plataforma, cargador: koffi, moverWin: () => entrada.moverWin(), registrar });
   escritorio.on('saliendo', () => (shell.saliendo = true));
 
+  const panel = crearFlotante({
+    anfitrion: escritorio,
+    obtenerAgente: () => app?.cableado?.agente() ?? null,
+    pantallas: () => pantallasDelSistema(pantallas, plataforma),
+    idPrincipal: () => idPrincipal(pantallas),
+    registro: registrar,
+    sinAceleracion: banderas.SIN_ACELERACION,
+    release: release(),
+    plataforma,
+    alCambiar: () => app?.repetirAviso(),
+  });
+  const propias = crearVentanasPropias({
+    plataforma,
+    limites: (pantalla) => entrada.limitesPantalla(pantalla),
+    ...(pantallas.aLogico ? { aLogico: (r: Parameters<NonNullable<typeof pantallas.aLogico>>[0]) => pantallas.aLogico?.(r) } : {}),
+    ventanaPrincipal: () => app?.ventana.ventana() ?? null,
+    pasos: () => [{ punto: (p) => panel.pasarMouse(p) }, app?.pasoAviso],
+    registrar,
+  });
+
   app = await arrancar({
     argv,
     banderas,
@@ -145,6 +166,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     ...(o.llavero ? { llavero: o.llavero } : {}),
     segundaInstancia,
     actualizacion: { consultasAbiertas: () => consentimiento.consultasAbiertas() },
+    panel,
     pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
     cableado: () => ({
       escritorio,
@@ -166,7 +188,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
           anotarTrasClicEnEsquina: (e) => control.anotarTrasClicEnEsquina(e),
         },
       },
-      preguntarArchivo: (oferta) => preguntarArchivoConMensaje(escritorio, oferta),
+      ventanasPropias: propias,
       plataforma,
       version: VERSION,
       sistema: { release: release(), tipo: tipoSo(), equipo: hostname() },

@@ -113,11 +113,20 @@ describe('la consola del técnico con la aplicación real', () => {
     await hasta(() => chats.includes('Hola, soy del soporte: ¿ves la ñ?'));
   });
 
-  it('un archivo enviado desde la consola, aceptado en la caja real, llega verificado a la carpeta de recibidos', async () => {
+  it('un archivo enviado desde la consola, aceptado en el panel, llega verificado a la carpeta de recibidos', async () => {
     const datos = randomBytes(3 * 65_536 + 1234);
     await banco.consola.locator('#archivo-elegir').setInputFiles({ name: 'informe-ñandú.bin', mimeType: 'application/octet-stream', buffer: datos });
     await banco.consola.locator('#archivo-enviar').click();
-    await banco.pulsarEnDialogo('Recibir el archivo');
+    const v = await (async () => {
+      let w: ReturnType<typeof banco.aplicacion.escritorio.ventanas>[number] | undefined;
+      await hasta(() => !!(w = banco.aplicacion.escritorio.ventanas().find((x) => x.pagina === 'flotante.html' && x.viva())), 15_000, 'el panel');
+      return w!;
+    })();
+    const panel = banco.aplicacion.escritorio.paginaDe(v)!;
+    await panel.locator('#oferta-titulo', { hasText: 'informe-ñandú.bin' }).waitFor({ timeout: 15_000 });
+    // Right after the technician's own input the panel would take the press for the technician's.
+    await hasta(() => !banco.agente().entradaRemotaReciente(), 5000, 'la calma de la entrada remota');
+    await panel.locator('#oferta-si').evaluate((b) => (b as HTMLElement).click());
     await banco.consola.locator('#archivo-estado', { hasText: 'llegó al equipo y se verificó' }).waitFor({ timeout: 20_000 });
     const nombres = fs.readdirSync(banco.recibidos);
     expect(nombres).toEqual(['informe-ñandú.bin']);

@@ -18,6 +18,8 @@ import { crearVentanasChromium } from './ventanas.js';
 import type { VentanasX11 } from './x11-ventanas.js';
 import { conectarX11 } from './x11-ventanas.js';
 import { mensajeDe } from '@auxen/compartido';
+import { abrirFormasX11 } from './x11-nativo.js';
+import type { FormasX11 } from './x11-nativo.js';
 
 /** The product name the per-user folder is named after. */
 export const PRODUCTO = 'Zorurivere KELM';
@@ -55,6 +57,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
   let politica: PoliticaPermisos = () => false;
   let navegador: Promise<Navegador> | null = null;
   let x11: Promise<VentanasX11 | null> | null = null;
+  let formas: { abiertas: FormasX11 | null } | null = null;
   let saliendo = false;
   let version: string | null = null;
   let senales = false;
@@ -84,6 +87,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
   const ventanas = crearVentanasChromium({
     navegador: obtenerNavegador,
     x11: () => (x11 ??= conectarX11(entorno.DISPLAY, registrar)),
+    formas: () => (formas ??= { abiertas: entorno.DISPLAY ? abrirFormasX11(entorno.DISPLAY) : null }).abiertas,
     carpetaUI,
     politica: () => politica,
     registrar,
@@ -111,6 +115,8 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     const x = x11 ? await x11 : null;
     x11 = null;
     x?.cerrar();
+    formas?.abiertas?.cerrar();
+    formas = null;
   }
 
   function salir(codigo = 0): void {

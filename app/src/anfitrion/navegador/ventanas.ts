@@ -10,6 +10,7 @@ import type { Navegador } from './chromium.js';
 import type { FichaVentana } from './puente.js';
 import { crearPuente, ENLACE_ANFITRION, ENLACE_SOLICITUDES, guionDePuente, sinFragmento } from './puente.js';
 import type { VentanasX11, VigiaDebajo } from './x11-ventanas.js';
+import type { FormasX11 } from './x11-nativo.js';
 
 /** The policy every page of ours is served with; a page may narrow it with its own. */
 export const POLITICA_DE_CONTENIDO =
@@ -47,6 +48,8 @@ export function siguienteFase(actual: FaseVentana, nueva: FaseVentana): FaseVent
 export interface DependenciasVentanas {
   navegador: () => Promise<Navegador>;
   x11: () => Promise<VentanasX11 | null>;
+  /** Input shapes applied synchronously (the mouse pass-through), when native X11 is at hand. */
+  formas?: () => FormasX11 | null;
   carpetaUI: string;
   politica: () => PoliticaPermisos;
   registrar: (texto: string) => void;
@@ -365,7 +368,9 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         if ((await listo()) && xid !== null && x) x.enfocable(xid, enfocable);
       },
       async ponerIgnorarMouse(ignorar) {
-        if ((await listo()) && xid !== null && x) x.ignorarMouse(xid, ignorar);
+        if (!(await listo()) || xid === null) return;
+        if (d.formas?.()?.ignorarMouse(xid, ignorar)) return;
+        x?.ignorarMouse(xid, ignorar);
       },
       async pedirAtencion(pedir) {
         if ((await listo()) && xid !== null && x) x.atencion(xid, pedir);

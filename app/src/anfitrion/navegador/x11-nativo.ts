@@ -65,6 +65,7 @@ interface Enlaces {
   shm: Record<string, F> | null;
   randr: Record<string, F> | null;
   dano: Record<string, F> | null;
+  formas: Record<string, F> | null;
   monitor: ModuloKoffi.TypeObject;
   rect: ModuloKoffi.TypeObject;
   infoShm: ModuloKoffi.TypeObject;
@@ -179,6 +180,13 @@ function cargar(): Enlaces {
       XFixesDestroyRegion: ['void', [p, ul]],
     }),
   }));
+  const formas = intentar(() =>
+    declarar(koffi, 'libXfixes.so.3', {
+      XFixesCreateRegion: [ul, [p, p, 'int']],
+      XFixesDestroyRegion: ['void', [p, ul]],
+      XFixesSetWindowShapeRegion: ['void', [p, ul, 'int', 'int', 'int', ul]],
+    }),
+  );
   const monitor = koffi.struct({
     name: ul,
     primary: 'int',
@@ -207,7 +215,7 @@ function cargar(): Enlaces {
   }, manejadorSalida);
   (x.XSetErrorHandler as F)(alError);
   (x.XSetIOErrorHandler as F)(alErrorIo);
-  return { koffi, x, shm, randr, dano, monitor, rect, infoShm, errores, muertas, salida };
+  return { koffi, x, shm, randr, dano, formas, monitor, rect, infoShm, errores, muertas, salida };
 }
 
 function obtenerEnlaces(): Enlaces | null {
@@ -226,6 +234,47 @@ function formatoBgrx(k: Koffi, imagen: unknown): boolean {
   const verde = Number(k.decode(imagen, 64, 'unsigned long'));
   const azul = Number(k.decode(imagen, 72, 'unsigned long'));
   return bpp === 32 && orden === 0 && rojo === 0xff0000 && verde === 0xff00 && azul === 0xff;
+}
+
+/** The input shape of windows, set synchronously: when a call returns the X server has applied it. */
+export interface FormasX11 {
+  /** An empty input shape lets the mouse through; false when the server refused it. */
+  ignorarMouse(ventana: number, ignorar: boolean): boolean;
+  cerrar(): void;
+}
+
+const SHAPE_INPUT = 2;
+
+/** Opens a connection for input shapes (XFixes), or null without the libraries or the server. */
+export function abrirFormasX11(display: string): FormasX11 | null {
+  const e = obtenerEnlaces();
+  const f = e?.formas;
+  if (!e || !f) return null;
+  const dpy = intentar(() => e.x.XOpenDisplay!(display)) as bigint | null;
+  if (!dpy) return null;
+  if (e.x.XSetIOErrorExitHandler) intentar(() => e.x.XSetIOErrorExitHandler!(dpy, e.salida, null));
+  let abierta = true;
+  const vacia = intentar(() => f.XFixesCreateRegion!(dpy, null, 0)) as number | null;
+  return {
+    ignorarMouse(ventana, ignorar) {
+      if (!abierta || e.muertas.has(dpy) || (ignorar && !vacia)) return false;
+      const antes = e.errores.n;
+      try {
+        // Region 0 (None) gives the window back its default input shape, the whole window.
+        f.XFixesSetWindowShapeRegion!(dpy, ventana, SHAPE_INPUT, 0, 0, ignorar ? vacia : 0);
+        e.x.XSync!(dpy, 0);
+      } catch {
+        return false;
+      }
+      return e.errores.n === antes;
+    },
+    cerrar() {
+      if (!abierta) return;
+      abierta = false;
+      if (vacia) intentar(() => f.XFixesDestroyRegion!(dpy, vacia));
+      intentar(() => e.x.XCloseDisplay!(dpy));
+    },
+  };
 }
 
 /** Opens the display, or null when the native libraries or the server are not there. */
