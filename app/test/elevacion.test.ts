@@ -134,7 +134,7 @@ function montar(plataforma: string, inicial: Partial<Mundo> = {}) {
     plataforma,
     async ejecutar(orden) {
       ejecutadas.push(orden);
-      const clave = orden.argumentos[0];
+      const clave = orden.argumentos[0] ?? '';
       if (mundo.fallan.has(clave) || (clave === '/Query' && !mundo.tarea)) throw new Error(`${clave} salió con 1`);
       if (clave === '/Create') mundo.tarea = true;
       if (clave === '/Delete') mundo.tarea = false;
