@@ -140,10 +140,10 @@ export function describirServicio(h: {
 }
 
 /** Whether a read result file is the elevated copy's record for this request. */
-export function resultadoValido(r: unknown, desde: number): { ok: boolean; accion: string; error: string | null } | null {
+export function resultadoValido(r: unknown, pedido: { accion: string; desde: number }): { ok: boolean; accion: string; error: string | null } | null {
   if (!r || typeof r !== 'object') return null;
   const { ok, accion, hora, error } = r as Record<string, unknown>;
-  if (typeof ok !== 'boolean' || (accion !== 'instalar' && accion !== 'quitar') || typeof hora !== 'number' || !(hora >= desde)) return null;
+  if (typeof ok !== 'boolean' || accion !== pedido.accion || typeof hora !== 'number' || !(hora >= pedido.desde)) return null;
   return { ok, accion, error: typeof error === 'string' && error !== '' ? error.slice(0, 200) : null };
 }
 
@@ -247,7 +247,7 @@ export function crearEscritorioSeguro(d: DependenciasEscritorioSeguro): Escritor
         } catch {
           leido = null;
         }
-        const res = resultadoValido(leido, desde);
+        const res = propio ? resultadoValido(leido, { accion: propio.accion, desde }) : null;
         if (res) {
           cacheConfig = null;
           if (res.ok) {
