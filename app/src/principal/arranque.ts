@@ -21,6 +21,7 @@ import { accionActualizarApp, actualizadorDeAplicacion } from './actualizacion.j
 import type { HechosInstalacion } from './actualizacion.js';
 import type { Actualizador } from '../actualizador.js';
 import { VERSION } from '../instalador.js';
+import type { ControlDeWindows } from './windows.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -63,6 +64,8 @@ export interface DependenciasArranque {
   pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void };
   /** The Windows control functions (prepared before the agent). */
   prepararControl: () => unknown;
+  /** Administrator mode and the secure desktop, built once the store exists. */
+  controlDeWindows?: (almacen: Almacen) => ControlDeWindows;
   salir: (codigo: number) => void;
   escribir: (linea: string) => void;
   /** The Secret Service on Linux; the session bus of the environment when absent. */
@@ -75,6 +78,8 @@ export interface Aplicacion {
   almacen: Almacen;
   cableado: Cableado | null;
   actualizador: Actualizador | null;
+  /** Administrator mode and the secure desktop (their window requests and state). */
+  windows: ControlDeWindows | null;
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
@@ -88,9 +93,11 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     cifrado: await elegirCifrado(d.plataforma, d.config, d.escritorio.carpetas.datos, () => d.escritorio.cifrado(), registro.registrar, d.llavero),
   });
   const pararVigilancia = vigilarRetrasos({ registrar: registro.registrar, ultimaTarea: () => shell.ultimaTarea });
+  const windows = d.controlDeWindows?.(almacen) ?? null;
 
   if (banderas.instalarServicio || banderas.quitarServicio) {
     // The secure-desktop service exists on Windows only; elsewhere there is nothing to install or remove.
+    if (d.plataforma === 'win32') await windows?.tratarServicio(d.argv).catch(() => undefined);
     d.salir(0);
     return null;
   }
@@ -109,7 +116,8 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     .then(d.prepararControl)
     .catch(() => undefined);
   // The copy that turns administrator mode off creates no tray, window or agent.
-  if (banderas.quitarAdministrador && !banderas.activarAdministrador) return null;
+  const sigue = windows ? await windows.modo.alArrancar(banderas) : !banderas.quitarAdministrador || banderas.activarAdministrador;
+  if (!sigue) return null;
 
   if (banderas.ES_RELEVO) {
     for (let i = 1; i <= INTENTOS_BLOQUEO_RELEVO; i++) {
@@ -124,7 +132,9 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     t.unref();
     temporizadores.push(t);
   };
-  cada(REFRESCO_LENTO_MS, () => shell.notificar());
+  cada(REFRESCO_LENTO_MS, () => {
+    void Promise.resolve(windows?.modo.refrescar()).finally(() => shell.notificar());
+  });
 
   const actualizador = actualizadorDeAplicacion({
     almacen,
@@ -145,6 +155,9 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     shell,
     registrar: registro.registrar,
     avisarLento: registro.avisarLento,
+    ...(windows
+      ? { escritorioSeguro: windows.escritorioSeguro, motivoSinEscritorioSeguro: () => windows.escritorioSeguro.motivoSinEscritorioSeguro() }
+      : {}),
     ...piezas,
     ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizador, () => shell.hayActividad()) },
   });
@@ -176,6 +189,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     almacen,
     cableado,
     actualizador,
+    windows,
     segundaInstancia: d.segundaInstancia,
     detener() {
       for (const t of temporizadores) clearInterval(t);
