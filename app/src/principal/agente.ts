@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { Agente } from '../nucleo/index.js';
 import type { AvisoSesion, DescripcionPantalla, GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, PlataformaAgente } from '../nucleo/index.js';
+import type { EventoEntrada } from '@auxen/compartido';
 import type { Almacen } from '../almacen.js';
 import { urlDeAgente } from '../almacen.js';
 import type { ConfigInstalador } from '../instalador.js';
@@ -59,6 +60,12 @@ export interface DependenciasAgente {
   alAviso?: (registro: AvisoSesion) => void;
   /** Why the secure desktop is out of reach, or null (always null without the secure-desktop component). */
   motivoSinEscritorioSeguro?: () => string | null;
+  /** The Windows secure desktop: input handed to its assistant, the technician's permit, and its end with each session. */
+  escritorioSeguro?: {
+    entradaAlEscritorioSeguro(e: EventoEntrada, o: { pantalla: string | null }): Promise<boolean>;
+    permisoEscritorioSeguro(permiso: string): { ok: boolean; motivo?: string };
+    cerrar(): void;
+  };
   /** Asks the person about a file offer; without a panel this is a message box. */
   preguntarArchivo?: GanchosArchivos['preguntarArchivo'];
   /** Each agent as soon as it is built (the floating panel follows its events). */
@@ -108,6 +115,15 @@ export function crearCableado(d: DependenciasAgente): Cableado {
 
   async function inyectar(e: unknown, opciones: { pantalla: string | null; verificar: boolean }) {
     const inicio = ahora();
+    if (d.escritorioSeguro) {
+      let alAyudante = false;
+      try {
+        alAyudante = await d.escritorioSeguro.entradaAlEscritorioSeguro(e as EventoEntrada, { pantalla: opciones.pantalla });
+      } catch {
+        alAyudante = false;
+      }
+      if (alAyudante) return undefined;
+    }
     const inyector = await d.piezas.entrada.cargar();
     if (!inyector) throw new Error('control no disponible');
     if (d.plataforma === 'darwin' && d.accesibilidad?.() === false) throw new Error('falta el permiso de Accesibilidad del sistema');
@@ -165,6 +181,11 @@ export function crearCableado(d: DependenciasAgente): Cableado {
     agente.on('sesion_fin', () => {
       if (sinSuspension !== null) d.escritorio.despierto.detener(sinSuspension);
       sinSuspension = null;
+      try {
+        d.escritorioSeguro?.cerrar();
+      } catch {
+        // Nothing is held for the next session.
+      }
     });
     const olvidarCon = (error: string) => () => {
       d.almacen.olvidar();
@@ -208,8 +229,7 @@ export function crearCableado(d: DependenciasAgente): Cableado {
         reiniciarEntrada: () => d.piezas.entrada.reiniciar(),
         repararEntrada: d.piezas.control.repararEntrada,
         vigilarVentana: () => filtrarVentana(d.piezas.control.vigilarVentana(), d.motivoSinEscritorioSeguro ?? (() => null)),
-        // No secure-desktop service exists on this system.
-        permisoEscritorioSeguro: () => ({ ok: false, motivo: 'sin_servicio' }),
+        permisoEscritorioSeguro: (permiso) => d.escritorioSeguro?.permisoEscritorioSeguro(permiso) ?? { ok: false, motivo: 'sin_servicio' },
       },
       colaboracion: {
         consentimiento: d.consentimiento,

@@ -38,6 +38,7 @@ import type { Flotante } from '../flotante.js';
 import { geometriaAviso } from '../aviso-sesion.js';
 import { crearPasoDeMouse } from '../paso-de-mouse.js';
 import type { PasoDeMouse } from '../paso-de-mouse.js';
+import type { ControlDeWindows } from './windows.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -84,6 +85,8 @@ export interface DependenciasArranque {
   inicioConSistema?: { entorno: NodeJS.ProcessEnv; home: string; ejecutable: string };
   /** The Windows control functions (prepared before the agent). */
   prepararControl: () => unknown;
+  /** Administrator mode and the secure desktop, built once the store exists. */
+  controlDeWindows?: (almacen: Almacen) => ControlDeWindows;
   salir: (codigo: number) => void;
   escribir: (linea: string) => void;
   /** The Secret Service on Linux; the session bus of the environment when absent. */
@@ -112,6 +115,8 @@ export interface Aplicacion {
   repetirAviso(): void;
   /** The click pass-through of the session notice window. */
   pasoAviso: PasoDeMouse;
+  /** Administrator mode and the secure desktop (their window requests and state). */
+  windows: ControlDeWindows | null;
   /** Where the main window listens for another launch, to come forward. */
   segundaInstancia: SegundaInstancia;
   detener(): void;
@@ -157,9 +162,11 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     cifrado: await elegirCifrado(d.plataforma, d.config, d.escritorio.carpetas.datos, () => d.escritorio.cifrado(), registro.registrar, d.llavero),
   });
   const pararVigilancia = vigilarRetrasos({ registrar: registro.registrar, ultimaTarea: () => shell.ultimaTarea });
+  const windows = d.controlDeWindows?.(almacen) ?? null;
 
   if (banderas.instalarServicio || banderas.quitarServicio) {
     // The secure-desktop service exists on Windows only; elsewhere there is nothing to install or remove.
+    if (d.plataforma === 'win32') await windows?.tratarServicio(d.argv).catch(() => undefined);
     d.salir(0);
     return null;
   }
@@ -206,6 +213,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     sistema: () => ({ ...permisosMac.permisosSistema(), reinicioPorPermisos: permisosMac.reinicioPorPermisos() }),
     soporte,
     recientes: (n) => registro.recientes(n, 'recientes_primero'),
+    windows,
   });
   const areas = d.areas ?? (() => []);
   let aviso: Aviso | null = null;
@@ -230,6 +238,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     permisosMac,
     expandirAviso: (r) => aviso?.expandir(r) ?? null,
     ...(d.panel ? { mostrarPanel: () => d.panel!.mostrar() } : {}),
+    windows,
     agente: () => cableado?.agente() ?? null,
     soltarAgente: () => cableado?.soltarAgente(),
     inscripcion: () => inscripcion,
@@ -239,7 +248,8 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     .then(d.prepararControl)
     .catch(() => undefined);
   // The copy that turns administrator mode off creates no tray, window or agent.
-  if (banderas.quitarAdministrador && !banderas.activarAdministrador) return null;
+  const sigue = windows ? await windows.modo.alArrancar(banderas) : !banderas.quitarAdministrador || banderas.activarAdministrador;
+  if (!sigue) return null;
 
   if (banderas.ES_RELEVO) {
     for (let i = 1; i <= INTENTOS_BLOQUEO_RELEVO; i++) {
@@ -254,7 +264,9 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     t.unref();
     temporizadores.push(t);
   };
-  cada(REFRESCO_LENTO_MS, () => shell.notificar());
+  cada(REFRESCO_LENTO_MS, () => {
+    void Promise.resolve(windows?.modo.refrescar()).finally(() => shell.notificar());
+  });
 
   actualizador = actualizadorDeAplicacion({
     almacen,
@@ -301,6 +313,9 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     shell,
     registrar: registro.registrar,
     avisarLento: registro.avisarLento,
+    ...(windows
+      ? { escritorioSeguro: windows.escritorioSeguro, motivoSinEscritorioSeguro: () => windows.escritorioSeguro.motivoSinEscritorioSeguro() }
+      : {}),
     ...piezas,
     alAviso: (a) => avisos.alAviso(a),
     ...(d.panel ? conPanel(d.panel, piezas) : {}),
@@ -351,6 +366,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     arrancarAgente: () => cableadoListo.iniciarAgente(),
     activarInicioConSistema: () =>
       d.inicioConSistema &&
+      windows?.modo.inicioOrdinarioPermitido() !== false &&
       iniciarConElSistema(true, { plataforma: d.plataforma, escritorio: d.escritorio, registrar: registro.registrar, ...d.inicioConSistema }),
   });
   const inscripcionLista = inscripcion;
@@ -367,6 +383,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     aviso: avisoListo,
     repetirAviso: () => avisos.repetir(),
     pasoAviso,
+    windows,
     segundaInstancia: d.segundaInstancia,
     detener() {
       dejarBandeja();

@@ -1,4 +1,5 @@
 // Command-line flags and the constants fixed when the process loads.
+import { BANDERA_INSTALAR, BANDERA_QUITAR_SERVICIO } from '../escritorio-seguro/componente.js';
 
 /** The name under which the person sees the application. */
 export const TITULO = 'Zorurivere Soluciones KELM';
@@ -8,10 +9,8 @@ export const BANDERA_INSCRIPCION = '--prueba-inscripcion';
 export const BANDERA_ELEVADO = '--elevado';
 export const BANDERA_ACTIVAR_ADMINISTRADOR = '--activar-modo-administrador';
 export const BANDERA_QUITAR_ADMINISTRADOR = '--quitar-modo-administrador';
-/** Elevated copy that installs the secure-desktop service (further arguments follow it). */
-export const BANDERA_INSTALAR = '--instalar-escritorio-seguro';
-/** Elevated copy that removes the secure-desktop service. */
-export const BANDERA_QUITAR_SERVICIO = '--quitar-escritorio-seguro';
+/** Elevated copies that install or remove the secure-desktop service. */
+export { BANDERA_INSTALAR, BANDERA_QUITAR_SERVICIO };
 
 const RELEVOS = [BANDERA_ELEVADO, BANDERA_ACTIVAR_ADMINISTRADOR, BANDERA_QUITAR_ADMINISTRADOR, BANDERA_INSTALAR, BANDERA_QUITAR_SERVICIO];
 

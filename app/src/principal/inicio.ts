@@ -10,7 +10,7 @@ import { crearEntrada } from '../entrada.js';
 import type { BibliotecaEntrada } from '../biblioteca-entrada.js';
 import { cargarKoffi } from '../puntero-win.js';
 import type { CargadorNativo } from '../puntero-win.js';
-import { idPrincipal, listarPantallas, pantallasDelSistema } from '../pantallas.js';
+import { idPrincipal, listarPantallas, pantallaElegida, pantallasDelSistema } from '../pantallas.js';
 import { crearFlotante } from '../flotante.js';
 import { crearVentanasPropias } from './ventanas-propias.js';
 import { CARPETAS_INSTALADOR, VERSION, configInstalador } from '../instalador.js';
@@ -28,6 +28,8 @@ import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
 import { pruebaHumo } from './humo.js';
 import { avisarAlTecnico } from './aviso-tecnico.js';
+import { crearControlDeWindows } from './windows.js';
+import type { ControlDeWindows } from './windows.js';
 
 /** What a host's entry hands the start. */
 export interface OpcionesInicio<E extends Escritorio> {
@@ -118,6 +120,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
   const shell = crearShell(() => consentimiento.consultasAbiertas());
   notificar = () => shell.notificar();
   let app: Aplicacion | null = null;
+  let windows: ControlDeWindows | null = null;
   const pantallas = o.pantallas(escritorio, (texto) => void avisarAlTecnico(app?.cableado?.agente(), texto));
   const entrada = crearEntrada({ plataforma, lector: pantallas, registrar, cargadorNativo: koffi, ...(o.cargarBiblioteca ? { cargarBiblioteca: o.cargarBiblioteca } : {}) });
   const captura = crearCaptura({
@@ -130,9 +133,16 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     registroReciente: () => registro.recientes(40, 'antiguas_primero'),
     metodoPuntero: () => entrada.metodoPuntero(),
     capturaGdi: () => crearCapturaGdi(plataforma, ffi),
+    escritorioSeguro: (p) => windows?.escritorioSeguro.capturarEscritorioSeguro(p) ?? null,
   });
   const cursor = crearCursor({ anfitrion: pantallas, plataforma, registrar, crearLector: () => crearLectorCursorWindows(plataforma, ffi) });
-  const control = crearControlPrincipal({ plataforma, cargador: koffi, moverWin: () => entrada.moverWin(), registrar });
+  const control = crearControlPrincipal({
+    plataforma,
+    cargador: koffi,
+    moverWin: () => entrada.moverWin(),
+    registrar,
+    motivoSinEscritorioSeguro: () => windows?.escritorioSeguro.motivoSinEscritorioSeguro() ?? null,
+  });
   escritorio.on('saliendo', () => (shell.saliendo = true));
 
   const panel = crearFlotante({
@@ -199,19 +209,41 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     },
     inicioConSistema: { entorno: o.entorno ?? process.env, home: homedir(), ejecutable: process.execPath },
     prepararControl: () => control.prepararControlWindows(),
+    controlDeWindows: (almacen) =>
+      (windows = crearControlDeWindows({
+        plataforma,
+        almacen,
+        config,
+        escritorio,
+        elevado: () => control.controlNativo()?.agenteElevado() ?? null,
+        prepararControl: () => control.prepararControlWindows(),
+        escritorioEntrada: () => {
+          const c = control.controlWin();
+          return c ? c.escritorio() : null;
+        },
+        pantallas: () => pantallasDelSistema(pantallas, plataforma),
+        elegirPantalla: (p) => pantallaElegida(pantallas, plataforma, p),
+        limites: (p) => entrada.limitesPantalla(p),
+        desdeBgra: (bgra, ancho, alto) => pantallas.imagenes.desdeBgra(bgra, ancho, alto),
+        version: VERSION,
+        notificar: () => shell.notificar(),
+        registrar,
+        salir: () => void salirDeLaAplicacion(),
+      })),
     areas: () => areasDeTrabajo(pantallas),
     equipo: hostname(),
     salir: o.salir,
     escribir: (linea) => process.stdout.write(`${linea}\n`),
   });
-  return {
-    escritorio,
-    app,
-    async cerrar() {
-      app?.detener();
-      captura.detener();
-      pantallas.cerrar?.();
-      await o.cerrarEscritorio();
-    },
-  };
+  async function cerrar(): Promise<void> {
+    app?.detener();
+    captura.detener();
+    pantallas.cerrar?.();
+    await o.cerrarEscritorio();
+  }
+  async function salirDeLaAplicacion(): Promise<void> {
+    await cerrar().catch(() => undefined);
+    o.salir(0);
+  }
+  return { escritorio, app, cerrar };
 }

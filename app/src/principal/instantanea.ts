@@ -8,6 +8,8 @@ import type { Instantanea, PermisosPagina } from '../puentes/agente.js';
 import { NOMBRES_PERMISOS } from '../puentes/agente.js';
 import type { EstadoShell } from './estado.js';
 import type { PermisosSistema } from './permisos-mac.js';
+import type { ModoAdministrador } from './modo-administrador.js';
+import type { EscritorioSeguro } from './escritorio-seguro.js';
 
 /** Lines of the log the record carries, newest first. */
 export const LINEAS_DE_REGISTRO = 40;
@@ -23,9 +25,11 @@ export interface FuentesInstantanea {
   sistema: () => PermisosSistema & { reinicioPorPermisos: boolean };
   soporte: ContactoSoporte;
   recientes: (n: number) => string[];
+  /** Administrator mode and the secure desktop, where this build offers them. */
+  windows?: { modo: Pick<ModoAdministrador, 'estado'>; escritorioSeguro: Pick<EscritorioSeguro, 'describirEscritorioSeguro'> } | null;
 }
 
-/** The administrator mode and the secure desktop as shown where this build does not offer them. */
+/** The administrator mode and the secure desktop as shown where this build does not offer them, or their state cannot be read. */
 export const MODO_ADMINISTRADOR_NO_DISPONIBLE = Object.freeze({ disponible: false, activo: false, elevado: false, texto: '' });
 export const ESCRITORIO_SEGURO_NO_DISPONIBLE = Object.freeze({ disponible: false });
 
@@ -60,8 +64,8 @@ export function crearInstantanea(f: FuentesInstantanea): () => Instantanea {
       avisoCompacto: estado.avisoCompacto === true,
       error: estado.error ?? null,
       permisos,
-      modoAdministrador: { ...MODO_ADMINISTRADOR_NO_DISPONIBLE },
-      escritorioSeguro: { ...ESCRITORIO_SEGURO_NO_DISPONIBLE },
+      modoAdministrador: { ...leer(() => f.windows?.modo.estado() ?? MODO_ADMINISTRADOR_NO_DISPONIBLE, MODO_ADMINISTRADOR_NO_DISPONIBLE) },
+      escritorioSeguro: { ...leer(() => f.windows?.escritorioSeguro.describirEscritorioSeguro() ?? ESCRITORIO_SEGURO_NO_DISPONIBLE, ESCRITORIO_SEGURO_NO_DISPONIBLE) },
       actualizacion: estado.actualizacion ?? leer(f.actualizacion, null),
       sistema: leer(f.sistema, { plataforma: 'desconocida', pantalla: 'granted', accesibilidad: true, reinicioPorPermisos: false }),
       soporte: whatsapp || telefono ? { whatsapp: whatsapp !== null, llamada: telefono !== null, telefono: visible } : null,

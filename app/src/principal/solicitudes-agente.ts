@@ -13,6 +13,8 @@ import type { Instantanea } from '../puentes/agente.js';
 import { actualizarAhora, alternarActualizaciones } from './actualizacion.js';
 import type { Shell } from './estado.js';
 import type { PermisosMac } from './permisos-mac.js';
+import type { ModoAdministrador } from './modo-administrador.js';
+import type { EscritorioSeguro } from './escritorio-seguro.js';
 import type { VentanaPrincipal } from './ventana.js';
 import { PAGINAS_CON_PUENTE_AGENTE } from './ventana.js';
 
@@ -49,6 +51,8 @@ export interface DependenciasSolicitudes {
   mostrarPanel?: () => boolean;
   /** The notice page's expand request. */
   expandirAviso?: (r: Remitente) => null;
+  /** Administrator mode and the secure desktop, where this build offers them. */
+  windows?: { modo: Pick<ModoAdministrador, 'alternar' | 'reabrir'>; escritorioSeguro: Pick<EscritorioSeguro, 'alternarServicio'> } | null;
 }
 
 /** A page of ours that may use this bridge, loaded from the application's own files. */
@@ -120,10 +124,10 @@ export function manejadoresAgente(d: DependenciasSolicitudes): ManejadoresDe<typ
       if (d.ventana.esDeLaPrincipal(r)) await d.ventana.ajustarAltura(r, alto);
       return null;
     },
-    // Administrator mode and the secure desktop are not offered by this build: their rows stay hidden and every request is refused.
-    modoAdministrador: () => ({ ok: false }),
-    escritorioSeguro: () => ({ ok: false }),
-    reabrirElevado: () => ({ ok: false, error: 'solo_windows' }),
+    // Where administrator mode and the secure desktop are not offered their rows stay hidden and every request is refused.
+    modoAdministrador: (_r, activar) => d.windows?.modo.alternar(activar) ?? { ok: false },
+    escritorioSeguro: (_r, activar) => d.windows?.escritorioSeguro.alternarServicio(activar) ?? { ok: false },
+    reabrirElevado: () => d.windows?.modo.reabrir() ?? { ok: false, error: 'solo_windows' },
     alternarActualizaciones(_r, activar) {
       const actualizador = d.actualizador();
       if (actualizador) {

@@ -72,6 +72,16 @@ describe('arrancar', () => {
     expect(hechos).toEqual([]);
   });
 
+  it('on Windows the service copy does its work with its arguments, then ends with 0', async () => {
+    const argv = ['--instalar-escritorio-seguro', '--clave=K', '--puerto=50000'];
+    const { d, hechos, salidas } = fijo(argv);
+    const tratadas: (readonly string[])[] = [];
+    d.plataforma = 'win32';
+    d.controlDeWindows = () => ({ tratarServicio: async (a: readonly string[]) => void tratadas.push(a) }) as never;
+    expect(await arrancar(d)).toBeNull();
+    expect([tratadas, salidas, hechos]).toEqual([[argv], [0], []]);
+  });
+
   it('the smoke test prints its one record and ends with 0', async () => {
     const { d, hechos, salidas, lineas } = fijo(['--prueba-humo']);
     await arrancar(d);
