@@ -48,14 +48,14 @@ try {
     fpsDirecta.push(await cuadrosPorSegundo(panel));
     await panel.evaluate(CERRAR_DIRECTA);
 
-    await panel.evaluate('window.consentir(60000, true)');
+    await banco.permitir(panel, 'camara');
     const t0 = performance.now();
     await consola.getByRole('button', { name: 'Videollamada', exact: true }).click();
     await consola.locator('#llamada[data-estado="activa"]').waitFor({ timeout: 20_000 });
     llamada.push(performance.now() - t0);
     fpsLlamada.push(await cuadrosPorSegundo(consola));
     await consola.getByRole('button', { name: 'Colgar' }).click();
-    await panel.waitForFunction(`window.controles.estado() === 'inactiva'`);
+    await panel.locator('#llamada[data-estado="inactiva"]').waitFor({ state: 'attached' });
   }
   const [d, l, fd, fl] = [mediana(directa), mediana(llamada), mediana(fpsDirecta), mediana(fpsLlamada)];
   console.log(`llamadas: ${LLAMADAS} (medianas)`);

@@ -188,6 +188,7 @@
     function pintarLlamada(e) {
       p.estadoLlamada = e;
       const enCurso = EN_CURSO.has(e);
+      o.tarjeta.dataset.estado = e;
       o.tarjeta.hidden = !enCurso;
       el.microfonoPildora.hidden = !enCurso;
       el.llamar.hidden = el.videollamada.hidden = e !== 'inactiva';

@@ -12,6 +12,8 @@
   const icono = /** @type {any} */ (globalThis).kelmIcono;
   /** @type {(raiz?: ParentNode) => void} */
   const iconos = /** @type {any} */ (globalThis).kelmIconos;
+  /** @type {{ montar(o: object): { recibir(m: unknown): void, estado(): string, sonando(): boolean, colgar(): void } | null } | undefined} */
+  const montajeLlamada = /** @type {any} */ (globalThis).flotanteLlamada;
   if (!puente || !U) return;
 
   const consulta = new URLSearchParams(window.location.search);
@@ -70,7 +72,10 @@
   const dosCuadros = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(undefined))));
 
   const nombreVisible = () => p.perfil.nombre || p.estado.tecnico;
-  const hayPendiente = () => p.cola.tamano() > 0 || p.oferta !== null;
+  /** The call controls, mounted at start (null without the call module). @type {{ recibir(m: unknown): void, estado(): string, sonando(): boolean, colgar(): void } | null} */
+  let llamada = null;
+  const consentimientos = U.crearConsentimientos();
+  const hayPendiente = () => p.cola.tamano() > 0 || p.oferta !== null || llamada?.sonando() === true;
   /** @param {unknown} v @param {number} max */
   const cortar = (v, max) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
@@ -348,6 +353,7 @@
       return;
     }
     p.cola.quitar(s.id);
+    if (r && r.ok && ok) consentimientos.dar(s.que, Date.now());
     if (!r || !r.ok) agregarSistema(`«${que}» ya había vencido: se rechazó sola.`);
     else agregarSistema(ok ? `Permitiste: ${que}.` : `No permitiste: ${que}.`);
     pintarSolicitud();
@@ -426,6 +432,7 @@
   // ---- page events ----
 
   async function cerrar() {
+    llamada?.colgar();
     p.cola.vaciar();
     parar('burbuja');
     el.burbuja.hidden = true;
@@ -484,6 +491,9 @@
         p.estado.grabando = e.activa === true;
         pintarEstado();
         agregarSistema(p.estado.grabando ? 'Esta sesión se está grabando.' : 'La grabación terminó.');
+        break;
+      case 'rtc':
+        llamada?.recibir(e.mensaje);
         break;
       case 'cerrar':
         void cerrar();
@@ -553,6 +563,21 @@
   // ---- start ----
 
   (async () => {
+    llamada =
+      montajeLlamada?.montar({
+        puente: { enviarRtc: (/** @type {unknown} */ m) => puente.enviarRtc(m), medios: (/** @type {boolean} */ video) => puente.medios(video) },
+        tarjeta: $('llamada'),
+        cabecera: $('llamar-botones'),
+        pildora: el.pildora,
+        entrantes: $('tarjetas'),
+        nombre: nombreVisible,
+        abierto: () => p.forma === 'abierto',
+        burbuja: (/** @type {string} */ t) => void mostrarBurbuja(t),
+        linea: (/** @type {string} */ t, /** @type {boolean} */ mal) => agregarSistema(t, mal),
+        pendientes: pintarContador,
+        consentimientos,
+        formatoTiempo: U.formatoTiempo,
+      }) ?? null;
     iconos?.();
     puente.alEvento(alEvento);
     const inicio = await puente.iniciar().catch(() => null);

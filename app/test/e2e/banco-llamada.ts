@@ -1,4 +1,4 @@
-// Bench of the call tests and benchmark: the reference server, an engine, the panel stand-in and the console in Chromium with fake devices.
+// Bench of the call tests and benchmark: the reference server, an engine, the real panel page over a bridge of the bench's own, and the console in Chromium with fake devices.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
 import { Agente } from '../../src/nucleo/index.js';
+import { validarRtcSaliente } from '../../src/flotante-logica.js';
 import { opciones } from '../ayudas.js';
 import { hasta } from './banco-e2e.js';
 
@@ -14,12 +15,39 @@ export const BASE = ['--disable-gpu', '--no-first-run', '--disable-background-ne
 export const FALSOS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const comoRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export const ARCHIVOS: Record<string, string> = {
-  '/panel.html': 'pagina-llamada.html',
-  '/arranque.js': 'arranque-llamada.js',
-  '/comun/kelm-llamada.js': '../../ui/comun/kelm-llamada.js',
-  '/flotante-llamada.js': '../../ui/flotante-llamada.js',
-};
+/** The panel page's own files, served from the application's page folder. */
+export const ARCHIVOS: readonly string[] = [
+  'flotante.html', 'flotante.css', 'flotante.js', 'flotante-util.js', 'flotante-llamada.js', 'comun/kelm-llamada.js', 'comun/kelm-iconos.js',
+];
+const TIPOS: Record<string, string> = { html: 'text/html', css: 'text/css', js: 'text/javascript' };
+
+/**
+ * The panel page's bridge as the main process gives it, answered here: call signals go to the engine, each event of
+ * `window.__alPanel` reaches the page, and only the requests this bench put in the queue are answered as accepted.
+ */
+export const PUENTE_PANEL = `(() => {
+  const oyentes = [];
+  const puestas = new Set();
+  window.__alPanel = (e) => {
+    if (e && e.tipo === 'solicitud') puestas.add(e.id);
+    for (const f of oyentes) f(e);
+  };
+  const si = async () => true;
+  window.flotante = Object.freeze({
+    iniciar: async () => ({ tecnico: 'Orvan', modo: 'ver', pausado: false, grabando: false, protegida: false, perfil: null }),
+    enfocar: si,
+    enviarChat: si,
+    responderSolicitud: async (id) => ({ ok: puestas.delete(id) }),
+    responderArchivo: async () => ({ ok: false }),
+    enviarRtc: (m) => window.enviarRtcAlAgente(m),
+    pausar: async () => false,
+    terminar: async () => false,
+    forma: si,
+    medios: async () => ({ ok: true }),
+    cerrada: si,
+    alEvento: (f) => void oyentes.push(f),
+  });
+})();`;
 
 // Runs in every page before its scripts: no STUN (only loopback here), and the connections kept for their statistics.
 export const INSTRUMENTOS = `(() => {
@@ -79,11 +107,6 @@ export async function crecimiento(p: Page, ms = 1500): Promise<Recibido & { fin:
   return { videoBytes: b.videoBytes - a.videoBytes, cuadros: b.cuadros - a.cuadros, ancho: b.ancho, alto: b.alto, audioBytes: b.audioBytes - a.audioBytes, energia: b.energia - a.energia, fin: b };
 }
 
-export async function esperarEn(p: Page, expresion: string, ms = 15_000): Promise<void> {
-  await p.waitForFunction(expresion, undefined, { timeout: ms });
-}
-
-
 export interface BancoLlamada {
   panel: Page;
   consola: Page;
@@ -92,19 +115,21 @@ export interface BancoLlamada {
   abrirPanel(conDispositivos: boolean): Promise<Page>;
   /** Which panel page the engine's call signals go to. */
   dirigirA(p: Page): void;
+  /** The person accepts, in the panel, a request of the technician of type `que` (`llamada`, `camara`). */
+  permitir(p: Page, que: string): Promise<void>;
   errores: string[];
   cerrar(): Promise<void>;
 }
 
-/** Server, engine in a viewing session with the console, and the panel stand-in receiving the engine's call signals. */
+/** Server, engine in a viewing session with the console, and the panel page receiving the engine's call signals. */
 export async function crearBancoLlamada(): Promise<BancoLlamada> {
   const errores: string[] = [];
   const contextos: BrowserContext[] = [];
   const http = createServer((req, res) => {
-    const archivo = ARCHIVOS[req.url ?? ''];
+    const archivo = ARCHIVOS.find((a) => req.url === `/${a}`);
     if (!archivo) return void res.writeHead(404).end();
-    readFile(fileURLToPath(new URL(archivo, import.meta.url)), 'utf8').then(
-      (t) => res.writeHead(200, { 'Content-Type': archivo.endsWith('.html') ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8' }).end(t),
+    readFile(fileURLToPath(new URL(`../../ui/${archivo}`, import.meta.url)), 'utf8').then(
+      (t) => res.writeHead(200, { 'Content-Type': `${TIPOS[archivo.split('.').pop() ?? ''] ?? 'text/plain'}; charset=utf-8` }).end(t),
       () => res.writeHead(500).end(),
     );
   });
@@ -125,9 +150,10 @@ export async function crearBancoLlamada(): Promise<BancoLlamada> {
     esperaReintento: () => 50,
   }));
   let destino: Page | null = null;
-  agente.on('rtc', (e: { tipo: string; datos?: string; video: boolean }) => {
-    const mensaje = { tipo: e.tipo, ...(e.datos !== undefined ? { datos: e.datos } : {}), video: e.video };
-    void destino?.evaluate((m) => (window as unknown as { controles: { recibir(m: unknown): void } }).controles.recibir(m), mensaje).catch(() => {});
+  agente.on('rtc', (e: unknown) => {
+    const mensaje = validarRtcSaliente(e);
+    if (!mensaje) return;
+    void destino?.evaluate((ev) => (window as unknown as { __alPanel(e: unknown): void }).__alPanel(ev), { tipo: 'rtc', mensaje, nombre: 'Orvan' }).catch(() => {});
   });
   agente.conectar();
   await hasta(() => servidor.estadoDe(equipo.equipoId) !== null, 8000, 'el agente conectado');
@@ -142,18 +168,24 @@ export async function crearBancoLlamada(): Promise<BancoLlamada> {
   const conDispositivos = await navegador(true);
   let sinDispositivos: Browser | null = null;
 
-  async function pagina(b: Browser, direccion: string, alAgente: boolean): Promise<Page> {
+  async function pagina(b: Browser, direccion: string, esPanel: boolean): Promise<Page> {
     const c = await b.newContext();
     contextos.push(c);
     await c.addInitScript(INSTRUMENTOS);
+    if (esPanel) await c.addInitScript(PUENTE_PANEL);
     const p = await c.newPage();
     p.on('pageerror', (e) => errores.push(e.message));
-    if (alAgente) await p.exposeFunction('enviarRtcAlAgente', (m: unknown) => agente.enviarRtc(m as { tipo: unknown }));
+    if (esPanel) await p.exposeFunction('enviarRtcAlAgente', (m: unknown) => agente.enviarRtc(m as { tipo: unknown }));
     await p.goto(direccion);
+    if (esPanel) {
+      // A first line from the technician keeps the panel open, as a conversation does.
+      await p.locator('#llamar-botones button.llamar').waitFor();
+      await p.evaluate(() => (window as unknown as { __alPanel(e: unknown): void }).__alPanel({ tipo: 'chat', nombre: 'Orvan', texto: 'Hola, te llamo ahora.' }));
+    }
     return p;
   }
 
-  const panel = await pagina(conDispositivos, `${base}/panel.html`, true);
+  const panel = await pagina(conDispositivos, `${base}/flotante.html`, true);
   destino = panel;
   const consola = await pagina(conDispositivos, `${url}/consola/#token=${encodeURIComponent(servidor.tokenTecnico)}`, false);
   await consola.locator(`tr[data-numero="${equipo.numero}"] button[data-modo="ver"]:not([disabled])`).click();
@@ -167,10 +199,16 @@ export async function crearBancoLlamada(): Promise<BancoLlamada> {
     errores,
     async abrirPanel(falsos) {
       const b = falsos ? conDispositivos : (sinDispositivos ??= await navegador(false));
-      return pagina(b, `${base}/panel.html`, true);
+      return pagina(b, `${base}/flotante.html`, true);
     },
     dirigirA(p) {
       destino = p;
+    },
+    async permitir(p, que) {
+      const id = `s-${que}-${Date.now()}`;
+      await p.evaluate((ev) => (window as unknown as { __alPanel(e: unknown): void }).__alPanel(ev), { tipo: 'solicitud', id, que, detalle: '', nombre: 'Orvan' });
+      await p.locator('#solicitud-si').click();
+      await p.locator('#chat .sistema', { hasText: 'Permitiste:' }).last().waitFor();
     },
     async cerrar() {
       for (const c of contextos) await c.close().catch(() => {});

@@ -1,10 +1,13 @@
-// Calls between the technician console and the panel's call controls in real Chromium with fake devices, through the reference server and a real engine.
+// Calls between the technician console and the real panel page in Chromium with fake devices, through the reference server and a real engine.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeConProgramas } from '../requisitos.js';
 import { hasta } from './banco-e2e.js';
-import { brillo, CHROMIUM, crearBancoLlamada, crecimiento, dormir, esperarEn } from './banco-llamada.js';
+import { brillo, CHROMIUM, crearBancoLlamada, crecimiento, dormir } from './banco-llamada.js';
 import type { BancoLlamada } from './banco-llamada.js';
+
+/** The panel's call card in state `estado` (the card is hidden while no call is on). */
+const enEstado = (p: Page, estado: string) => p.locator(`#llamada[data-estado="${estado}"]`).waitFor({ state: 'attached', timeout: 15_000 });
 
 describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromium', () => {
   let banco: BancoLlamada;
@@ -24,7 +27,7 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     await consola.getByRole('button', { name: 'Videollamada', exact: true }).click();
     await panel.getByText('Orvan te llama (video)').waitFor();
     await panel.getByRole('button', { name: 'Aceptar con cámara' }).click();
-    await esperarEn(panel, `window.controles.estado() === 'activa'`);
+    await enEstado(panel, 'activa');
     await consola.locator('#llamada[data-estado="activa"]').waitFor();
 
     for (const [recibe, envia] of [[consola, panel], [panel, consola]] as const) {
@@ -67,7 +70,7 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     await consola.getByText('La persona te llama (voz)').waitFor();
     expect(await consola.getByRole('button', { name: 'Contestar solo con voz' }).isHidden()).toBe(true);
     await consola.getByRole('button', { name: 'Aceptar', exact: true }).click();
-    await esperarEn(panel, `window.controles.estado() === 'activa'`);
+    await enEstado(panel, 'activa');
     for (const p of [panel, consola]) {
       const c = await crecimiento(p);
       expect(c.audioBytes).toBeGreaterThan(1000);
@@ -75,16 +78,16 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     }
     expect(await panel.locator('button.camara').getAttribute('aria-label')).toBe('Esta llamada es solo de voz');
     await consola.getByRole('button', { name: 'Colgar' }).click();
-    await esperarEn(panel, `window.controles.estado() === 'inactiva'`);
+    await enEstado(panel, 'inactiva');
   }, 60_000);
 
   it('una oferta de voz tras permitir «Llamarte» se contesta sin preguntar; la siguiente vuelve a sonar', async () => {
-    await panel.evaluate('window.consentir(60000)');
+    await banco.permitir(panel, 'llamada');
     await consola.getByRole('button', { name: 'Llamar', exact: true }).click();
-    await esperarEn(panel, `window.controles.estado() === 'activa'`);
+    await enEstado(panel, 'activa');
     expect(await panel.locator('section.entrante').isHidden()).toBe(true);
     await consola.getByRole('button', { name: 'Colgar' }).click();
-    await esperarEn(panel, `window.controles.estado() === 'inactiva'`);
+    await enEstado(panel, 'inactiva');
     await consola.getByRole('button', { name: 'Llamar', exact: true }).click();
     await panel.getByText('Orvan te llama (voz)').waitFor();
     await panel.getByRole('button', { name: 'Rechazar' }).click();
@@ -97,8 +100,8 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     try {
       await consola.getByRole('button', { name: 'Videollamada', exact: true }).click();
       await mudo.getByRole('button', { name: 'Aceptar con cámara' }).click();
-      await esperarEn(mudo, `window.controles.estado() === 'activa'`);
-      await mudo.locator('#chat li.sistema').filter({ hasText: /Sin permiso para el micrófono|Este equipo no tiene micrófono ni cámara/ }).waitFor();
+      await enEstado(mudo, 'activa');
+      await mudo.locator('#chat .sistema').filter({ hasText: /Sin permiso para el micrófono|Este equipo no tiene micrófono ni cámara/ }).waitFor();
       const llega = await crecimiento(mudo);
       expect(llega.videoBytes).toBeGreaterThan(10_000);
       expect(llega.audioBytes).toBeGreaterThan(1000);
@@ -106,7 +109,7 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
       expect(sale.videoBytes + sale.audioBytes).toBe(0);
       expect(await mudo.locator('button.camara').isDisabled()).toBe(true);
       await consola.getByRole('button', { name: 'Colgar' }).click();
-      await esperarEn(mudo, `window.controles.estado() === 'inactiva'`);
+      await enEstado(mudo, 'inactiva');
     } finally {
       banco.dirigirA(panel);
     }
