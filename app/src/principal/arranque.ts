@@ -123,7 +123,7 @@ export interface Aplicacion {
 }
 
 /** The session notice hook: the panel hears each notice first, then the notice window; the panel's comings and goings show the last notice again. */
-function avisosDeSesion(aviso: Aviso, panel: Flotante | undefined) {
+export function avisosDeSesion(aviso: Pick<Aviso, 'mostrarAviso'>, panel: Pick<Flotante, 'sesion'> | undefined) {
   let ultimo: AvisoSesion | null = null;
   let avisando = false;
   return {

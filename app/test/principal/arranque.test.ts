@@ -1,11 +1,11 @@
-// Start-up: special copies end before anything starts, the relay takes the lock, the smoke test as a real command.
+// Start-up: special copies end before anything starts, the relay takes the lock, the panel and the Windows rooms answer the main window, the smoke test as a real command.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { arrancar } from '../../src/principal/arranque.js';
+import { arrancar, avisosDeSesion } from '../../src/principal/arranque.js';
 import type { DependenciasArranque } from '../../src/principal/arranque.js';
 import { leerBanderas } from '../../src/principal/banderas.js';
 import { crearShell } from '../../src/principal/estado.js';
@@ -26,11 +26,12 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
   carpetas.push(tmp);
   const hechos: string[] = [];
   let intentos = 0;
+  const manejadores = new Map<string, Manejador>();
   const escritorio = {
     carpetas: { datos: tmp, descargas: tmp, temporal: tmp },
     cifrado: () => ({ disponible: () => false, cifrar: () => new Uint8Array(), descifrar: () => '' }),
     ponerPoliticaDePermisos: () => void hechos.push('politica'),
-    puente: { atender: () => undefined, enviar: () => false },
+    puente: { atender: (_c: unknown, nombre: string, f: Manejador) => void manejadores.set(nombre, f), enviar: () => false },
     pedirBloqueo: async (relevo?: boolean) => (hechos.push(relevo ? 'bloqueo' : 'bloqueo con aviso'), ++intentos >= intentosHastaBloqueo),
     capacidades: { transparencia: false, exclusionDeCaptura: false, pasoDelMouse: false },
     ventanas: () => [],
@@ -61,8 +62,11 @@ function fijo(argv: string[], intentosHastaBloqueo = 1) {
       throw new Error('sin bus de sesión en esta prueba');
     },
   };
-  return { d, hechos, salidas, lineas };
+  return { d, hechos, salidas, lineas, manejadores };
 }
+
+type Manejador = (remitente: { ventana: number; url: string; pagina: string }, args: readonly unknown[]) => unknown;
+const DE_LA_VENTANA = { ventana: 1, url: 'file:///app/ui/index.html', pagina: 'index.html' };
 
 describe('arrancar', () => {
   it.each([['--instalar-escritorio-seguro'], ['--quitar-escritorio-seguro']])('%s ends with 0 before anything starts', async (bandera) => {
@@ -116,6 +120,84 @@ describe('arrancar', () => {
     expect(hechos).toEqual(['politica', 'control', 'bloqueo', 'bloqueo', 'bloqueo', 'cableado', 'pantallas']);
     app?.detener();
   }, 10_000);
+});
+
+describe('the panel and the Windows rooms behind the main window', () => {
+  it('«Mostrar panel», the switches, reopening and the state record reach the panel, administrator mode and the secure desktop', async () => {
+    const { d, manejadores } = fijo([]);
+    const llamadas: string[] = [];
+    d.panel = {
+      configurarPermisos: () => undefined,
+      registrarIpc: () => undefined,
+      activo: () => false,
+      mostrar: () => (llamadas.push('panel'), true),
+    } as never;
+    d.controlDeWindows = () =>
+      ({
+        modo: {
+          alArrancar: async () => true,
+          refrescar: async () => undefined,
+          estado: () => ({ disponible: true, activo: true, elevado: false, texto: 'Activo' }),
+          alternar: async (a: boolean) => (llamadas.push(`modo ${a}`), { ok: true, pendiente: true }),
+          reabrir: async () => (llamadas.push('reabrir'), { ok: true }),
+          inicioOrdinarioPermitido: () => true,
+        },
+        escritorioSeguro: {
+          motivoSinEscritorioSeguro: () => null,
+          describirEscritorioSeguro: () => ({ disponible: true, instalado: true, texto: 'Listo' }),
+          alternarServicio: async (a: boolean) => (llamadas.push(`servicio ${a}`), { ok: false, cancelado: true }),
+        },
+      }) as never;
+    const app = await arrancar(d);
+    const pedir = (nombre: string, ...args: unknown[]) => manejadores.get(nombre)!(DE_LA_VENTANA, args);
+    try {
+      expect(await pedir('mostrarPanel')).toBe(true);
+      expect(await pedir('modoAdministrador', true)).toEqual({ ok: true, pendiente: true });
+      expect(await pedir('reabrirElevado')).toEqual({ ok: true });
+      expect(await pedir('escritorioSeguro', false)).toEqual({ ok: false, cancelado: true });
+      expect(llamadas).toEqual(['panel', 'modo true', 'reabrir', 'servicio false']);
+      expect(await pedir('estado')).toMatchObject({
+        modoAdministrador: { disponible: true, activo: true, texto: 'Activo' },
+        escritorioSeguro: { disponible: true, instalado: true, texto: 'Listo' },
+      });
+    } finally {
+      app?.detener();
+    }
+  });
+
+  it('without them the requests are refused and the rows stay unavailable', async () => {
+    const { d, manejadores } = fijo([]);
+    const app = await arrancar(d);
+    const pedir = (nombre: string, ...args: unknown[]) => manejadores.get(nombre)!(DE_LA_VENTANA, args);
+    try {
+      expect(await pedir('mostrarPanel')).toBe(false);
+      expect(await pedir('modoAdministrador', true)).toEqual({ ok: false });
+      expect(await pedir('reabrirElevado')).toEqual({ ok: false, error: 'solo_windows' });
+      expect(await pedir('estado')).toMatchObject({ modoAdministrador: { disponible: false }, escritorioSeguro: { disponible: false } });
+    } finally {
+      app?.detener();
+    }
+  });
+});
+
+describe('avisosDeSesion', () => {
+  it('the panel hears each notice before the notice window; the panel coming up inside that hook adds no second notice, afterwards it shows the last one again', async () => {
+    const hechos: string[] = [];
+    let avisos: ReturnType<typeof avisosDeSesion> | null = null;
+    const aviso = { mostrarAviso: async (a: { activa: boolean }) => void hechos.push(`aviso ${a.activa}`) };
+    const panel = {
+      sesion: (a: { activa: boolean }) => {
+        hechos.push(`panel ${a.activa}`);
+        avisos?.repetir();
+      },
+    };
+    avisos = avisosDeSesion(aviso, panel);
+    avisos.repetir();
+    avisos.alAviso({ activa: true, tecnico: 'Orvan', modo: 'ver' });
+    avisos.repetir();
+    avisos.alAviso({ activa: false });
+    expect(hechos).toEqual(['panel true', 'aviso true', 'aviso true', 'panel false', 'aviso false']);
+  });
 });
 
 describe('the smoke test as a command', () => {
