@@ -1,8 +1,9 @@
 // The D-Bus library, loaded on first use: its message parser and XML introspection cost an idle process without a bus about 10 MB.
 import { createRequire } from 'node:module';
+import type * as DbusNext from 'dbus-next';
 import { perezoso } from './perezoso.js';
 
-export type Dbus = typeof import('dbus-next');
+export type Dbus = typeof DbusNext;
 
 const dbusNext = perezoso<Dbus>(() => createRequire(import.meta.url)('dbus-next') as Dbus);
 
