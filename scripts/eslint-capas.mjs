@@ -48,7 +48,7 @@ export const CAPAS = Object.freeze([
       'almacen.ts', 'registro.ts', 'instalador.ts', 'inscripcion.ts', 'clave-almacen.ts', 'llavero.ts', 'bus-sesion.ts', 'scripts.ts',
       'captura.ts', 'captura-gdi.ts', 'cursor.ts', 'entrada.ts', 'biblioteca-entrada.ts', 'escritura-x11.ts',
       'puntero-win.ts', 'control-win.ts', 'diagnosticos.ts', 'monitor.ts', 'monitor-linux.ts', 'monitor-sampler.ts',
-      'hardware.ts', 'hardware-linux.ts', 'actualizador.ts', 'actualizador-entrega.ts', 'actualizador-manifiesto.ts',
+      'hardware.ts', 'hardware-linux.ts', 'actualizador.ts', 'actualizador-entrega.ts', 'actualizador-manifiesto.ts', 'dbus.ts', 'png.ts',
       // Rooms of the plan not built yet.
       'linux.ts', 'marco-propio.ts', 'paso-de-mouse.ts', 'elevacion.ts',
     ],

@@ -40,6 +40,39 @@ const servidor = new ServidorReferencia();
 const { url } = await servidor.iniciar();
 const urlAgente = `${url.replace(/^http/, 'ws')}/ws/agente`;
 const hijos: ChildProcess[] = [];
+let pidAgente: number | null = null;
+type Proceso = { pid: number; estado: string; padre: number; grupo: number };
+const procesos = (): Proceso[] =>
+  fs.readdirSync('/proc').flatMap((d) => {
+    if (!/^\d+$/.test(d)) return [];
+    try {
+      const [estado, padre, grupo] = fs.readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+      return [{ pid: Number(d), estado: estado!, padre: Number(padre), grupo: Number(grupo) }];
+    } catch {
+      return [];
+    }
+  });
+/** The process groups of `pid` and of everything under it: the browser the host launches leads a group of its own. */
+function gruposBajo(pid: number): Set<number> {
+  const todos = procesos();
+  const bajo = new Set([pid]);
+  for (let crecio = true; crecio; ) {
+    crecio = false;
+    for (const p of todos) if (bajo.has(p.padre) && !bajo.has(p.pid)) crecio = !!bajo.add(p.pid);
+  }
+  return new Set(todos.filter((p) => bajo.has(p.pid)).map((p) => p.grupo));
+}
+/** Ends those groups and waits until none of their processes runs (a zombie has let go of its files). */
+async function terminarGrupos(grupos: Set<number>): Promise<void> {
+  for (const g of grupos) {
+    try {
+      process.kill(-g, 'SIGKILL');
+    } catch {
+      // The group has already ended.
+    }
+  }
+  await hasta(() => !procesos().some((p) => grupos.has(p.grupo) && p.estado !== 'Z'), 10_000);
+}
 try {
   // Baseline: plain Node holding one ws connection to the same server, as an enrolled device.
   const base = servidor.registrarEquipo('base');
@@ -53,8 +86,10 @@ try {
     servidor: url, equipo_id: equipo.equipoId, secreto: equipo.secreto, nombre: 'memoria', numero: equipo.numero,
   });
   const entorno = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_DOWNLOAD_DIR: path.join(tmp, 'descargas') };
-  const agente = spawn(process.execPath, [(BUNDLES as Record<string, string>).agente!], { env: entorno, stdio: 'ignore' });
+  // A group of its own, so that ending it with its browser leaves the benchmark's own group alone.
+  const agente = spawn(process.execPath, [(BUNDLES as Record<string, string>).agente!], { env: entorno, stdio: 'ignore', detached: true });
   hijos.push(agente);
+  pidAgente = agente.pid ?? null;
   await hasta(() => servidor.conectado(base.equipoId) && servidor.conectado(equipo.equipoId), 30_000);
   const [rssBase, rssAgente] = await Promise.all([rssQuieto(crudo), rssQuieto(agente)]);
   const [estadoBase, estadoAgente] = [crudo, agente].map((h) => fs.readFileSync(`/proc/${h.pid}/status`, 'utf8'));
@@ -88,9 +123,12 @@ try {
     );
   }
 } finally {
+  // Killed alone, the agent would leave its browser writing its profile into the folder removed below.
+  const grupos = pidAgente === null ? new Set<number>() : gruposBajo(pidAgente);
   for (const h of hijos) h.kill('SIGKILL');
+  await terminarGrupos(grupos);
   await servidor.detener();
   xvfb.proceso.kill('SIGKILL');
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  fs.rmSync(tmp, { recursive: true, force: true });
   fs.rmSync(path.join(raiz, 'dist', 'banco'), { recursive: true, force: true });
 }

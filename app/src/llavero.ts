@@ -1,7 +1,7 @@
 // Client of the desktop's Secret Service (org.freedesktop.secrets on the session bus), every call with a time limit.
-import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
 import { abrirBusDeSesion } from './bus-sesion.js';
+import { cargarDbus } from './dbus.js';
 
 const SERVICIO = 'org.freedesktop.secrets';
 const RUTA_SERVICIO = '/org/freedesktop/secrets';
@@ -49,6 +49,7 @@ function conLimite<T>(promesa: Promise<T>, ms: number, queHacia: string, caida: 
 export const abrirLlavero: AbrirLlavero = async (opciones = {}) => {
   const esperaMs = opciones.esperaMs ?? ESPERA_LLAVERO_MS;
   const esperaPromptMs = opciones.esperaPromptMs ?? ESPERA_PROMPT_MS;
+  const dbus = cargarDbus();
   let bus: MessageBus;
   try {
     bus = abrirBusDeSesion(opciones.direccion);

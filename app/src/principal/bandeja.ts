@@ -1,12 +1,13 @@
 // The tray icon: its three images, the tooltip and the menu built from the state, repainted only when what they show changes; and start with the session.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import type { ElementoMenu, Escritorio, IconoBandeja, ImagenIcono } from '../anfitrion/escritorio.js';
 import { aGrises, agregarPuntoRojo, puntoDeColor, ROJO_SESION } from '../aviso-sesion.js';
 import type { Color } from '../aviso-sesion.js';
 import { carpetaDeInicio, ejecutableDeInicio, ponerInicioLinux } from '../linux.js';
 import type { PlataformaAgente } from '../nucleo/index.js';
+import { leerPng, reducir } from '../png.js';
 import { TITULO } from './aviso.js';
 
 /** The application's icon file. */
@@ -115,7 +116,7 @@ export function menuDeBandeja(s: EstadoBandeja, a: AccionesBandeja): ElementoMen
 export async function leerIconosBandeja(plataforma: PlataformaAgente, archivo = ICONO): Promise<IconosBandeja> {
   const lado = plataforma === 'darwin' ? 36 : 32;
   const escala = plataforma === 'darwin' ? 2 : 1;
-  const rgba = await sharp(archivo).resize(lado, lado).ensureAlpha().raw().toBuffer();
+  const rgba = reducir(leerPng(await readFile(archivo)), lado, lado).datos;
   const bgra = Buffer.from(rgba);
   for (let i = 0; i < bgra.length; i += 4) {
     bgra[i] = rgba[i + 2]!;

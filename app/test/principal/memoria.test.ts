@@ -87,3 +87,34 @@ describe('watching the displays', () => {
     }
   });
 });
+
+const BANDEJA = path.join(import.meta.dirname, '..', '..', 'src', 'principal', 'bandeja.ts');
+const LLAVERO = path.join(import.meta.dirname, '..', '..', 'src', 'llavero.ts');
+const NAVEGADOR = path.join(import.meta.dirname, '..', '..', 'src', 'anfitrion', 'navegador', 'index.ts');
+const WAYLAND = path.join(import.meta.dirname, '..', '..', 'src', 'anfitrion', 'wayland', 'index.ts');
+
+// Loads the modules, runs one step, and tells which heavy libraries the process then holds.
+const cargadas = (importar: string[], paso: string) => `
+  import { readFileSync } from 'node:fs';
+  import { createRequire } from 'node:module';
+  ${importar.map((m, i) => `import * as m${i} from ${JSON.stringify(m)};`).join('\n')}
+  ${paso}
+  const mapas = readFileSync('/proc/self/maps', 'utf8');
+  const cache = Object.keys(createRequire(import.meta.url).cache);
+  console.log(JSON.stringify({ vips: mapas.includes('libvips'), dbus: cache.some((f) => f.includes('/dbus-next/')) }));
+`;
+
+describe('the idle main process', () => {
+  it.each([
+    ['reads the tray icons without libvips', [BANDEJA], `const i = await m0.leerIconosBandeja('linux'); if (i.normal.datos.length !== 32 * 32 * 4) throw new Error('tamaño');`],
+    ['loads the host, the keyring and the backend choice without the D-Bus library', [NAVEGADOR, LLAVERO, WAYLAND], ''],
+    ['makes no tray without a session bus, and loads no D-Bus library for it', [NAVEGADOR], `
+      const lineas = [];
+      const e = m0.crearEscritorioChromium({ entorno: {}, registrar: (t) => lineas.push(t) });
+      if (await e.crearBandeja({ imagen: { ancho: 1, alto: 1, datos: Buffer.alloc(4) }, tooltip: 't', alClic: () => {} }) !== null) throw new Error('bandeja');`],
+  ])('%s', (_caso, importar, paso) => {
+    const r = ejecutar(cargadas(importar, paso));
+    expect(r.status, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual({ vips: false, dbus: false });
+  });
+});

@@ -5,6 +5,7 @@ import type { MessageBus } from 'dbus-next';
 import type { ElementoMenu, IconoBandeja, ImagenIcono, OpcionesBandeja } from '../escritorio.js';
 import { mensajeDe } from '@auxen/compartido';
 import { abrirBusDeSesion } from '../../bus-sesion.js';
+import { SIN_BUS } from './bandeja-sesion.js';
 
 const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
@@ -306,7 +307,7 @@ export async function notificar(bus: MessageBus, titulo: string, texto: string, 
  */
 export async function crearBandejaDbus(direccion: string | undefined, o: OpcionesBandeja, registrar: (texto: string) => void): Promise<IconoBandeja | null> {
   if (!direccion) {
-    registrar('No hay bus de sesión: la aplicación sigue sin ícono en la bandeja');
+    registrar(SIN_BUS);
     return null;
   }
   let bus: MessageBus;

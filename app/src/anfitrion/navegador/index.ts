@@ -11,7 +11,7 @@ import type { Navegador } from './chromium.js';
 import { buscarChromium, lanzarNavegador } from './chromium.js';
 import { crearDialogos } from './dialogos.js';
 import { crearBloqueoInstancia } from './instancia.js';
-import { crearBandejaDbus } from './bandeja-dbus.js';
+import { crearBandejaDeSesion } from './bandeja-sesion.js';
 import { crearDespierto } from './despierto.js';
 import { buscarPrograma, carpetasLinux, crearAbrirExterno, crearCifradoLlavero, crearPortapapelesXclip } from './sistema.js';
 import { crearVentanasChromium } from './ventanas.js';
@@ -161,7 +161,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     cifrado: () => (cifrado ??= crearCifradoLlavero(() => abrirLlavero({ direccion: entorno.DBUS_SESSION_BUS_ADDRESS }))),
     despierto,
     abrirExterno,
-    crearBandeja: (opciones) => crearBandejaDbus(entorno.DBUS_SESSION_BUS_ADDRESS, opciones, registrar),
+    crearBandeja: (opciones) => crearBandejaDeSesion(entorno.DBUS_SESSION_BUS_ADDRESS, opciones, registrar),
     ponerInicioConSesion: () => ({ ok: false, motivo: 'sin_ajuste_del_sistema' }),
     pedirBloqueo: (relevo) => bloqueo.pedir(relevo),
     soltarBloqueo: () => bloqueo.soltar(),

@@ -4,8 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import dbus from 'dbus-next';
-import type { MessageBus } from 'dbus-next';
+import type { Message, MessageBus, Variant } from 'dbus-next';
+import { cargarDbus } from '../../dbus.js';
 import type { BibliotecaEntrada, Boton, Direccion, Punto } from '../../biblioteca-entrada.js';
 import type { CambioPantallas, FuenteDeCaptura, Imagen } from '../../captura.js';
 import { crearHerramientasImagen } from '../navegador/imagenes.js';
@@ -107,10 +107,10 @@ export function keysymNumerico(nombre: string): number | null {
   return null;
 }
 
-type Variante = InstanceType<typeof dbus.Variant>;
+type Variante = Variant;
 
 function v(firma: string, valor: unknown): Variante {
-  return new dbus.Variant(firma, valor);
+  return new (cargarDbus().Variant)(firma, valor);
 }
 
 /** The portal's session bus, with calls and Request answers under time limits. */
@@ -129,9 +129,10 @@ function ficha(): string {
 }
 
 async function abrirBus(direccion: string | undefined): Promise<Bus> {
+  const dbus = cargarDbus();
   const bus = abrirBusDeSesion(direccion);
-  const oyentes = new Set<(m: InstanceType<typeof dbus.Message>) => void>();
-  bus.on('message', (m: InstanceType<typeof dbus.Message>) => {
+  const oyentes = new Set<(m: Message) => void>();
+  bus.on('message', (m: Message) => {
     for (const f of [...oyentes]) f(m);
   });
   const conectado = new Promise<void>((resolver, rechazar) => {
@@ -166,7 +167,7 @@ async function abrirBus(direccion: string | undefined): Promise<Bus> {
 
   const alSenal = async (ruta: string, interfaz: string, miembro: string, oyente: (cuerpo: unknown[]) => void): Promise<() => void> => {
     const regla = `type='signal',interface='${interfaz}',member='${miembro}',path='${ruta}'`;
-    const f = (m: InstanceType<typeof dbus.Message>): void => {
+    const f = (m: Message): void => {
       if (m.type === dbus.MessageType.SIGNAL && m.path === ruta && m.interface === interfaz && m.member === miembro) oyente(m.body as unknown[]);
     };
     oyentes.add(f);
