@@ -18,7 +18,6 @@ export const CAPAS = Object.freeze([
     archivos: [
       'perfiles.ts', 'codigo.ts', 'red.ts', 'scripts-reglas.ts', 'pantallas.ts', 'captura-modelo.ts',
       'captura-politica.ts', 'monitor-procesos.ts', 'sostenidas.ts', 'clave-actualizacion.ts', 'perezoso.ts',
-      // Rooms of the plan not built yet.
       'aviso-sesion.ts', 'soporte.ts', 'ventana-ajuste.ts', 'flotante-logica.ts',
     ],
     usa: ['puro'],
@@ -49,7 +48,6 @@ export const CAPAS = Object.freeze([
       'captura.ts', 'captura-gdi.ts', 'cursor.ts', 'entrada.ts', 'biblioteca-entrada.ts', 'escritura-x11.ts',
       'puntero-win.ts', 'control-win.ts', 'diagnosticos.ts', 'monitor.ts', 'monitor-linux.ts', 'monitor-sampler.ts',
       'hardware.ts', 'hardware-linux.ts', 'actualizador.ts', 'actualizador-entrega.ts', 'actualizador-manifiesto.ts', 'dbus.ts', 'png.ts',
-      // Rooms of the plan not built yet.
       'linux.ts', 'marco-propio.ts', 'paso-de-mouse.ts', 'elevacion.ts',
     ],
     usa: ['sistema', 'puro'],

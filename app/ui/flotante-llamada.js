@@ -60,7 +60,11 @@
     /** @param {HTMLElement} b @param {string} nombreIcono @param {number} tam */
     function ponerIcono(b, nombreIcono, tam) {
       b.dataset.icono = nombreIcono;
-      if (typeof icono === 'function') b.replaceChildren(icono(nombreIcono, tam));
+      if (typeof icono !== 'function') return;
+      const i = icono(nombreIcono, tam);
+      // Marked as placed, so that the page's own icon pass leaves the button alone.
+      i.setAttribute('data-kelm', '1');
+      b.replaceChildren(i);
     }
 
     const el = {

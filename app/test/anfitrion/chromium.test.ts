@@ -223,6 +223,34 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     await expect(host.mostrarMensaje({ ...opciones, botones: [] })).rejects.toThrow();
   });
 
+  it('with no window manager a minimised window leaves the screen and comes back when restored', async () => {
+    const servidorX = (await conectarX11(x.display, (t) => registro.push(t)))!;
+    fs.writeFileSync(path.join(tmp, 'ui', 'minimizable.html'), PAGINA.replace('<title>Prueba</title>', '<title>Ventana que se minimiza</title>'));
+    const v = abrir('minimizable.html', PRUEBA);
+    await lista(v);
+    const id = (await servidorX.buscar('Ventana que se minimiza'))!;
+    /** Whether the window is on the screen once it settles towards `esperado` (within 2 s). */
+    const enPantalla = async (esperado: boolean) => {
+      let dentro = !esperado;
+      for (let i = 0; i < 80 && dentro !== esperado; i++) {
+        dentro = !(await servidorX.esperarRetirada(id, 0));
+        if (dentro !== esperado) await new Promise((r) => setTimeout(r, 25));
+      }
+      return dentro;
+    };
+    try {
+      expect(await servidorX.conGestor()).toBe(false);
+      expect(await enPantalla(true)).toBe(true);
+      await v.minimizar();
+      expect([v.minimizada(), await enPantalla(false)]).toEqual([true, false]);
+      await v.restaurar();
+      expect([v.minimizada(), await enPantalla(true)]).toEqual([false, true]);
+    } finally {
+      v.destruir();
+      servidorX.cerrar();
+    }
+  });
+
   it('answers a box only once its window has left the screen', async () => {
     const titulo = 'Caja que se retira';
     const servidorX = (await conectarX11(x.display, (t) => registro.push(t)))!;

@@ -55,6 +55,17 @@ describeConProgramas(['chromium'], 'panel page in Chromium', () => {
     };
   });
 
+  it('mounts the call controls: one icon per call button, the incoming card first of the cards, the call card idle', async () => {
+    for (const sel of ['#llamar-botones button.llamar', '#llamar-botones button.videollamada', '#pildora button.microfono', '#llamada button.colgar']) {
+      expect(await pagina.locator(`${sel} svg`).count()).toBe(1);
+    }
+    expect(await pagina.locator('#tarjetas > :first-child').getAttribute('aria-label')).toBe('Llamada entrante');
+    await evento({ tipo: 'solicitud', id: 's1', que: 'llamada', detalle: '', nombre: 'Ana' });
+    await pagina.locator('#solicitud-si').click();
+    await pagina.locator('#chat .sistema', { hasText: 'Permitiste: Llamarte.' }).waitFor();
+    expect(await pagina.locator('#llamada').getAttribute('data-estado')).toBe('inactiva');
+  });
+
   it('paints the state, collapses to the line after 8 s of nothing, and comes back by the pill', async () => {
     expect(await textoDe('#nombre')).toBe('Ana');
     expect(await textoDe('#estado-texto')).toBe('Ana controla tu equipo');

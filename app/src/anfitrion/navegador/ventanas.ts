@@ -309,11 +309,14 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       async minimizar() {
         if (!(await listo())) return;
         await ajustar({ windowState: 'minimized' });
+        // With no window manager nothing iconifies a window: taking it off the screen stands in for that.
+        if (xid !== null && x && !(await x.conGestor())) x.mapear(xid, false);
         vista({ estado: 'minimizada' });
       },
       async restaurar() {
         if (!(await listo())) return;
         await ajustar({ windowState: 'normal' });
+        if (xid !== null && x && visible() && !(await x.conGestor())) x.mapear(xid, true);
         vista({ estado: 'normal' });
       },
       async maximizar() {

@@ -8,6 +8,8 @@ export interface VentanasX11 {
   /** The X window whose title is exactly `titulo`, waiting a little for the title to arrive; null when none. */
   buscar(titulo: string): Promise<number | null>;
   mapear(id: number, visible: boolean): void;
+  /** Whether a window manager runs on the display; without one no window can be iconified. */
+  conGestor(): Promise<boolean>;
   elevar(id: number): void;
   siempreEncima(id: number, encima: boolean): void;
   fueraDeLaBarra(id: number): void;
@@ -395,6 +397,7 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     mapear(id, visible) {
       seguro('mapear', () => (visible ? X.MapWindow(id) : X.UnmapWindow(id)));
     },
+    conGestor: () => conGestor().catch(() => false),
     elevar(id) {
       seguro('elevar', () => X.RaiseWindow(id));
     },
