@@ -3,6 +3,7 @@ import type { SistemaOs } from './diagnosticos.js';
 import type { EjecutarConLimites, Inventario, PantallaInventario } from './hardware.js';
 import { lista, num, texto } from './hardware.js';
 import type { FuentesLinux } from './monitor-linux.js';
+import { leerTexto as leer, listar } from './monitor-linux.js';
 
 const DMI = '/sys/class/dmi/id';
 const NO_DISCOS = /^(loop|ram|zram|sr|fd|nbd)/;
@@ -21,21 +22,6 @@ const FABRICANTES_GPU: Record<string, string> = {
 /** Placeholders that firmware writes where it knows nothing. */
 const RELLENO = /^(to be filled by o\.e\.m\.|default string|system product name|system manufacturer|not specified|none|0+|n\/a)$/i;
 
-async function leer(f: FuentesLinux, ruta: string): Promise<string | null> {
-  try {
-    return (await f.leerArchivo(ruta)).trim();
-  } catch {
-    return null;
-  }
-}
-
-async function listar(f: FuentesLinux, ruta: string): Promise<string[]> {
-  try {
-    return (await f.listarCarpeta(ruta)).sort();
-  } catch {
-    return [];
-  }
-}
 
 async function dmi(f: FuentesLinux, campo: string, max: number): Promise<string | null> {
   const v = texto(await leer(f, `${DMI}/${campo}`), max);

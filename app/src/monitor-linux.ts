@@ -32,7 +32,8 @@ export function bytesDiscoLinux(texto: string): { recibido: number; enviado: num
   return { recibido: leidos, enviado: escritos };
 }
 
-async function leerTexto(f: FuentesLinux, ruta: string): Promise<string | null> {
+/** A file's text without its surrounding blanks; null when it cannot be read. */
+export async function leerTexto(f: FuentesLinux, ruta: string): Promise<string | null> {
   try {
     return (await f.leerArchivo(ruta)).trim();
   } catch {
@@ -40,7 +41,8 @@ async function leerTexto(f: FuentesLinux, ruta: string): Promise<string | null> 
   }
 }
 
-async function listar(f: FuentesLinux, ruta: string): Promise<string[]> {
+/** A folder's names in order; none when it cannot be read. */
+export async function listar(f: FuentesLinux, ruta: string): Promise<string[]> {
   try {
     return (await f.listarCarpeta(ruta)).sort();
   } catch {
