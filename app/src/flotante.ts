@@ -171,6 +171,7 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
   let estadoPuntero: EstadoPuntero | null = null;
   /** The pointer state the window's visible shape was last cut for. */
   let formaPuesta: string | null = null;
+  let partesPuestas: Rectangulo[] | null = null;
   let sesionViva = false;
   let ocultarPunteroTimer: ReturnType<typeof setTimeout> | null = null;
   let desvincular: (() => void) | null = null;
@@ -335,6 +336,7 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     punteroListo = false;
     estadoPuntero = null;
     formaPuesta = null;
+    partesPuestas = null;
     p?.destruir();
   }
 
@@ -352,6 +354,7 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     puntero = p;
     punteroListo = false;
     formaPuesta = null;
+    partesPuestas = null;
     p.on('lista', () => {
       if (puntero !== p) return;
       punteroListo = true;
@@ -370,11 +373,15 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     if (!estadoPuntero || !punteroListo) return;
     o.anfitrion.puente.enviar(p, 'alCambiar', estadoPuntero);
     const mostrar = () => {
-      if (mostrarVentanas && puntero === p && p.viva() && !p.visible()) sinFallo(p.mostrar({ activar: false }));
+      if (mostrarVentanas && puntero === p && p.viva() && !p.visible()) sinFallo(p.mostrar({ activar: false }).then(() => recortarDeNuevo(p)));
     };
     const recorte = recortarPuntero(p, estadoPuntero);
     if (recorte) void recorte.then(mostrar);
     else mostrar();
+  }
+
+  function recortarDeNuevo(p: VentanaFlotante): Promise<void> | undefined {
+    return puntero === p && partesPuestas ? p.ponerFormaVisible?.(partesPuestas) : undefined;
   }
 
   /** Cuts the window to the ring and the label (where the host must), once per change of what the page draws. */
@@ -387,7 +394,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     return (async () => {
       const etiqueta = await medirElemento.call(p, 'nombre');
       if (puntero !== p || formaPuesta !== clave) return;
-      await ponerFormaVisible.call(p, formaPuntero(e.cx, e.cy, etiqueta));
+      partesPuestas = formaPuntero(e.cx, e.cy, etiqueta);
+      await ponerFormaVisible.call(p, partesPuestas);
     })().catch((error: unknown) => registrar(`Puntero de Orvan: no se pudo recortar (${error instanceof Error ? error.message : String(error)})`));
   }
 
@@ -401,7 +409,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
       if (!u) return ocultarPuntero();
       const lugar = ventanaPuntero(u, u.bounds);
       const p = puntero && puntero.viva() ? puntero : crearPuntero(lugar.ventana);
-      sinFallo(p.ponerLimites(lugar.ventana));
+      // Chromium lifts a window's shape when it moves or maps it: the cut is laid again after each.
+      sinFallo(p.ponerLimites(lugar.ventana).then(() => recortarDeNuevo(p)));
       estadoPuntero = { cx: lugar.cx, cy: lugar.cy, ancla: lugar.ancla, nombre: texto(s.nombre, NOMBRE_PUNTERO_MAX) };
       entregarPuntero(p);
       if (ocultarPunteroTimer) clearTimeout(ocultarPunteroTimer);
