@@ -152,7 +152,7 @@ describe('el panel flotante con la aplicación real', () => {
     // With no compositor only the ring and the label are drawn: the page beneath shows around and inside them.
     const lugar = ventanaPuntero(u, u.bounds);
     const fuera: [number, number][] = [[lugar.cx, lugar.cy], [2, PUNTERO.alto - 3], [PUNTERO.ancho - 3, PUNTERO.alto - 3]];
-    const debajo = await banco.pantalla.evaluate((puntos) => puntos.map(([x, y]) => getComputedStyle(document.elementFromPoint(x, y)!).backgroundColor), fuera.map(([x, y]) => [esperado.x + x, esperado.y + y]));
+    const debajo = await banco.pantalla.evaluate((puntos) => puntos.map(([x, y]) => getComputedStyle(document.elementFromPoint(x!, y!)!).backgroundColor), fuera.map(([x, y]) => [esperado.x + x, esperado.y + y]));
     const cerca = (a: number[], b: number[], margen: number) => a.every((v, i) => Math.abs(v - b[i]!) <= margen);
     const acento = [0xff, 0x3b, 0x6b];
     const vistos = () => {
