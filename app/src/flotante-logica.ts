@@ -157,6 +157,43 @@ export function ventanaPuntero(punto: Punto, bounds: Rectangulo): VentanaPuntero
   };
 }
 
+/** The ring's outer edge and the inner edge of its border, with the dark outline on either side (points). */
+const RADIO_FUERA_ANILLO = 25;
+const RADIO_DENTRO_ANILLO = 19;
+
+/**
+ * The parts of the pointer window that are drawn: the ring around (`cx`, `cy`) as one or two spans per row, and
+ * the label's box when it has one.
+ */
+export function formaPuntero(cx: number, cy: number, etiqueta: Rectangulo | null): Rectangulo[] {
+  const partes: Rectangulo[] = [];
+  const tramo = (desde: number, hasta: number, y: number) => {
+    if (hasta > desde) partes.push({ x: desde, y, width: hasta - desde, height: 1 });
+  };
+  for (let y = Math.floor(cy - RADIO_FUERA_ANILLO); y < Math.ceil(cy + RADIO_FUERA_ANILLO); y++) {
+    // Each row is a band one point high: the ring is widest at its nearest line, its hole narrowest at its farthest.
+    const cerca = y <= cy && cy <= y + 1 ? 0 : Math.min(Math.abs(y - cy), Math.abs(y + 1 - cy));
+    const lejos = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
+    if (cerca >= RADIO_FUERA_ANILLO) continue;
+    const fuera = Math.sqrt(RADIO_FUERA_ANILLO ** 2 - cerca ** 2);
+    const izquierda = Math.floor(cx - fuera);
+    const derecha = Math.ceil(cx + fuera);
+    if (lejos >= RADIO_DENTRO_ANILLO) {
+      tramo(izquierda, derecha, y);
+      continue;
+    }
+    const dentro = Math.sqrt(RADIO_DENTRO_ANILLO ** 2 - lejos ** 2);
+    tramo(izquierda, Math.ceil(cx - dentro), y);
+    tramo(Math.floor(cx + dentro), derecha, y);
+  }
+  if (etiqueta && etiqueta.width > 0 && etiqueta.height > 0) {
+    const x = Math.floor(etiqueta.x);
+    const y = Math.floor(etiqueta.y);
+    partes.push({ x, y, width: Math.ceil(etiqueta.x + etiqueta.width) - x, height: Math.ceil(etiqueta.y + etiqueta.height) - y });
+  }
+  return partes;
+}
+
 /** A request or file identifier, or null. */
 export function validarId(id: unknown): string | null {
   return typeof id === 'string' && ID_VALIDO.test(id) ? id : null;

@@ -9,7 +9,7 @@ import type { EstadoPanel, EventoPanel, InicioPanel, RespuestaPanel } from './pu
 import { CONTRATO_PUNTERO } from './puentes/puntero.js';
 import type { EstadoPuntero } from './puentes/puntero.js';
 import {
-  clicSospechoso, concederPermiso, esForma, estadoParaFlotante, geometriaFlotante, MEDIDAS, protegerDeCaptura, PUNTERO,
+  clicSospechoso, concederPermiso, esForma, estadoParaFlotante, formaPuntero, geometriaFlotante, MEDIDAS, protegerDeCaptura, PUNTERO,
   ubicarPuntero, usaTransparencia, validarChatSaliente, validarId, validarRtcSaliente, ventanaPuntero,
 } from './flotante-logica.js';
 import type { Forma, Punto } from './flotante-logica.js';
@@ -49,6 +49,8 @@ export interface VentanaFlotante {
   ponerEnfocable(enfocable: boolean): Promise<void>;
   ponerIgnorarMouse(ignorar: boolean): Promise<void>;
   ponerProtegerDeCaptura(proteger: boolean): Promise<void>;
+  medirElemento?(elemento: string): Promise<Rectangulo | null>;
+  ponerFormaVisible?(partes: readonly Rectangulo[]): Promise<void>;
   destruir(): void;
   on<E extends keyof EventosVentanaFlotante>(evento: E, oyente: (...args: EventosVentanaFlotante[E]) => void): () => void;
 }
@@ -167,6 +169,9 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
   let puntero: VentanaFlotante | null = null;
   let punteroListo = false;
   let estadoPuntero: EstadoPuntero | null = null;
+  /** The pointer state the window's visible shape was last cut for. */
+  let formaPuesta: string | null = null;
+  let partesPuestas: Rectangulo[] | null = null;
   let sesionViva = false;
   let ocultarPunteroTimer: ReturnType<typeof setTimeout> | null = null;
   let desvincular: (() => void) | null = null;
@@ -330,6 +335,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     puntero = null;
     punteroListo = false;
     estadoPuntero = null;
+    formaPuesta = null;
+    partesPuestas = null;
     p?.destruir();
   }
 
@@ -346,6 +353,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     });
     puntero = p;
     punteroListo = false;
+    formaPuesta = null;
+    partesPuestas = null;
     p.on('lista', () => {
       if (puntero !== p) return;
       punteroListo = true;
@@ -363,7 +372,31 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
   function entregarPuntero(p: VentanaFlotante): void {
     if (!estadoPuntero || !punteroListo) return;
     o.anfitrion.puente.enviar(p, 'alCambiar', estadoPuntero);
-    if (mostrarVentanas && !p.visible()) sinFallo(p.mostrar({ activar: false }));
+    const mostrar = () => {
+      if (mostrarVentanas && puntero === p && p.viva() && !p.visible()) sinFallo(p.mostrar({ activar: false }).then(() => recortarDeNuevo(p)));
+    };
+    const recorte = recortarPuntero(p, estadoPuntero);
+    if (recorte) void recorte.then(mostrar);
+    else mostrar();
+  }
+
+  function recortarDeNuevo(p: VentanaFlotante): Promise<void> | undefined {
+    return puntero === p && partesPuestas ? p.ponerFormaVisible?.(partesPuestas) : undefined;
+  }
+
+  /** Cuts the window to the ring and the label (where the host must), once per change of what the page draws. */
+  function recortarPuntero(p: VentanaFlotante, e: EstadoPuntero): Promise<void> | null {
+    const { medirElemento, ponerFormaVisible } = p;
+    if (!medirElemento || !ponerFormaVisible) return null;
+    const clave = JSON.stringify([e.cx, e.cy, e.ancla, e.nombre]);
+    if (clave === formaPuesta) return null;
+    formaPuesta = clave;
+    return (async () => {
+      const etiqueta = await medirElemento.call(p, 'nombre');
+      if (puntero !== p || formaPuesta !== clave) return;
+      partesPuestas = formaPuntero(e.cx, e.cy, etiqueta);
+      await ponerFormaVisible.call(p, partesPuestas);
+    })().catch((error: unknown) => registrar(`Puntero de Orvan: no se pudo recortar (${error instanceof Error ? error.message : String(error)})`));
   }
 
   function senalar(s: { activo?: unknown; x?: unknown; y?: unknown; nombre?: unknown }): void {
@@ -376,7 +409,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
       if (!u) return ocultarPuntero();
       const lugar = ventanaPuntero(u, u.bounds);
       const p = puntero && puntero.viva() ? puntero : crearPuntero(lugar.ventana);
-      sinFallo(p.ponerLimites(lugar.ventana));
+      // Chromium lifts a window's shape when it moves or maps it: the cut is laid again after each.
+      sinFallo(p.ponerLimites(lugar.ventana).then(() => recortarDeNuevo(p)));
       estadoPuntero = { cx: lugar.cx, cy: lugar.cy, ancla: lugar.ancla, nombre: texto(s.nombre, NOMBRE_PUNTERO_MAX) };
       entregarPuntero(p);
       if (ocultarPunteroTimer) clearTimeout(ocultarPunteroTimer);

@@ -99,6 +99,13 @@ export interface Ventana {
   ponerEnfocable(enfocable: boolean): Promise<void>;
   ponerIgnorarMouse(ignorar: boolean): Promise<void>;
   ponerProtegerDeCaptura(proteger: boolean): Promise<void>;
+  /** The box of the element with the id `elemento` in the window's own page, in points; null when there is none. */
+  medirElemento?(elemento: string): Promise<LimitesVentana | null>;
+  /**
+   * Where a transparent page cannot show through (an X server with no compositor), shows only these parts of the
+   * window, in points from its top-left corner; where it can, nothing changes.
+   */
+  ponerFormaVisible?(partes: readonly LimitesVentana[]): Promise<void>;
   /** Asks for the person's attention (a flashing taskbar button, the window's urgency), or stops asking; where the system offers it. */
   pedirAtencion?(pedir: boolean): Promise<void>;
   /** A small image over the window's taskbar button, or none; where the system offers it. */

@@ -1,10 +1,11 @@
 // The floating panel of the real application on a private Xvfb, driven by the person (real X input, the panel's own page) and by the technician console.
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { geometriaFlotante, ubicarPuntero, ventanaPuntero } from '../../src/flotante-logica.js';
+import { geometriaFlotante, PUNTERO, ubicarPuntero, ventanaPuntero } from '../../src/flotante-logica.js';
 import { crearBancoE2e, hasta } from './banco-e2e.js';
 import type { BancoE2e } from './banco-e2e.js';
 
@@ -53,6 +54,19 @@ async function enPantalla(selector: string): Promise<{ x: number; y: number }> {
   const r = await panel().locator(selector).boundingBox();
   if (!r) throw new Error(`${selector} no se ve`);
   return { x: Math.round(g.x + r.x + r.width / 2), y: Math.round(g.y + r.y + r.height / 2) };
+}
+
+/** The colour of each screen pixel of `r`, read from the X server with xwd (32-bit ZPixmap). */
+function pixeles(r: { x: number; y: number; width: number; height: number }): (x: number, y: number) => [number, number, number] {
+  const volcado = execFileSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: banco.x.display }, maxBuffer: 64 << 20 });
+  const campo = (i: number) => volcado.readUInt32BE(i * 4);
+  const [cabecera, bitsPorPixel, porLinea, colores] = [campo(0), campo(11), campo(12), campo(19)];
+  if (bitsPorPixel !== 32) throw new Error(`xwd dio ${bitsPorPixel} bits por píxel`);
+  const inicio = cabecera + colores * 12;
+  return (x, y) => {
+    const o = inicio + (r.y + y) * porLinea + (r.x + x) * 4;
+    return [volcado[o + 2]!, volcado[o + 1]!, volcado[o]!];
+  };
 }
 
 const xdotool = (...args: string[]) => banco.x.ejecutar('xdotool', args);
@@ -135,6 +149,21 @@ describe('el panel flotante con la aplicación real', () => {
       return g.visible && g.x === esperado.x && g.y === esperado.y;
     }, 15_000, 'la ventana del puntero en su sitio');
     expect(geometria()).toEqual({ ...esperado, visible: true });
+    // With no compositor only the ring and the label are drawn: the page beneath shows around and inside them.
+    const lugar = ventanaPuntero(u, u.bounds);
+    const fuera: [number, number][] = [[lugar.cx, lugar.cy], [2, PUNTERO.alto - 3], [PUNTERO.ancho - 3, PUNTERO.alto - 3]];
+    const debajo = await banco.pantalla.evaluate((puntos) => puntos.map(([x, y]) => getComputedStyle(document.elementFromPoint(x!, y!)!).backgroundColor), fuera.map(([x, y]) => [esperado.x + x, esperado.y + y]));
+    const cerca = (a: number[], b: number[], margen: number) => a.every((v, i) => Math.abs(v - b[i]!) <= margen);
+    const acento = [0xff, 0x3b, 0x6b];
+    const vistos = () => {
+      const px = pixeles(esperado);
+      return { anillo: px(lugar.cx + 22, lugar.cy), fuera: fuera.map(([x, y]) => px(x, y)) };
+    };
+    const bien = (v: ReturnType<typeof vistos>) =>
+      cerca(v.anillo, acento, 24) && v.fuera.every((c, i) => cerca(c, debajo[i]!.match(/\d+/g)!.slice(0, 3).map(Number), 8));
+    let visto = vistos();
+    await hasta(() => bien((visto = vistos())), 2_500, 'el anillo sobre la página de debajo').catch(() => undefined);
+    expect(bien(visto), `anillo ${visto.anillo.join(',')}, fuera ${visto.fuera.map((c) => c.join(',')).join(' / ')}, debajo ${debajo.join(' / ')}`).toBe(true);
     await banco.consola.locator('#laser').click();
   }, 45_000);
 

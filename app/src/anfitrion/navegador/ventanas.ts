@@ -375,6 +375,28 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         if (d.formas?.()?.ignorarMouse(xid, ignorar)) return;
         x?.ignorarMouse(xid, ignorar);
       },
+      async medirElemento(elemento) {
+        const page = await listo();
+        if (!page) return null;
+        return page
+          .evaluate((id) => {
+            const r = document.getElementById(id)?.getBoundingClientRect();
+            return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+          }, elemento)
+          .catch(() => null);
+      },
+      async ponerFormaVisible(partes) {
+        const page = await listo();
+        if (!page || xid === null || !x) return;
+        const escala = await page.evaluate(() => window.devicePixelRatio).catch(() => 1);
+        const enPixeles = partes.map((p) => ({
+          x: Math.floor(p.x * escala),
+          y: Math.floor(p.y * escala),
+          width: Math.ceil((p.x + p.width) * escala) - Math.floor(p.x * escala),
+          height: Math.ceil((p.y + p.height) * escala) - Math.floor(p.y * escala),
+        }));
+        await x.formaVisible(xid, enPixeles).catch((error: unknown) => d.registrar(`Ventana ${o.pagina}: no se pudo recortar (${String(error)})`));
+      },
       async pedirAtencion(pedir) {
         if ((await listo()) && xid !== null && x) x.atencion(xid, pedir);
       },

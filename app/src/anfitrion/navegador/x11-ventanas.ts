@@ -15,6 +15,11 @@ export interface VentanasX11 {
   fueraDeLaBarra(id: number): void;
   enfocable(id: number, enfocable: boolean): void;
   ignorarMouse(id: number, ignorar: boolean): void;
+  /**
+   * With no compositor on the screen (no owner of `_NET_WM_CM_S0`), a transparent background comes out black:
+   * the window's bounding shape is cut to `partes`. With one, a shape set before is lifted.
+   */
+  formaVisible(id: number, partes: readonly Rectangulo[]): Promise<void>;
   /** The window's urgency (the WM_HINTS urgency bit and _NET_WM_STATE_DEMANDS_ATTENTION), set or cleared. */
   atencion(id: number, pedir: boolean): void;
   /** Resolves once the window is unmapped or destroyed, or after `topeMs`; true when it really left. */
@@ -80,6 +85,7 @@ interface ClienteX {
   GetGeometry(ventana: number, cb: Cb<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
   ChangeWindowAttributes(ventana: number, valores: { eventMask: number }): void;
   AllocID(): number;
+  GetSelectionOwner(seleccion: number, cb: Cb<number>): void;
   InternAtom(soloSiExiste: boolean, nombre: string, cb: Cb<number>): void;
   GetProperty(borrar: number, ventana: number, prop: number, tipo: number, desde: number, largo: number, cb: Cb<Propiedad>): void;
   ChangeProperty(modo: number, ventana: number, prop: number, tipo: number, formato: number, datos: Buffer | number[]): void;
@@ -96,7 +102,7 @@ interface ClienteX {
 }
 
 interface ExtensionShape {
-  Kind: { Input: number };
+  Kind: { Input: number; Bounding: number };
   Op: { Set: number };
   Rectangles(op: number, tipo: number, ventana: number, x: number, y: number, rects: number[][]): void;
   Mask(op: number, tipo: number, ventana: number, x: number, y: number, mapa: number): void;
@@ -369,6 +375,23 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     X.ChangeProperty(0, ventana, ATOMO_WM_HINTS, ATOMO_WM_HINTS, 32, campos);
   }
 
+  const recortadas = new Set<number>();
+  const conCompositor = async () => {
+    const seleccion = await atomo('_NET_WM_CM_S0');
+    return new Promise<boolean>((r) => X.GetSelectionOwner(seleccion, (e, dueno) => r(!e && dueno !== 0)));
+  };
+
+  async function formaVisible(id: number, partes: readonly Rectangulo[]): Promise<void> {
+    const ext = await extensionShape();
+    if (!ext) throw new Error('el servidor no tiene la extensión SHAPE');
+    if (await conCompositor()) {
+      if (recortadas.delete(id)) ext.Mask(ext.Op.Set, ext.Kind.Bounding, id, 0, 0, 0);
+      return;
+    }
+    recortadas.add(id);
+    ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, id, 0, 0, partes.map((p) => [p.x, p.y, p.width, p.height]));
+  }
+
   const seguro = (que: string, f: () => Promise<void> | void) => {
     Promise.resolve()
       .then(f)
@@ -434,6 +457,7 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
         else ext.Mask(ext.Op.Set, ext.Kind.Input, id, 0, 0, 0);
       });
     },
+    formaVisible,
     cerrar() {
       try {
         X.terminate();
