@@ -28,8 +28,9 @@ export function adaptarPerfil(estado: EstadoPerfil, senales: SenalesPerfil): Est
   const tope = ORDEN_PERFILES.indexOf(estado.techo);
   const umbral = Math.max(120_000, 1.5 * senales.bytesFotograma);
   const rtt = senales.rtt ?? 0;
-  const congestion =
-    senales.pendiente > umbral || (senales.conAck && (rtt > UMBRALES.rttAltoMs || senales.enVuelo >= UMBRALES.enVueloMax));
+  // A full window whose confirmations come back quickly is the viewer's drawing pace, which the window already follows.
+  const ventanaLenta = senales.enVuelo >= UMBRALES.enVueloMax && rtt >= UMBRALES.rttBajoMs;
+  const congestion = senales.pendiente > umbral || (senales.conAck && (rtt > UMBRALES.rttAltoMs || ventanaLenta));
   const holgura =
     senales.pendiente < umbral / 4 && (!senales.conAck || (rtt < UMBRALES.rttBajoMs && senales.enVuelo <= 1));
   if (congestion && i > 0) {
