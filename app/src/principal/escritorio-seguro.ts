@@ -12,6 +12,7 @@ import type { Pantalla, Rectangulo } from '../pantallas.js';
 import { ID_TODAS, escritorioFisico, fisicoDe, recorteDeRegion } from '../pantallas.js';
 import type { ClienteEscritorioSeguro, ConfiguracionServicio, Limites, OrdenAyudante, Rutas } from '../escritorio-seguro/index.js';
 import { BANDERA_INSTALAR, BANDERA_QUITAR_SERVICIO } from '../escritorio-seguro/index.js';
+import { confirmar } from './modo-administrador.js';
 
 export const CACHE_CONFIGURACION_MS = 5000;
 export const CACHE_ESCRITORIO_MS = 150;
@@ -336,16 +337,7 @@ export function crearEscritorioSeguro(d: DependenciasEscritorioSeguro): Escritor
         return { ok: false, error: TEXTOS_ESCRITORIO_SEGURO.sinClave };
       }
       const p = activar ? PREGUNTA_SERVICIO.activar : PREGUNTA_SERVICIO.quitar;
-      const boton = await d.mostrarMensaje({
-        tipo: 'pregunta',
-        titulo: PREGUNTA_SERVICIO.titulo,
-        mensaje: p.mensaje,
-        detalle: p.detalle,
-        botones: [p.boton, 'Cancelar'],
-        predeterminado: 1,
-        cancelar: 1,
-      });
-      if (boton !== 0) return { ok: false, cancelado: true };
+      if (!(await confirmar(d.mostrarMensaje, PREGUNTA_SERVICIO.titulo, p))) return { ok: false, cancelado: true };
       d.registrar(`La persona pidió ${activar ? 'instalar' : 'quitar'} el servicio del escritorio seguro`);
       const propio: Trabajo = { accion: activar ? 'instalar' : 'quitar', desde: ahora(), error: null };
       trabajo = propio;

@@ -122,16 +122,7 @@ export function armarElevacion(d: DependenciasModo): ModoAdministrador {
       if (!windows) return { ok: false };
       await Promise.resolve().then(d.prepararControl).catch(() => undefined);
       const p = activar ? PREGUNTA_MODO.activar : PREGUNTA_MODO.desactivar;
-      const boton = await d.mostrarMensaje({
-        tipo: 'pregunta',
-        titulo: PREGUNTA_MODO.titulo,
-        mensaje: p.mensaje,
-        detalle: p.detalle,
-        botones: [p.boton, 'Cancelar'],
-        predeterminado: 1,
-        cancelar: 1,
-      });
-      if (boton !== 0) return { ok: false, cancelado: true };
+      if (!(await confirmar(d.mostrarMensaje, PREGUNTA_MODO.titulo, p))) return { ok: false, cancelado: true };
       d.registrar(`La persona ${activar ? 'activó' : 'desactivó'} el control de programas con permisos de administrador`);
       return completar(() => (activar ? elevacion.activar() : elevacion.quitar()));
     },
@@ -169,4 +160,14 @@ export function armarElevacion(d: DependenciasModo): ModoAdministrador {
       return true;
     },
   };
+}
+
+/** Asks the person a yes-or-cancel question, "Cancelar" being the default; true when they chose the action. */
+export async function confirmar(
+  mostrarMensaje: (opciones: OpcionesMensaje) => Promise<number>,
+  titulo: string,
+  p: { mensaje: string; detalle: string; boton: string },
+): Promise<boolean> {
+  const boton = await mostrarMensaje({ tipo: 'pregunta', titulo, mensaje: p.mensaje, detalle: p.detalle, botones: [p.boton, 'Cancelar'], predeterminado: 1, cancelar: 1 });
+  return boton === 0;
 }
