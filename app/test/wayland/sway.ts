@@ -1,12 +1,9 @@
 // Test helper: a headless sway of its own, run as a test user of its own (sway refuses root) with a private runtime folder.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-
-/** The user the compositor runs as when the tests run as root; created if missing. */
-export const USUARIO_PRUEBA = 'kelm-prueba-wayland';
+import { carpetaDeUsuario } from './usuario.js';
 
 export interface SwayPrueba {
   /** Environment for clients: XDG_RUNTIME_DIR and WAYLAND_DISPLAY of this compositor. */
@@ -17,28 +14,15 @@ export interface SwayPrueba {
   cerrar(): Promise<void>;
 }
 
-function idsDe(usuario: string): { uid: number; gid: number } {
-  if (spawnSync('id', ['-u', usuario]).status !== 0) {
-    const r = spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', usuario], { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`no se pudo crear el usuario de prueba: ${r.stderr}`);
-  }
-  const uid = Number(spawnSync('id', ['-u', usuario], { encoding: 'utf8' }).stdout.trim());
-  const gid = Number(spawnSync('id', ['-g', usuario], { encoding: 'utf8' }).stdout.trim());
-  return { uid, gid };
-}
-
 /** Starts sway headless with one output of the given size and waits for its socket. */
 export async function iniciarSway(ancho = 1280, alto = 720): Promise<SwayPrueba> {
-  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-sway-'));
-  const raiz = process.getuid?.() === 0;
-  const ids = raiz ? idsDe(USUARIO_PRUEBA) : null;
+  const usuario = carpetaDeUsuario('kelm-sway-');
+  const { carpeta } = usuario;
   const config = path.join(carpeta, 'config');
   fs.writeFileSync(config, [
     `output HEADLESS-1 resolution ${ancho}x${alto} position 0 0`,
     '',
   ].join('\n'));
-  if (ids) fs.chownSync(carpeta, ids.uid, ids.gid);
-  fs.chmodSync(carpeta, 0o700);
   const entornoSway: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: carpeta,
@@ -47,10 +31,8 @@ export async function iniciarSway(ancho = 1280, alto = 720): Promise<SwayPrueba>
     WLR_LIBINPUT_NO_DEVICES: '1',
     WLR_RENDERER: 'pixman',
   };
-  const [programa, args] = ids
-    ? ['setpriv', [`--reuid=${ids.uid}`, `--regid=${ids.gid}`, '--clear-groups', '--', 'sway', '-c', config]]
-    : ['sway', ['-c', config]];
-  const hijo: ChildProcess = spawn(programa, args as string[], { env: entornoSway, stdio: ['ignore', 'ignore', 'pipe'] });
+  const [programa, args] = usuario.comoUsuario('sway', ['-c', config]);
+  const hijo: ChildProcess = spawn(programa, args, { env: entornoSway, stdio: ['ignore', 'ignore', 'pipe'] });
   let errores = '';
   hijo.stderr?.on('data', (d: Buffer) => (errores = (errores + d.toString()).slice(-4000)));
   const socket = () => fs.readdirSync(carpeta).find((n) => /^wayland-\d+$/.test(n));
