@@ -22,6 +22,8 @@ export const TECLAS = { tab: 0xff09, espacio: 0x20, intro: 0xff0d, escape: 0xff1
 export interface Persona {
   /** One BGRx frame of the monitor `indice`, as the compositor shows it now. */
   ver(indice: number): Promise<{ datos: Buffer; ancho: number; alto: number }>;
+  /** A left click at a point of the monitor `indice`. */
+  clic(x: number, y: number, indice?: number): Promise<void>;
   teclas(...keysyms: number[]): Promise<void>;
   /** Presses `keysym` while `con` is held. */
   combinacion(con: number, keysym: number): Promise<void>;
@@ -191,6 +193,9 @@ async function abrirPersona(entorno: NodeJS.ProcessEnv, monitores: MutterPrueba[
   await llamar(bus, RD, sesion, `${RD}.Session`, 'Start');
   await hasta(() => flujos.every((f) => nodos.has(f)), 10_000, 'las transmisiones de la persona');
   const tecla = (k: number, abajo: boolean) => llamar(bus, RD, sesion, `${RD}.Session`, 'NotifyKeyboardKeysym', 'ub', [k, abajo]);
+  // A headless seat has no keyboard until a first key: the person's keyboard is plugged in (wl-copy needs one on the seat).
+  await tecla(TECLAS.shift, true);
+  await tecla(TECLAS.shift, false);
   return {
     async ver(indice) {
       const m = monitores[indice];
@@ -200,6 +205,14 @@ async function abrirPersona(entorno: NodeJS.ProcessEnv, monitores: MutterPrueba[
         { env: entorno, maxBuffer: m.ancho * m.alto * 8, timeout: 10_000 });
       if (r.stdout.length < m.ancho * m.alto * 4) throw new Error(`la persona no vio el monitor ${indice}: ${String(r.stderr)}`);
       return { datos: r.stdout.subarray(0, m.ancho * m.alto * 4), ancho: m.ancho, alto: m.alto };
+    },
+    async clic(x, y, indice = 0) {
+      await llamar(bus, RD, sesion, `${RD}.Session`, 'NotifyPointerMotionAbsolute', 'sdd', [flujos[indice], x, y]);
+      for (const abajo of [true, false]) {
+        await new Promise((r) => setTimeout(r, 80));
+        await llamar(bus, RD, sesion, `${RD}.Session`, 'NotifyPointerButton', 'ib', [0x110, abajo]);
+      }
+      await new Promise((r) => setTimeout(r, 100));
     },
     async teclas(...keysyms) {
       for (const k of keysyms) {

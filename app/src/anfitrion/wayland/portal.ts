@@ -410,8 +410,15 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
       let s = sentidoDeRespuesta(creada.codigo);
       if (!s.ok) throw new Error(s.texto);
       const sesion = String(creada.resultados.session_handle?.value ?? '');
-      const quitarCierre = await b.alSenal(sesion, IF_SESION, 'Closed', () => perder(TEXTOS_PORTAL.sesionCerrada));
-      void quitarCierre;
+      // GNOME's portal sends the session's Closed right after a refused request's Response: the Response is what it meant.
+      let cerrarPeticion = (): void => {};
+      const cerradaAntes = new Promise<'cerrada'>((r) => (cerrarPeticion = () => void setTimeout(() => r('cerrada'), 0)));
+      await b.alSenal(sesion, IF_SESION, 'Closed', () => (actual ? perder(TEXTOS_PORTAL.sesionCerrada) : cerrarPeticion()));
+      const pedir = async (...args: Parameters<Bus['pedir']>) => {
+        const r = await Promise.race([b.pedir(...args), cerradaAntes]);
+        if (r === 'cerrada') throw new Error(TEXTOS_PORTAL.sesionCerrada);
+        return r;
+      };
       const version = await b.version(IF_REMOTO);
       const guardado = version >= 2 ? token.leer() : null;
       const dispositivos: Record<string, Variante> = { types: v('u', TECLADO | PUNTERO) };
@@ -424,13 +431,13 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
         [IF_PANTALLA, 'SelectSources', { types: v('u', MONITOR), multiple: v('b', false), cursor_mode: v('u', CURSOR_INCRUSTADO) }],
       ];
       for (const [interfaz, metodo, opciones] of pasos) {
-        const r = await b.pedir(interfaz, metodo, 'oa{sv}', [sesion], opciones, ESPERA_PORTAL_MS);
+        const r = await pedir(interfaz, metodo, 'oa{sv}', [sesion], opciones, ESPERA_PORTAL_MS);
         if (!r) throw new Error(TEXTOS_PORTAL.sinRespuesta);
         s = sentidoDeRespuesta(r.codigo);
         if (!s.ok) throw new Error(s.texto);
       }
       registrar('Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema');
-      const inicio = await b.pedir(IF_REMOTO, 'Start', 'osa{sv}', [sesion, ''], {}, ESPERA_DIALOGO_MS);
+      const inicio = await pedir(IF_REMOTO, 'Start', 'osa{sv}', [sesion, ''], {}, ESPERA_DIALOGO_MS);
       if (!inicio) throw new Error(TEXTOS_PORTAL.sinRespuesta);
       s = sentidoDeRespuesta(inicio.codigo);
       if (!s.ok) throw new Error(s.texto);

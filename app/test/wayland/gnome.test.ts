@@ -1,0 +1,213 @@
+// The portal backend on a real headless GNOME compositor (mutter) with GNOME's own portal: the person's dialog, frames, clicks and text.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
+import { crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
+import { crearHerramientasImagen } from '../../src/anfitrion/navegador/imagenes.js';
+import { crearAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
+import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../src/anfitrion/wayland/index.js';
+import { crearSesionPortal, TEXTOS_PORTAL } from '../../src/anfitrion/wayland/portal.js';
+import { crearEntrada } from '../../src/entrada.js';
+import { describeConProgramas } from '../requisitos.js';
+import { iniciarMutter, PROGRAMAS_MUTTER, TECLAS } from './mutter.js';
+import type { MutterPrueba, Persona } from './mutter.js';
+
+const CUADRO = { x: 140, y: 90, ancho: 200, alto: 120 };
+const ROJO: Color = [220, 20, 60];
+const AZUL_COMPARTIR: Color = [53, 132, 228];
+const PAGINA = `<!doctype html><html><head><meta charset="utf-8"><title>Prueba</title><link rel="stylesheet" href="prueba.css"></head>
+<body><div id="c"></div><input id="t"><script src="prueba.js"></script></body></html>`;
+const ESTILO = `body{margin:0;background:rgb(10,200,30);overflow:hidden}
+#c{position:absolute;left:${CUADRO.x}px;top:${CUADRO.y}px;width:${CUADRO.ancho}px;height:${CUADRO.alto}px;background:rgb(${ROJO.join(',')})}
+#t{position:absolute;left:400px;top:300px;width:300px;height:40px}`;
+const GUION = "window.clics=[];addEventListener('mousedown',(e)=>clics.push({x:e.clientX,y:e.clientY,b:e.button,en:e.target.id}));";
+
+type Color = [number, number, number];
+
+async function hasta<T>(f: () => T | undefined | null | false | Promise<T | undefined | null | false>, intentos = 200): Promise<T> {
+  for (let i = 0; i < intentos; i++) {
+    const v = await f();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('La condición no se cumplió');
+}
+
+/** The bounding box of the pixels of one colour in a BGRA frame. */
+function cajaDeColor(bgra: Uint8Array, ancho: number, alto: number, [r, g, b]: Color) {
+  let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+  for (let y = 0; y < alto; y++) {
+    for (let x = 0; x < ancho; x++) {
+      const p = (y * ancho + x) * 4;
+      if (Math.abs((bgra[p + 2] as number) - r) <= 3 && Math.abs((bgra[p + 1] as number) - g) <= 3 && Math.abs((bgra[p] as number) - b) <= 3) {
+        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+      }
+    }
+  }
+  return x1 < 0 ? null : { x: x0, y: y0, ancho: x1 - x0 + 1, alto: y1 - y0 + 1 };
+}
+
+/** Whether a BGRA pixel is outside the dialog, whose header and rows are all greys. */
+function esFondo(bgra: Uint8Array, ancho: number, x: number, y: number): boolean {
+  const p = (y * ancho + x) * 4;
+  const [b, g, r] = [bgra[p] as number, bgra[p + 1] as number, bgra[p + 2] as number];
+  return Math.max(r, g, b) - Math.min(r, g, b) > 20;
+}
+
+/**
+ * The person answers GNOME's dialog (xdg-desktop-portal-gnome 43) with the pointer, as a person at the computer would.
+ * The dialog is found by its blue Share button at the right of its header, Cancel at the left of the same header; the
+ * "Allow remote interaction" switch, which starts off, is in the dialog's last row, 77 pixels above the dialog's bottom
+ * edge (found down the dialog's margin, right of the rows) and 63 pixels left of Share's right edge. Escape closes the dialog. (Keyboard focus is no help: where it starts
+ * depends on whether the keyboard was used before.)
+ */
+async function responderDialogo(persona: Persona, respuesta: 'permitir' | 'rechazar' | 'cerrar'): Promise<void> {
+  let visto0: Buffer | null = null;
+  // The dialog fades in: it is answered once two looks a moment apart see it the same.
+  let antes = '';
+  const { boton, visto } = await hasta(async () => {
+    const v = await persona.ver(0);
+    const caja = cajaDeColor(v.datos, v.ancho, v.alto, AZUL_COMPARTIR);
+    const igual = caja !== null && JSON.stringify(caja) === antes && visto0 !== null && v.datos.equals(visto0);
+    antes = JSON.stringify(caja);
+    visto0 = v.datos;
+    await new Promise((r) => setTimeout(r, 150));
+    return igual ? { boton: caja, visto: v } : null;
+  });
+  const cabecera = boton.y + Math.floor(boton.alto / 2);
+  let izquierda = boton.x;
+  while (izquierda > 0 && !esFondo(visto.datos, visto.ancho, izquierda - 1, cabecera)) izquierda--;
+  const derecha = boton.x + boton.ancho - 1;
+  let abajo = boton.y + boton.alto;
+  while (abajo < visto.alto - 1 && !esFondo(visto.datos, visto.ancho, derecha - 4, abajo + 1)) abajo++;
+  if (respuesta === 'cerrar') return persona.teclas(TECLAS.escape);
+  if (respuesta === 'rechazar') return persona.clic(izquierda + 50, cabecera);
+  await persona.clic(derecha - 63, abajo - 77);
+  await persona.clic(boton.x + boton.ancho / 2, cabecera);
+}
+
+function portapapelesDe(m: MutterPrueba) {
+  return {
+    escribir: (t: string) => spawnSync('wl-copy', [], { env: m.entorno, input: t, timeout: 5000, stdio: ['pipe', 'ignore', 'ignore'] }).status === 0,
+    leer: () => spawnSync('wl-paste', ['--no-newline'], { env: m.entorno, encoding: 'utf8', timeout: 5000 }).stdout,
+  };
+}
+
+describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], 'portal de GNOME (mutter sin pantalla, un monitor)', () => {
+  let m: MutterPrueba;
+  let persona: Persona;
+  let host: EscritorioChromium;
+  let tmp: string;
+  let pagina: Page;
+  let anfitrion: AnfitrionLinux;
+  let diferido: AnfitrionLinuxDiferido;
+  const registro: string[] = [];
+  const perdidas: string[] = [];
+
+  beforeAll(async () => {
+    m = await iniciarMutter([[1280, 720]]);
+    persona = await m.persona();
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-gnome-'));
+    fs.mkdirSync(path.join(tmp, 'ui'));
+    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.html'), PAGINA);
+    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.css'), ESTILO);
+    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
+    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') } });
+    const v = host.crearVentana({ pagina: 'prueba.html', puente: null, titulo: 'Prueba', limites: { x: 0, y: 0, width: 1280, height: 720 }, mostrarAlCargar: true });
+    await new Promise<void>((r) => v.on('lista', () => r()));
+    pagina = host.paginaDe(v) as Page;
+    diferido = crearAnfitrionLinux({
+      entorno: m.entorno,
+      registrar: (t) => registro.push(t),
+      imagenes: crearHerramientasImagen(),
+      crearX11: () => { throw new Error('no hay X11 en esta sesión'); },
+      bibliotecaPorDefecto: () => Promise.reject(new Error('no es X11')),
+      alPerder: (t) => perdidas.push(t),
+    });
+    anfitrion = await diferido.elegido;
+  }, 90_000);
+
+  afterAll(async () => {
+    diferido?.pantallas.cerrar();
+    await host?.cerrar();
+    await persona?.cerrar();
+    await m?.cerrar();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('chooses the portal on GNOME, and after the person allows it gives frames with what the page painted', async () => {
+    expect(anfitrion.backend).toBe('portal');
+    expect(registro).toContain('Captura y entrada por Wayland por el portal del escritorio (RemoteDesktop y ScreenCast)');
+    const p = diferido.pantallas;
+    const lista = p.preparar?.();
+    await hasta(() => registro.includes('Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema'));
+    await responderDialogo(persona, 'permitir');
+    await lista;
+    expect(registro.at(-1)).toMatch(/^Portal del escritorio: sesión con la transmisión \d+ \(1280×720\), mouse y teclado, sin recordar el permiso \(portal versión 1\)$/);
+    expect(p.todas()).toEqual([{ id: expect.stringMatching(/^portal-\d+$/), bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1 }]);
+    const cuadro = await hasta(async () => {
+      const [f] = await p.fuentes({ ancho: 1280, alto: 720 });
+      return f ? cajaDeColor(await f.imagen.bgra(), 1280, 720, ROJO) : null;
+    });
+    expect({ ancho: cuadro.ancho, alto: cuadro.alto }).toEqual({ ancho: CUADRO.ancho, alto: CUADRO.alto });
+    const visto = await persona.ver(0);
+    expect(cajaDeColor(visto.datos, visto.ancho, visto.alto, ROJO)).toEqual(cuadro);
+  }, 60_000);
+
+  it('clicks where the frame shows the square, and types "ñandú €" in full with the person\'s clipboard restored', async () => {
+    const p = diferido.pantallas;
+    const [f] = await p.fuentes({ ancho: 1280, alto: 720 });
+    const cuadro = cajaDeColor(await (f as NonNullable<typeof f>).imagen.bgra(), 1280, 720, ROJO) as NonNullable<ReturnType<typeof cajaDeColor>>;
+    const origen = { x: cuadro.x - CUADRO.x, y: cuadro.y - CUADRO.y };
+    const portapapeles = portapapelesDe(m);
+    expect(portapapeles.escribir('lo que tenía la persona')).toBe(true);
+    const entrada = crearEntrada({ plataforma: 'linux', lector: p, registrar: () => {}, cargarBiblioteca: diferido.cargarBiblioteca });
+    const inyector = await entrada.cargarEntrada();
+    if (!inyector) throw new Error('sin inyector');
+    const fx = (x: number) => x / 1279;
+    const fy = (y: number) => y / 719;
+    const centro = { x: cuadro.x + 50, y: cuadro.y + 30 };
+    for (const sitio of [{ x: fx(centro.x), y: fy(centro.y) }, { x: fx(origen.x + 450), y: fy(origen.y + 320) }]) {
+      await inyector.inyectar({ k: 'mover', ...sitio });
+      await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, ...sitio });
+      await inyector.inyectar({ k: 'boton', b: 'left', abajo: false, ...sitio });
+    }
+    const clics = await hasta(async () => {
+      const c = (await pagina.evaluate('window.clics')) as Array<{ x: number; y: number; b: number; en: string }>;
+      return c.length >= 2 ? c : null;
+    });
+    expect(clics[0]).toEqual({ x: CUADRO.x + 50, y: CUADRO.y + 30, b: 0, en: 'c' });
+    expect(clics[1]?.en).toBe('t');
+    await inyector.inyectar({ k: 'texto', texto: 'ñandú €' });
+    await hasta(async () => (await pagina.evaluate(() => (document.getElementById('t') as HTMLInputElement).value)) === 'ñandú €');
+    expect(portapapeles.leer()).toBe('lo que tenía la persona');
+    await entrada.liberar();
+  }, 60_000);
+
+  it.each([
+    ['rechazar', TEXTOS_PORTAL.rechazado],
+    ['cerrar', TEXTOS_PORTAL.rechazado],
+  ] as const)('a dialog the person answers with "%s" ends with a clear text and no session left open', async (respuesta, texto) => {
+    const perdidasAqui: string[] = [];
+    const lineas: string[] = [];
+    const s = crearSesionPortal({ entorno: m.entorno, registrar: (t) => lineas.push(t), alPerder: (t) => perdidasAqui.push(t) });
+    try {
+      const fuentes = s.pantallas.fuentes({ ancho: 1280, alto: 720 });
+      await hasta(() => lineas.includes('Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema'));
+      await responderDialogo(persona, respuesta);
+      expect(await fuentes).toEqual([]);
+      expect(perdidasAqui).toEqual([texto]);
+      await expect(s.biblioteca.moverPuntero(1, 1)).rejects.toThrow(texto);
+      await hasta(async () => {
+        const v = await persona.ver(0);
+        return cajaDeColor(v.datos, v.ancho, v.alto, AZUL_COMPARTIR) === null;
+      });
+    } finally {
+      s.cerrar();
+    }
+  }, 60_000);
+});
