@@ -41,7 +41,7 @@ export const ESPERA_DIALOGO_MS = 120_000;
 export const ESPERA_FOTOGRAMA_MS = 3000;
 /** How often the stream's PipeWire node is checked while frames are read: a still screen sends none. */
 export const VIGILANCIA_FLUJO_MS = 1000;
-/** Time the application under the pointer is given to read the clipboard before it is restored. */
+/** Time for the keyboard focus to come back after a clipboard write, and for the application to read a paste. */
 export const ESPERA_PEGADO_MS = 250;
 
 /** Texts for the technician when the system's side ends the request or the stream. */
@@ -538,18 +538,16 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     await a.b.llamar(IF_REMOTO, 'NotifyKeyboardKeysym', 'oa{sv}iu', [a.sesion, {}, k, pulsada ? PULSADA : 0]);
   }
 
+  /** Puts `texto` on the clipboard and presses Ctrl+V. wl-copy takes the keyboard focus for a moment where the
+   * compositor has no clipboard protocol for it (mutter): keys wait until the focus is back with the application. */
   async function pegar(a: Activa, texto: string): Promise<void> {
-    const previo = await portapapeles.leer().catch(() => '');
     if (!(await portapapeles.escribir(texto))) throw new Error('no se pudo escribir el texto en el portapapeles');
-    try {
-      await keysym(a, CONTROL_L, true);
-      await keysym(a, TECLA_V, true);
-      await keysym(a, TECLA_V, false);
-      await keysym(a, CONTROL_L, false);
-      await esperar(ESPERA_PEGADO_MS);
-    } finally {
-      await portapapeles.escribir(previo);
-    }
+    await esperar(ESPERA_PEGADO_MS);
+    await keysym(a, CONTROL_L, true);
+    await keysym(a, TECLA_V, true);
+    await keysym(a, TECLA_V, false);
+    await keysym(a, CONTROL_L, false);
+    await esperar(ESPERA_PEGADO_MS);
   }
 
   const biblioteca: BibliotecaEntrada = {
@@ -575,15 +573,25 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     },
     async escribirTexto(texto) {
       const a = await conEntrada();
-      for (const t of trozosDeTexto(texto)) {
-        if (t.pegar) {
-          await pegar(a, t.texto);
-          continue;
+      const trozos = trozosDeTexto(texto);
+      // The person's clipboard is read once before the first paste and given back once after the last.
+      const previo = trozos.some((t) => t.pegar) ? await portapapeles.leer().catch(() => '') : null;
+      try {
+        for (const t of trozos) {
+          if (t.pegar) {
+            await pegar(a, t.texto);
+            continue;
+          }
+          for (const c of t.texto) {
+            const k = keysymUnicode(c) as number;
+            await keysym(a, k, true);
+            await keysym(a, k, false);
+          }
         }
-        for (const c of t.texto) {
-          const k = keysymUnicode(c) as number;
-          await keysym(a, k, true);
-          await keysym(a, k, false);
+      } finally {
+        if (previo !== null) {
+          await portapapeles.escribir(previo);
+          await esperar(ESPERA_PEGADO_MS);
         }
       }
     },
