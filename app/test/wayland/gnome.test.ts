@@ -60,34 +60,48 @@ function esFondo(bgra: Uint8Array, ancho: number, x: number, y: number): boolean
 
 /**
  * The person answers GNOME's dialog (xdg-desktop-portal-gnome 43) with the pointer, as a person at the computer would.
- * The dialog is found by its blue Share button at the right of its header, Cancel at the left of the same header; the
- * "Allow remote interaction" switch, which starts off, is in the dialog's last row, 77 pixels above the dialog's bottom
- * edge (found down the dialog's margin, right of the rows) and 63 pixels left of Share's right edge. Escape closes the dialog. (Keyboard focus is no help: where it starts
+ * The dialog shows on the monitor under the pointer, found by its blue Share button at the right of its header, Cancel at the left of the same header. Below
+ * come one row per monitor (the first already ticked, 55 pixels apart, the first 130 pixels below Share's top; a click
+ * ticks another) and the "Allow remote interaction" row, whose switch starts off: its grey track is the one tall run of
+ * grey 63 pixels left of Share's right edge. Escape closes the dialog. (Keyboard focus is no help: where it starts
  * depends on whether the keyboard was used before.)
  */
-async function responderDialogo(persona: Persona, respuesta: 'permitir' | 'rechazar' | 'cerrar'): Promise<void> {
-  let visto0: Buffer | null = null;
-  // The dialog fades in: it is answered once two looks a moment apart see it the same.
-  let antes = '';
-  const { boton, visto } = await hasta(async () => {
-    const v = await persona.ver(0);
-    const caja = cajaDeColor(v.datos, v.ancho, v.alto, AZUL_COMPARTIR);
-    const igual = caja !== null && JSON.stringify(caja) === antes && visto0 !== null && v.datos.equals(visto0);
-    antes = JSON.stringify(caja);
-    visto0 = v.datos;
+async function responderDialogo(persona: Persona, respuesta: 'permitir' | 'rechazar' | 'cerrar', monitores = 1): Promise<void> {
+  const antes: Array<Buffer | null> = [];
+  // The dialog fades in on one of the monitors: it is answered once two looks a moment apart see it the same.
+  const { boton, visto, pantalla } = await hasta(async () => {
     await new Promise((r) => setTimeout(r, 150));
-    return igual ? { boton: caja, visto: v } : null;
+    for (let i = 0; i < monitores; i++) {
+      const v = await persona.ver(i);
+      const caja = cajaDeColor(v.datos, v.ancho, v.alto, AZUL_COMPARTIR);
+      const quieto = v.datos.equals(antes[i] ?? Buffer.alloc(0));
+      antes[i] = v.datos;
+      if (caja && caja.ancho > 40 && quieto) return { boton: caja, visto: v, pantalla: i };
+    }
+    return null;
   });
   const cabecera = boton.y + Math.floor(boton.alto / 2);
   let izquierda = boton.x;
   while (izquierda > 0 && !esFondo(visto.datos, visto.ancho, izquierda - 1, cabecera)) izquierda--;
-  const derecha = boton.x + boton.ancho - 1;
-  let abajo = boton.y + boton.alto;
-  while (abajo < visto.alto - 1 && !esFondo(visto.datos, visto.ancho, derecha - 4, abajo + 1)) abajo++;
   if (respuesta === 'cerrar') return persona.teclas(TECLAS.escape);
-  if (respuesta === 'rechazar') return persona.clic(izquierda + 50, cabecera);
-  await persona.clic(derecha - 63, abajo - 77);
-  await persona.clic(boton.x + boton.ancho / 2, cabecera);
+  if (respuesta === 'rechazar') return persona.clic(izquierda + 50, cabecera, pantalla);
+  for (let i = 1; i < monitores; i++) await persona.clic(izquierda + 100, boton.y + 130 + 55 * i, pantalla);
+  const columna = boton.x + boton.ancho - 1 - 63;
+  let pista = { desde: 0, largo: 0 };
+  let desde = -1;
+  for (let y = boton.y + boton.alto; y < visto.alto; y++) {
+    const p = (y * visto.ancho + columna) * 4;
+    const [b, g, r] = [visto.datos[p] as number, visto.datos[p + 1] as number, visto.datos[p + 2] as number];
+    const gris = r === g && g === b && r >= 205 && r <= 226;
+    if (gris && desde < 0) desde = y;
+    if (!gris && desde >= 0) {
+      if (y - desde > pista.largo) pista = { desde, largo: y - desde };
+      desde = -1;
+    }
+  }
+  if (pista.largo < 20) throw new Error('no se ve el interruptor del cuadro');
+  await persona.clic(columna, pista.desde + Math.floor(pista.largo / 2), pantalla);
+  await persona.clic(boton.x + boton.ancho / 2, cabecera, pantalla);
 }
 
 function portapapelesDe(m: MutterPrueba) {
@@ -145,7 +159,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
     const p = diferido.pantallas;
     const lista = p.preparar?.();
     await hasta(() => registro.includes('Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema'));
-    await responderDialogo(persona, 'permitir');
+    await responderDialogo(persona, 'permitir', 1);
     await lista;
     expect(registro.at(-1)).toMatch(/^Portal del escritorio: sesión con la transmisión \d+ \(1280×720\), mouse y teclado, sin recordar el permiso \(portal versión 1\)$/);
     expect(p.todas()).toEqual([{ id: expect.stringMatching(/^portal-\d+$/), bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1 }]);
@@ -209,5 +223,92 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
     } finally {
       s.cerrar();
     }
+  }, 60_000);
+});
+
+describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter sin pantalla, dos monitores)', () => {
+  const AZUL: Color = [30, 40, 250];
+  let m: MutterPrueba;
+  let persona: Persona;
+  let host: EscritorioChromium;
+  let tmp: string;
+  const paginas: Page[] = [];
+  let diferido: AnfitrionLinuxDiferido;
+  const registro: string[] = [];
+
+  beforeAll(async () => {
+    m = await iniciarMutter([[1280, 720], [1024, 768]]);
+    persona = await m.persona();
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-gnome-'));
+    fs.mkdirSync(path.join(tmp, 'ui'));
+    for (const [nombre, color] of [['uno', ROJO], ['dos', AZUL]] as const) {
+      fs.writeFileSync(path.join(tmp, 'ui', `${nombre}.html`), PAGINA.replace('prueba.css', `${nombre}.css`));
+      fs.writeFileSync(path.join(tmp, 'ui', `${nombre}.css`), ESTILO.replace(ROJO.join(','), color.join(',')));
+    }
+    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
+    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') } });
+    // Where mutter opens a window is its own choice: the person moves each one to its monitor with GNOME's shortcut.
+    for (const [nombre, flecha] of [['uno', TECLAS.izquierda], ['dos', TECLAS.derecha]] as const) {
+      const v = host.crearVentana({ pagina: `${nombre}.html`, puente: null, titulo: nombre, limites: { x: 0, y: 0, width: 900, height: 600 }, mostrarAlCargar: true });
+      await new Promise<void>((r) => v.on('lista', () => r()));
+      paginas.push(host.paginaDe(v) as Page);
+      await persona.atajo(TECLAS.super, TECLAS.shift, flecha);
+    }
+    diferido = crearAnfitrionLinux({
+      entorno: m.entorno,
+      registrar: (t) => registro.push(t),
+      imagenes: crearHerramientasImagen(),
+      crearX11: () => { throw new Error('no hay X11 en esta sesión'); },
+      bibliotecaPorDefecto: () => Promise.reject(new Error('no es X11')),
+    });
+    await diferido.elegido;
+  }, 90_000);
+
+  afterAll(async () => {
+    diferido?.pantallas.cerrar();
+    await host?.cerrar();
+    await persona?.cerrar();
+    await m?.cerrar();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('gives one source per monitor with its place on the desktop, each with its own pixels, and clicks on the second', async () => {
+    const p = diferido.pantallas;
+    const lista = p.preparar?.();
+    await hasta(() => registro.includes('Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema'));
+    await responderDialogo(persona, 'permitir', 2);
+    await lista;
+    expect(registro.at(-1)).toMatch(/^Portal del escritorio: sesión con las transmisiones \d+ \(1280×720 en 0,0\), \d+ \(1024×768 en 1280,0\), mouse y teclado, /);
+    expect(p.todas().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1280, height: 720 }, { x: 1280, y: 0, width: 1024, height: 768 }]);
+    const cajas = await hasta(async () => {
+      const fuentes = await p.fuentes({ ancho: 1280, alto: 768 });
+      if (fuentes.length !== 2) return null;
+      const [uno, dos] = await Promise.all(fuentes.map(async (f) => ({ tam: f.imagen.tamano(), bgra: await f.imagen.bgra() })));
+      const rojo = cajaDeColor(uno!.bgra, 1280, 720, ROJO);
+      const azul = cajaDeColor(dos!.bgra, 1024, 768, AZUL);
+      return rojo?.ancho === CUADRO.ancho && azul?.ancho === CUADRO.ancho && !cajaDeColor(uno!.bgra, 1280, 720, AZUL) && !cajaDeColor(dos!.bgra, 1024, 768, ROJO)
+        ? { rojo, azul, tams: [uno!.tam, dos!.tam] }
+        : null;
+    });
+    expect(cajas.tams).toEqual([{ width: 1280, height: 720 }, { width: 1024, height: 768 }]);
+    const [, dos] = p.todas();
+    const entrada = crearEntrada({ plataforma: 'linux', lector: p, registrar: () => {}, cargarBiblioteca: diferido.cargarBiblioteca });
+    const inyector = await entrada.cargarEntrada();
+    if (!inyector || !dos) throw new Error('sin inyector o sin segundo monitor');
+    const punto = { x: 1280 + cajas.azul.x + 50, y: cajas.azul.y + 30 };
+    // The technician looks at the second monitor: fractions of its own picture, for that display.
+    const sitio = { x: (cajas.azul.x + 50) / 1023, y: (cajas.azul.y + 30) / 767 };
+    const vista = { pantalla: dos.id };
+    await inyector.inyectar({ k: 'mover', ...sitio }, vista);
+    await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, ...sitio }, vista);
+    await inyector.inyectar({ k: 'boton', b: 'left', abajo: false, ...sitio }, vista);
+    const clics = await hasta(async () => {
+      const c = (await paginas[1]!.evaluate('window.clics')) as Array<{ x: number; y: number; en: string }>;
+      return c.length >= 1 ? c : null;
+    });
+    expect(clics[0]).toMatchObject({ x: CUADRO.x + 50, y: CUADRO.y + 30, en: 'c' });
+    expect(await paginas[0]!.evaluate('window.clics.length')).toBe(0);
+    expect(p.puntero()).toEqual(punto);
+    await entrada.liberar();
   }, 60_000);
 });

@@ -16,7 +16,7 @@ const ALMACEN_PERMISOS = '/usr/libexec/xdg-permission-store';
 export const PROGRAMAS_MUTTER = ['mutter', 'dbus-daemon', 'pipewire', 'wireplumber', 'gst-launch-1.0', 'pw-cli', 'setpriv', PORTAL, PORTAL_GNOME, ALMACEN_PERMISOS];
 
 /** Keysyms the person presses in the system's dialog. */
-export const TECLAS = { tab: 0xff09, espacio: 0x20, intro: 0xff0d, escape: 0xff1b, shift: 0xffe1 } as const;
+export const TECLAS = { escape: 0xff1b, shift: 0xffe1, super: 0xffeb, izquierda: 0xff51, derecha: 0xff53 } as const;
 
 /** The person at the computer: sees each monitor and presses keys, through mutter's own remote-desktop interface. */
 export interface Persona {
@@ -25,8 +25,8 @@ export interface Persona {
   /** A left click at a point of the monitor `indice`. */
   clic(x: number, y: number, indice?: number): Promise<void>;
   teclas(...keysyms: number[]): Promise<void>;
-  /** Presses `keysym` while `con` is held. */
-  combinacion(con: number, keysym: number): Promise<void>;
+  /** Presses the keys in order and releases them in reverse, as a shortcut. */
+  atajo(...keysyms: number[]): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -221,12 +221,10 @@ async function abrirPersona(entorno: NodeJS.ProcessEnv, monitores: MutterPrueba[
         await new Promise((r) => setTimeout(r, 60));
       }
     },
-    async combinacion(con, k) {
-      await tecla(con, true);
-      await tecla(k, true);
-      await tecla(k, false);
-      await tecla(con, false);
-      await new Promise((r) => setTimeout(r, 60));
+    async atajo(...keysyms) {
+      for (const k of keysyms) await tecla(k, true);
+      for (const k of [...keysyms].reverse()) await tecla(k, false);
+      await new Promise((r) => setTimeout(r, 200));
     },
     async cerrar() {
       await llamar(bus, RD, sesion, `${RD}.Session`, 'Stop').catch(() => []);

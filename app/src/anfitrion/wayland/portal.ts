@@ -306,18 +306,62 @@ export interface OpcionesSesionPortal {
   esperar?: (ms: number) => Promise<void>;
 }
 
-interface Activa {
-  b: Bus;
-  sesion: string;
-  flujo: number;
+/** One PipeWire stream of the session: one monitor, placed in the desktop's coordinates. */
+interface Flujo {
+  nodo: number;
   ancho: number;
   alto: number;
   x: number;
   y: number;
   hijo: ChildProcess | null;
   ultima: { datos: Buffer; version: number } | null;
-  dispositivos: number;
   alPrimera: Array<() => void>;
+}
+
+interface Activa {
+  b: Bus;
+  sesion: string;
+  flujos: Flujo[];
+  dispositivos: number;
+}
+
+/** The streams of Start's results with their size and position, left to right; streams without a position are laid side by side. */
+export function flujosDeInicio(streams: unknown): Array<{ nodo: number; ancho: number; alto: number; x: number; y: number }> {
+  const lista: Array<{ nodo: number; ancho: number; alto: number; x: number | null; y: number | null }> = [];
+  for (const s of Array.isArray(streams) ? (streams as unknown[]) : []) {
+    if (!Array.isArray(s)) continue;
+    const nodo = Number(s[0]);
+    const props = (s[1] ?? {}) as Record<string, Variante | undefined>;
+    const tam = props.size?.value as unknown;
+    const pos = props.position?.value as unknown;
+    if (!Number.isInteger(nodo) || nodo <= 0 || !Array.isArray(tam) || !(Number(tam[0]) > 0 && Number(tam[1]) > 0)) continue;
+    const enteros = Array.isArray(pos) && Number.isInteger(pos[0]) && Number.isInteger(pos[1]);
+    lista.push({ nodo, ancho: Number(tam[0]), alto: Number(tam[1]), x: enteros ? Number(pos[0]) : null, y: enteros ? Number(pos[1]) : null });
+  }
+  let siguiente = Math.max(0, ...lista.map((f) => (f.x === null ? 0 : f.x + f.ancho)));
+  const colocados = lista.map((f) => {
+    if (f.x !== null && f.y !== null) return { ...f, x: f.x, y: f.y };
+    const x = lista.length === 1 ? 0 : siguiente;
+    siguiente = x + f.ancho;
+    return { ...f, x, y: 0 };
+  });
+  // The portal lists the streams in no set order: the monitors go left to right, then top to bottom.
+  return colocados.sort((a, b) => a.x - b.x || a.y - b.y);
+}
+
+/** The stream under a point of the desktop, or the nearest one. */
+function flujoEn<T extends { ancho: number; alto: number; x: number; y: number }>(flujos: readonly T[], x: number, y: number): T {
+  let mejor = flujos[0] as T;
+  let distancia = Infinity;
+  for (const f of flujos) {
+    const dx = Math.max(f.x - x, 0, x - (f.x + f.ancho - 1));
+    const dy = Math.max(f.y - y, 0, y - (f.y + f.alto - 1));
+    if (dx * dx + dy * dy < distancia) {
+      distancia = dx * dx + dy * dy;
+      mejor = f;
+    }
+  }
+  return mejor;
 }
 
 /** One portal session for capture and input, started at the first capture (after the agent's own consent). */
@@ -350,19 +394,21 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     const a = actual;
     actual = null;
     if (!a) return;
-    a.hijo?.removeAllListeners('exit');
-    a.hijo?.kill();
+    for (const f of a.flujos) {
+      f.hijo?.removeAllListeners('exit');
+      f.hijo?.kill();
+    }
     void a.b.llamar(IF_SESION, 'Close', '', [], a.sesion).catch(() => []).finally(() => a.b.cerrar());
   }
 
-  function leerFlujo(a: Activa): void {
-    const hijo = lanzar(a.flujo, a.ancho, a.alto);
+  function leerFlujo(a: Activa, fl: Flujo): void {
+    const hijo = lanzar(fl.nodo, fl.ancho, fl.alto);
     if (!hijo?.stdout) {
       perder(TEXTOS_PORTAL.sinFlujo);
       return;
     }
-    a.hijo = hijo;
-    const tam = a.ancho * a.alto * 4;
+    fl.hijo = hijo;
+    const tam = fl.ancho * fl.alto * 4;
     let marco = Buffer.allocUnsafe(tam);
     let lleno = 0;
     hijo.stdout.on('data', (trozo: Buffer) => {
@@ -373,8 +419,8 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
         lleno += n;
         p += n;
         if (lleno === tam) {
-          a.ultima = { datos: marco, version: (a.ultima?.version ?? 0) + 1 };
-          for (const f of a.alPrimera.splice(0)) f();
+          fl.ultima = { datos: marco, version: (fl.ultima?.version ?? 0) + 1 };
+          for (const f of fl.alPrimera.splice(0)) f();
           marco = Buffer.allocUnsafe(tam);
           lleno = 0;
         }
@@ -383,15 +429,15 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     const pwCli = buscarPrograma(entorno, 'pw-cli');
     const vigilancia = pwCli
       ? setInterval(() => {
-        execFile(pwCli, ['info', String(a.flujo)], { env: entorno, timeout: VIGILANCIA_FLUJO_MS * 2 }, (error, salida) => {
-          if (!error && !String(salida).includes(`id: ${a.flujo}`)) hijo.kill();
+        execFile(pwCli, ['info', String(fl.nodo)], { env: entorno, timeout: VIGILANCIA_FLUJO_MS * 2 }, (error, salida) => {
+          if (!error && !String(salida).includes(`id: ${fl.nodo}`)) hijo.kill();
         });
       }, VIGILANCIA_FLUJO_MS)
       : null;
     vigilancia?.unref();
     hijo.on('exit', () => {
       if (vigilancia) clearInterval(vigilancia);
-      for (const f of a.alPrimera.splice(0)) f();
+      for (const f of fl.alPrimera.splice(0)) f();
       if (actual === a) perder(TEXTOS_PORTAL.flujoDetenido);
     });
   }
@@ -428,7 +474,7 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
       }
       const pasos: Array<[string, string, Record<string, Variante>]> = [
         [IF_REMOTO, 'SelectDevices', dispositivos],
-        [IF_PANTALLA, 'SelectSources', { types: v('u', MONITOR), multiple: v('b', false), cursor_mode: v('u', CURSOR_INCRUSTADO) }],
+        [IF_PANTALLA, 'SelectSources', { types: v('u', MONITOR), multiple: v('b', true), cursor_mode: v('u', CURSOR_INCRUSTADO) }],
       ];
       for (const [interfaz, metodo, opciones] of pasos) {
         const r = await pedir(interfaz, metodo, 'oa{sv}', [sesion], opciones, ESPERA_PORTAL_MS);
@@ -441,19 +487,16 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
       if (!inicio) throw new Error(TEXTOS_PORTAL.sinRespuesta);
       s = sentidoDeRespuesta(inicio.codigo);
       if (!s.ok) throw new Error(s.texto);
-      const streams = (inicio.resultados.streams?.value ?? []) as Array<[number, Record<string, Variante>]>;
-      const primero = streams[0];
-      const nodo = Number(primero?.[0]);
-      const tam = primero?.[1]?.size?.value as [number, number] | undefined;
-      const pos = primero?.[1]?.position?.value as [number, number] | undefined;
-      if (!primero || !Number.isInteger(nodo) || !tam || !(tam[0] > 0 && tam[1] > 0)) throw new Error(TEXTOS_PORTAL.sinFlujo);
+      const flujos: Flujo[] = flujosDeInicio(inicio.resultados.streams?.value).map((f) => ({ ...f, hijo: null, ultima: null, alPrimera: [] }));
+      if (flujos.length === 0) throw new Error(TEXTOS_PORTAL.sinFlujo);
       const concedidos = Number(inicio.resultados.devices?.value ?? 0);
       const nuevo = inicio.resultados.restore_token?.value;
       if (typeof nuevo === 'string') token.guardar(nuevo);
-      const a: Activa = { b, sesion, flujo: nodo, ancho: tam[0], alto: tam[1], x: pos?.[0] ?? 0, y: pos?.[1] ?? 0, hijo: null, ultima: null, dispositivos: concedidos, alPrimera: [] };
-      registrar(`Portal del escritorio: sesión con la transmisión ${nodo} (${tam[0]}×${tam[1]})${(concedidos & (TECLADO | PUNTERO)) === (TECLADO | PUNTERO) ? ', mouse y teclado' : ', sin mouse ni teclado'}${version >= 2 ? (typeof nuevo === 'string' ? ', permiso recordado' : '') : ', sin recordar el permiso (portal versión 1)'}`);
+      const a: Activa = { b, sesion, flujos, dispositivos: concedidos };
+      const transmisiones = flujos.map((f) => `${f.nodo} (${f.ancho}×${f.alto}${flujos.length > 1 ? ` en ${f.x},${f.y}` : ''})`).join(', ');
+      registrar(`Portal del escritorio: sesión con ${flujos.length > 1 ? 'las transmisiones' : 'la transmisión'} ${transmisiones}${(concedidos & (TECLADO | PUNTERO)) === (TECLADO | PUNTERO) ? ', mouse y teclado' : ', sin mouse ni teclado'}${version >= 2 ? (typeof nuevo === 'string' ? ', permiso recordado' : '') : ', sin recordar el permiso (portal versión 1)'}`);
       actual = a;
-      leerFlujo(a);
+      for (const f of flujos) leerFlujo(a, f);
       for (const f of [...oyentes]) {
         try {
           f('agregada');
@@ -475,25 +518,28 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     return activa;
   }
 
-  async function fotograma(a: Activa): Promise<boolean> {
-    if (!a.ultima && actual === a) {
+  async function fotograma(a: Activa, fl: Flujo): Promise<boolean> {
+    if (!fl.ultima && actual === a) {
       await new Promise<void>((resolver) => {
         const reloj = setTimeout(resolver, ESPERA_FOTOGRAMA_MS);
-        a.alPrimera.push(() => {
+        fl.alPrimera.push(() => {
           clearTimeout(reloj);
           resolver();
         });
       });
     }
-    return a.ultima !== null && actual === a;
+    return fl.ultima !== null && actual === a;
   }
 
   const pantallas: PantallasLinux = {
     todas() {
       const a = actual;
-      return a ? [{ id: `portal-${a.flujo}`, bounds: { x: a.x, y: a.y, width: a.ancho, height: a.alto }, scaleFactor: 1 }] : [];
+      return a ? a.flujos.map((f) => ({ id: `portal-${f.nodo}`, bounds: { x: f.x, y: f.y, width: f.ancho, height: f.alto }, scaleFactor: 1 })) : [];
     },
-    principal: () => (actual ? { id: `portal-${actual.flujo}` } : null),
+    principal: () => {
+      const f = actual ? flujoEn(actual.flujos, 0, 0) : null;
+      return f ? { id: `portal-${f.nodo}` } : null;
+    },
     puntero: () => (actual ? ultimo : null),
     async preparar() {
       await obtener();
@@ -504,20 +550,26 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     },
     async fuentes(caja) {
       const a = await obtener();
-      if (!a || !(await fotograma(a)) || !a.ultima) return [];
-      const copia = a.ultima;
-      let imagen: Imagen = imagenes.desdeOrigen({
-        tamano: { width: a.ancho, height: a.alto },
-        vacia: () => false,
-        huella: () => `portal:${a.flujo}:${copia.version}`,
-        lienzo: () => ({ datos: copia.datos, ancho: a.ancho, alto: a.alto, canales: 4, paso: a.ancho * 4, inicio: 0, estable: true }),
+      if (!a) return [];
+      const listos = await Promise.all(a.flujos.map((f) => fotograma(a, f)));
+      const fuentes: FuenteDeCaptura[] = [];
+      a.flujos.forEach((fl, i) => {
+        const copia = fl.ultima;
+        if (!listos[i] || !copia) return;
+        let imagen: Imagen = imagenes.desdeOrigen({
+          tamano: { width: fl.ancho, height: fl.alto },
+          vacia: () => false,
+          huella: () => `portal:${fl.nodo}:${copia.version}`,
+          lienzo: () => ({ datos: copia.datos, ancho: fl.ancho, alto: fl.alto, canales: 4, paso: fl.ancho * 4, inicio: 0, estable: true }),
+        });
+        const f = Math.min(1, caja.ancho / fl.ancho, caja.alto / fl.alto);
+        const w = Math.max(1, Math.round(fl.ancho * f));
+        const h = Math.max(1, Math.round(fl.alto * f));
+        if (w !== fl.ancho || h !== fl.alto) imagen = imagen.redimensionar(w, h);
+        const nombre = a.flujos.length > 1 ? `Pantalla compartida ${i + 1}` : 'Pantalla compartida';
+        fuentes.push({ id: `portal:${fl.nodo}`, nombre, display_id: `portal-${fl.nodo}`, imagen });
       });
-      const f = Math.min(1, caja.ancho / a.ancho, caja.alto / a.alto);
-      const w = Math.max(1, Math.round(a.ancho * f));
-      const h = Math.max(1, Math.round(a.alto * f));
-      if (w !== a.ancho || h !== a.alto) imagen = imagen.redimensionar(w, h);
-      const fuente: FuenteDeCaptura = { id: `portal:${a.flujo}`, nombre: 'Pantalla compartida', display_id: `portal-${a.flujo}`, imagen };
-      return [fuente];
+      return fuentes;
     },
     imagenes,
     metodo: () => (perdida ? `portal del escritorio sin captura (${perdida})` : `portal del escritorio (PipeWire por GStreamer); ${imagenes.metodo()}`),
@@ -555,10 +607,11 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     sostenidas: crearSostenidas(),
     async moverPuntero(x, y) {
       const a = await conEntrada();
-      const px = Math.min(a.ancho - 1, Math.max(0, x - a.x));
-      const py = Math.min(a.alto - 1, Math.max(0, y - a.y));
-      await a.b.llamar(IF_REMOTO, 'NotifyPointerMotionAbsolute', 'oa{sv}udd', [a.sesion, {}, a.flujo, px, py]);
-      ultimo = { x: a.x + px, y: a.y + py };
+      const f = flujoEn(a.flujos, x, y);
+      const px = Math.min(f.ancho - 1, Math.max(0, x - f.x));
+      const py = Math.min(f.alto - 1, Math.max(0, y - f.y));
+      await a.b.llamar(IF_REMOTO, 'NotifyPointerMotionAbsolute', 'oa{sv}udd', [a.sesion, {}, f.nodo, px, py]);
+      ultimo = { x: f.x + px, y: f.y + py };
     },
     leerPuntero: () => ({ ...ultimo }),
     async pulsarBoton(boton: Boton, abajo: boolean) {
