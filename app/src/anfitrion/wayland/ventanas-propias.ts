@@ -115,6 +115,8 @@ export interface VentanaPropia {
 /** What a window must be, from the options it was created with. */
 export interface ReglasPropias {
   pagina: string;
+  /** Where it opens. */
+  limites?: { x: number; y: number; width: number; height: number };
   siempreEncima?: boolean;
   marco?: boolean;
   ignorarMouse?: boolean;
@@ -236,24 +238,51 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
       if (flotante) decirUnaVez(LIMITE_ENCIMA);
       if (reglas.ignorarMouse) decirUnaVez(LIMITE_PUNTERO);
       const destino = { pid, id };
-      const caja = { x: 0, y: 0, ancho: 0, alto: 0 };
+      const l = reglas.limites;
+      const caja = { x: l?.x ?? 0, y: l?.y ?? 0, ancho: l?.width ?? 0, alto: l?.height ?? 0 };
       let oculta = false;
+      // An ordinary window stays where sway tiles it until it has been shown: hiding it while it loads would move it on its first show.
+      let escondible = flotante;
 
       const mostrar = async (c: ClienteSway): Promise<void> => {
         const ordenes: OrdenSway[] = [];
         const estaba = escondida((await c.preguntar(TIPO.arbol)) as NodoSway, id);
         if (estaba === null) return;
-        if (estaba) ordenes.push({ k: 'mostrar' });
+        if (estaba) await ordenar(c, destino, [{ k: 'mostrar' }], reglas.pagina);
         if (flotante) {
-          ordenes.push({ k: 'flotar' }, { k: 'fijar' });
-          if (reglas.marco === false) ordenes.push({ k: 'sinBorde' });
-          if (caja.ancho > 0 && caja.alto > 0) ordenes.push({ k: 'medir', ancho: caja.ancho, alto: caja.alto });
-          ordenes.push({ k: 'colocar', x: caja.x, y: caja.y });
+          ordenes.push(...formaFlotante(), { k: 'fijar' }, ...lugar());
         } else if (estaba) {
           ordenes.push({ k: 'teselar' });
         }
         if (ordenes.length) await ordenar(c, destino, ordenes, reglas.pagina);
         oculta = false;
+        escondible = true;
+        if (flotante) await asentar(c);
+      };
+
+      const formaFlotante = (): OrdenSway[] => [{ k: 'flotar' }, ...(reglas.marco === false ? [{ k: 'sinBorde' as const }] : [])];
+
+      const medida = (): OrdenSway[] => (caja.ancho > 0 && caja.alto > 0 ? [{ k: 'medir', ancho: caja.ancho, alto: caja.alto }] : []);
+      const lugar = (): OrdenSway[] => [...medida(), { k: 'colocar', x: caja.x, y: caja.y }];
+
+      /**
+       * A window just taken out of the hiding place may answer the compositor's first size after the asked one, and
+       * sway then keeps the client's size: the place is asked again until the tree shows it.
+       */
+      const asentar = async (c: ClienteSway): Promise<void> => {
+        let seguidas = 0;
+        for (let i = 1; i <= INTENTOS_BUSQUEDA; i++) {
+          const r = nodoDe((await c.preguntar(TIPO.arbol)) as NodoSway, id)?.rect;
+          if (!r) return;
+          const bien = r.x === Math.round(caja.x) && r.y === Math.round(caja.y) && (caja.ancho <= 0 || (r.width === Math.round(caja.ancho) && r.height === Math.round(caja.alto)));
+          seguidas = bien ? seguidas + 1 : 0;
+          // Twice in a row: a client may still commit the size of an older configure right after the first match.
+          if (seguidas === 2) return;
+          await esperar(PAUSA_BUSQUEDA_MS);
+          if (bien) continue;
+          if (i % 5 === 0) await ordenar(c, destino, lugar(), reglas.pagina);
+        }
+        o.registrar(`sway no dejó la ventana ${reglas.pagina} en el lugar pedido`);
       };
 
       return {
@@ -265,7 +294,7 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
             caja.alto = cambios.height;
           }
           const esconder = cambios.windowState === 'minimized' || (cambios.left !== undefined && cambios.left <= FUERA_DE_PANTALLA);
-          if (!esconder && cambios.left === undefined) return;
+          if (esconder ? !escondible : cambios.left === undefined) return;
           if (!esconder) {
             caja.x = cambios.left ?? caja.x;
             caja.y = cambios.top ?? caja.y;
@@ -274,7 +303,8 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
             await conSway(async (c) => {
               if (!esconder) return mostrar(c);
               if (oculta) return;
-              await ordenar(c, destino, [{ k: 'esconder' }], reglas.pagina);
+              // Floating and sized before it is hidden, it keeps that size in the hiding place and shows without a resize.
+              await ordenar(c, destino, [...(flotante ? [...formaFlotante(), ...medida()] : []), { k: 'esconder' }], reglas.pagina);
               oculta = true;
             });
           } catch (error) {
