@@ -226,4 +226,25 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'own windows on a real hea
     expect(fs.existsSync(HUELLA_HOSTIL)).toBe(false);
     expect(registro.filter((l) => /^sway no (aplicó|dejó|mostró)/.test(l))).toEqual([]);
   });
+
+  it('without the IPC, minimises the guardian through the browser and says what the desktop does not allow', async () => {
+    const lineas: string[] = [];
+    const { SWAYSOCK: _, ...sinIpc } = sway.entorno;
+    const otro = crearEscritorioChromium({
+      entorno: { ...process.env, SWAYSOCK: '', ...sinIpc, DISPLAY: ':987' },
+      carpetaUI: path.join(tmp, 'ui'),
+      carpetas: { datos: path.join(tmp, 'datos-sin-ipc') },
+      registrar: (t) => lineas.push(t),
+    });
+    try {
+      const v = otro.crearVentana({ pagina: 'panel.html', puente: null, titulo: 'Panel', limites: PANEL, marco: false, siempreEncima: true, mostrarAlCargar: true });
+      await lista(v);
+      expect(lineas).toEqual([
+        'Este escritorio Wayland no deja que una aplicación esconda, coloque ni deje encima sus propias ventanas: ' +
+          'la ventana guardiana queda minimizada, y el panel y el puntero quedan donde el escritorio los ponga',
+      ]);
+    } finally {
+      await otro.cerrar();
+    }
+  }, 30_000);
 });
