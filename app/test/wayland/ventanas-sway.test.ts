@@ -227,6 +227,15 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'own windows on a real hea
     expect(registro.filter((l) => /^sway no (aplicó|dejó|mostró)/.test(l))).toEqual([]);
   });
 
+  it('takes a minimised ordinary window to the scratchpad and brings it back tiled when restored', async () => {
+    const [nodo] = await porTitulo(TITULO_HOSTIL);
+    const id = (nodo as NodoSway).id;
+    await hostil.minimizar();
+    expect(escondida(await arbol(), id)).toBe(true);
+    await hostil.restaurar();
+    expect(todos(await arbol()).find((n) => n.id === id)).toMatchObject({ type: 'con', visible: true });
+  });
+
   it('without the IPC, minimises the guardian through the browser and says what the desktop does not allow', async () => {
     const lineas: string[] = [];
     const { SWAYSOCK: _, ...sinIpc } = sway.entorno;

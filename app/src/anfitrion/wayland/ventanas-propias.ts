@@ -178,7 +178,14 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
   }
 
   async function ordenar(c: ClienteSway, destino: { pid: number; id: number }, ordenes: OrdenSway[], pagina: string): Promise<void> {
-    const r = (await c.preguntar(TIPO.comando, comandoSway(destino, ordenes))) as Array<{ success?: boolean; error?: string }>;
+    let comando: string;
+    try {
+      comando = comandoSway(destino, ordenes);
+    } catch (error) {
+      o.registrar(`Ventana ${pagina}: no se pidió nada a sway (${mensajeDe(error).slice(0, 120)})`);
+      return;
+    }
+    const r = (await c.preguntar(TIPO.comando, comando)) as Array<{ success?: boolean; error?: string }>;
     const fallo = r.find((x) => x.success !== true);
     if (fallo) o.registrar(`sway no aplicó lo pedido a la ventana ${pagina}: ${String(fallo.error ?? 'sin motivo').slice(0, 200)}`);
   }
@@ -243,6 +250,7 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
       let oculta = false;
       // An ordinary window stays where sway tiles it until it has been shown: hiding it while it loads would move it on its first show.
       let escondible = flotante;
+      let minimizada = false;
 
       const mostrar = async (c: ClienteSway): Promise<void> => {
         const ordenes: OrdenSway[] = [];
@@ -293,12 +301,19 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
             caja.ancho = cambios.width;
             caja.alto = cambios.height;
           }
-          const esconder = cambios.windowState === 'minimized' || (cambios.left !== undefined && cambios.left <= FUERA_DE_PANTALLA);
-          if (esconder ? !escondible : cambios.left === undefined) return;
-          if (!esconder) {
+          const fuera = cambios.left !== undefined && cambios.left <= FUERA_DE_PANTALLA;
+          const colocar = cambios.left !== undefined && !fuera;
+          if (colocar) {
             caja.x = cambios.left ?? caja.x;
             caja.y = cambios.top ?? caja.y;
           }
+          // sway has no minimised state: the hiding place stands in for it, and the normal state brings the window back.
+          const minimizar = cambios.windowState === 'minimized';
+          const restaurar = cambios.windowState === 'normal' && minimizada;
+          const esconder = (fuera || minimizar) && escondible;
+          if (!esconder && !colocar && !restaurar) return;
+          if (minimizar && esconder) minimizada = true;
+          if (!esconder) minimizada = false;
           try {
             await conSway(async (c) => {
               if (!esconder) return mostrar(c);
