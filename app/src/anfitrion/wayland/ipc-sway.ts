@@ -56,7 +56,7 @@ export function conectarSway(ruta: string, esperaMs = ESPERA_IPC_MS): Promise<Cl
       }
       s.destroy();
     };
-    s.once('error', (e) => {
+    s.on('error', (e) => {
       rechazar(e);
       fallar(e);
     });

@@ -251,6 +251,7 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
       // An ordinary window stays where sway tiles it until it has been shown: hiding it while it loads would move it on its first show.
       let escondible = flotante;
       let minimizada = false;
+      const asentada = { ancho: 0, alto: 0 };
 
       const mostrar = async (c: ClienteSway): Promise<void> => {
         const ordenes: OrdenSway[] = [];
@@ -265,7 +266,8 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
         if (ordenes.length) await ordenar(c, destino, ordenes, reglas.pagina);
         oculta = false;
         escondible = true;
-        if (flotante) await asentar(c);
+        // Only a new size waits for the client's answer; a move alone is the compositor's own.
+        if (flotante && (estaba || caja.ancho !== asentada.ancho || caja.alto !== asentada.alto)) await asentar(c);
       };
 
       const formaFlotante = (): OrdenSway[] => [{ k: 'flotar' }, ...(reglas.marco === false ? [{ k: 'sinBorde' as const }] : [])];
@@ -285,7 +287,11 @@ export function abrirVentanasPropias(o: OpcionesVentanasPropias): VentanasPropia
           const bien = r.x === Math.round(caja.x) && r.y === Math.round(caja.y) && (caja.ancho <= 0 || (r.width === Math.round(caja.ancho) && r.height === Math.round(caja.alto)));
           seguidas = bien ? seguidas + 1 : 0;
           // Twice in a row: a client may still commit the size of an older configure right after the first match.
-          if (seguidas === 2) return;
+          if (seguidas === 2) {
+            asentada.ancho = caja.ancho;
+            asentada.alto = caja.alto;
+            return;
+          }
           await esperar(PAUSA_BUSQUEDA_MS);
           if (bien) continue;
           if (i % 5 === 0) await ordenar(c, destino, lugar(), reglas.pagina);
