@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buscarPrograma, esEjecutable } from './sistema.js';
 import { argumentosDeSesion } from '../wayland/sesion.js';
 import type { VentanasX11 } from './x11-ventanas.js';
+import type { VentanasPropias } from '../wayland/ventanas-propias.js';
 import type { Rectangulo } from '../../pantallas.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */
@@ -103,10 +104,12 @@ export interface GeometriaCruda {
 export interface Navegador {
   contexto: BrowserContext;
   cdp: CDPSession;
+  /** The browser's process id, when its process could be watched: its Wayland windows are found by it. */
+  pid: number | null;
   /** Opens a chrome-less window at about:blank; the page is ours alone (no opener). */
   abrirCruda(g: GeometriaCruda): Promise<Page>;
-  /** Takes the guardian window out of sight: off every screen and, through the X server, unmapped and off the taskbar. */
-  esconderGuardian(x11: VentanasX11 | null): Promise<void>;
+  /** Takes the guardian window out of sight: off every screen and, through the X server, unmapped and off the taskbar; on Wayland, as the compositor allows. */
+  esconderGuardian(x11: VentanasX11 | null, wayland?: VentanasPropias | null): Promise<void>;
   /** Calls `alCaer` when the renderer of the page's target ends unexpectedly; the answer stops watching. */
   vigilarCaida(page: Page, alCaer: (fin: FinDeProceso) => void): Promise<() => void>;
   /** The available area of the primary screen, read from the browser. */
@@ -202,6 +205,7 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
   return {
     contexto,
     cdp,
+    pid: proceso?.pid ?? null,
     async abrirCruda(g) {
       const token = randomUUID();
       const llegada = new Promise<Page>((resolver, rechazar) => {
@@ -219,11 +223,12 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
       await guardian.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(rasgos)})`);
       return llegada;
     },
-    async esconderGuardian(x11) {
+    async esconderGuardian(x11, wayland) {
       const sesion = await contexto.newCDPSession(guardian);
       const { windowId } = (await sesion.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -30_000, top: 0, width: 200, height: 100 } }).catch(() => {});
       await sesion.detach().catch(() => {});
+      await wayland?.esconderGuardian(proceso?.pid ?? null, TITULO_GUARDIAN, () => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
       const id = x11 ? await x11.buscar(TITULO_GUARDIAN) : null;
       if (x11 && id !== null) {
         x11.fueraDeLaBarra(id);

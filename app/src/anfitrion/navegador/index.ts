@@ -19,6 +19,8 @@ import type { VentanasX11 } from './x11-ventanas.js';
 import { conectarX11 } from './x11-ventanas.js';
 import { mensajeDe } from '@auxen/compartido';
 import { abrirFormasX11 } from './x11-nativo.js';
+import { abrirVentanasPropias } from '../wayland/ventanas-propias.js';
+import type { VentanasPropias } from '../wayland/ventanas-propias.js';
 import type { FormasX11 } from './x11-nativo.js';
 
 /** The product name the per-user folder is named after. */
@@ -58,6 +60,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
   let navegador: Promise<Navegador> | null = null;
   let x11: Promise<VentanasX11 | null> | null = null;
   let formas: { abiertas: FormasX11 | null } | null = null;
+  let propias: { reglas: VentanasPropias | null } | null = null;
   let saliendo = false;
   let version: string | null = null;
   let senales = false;
@@ -88,6 +91,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     navegador: obtenerNavegador,
     x11: () => (x11 ??= conectarX11(entorno.DISPLAY, registrar)),
     formas: () => (formas ??= { abiertas: entorno.DISPLAY ? abrirFormasX11(entorno.DISPLAY) : null }).abiertas,
+    wayland: () => (propias ??= { reglas: abrirVentanasPropias({ entorno, registrar }) }).reglas,
     carpetaUI,
     politica: () => politica,
     registrar,

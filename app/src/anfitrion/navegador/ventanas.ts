@@ -10,6 +10,7 @@ import type { Navegador } from './chromium.js';
 import type { FichaVentana } from './puente.js';
 import { crearPuente, ENLACE_ANFITRION, ENLACE_SOLICITUDES, guionDePuente, sinFragmento } from './puente.js';
 import type { VentanasX11, VigiaDebajo } from './x11-ventanas.js';
+import type { VentanaPropia, VentanasPropias } from '../wayland/ventanas-propias.js';
 import type { FormasX11 } from './x11-nativo.js';
 
 /** The policy every page of ours is served with; a page may narrow it with its own. */
@@ -48,6 +49,8 @@ export function siguienteFase(actual: FaseVentana, nueva: FaseVentana): FaseVent
 export interface DependenciasVentanas {
   navegador: () => Promise<Navegador>;
   x11: () => Promise<VentanasX11 | null>;
+  /** The rules of the windows when they are Wayland clients; null on X11. */
+  wayland?: () => VentanasPropias | null;
   /** Input shapes applied synchronously (the mouse pass-through), when native X11 is at hand. */
   formas?: () => FormasX11 | null;
   carpetaUI: string;
@@ -96,7 +99,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
 
   async function rutas(nav: Navegador): Promise<void> {
     await nav.contexto.route('**/*', (ruta) => void atenderRuta(ruta));
-    await nav.esconderGuardian(await d.x11()).catch((error: unknown) => d.registrar(`No se pudo esconder la ventana guardiana: ${String(error)}`));
+    await nav.esconderGuardian(await d.x11(), d.wayland?.()).catch((error: unknown) => d.registrar(`No se pudo esconder la ventana guardiana: ${String(error)}`));
   }
 
   async function atenderRuta(ruta: Route): Promise<void> {
@@ -151,6 +154,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
     let idVentana: number | null = null;
     let limitesGuardados: LimitesVentana = { ...o.limites };
     let regla: (() => boolean) | null = null;
+    let propia: VentanaPropia | null = null;
 
     const ficha: Ficha = {
       page: null,
@@ -168,6 +172,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
     const ajustar = async (cambios: Record<string, unknown>) => {
       if (!cdp || idVentana === null) return;
       await cdp.send('Browser.setWindowBounds', { windowId: idVentana, bounds: cambios }).catch(() => {});
+      await propia?.ajustar(cambios);
     };
 
     /**
@@ -228,6 +233,8 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         await page.evaluate(`document.title = ${JSON.stringify(marca)}`);
         xid = await x.buscar(marca);
       }
+      const wl = xid === null ? d.wayland?.() : null;
+      propia = wl ? await wl.adoptar(nav.pid, (t) => page.evaluate(`document.title = ${JSON.stringify(t)}`), o) : null;
       if (xid !== null && x) {
         x.mapear(xid, false);
         if (o.enBarraDeTareas === false) x.fueraDeLaBarra(xid);
@@ -330,6 +337,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       async limites() {
         if (!(await listo()) || !cdp || idVentana === null) return { ...limitesGuardados };
         if (!visible() && xid === null) return { ...limitesGuardados };
+        if (propia) return (await propia.limites()) ?? { ...limitesGuardados };
         const r = (await cdp.send('Browser.getWindowBounds', { windowId: idVentana }).catch(() => null)) as
           | { bounds: { left?: number; top?: number; width?: number; height?: number } }
           | null;
