@@ -81,8 +81,17 @@ export interface BancoE2e {
 
 async function puertoDevTools(carpeta: string, proceso: ChildProcess): Promise<number> {
   const archivo = path.join(carpeta, 'DevToolsActivePort');
-  await hasta(() => fs.existsSync(archivo) || proceso.exitCode !== null, 20_000, 'el puerto de Chromium');
-  const puerto = Number(fs.readFileSync(archivo, 'utf8').split('\n')[0]);
+  let puerto = 0;
+  // Chromium writes the file in place, so it can be seen empty before its first line is there.
+  const leer = () => {
+    try {
+      puerto = Number(fs.readFileSync(archivo, 'utf8').split('\n')[0]);
+    } catch {
+      puerto = 0;
+    }
+    return Number.isInteger(puerto) && puerto > 0;
+  };
+  await hasta(() => leer() || proceso.exitCode !== null, 20_000, 'el puerto de Chromium');
   if (!Number.isInteger(puerto) || puerto <= 0) throw new Error('Chromium no abrió su puerto de depuración');
   return puerto;
 }
