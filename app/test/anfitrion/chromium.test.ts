@@ -14,8 +14,8 @@ import { conectarX11 } from '../../src/anfitrion/navegador/x11-ventanas.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
-import { inspeccionar } from './inspector.js';
-import type { Inspector } from './inspector.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 const PRUEBA: ContratoPuente = { nombre: 'prueba', solicitudes: ['eco', 'informe'], suscripciones: ['alAviso'] };
 const OTRO: ContratoPuente = { nombre: 'otro', solicitudes: ['eco'], suscripciones: [] };

@@ -1,12 +1,14 @@
 // Playwright attached to the Chromium host's browser through its local inspection endpoint, so tests drive the host's pages.
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import type { Ventana } from '../../src/anfitrion/escritorio.js';
-import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
+import type { Ventana } from '../../app/src/anfitrion/escritorio.js';
+import type { EscritorioChromium } from '../../app/src/anfitrion/navegador/index.js';
 
 /** The Playwright page of a window, null until both the host and the inspector know it; `cerrar` lets go of the browser. */
 export interface Inspector {
   (ventana: Ventana): Page | null;
+  /** The page of a window once Playwright knows it. */
+  esperar(ventana: Ventana, ms?: number): Promise<Page>;
   cerrar(): Promise<void>;
 }
 
@@ -48,6 +50,13 @@ export function inspeccionar(host: Pick<EscritorioChromium, 'paginaDe' | 'puerto
     const pagina = host.paginaDe(ventana);
     return pagina ? (porDestino.get(pagina.targetId) ?? null) : null;
   }) as Inspector;
+  inspector.esperar = async (ventana, ms = 20_000) => {
+    for (const fin = Date.now() + ms; Date.now() < fin; await new Promise((r) => setTimeout(r, 25))) {
+      const p = inspector(ventana);
+      if (p) return p;
+    }
+    throw new Error(`Playwright no ve la página de ${ventana.pagina}`);
+  };
   inspector.cerrar = async () => {
     cerrado = true;
     clearInterval(vigilar);
