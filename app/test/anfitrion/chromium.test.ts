@@ -173,6 +173,25 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     ajena.destruir();
   });
 
+  it('refuses a request from a frame inside the page; a jump inside the page keeps its bridge', async () => {
+    const v = abrir('prueba.html');
+    await lista(v);
+    const p = pagina(v);
+    const antes = ecos.length;
+    // A child document of the page's own origin gets the bridge too; its calls come from another frame.
+    const hijo = `(async () => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const w = f.contentWindow;
+      return [typeof w.prueba?.eco, await w.prueba?.eco(4)];
+    })()`;
+    expect(await p.evaluate(hijo)).toEqual(['function', 'rechazado']);
+    // A jump inside the page keeps the same document, and its requests are still the main frame's.
+    expect(await p.evaluate('(async () => { const eco = window.prueba.eco; location.hash = "otra"; return eco(5); })()')).toEqual({ eco: 5 });
+    expect(ecos.length).toBe(antes + 1);
+    v.destruir();
+  });
+
   it('keeps a page from navigating, loading other files or opening windows', async () => {
     const v = abrir('prueba.html');
     await lista(v);
