@@ -83,10 +83,10 @@ describe('the DevTools-protocol client', () => {
     expect(await conexion.enviar('Prueba.otra')).toEqual({ eco: {}, sesion: null });
   });
 
-  it.each([
-    ['killed', (n: Chromium) => n.matar(), { codigo: null, senal: 'SIGKILL' }],
-    ['gone in the middle of a message', (n: Chromium) => void n.conexion.enviar('Prueba.cortar').catch(() => undefined), { codigo: 0, senal: null }],
-  ] as const)('rejects every pending command once the browser is %s, and reads its exit', async (_caso, terminar, fin) => {
+  it.each<[string, (n: Chromium) => void, { codigo: number | null; senal: NodeJS.Signals | null }]>([
+    ['killed', (n) => n.matar(), { codigo: null, senal: 'SIGKILL' }],
+    ['gone in the middle of a message', (n) => void n.conexion.enviar('Prueba.cortar').catch(() => undefined), { codigo: 0, senal: null }],
+  ])('rejects every pending command once the browser is %s, and reads its exit', async (_caso, terminar, fin) => {
     const n = lanzar();
     const pendientes = Promise.allSettled([n.conexion.enviar('Prueba.colgar'), n.conexion.enviar('Prueba.colgar', {}, 'S1')]);
     await n.conexion.enviar('Prueba.otra');
