@@ -165,6 +165,7 @@ export const SWITCHES_BASE = [
   '--disable-component-update',
   '--no-default-browser-check',
   '--disable-default-apps',
+  // A container's small /dev/shm would end the renderers of large windows.
   '--disable-dev-shm-usage',
   '--disable-extensions',
   '--disable-hang-monitor',
@@ -173,6 +174,8 @@ export const SWITCHES_BASE = [
   '--disable-prompt-on-repost',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
+  // Without it, the browser benchmarks the machine for its on-device models at start.
+  '--optimization-guide-performance-class=8',
   '--no-first-run',
   '--password-store=basic',
   '--no-service-autorun',
