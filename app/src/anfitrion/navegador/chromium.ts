@@ -168,6 +168,8 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
   const salida = chromium.salida.then(({ codigo, senal }) => finDeProceso(codigo, senal));
   const esperando = new Map<string, (p: Pagina) => void>();
   const vigiladas = new Map<string, (fin: FinDeProceso) => void>();
+  /** The pages by their session. */
+  const paginas = new Map<string, Pagina>();
   let atender: AtenderPedido | null = null;
   let cerrando = false;
   let guardian: Pagina | null = null;
@@ -187,7 +189,6 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
     void atender(pagina, pedido).catch(negar);
   });
 
-  const paginas = new Map<string, Pagina>();
   conexion.on('Target.attachedToTarget', (p) => {
     const sesion = String(p.sessionId);
     const info = p.targetInfo as InfoDestino;
