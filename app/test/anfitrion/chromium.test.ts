@@ -14,6 +14,8 @@ import { conectarX11 } from '../../src/anfitrion/navegador/x11-ventanas.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 const PRUEBA: ContratoPuente = { nombre: 'prueba', solicitudes: ['eco', 'informe'], suscripciones: ['alAviso'] };
 const OTRO: ContratoPuente = { nombre: 'otro', solicitudes: ['eco'], suscripciones: [] };
@@ -62,6 +64,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   let x: Xvfb;
   let tmp: string;
   let host: EscritorioChromium;
+  let paginas: Inspector;
   const registro: string[] = [];
   const informes: { remitente: Remitente; datos: unknown }[] = [];
   const ecos: Remitente[] = [];
@@ -70,7 +73,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     host.crearVentana({ pagina, puente, titulo: 'Prueba', limites: { x: 40, y: 50, width: 320, height: 220 }, mostrarAlCargar: true, ...extra });
   const lista = (v: Ventana) => new Promise<void>((r) => v.on('lista', () => r()));
   const pagina = (v: Ventana) => {
-    const p = host.paginaDe(v);
+    const p = paginas(v);
     if (!p) throw new Error('sin página');
     return p;
   };
@@ -81,7 +84,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   // Each box is taken once: a box just answered may still be closing when the next one opens.
   const tomadas = new Set<number>();
   const caja = async () => {
-    const v = await hasta(() => host.ventanas().find((w) => w.pagina === 'dialogo.html' && w.viva() && !tomadas.has(w.id) && host.paginaDe(w)));
+    const v = await hasta(() => host.ventanas().find((w) => w.pagina === 'dialogo.html' && w.viva() && !tomadas.has(w.id) && paginas(w)));
     tomadas.add(v.id);
     return v;
   };
@@ -104,7 +107,9 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
       carpetas: { datos: path.join(tmp, 'datos') },
       carpetaUI: ui,
       registrar: (t) => registro.push(t),
+      depuracion: true,
     });
+    paginas = inspeccionar(host);
     host.puente.atender(PRUEBA, 'eco', (r, args) => {
       ecos.push(r);
       return { eco: args[0] };
@@ -116,6 +121,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   }, 60_000);
 
   afterAll(async () => {
+    await paginas?.cerrar();
     await host?.cerrar();
     await x?.cerrar();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -165,6 +171,25 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     expect(registro.some((l) => l.includes('la página se fue a about:blank'))).toBe(true);
     propia.destruir();
     ajena.destruir();
+  });
+
+  it('refuses a request from a frame inside the page; a jump inside the page keeps its bridge', async () => {
+    const v = abrir('prueba.html');
+    await lista(v);
+    const p = pagina(v);
+    const antes = ecos.length;
+    // A child document of the page's own origin gets the bridge too; its calls come from another frame.
+    const hijo = `(async () => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const w = f.contentWindow;
+      return [typeof w.prueba?.eco, await w.prueba?.eco(4)];
+    })()`;
+    expect(await p.evaluate(hijo)).toEqual(['function', 'rechazado']);
+    // A jump inside the page keeps the same document, and its requests are still the main frame's.
+    expect(await p.evaluate('(async () => { const eco = window.prueba.eco; location.hash = "otra"; return eco(5); })()')).toEqual({ eco: 5 });
+    expect(ecos.length).toBe(antes + 1);
+    v.destruir();
   });
 
   it('keeps a page from navigating, loading other files or opening windows', async () => {
