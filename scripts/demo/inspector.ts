@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import type { Ventana } from '../../app/src/anfitrion/escritorio.js';
 import type { EscritorioChromium } from '../../app/src/anfitrion/navegador/index.js';
+import { sinFragmento } from '../../app/src/anfitrion/navegador/puente.js';
 
 /** The Playwright page of a window, null until both the host and the inspector know it; `cerrar` lets go of the browser. */
 export interface Inspector {
@@ -53,7 +54,8 @@ export function inspeccionar(host: Pick<EscritorioChromium, 'paginaDe' | 'puerto
   inspector.esperar = async (ventana, ms = 20_000) => {
     for (const fin = Date.now() + ms; Date.now() < fin; await new Promise((r) => setTimeout(r, 25))) {
       const p = inspector(ventana);
-      if (p) return p;
+      // Playwright follows the page over its own connection and may not have seen its last navigation yet.
+      if (p && sinFragmento(p.url()) === sinFragmento(host.paginaDe(ventana)?.url() ?? '')) return p;
     }
     throw new Error(`Playwright no ve la página de ${ventana.pagina}`);
   };
