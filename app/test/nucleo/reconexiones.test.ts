@@ -1,5 +1,6 @@
 // What the engine keeps per connection, counted in a child process (with its own collector) after hundreds of reconnections to a real server.
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
@@ -49,7 +50,10 @@ const HIJO = `
 `;
 
 let servidor: ServidorReferencia | null = null;
+let hijo: ChildProcess | null = null;
 afterEach(async () => {
+  hijo?.kill('SIGKILL');
+  hijo = null;
   await servidor?.detener();
   servidor = null;
 });
@@ -63,21 +67,19 @@ describe('reconnections', () => {
     servidor.on('mensaje_agente', (id: string, m: { t?: unknown }) => {
       if (m.t === 'estado') servidor?.cortar(id);
     });
-    const hijo = spawn(
+    const proceso = spawn(
       process.execPath,
       ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', HIJO, `${url.replace(/^http/, 'ws')}/ws/agente`, equipo.equipoId, equipo.secreto],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      // Against a stopped server the engine would retry forever: the child has a time limit of its own.
+      { stdio: ['ignore', 'pipe', 'pipe'], timeout: 50_000, killSignal: 'SIGKILL' },
     );
+    hijo = proceso;
     let salida = '';
     let errores = '';
-    hijo.stdout.on('data', (d: Buffer) => (salida += d.toString()));
-    hijo.stderr.on('data', (d: Buffer) => (errores += d.toString()));
-    try {
-      const codigo = await new Promise<number | null>((r) => hijo.once('exit', r));
-      expect(codigo, errores).toBe(0);
-    } finally {
-      hijo.kill('SIGKILL');
-    }
+    proceso.stdout.on('data', (d: Buffer) => (salida += d.toString()));
+    proceso.stderr.on('data', (d: Buffer) => (errores += d.toString()));
+    const codigo = await new Promise<number | null>((r) => proceso.once('exit', r));
+    expect(codigo, errores).toBe(0);
     const { primera, ultima } = JSON.parse(salida) as { primera: unknown; ultima: unknown };
     expect(ultima).toEqual(primera);
   }, 60_000);
