@@ -12,6 +12,7 @@ import dbus from 'dbus-next';
 import { chromium } from 'playwright-core';
 import type { Variant } from 'dbus-next';
 import { iniciarXvfb } from './demo/procesos.js';
+import { inspeccionar } from './demo/inspector.js';
 
 type Diseno = [number, Record<string, Variant>, Variant<Diseno>[]];
 
@@ -81,13 +82,14 @@ try {
     ...process.env,
     DBUS_SESSION_BUS_ADDRESS: bus.direccion,
     DISPLAY: xvfb.display, XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_DOWNLOAD_DIR: path.join(tmp, 'descargas') };
-  const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+  const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno, depuracion: true }, salir: () => undefined });
+  const paginas = inspeccionar(aplicacion.escritorio);
   try {
     const fin = Date.now() + 20_000;
     let pagina = null;
     while (Date.now() < fin && !pagina) {
       const v = aplicacion.escritorio.ventanas().find((w) => w.pagina === 'index.html' && w.visible());
-      pagina = v ? aplicacion.escritorio.paginaDe(v) : null;
+      pagina = v ? paginas(v) : null;
       if (!pagina) await new Promise((r) => setTimeout(r, 100));
     }
     if (!pagina) throw new Error('La ventana principal no apareció');
@@ -110,6 +112,7 @@ try {
     await dibujante.close();
     console.log(`Guardada ${path.relative(process.cwd(), archivoMenu)}`);
   } finally {
+    await paginas.cerrar();
     await aplicacion.cerrar();
   }
 } finally {

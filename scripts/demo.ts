@@ -9,6 +9,7 @@ import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
 import { buscarChromium } from '../app/src/anfitrion/navegador/chromium.js';
 import type { Agente } from '../app/src/nucleo/index.js';
 import type { Permisos } from '../app/src/almacen.js';
+import { inspeccionar } from './demo/inspector.js';
 import { archivoDeGrupos, crearRegistroDeGrupos, iniciarGuardian, iniciarXvfb } from './demo/procesos.js';
 import {
   AYUDA, DETALLE_DESATENDIDO, PREGUNTA_DESATENDIDO,
@@ -79,7 +80,9 @@ process.env.DISPLAY = display;
 if (propia) abrirPaginaDemo(display);
 
 const entorno = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: join(datos, 'config'), XDG_DOWNLOAD_DIR: join(datos, 'descargas') };
-const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno, depuracion: true }, salir: () => undefined });
+// The demo answers the agent's boxes and panel from this terminal, through the pages themselves.
+const paginas = inspeccionar(aplicacion.escritorio);
 
 console.log(`\nServidor de referencia: ${url}`);
 console.log(`Consola del técnico:    ${url}/consola/#token=${servidor.tokenTecnico}`);
@@ -123,7 +126,7 @@ function seguirAgente(): void {
 /** The panel's page: what is typed here is pressed there, so it goes through the panel's own requests. */
 function paginaDelPanel() {
   const v = aplicacion.escritorio.ventanas().find((w) => w.pagina === 'flotante.html' && w.viva());
-  return v ? aplicacion.escritorio.paginaDe(v) : null;
+  return v ? paginas(v) : null;
 }
 
 async function pulsarEnElPanel(selector: string): Promise<boolean> {
@@ -237,7 +240,7 @@ const vigia = setInterval(async () => {
   seguirAgente();
   await anunciarOferta().catch(() => undefined);
   for (const v of aplicacion.escritorio.ventanas()) {
-    const pagina = v.pagina === 'dialogo.html' ? aplicacion.escritorio.paginaDe(v) : null;
+    const pagina = v.pagina === 'dialogo.html' ? paginas(v) : null;
     if (!pagina || atendidas.has(v.id)) continue;
     atendidas.add(v.id);
     try {
@@ -263,6 +266,7 @@ async function cerrar(): Promise<void> {
   cerrando = true;
   console.log('\nCerrando la demostración…');
   clearInterval(vigia);
+  void paginas.cerrar();
   terminal?.close();
   rmSync(instalador, { force: true });
   // Nothing may keep the demo alive: whatever has not closed after 5 s is left to the exit and the watchdog.

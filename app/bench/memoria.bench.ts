@@ -112,14 +112,20 @@ try {
   const t0 = performance.now();
   await new Promise((r) => hijo.once('exit', r));
   clearInterval(cortar);
-  type Medida = { conexiones: number; rss: number; heap: number; comprometido: number; externa: number; buffers: number };
+  type Medida = {
+    conexiones: number; rss: number; rssAsentado: number; heap: number; comprometido: number; viejo: number; codigo: number;
+    malloc: { sistema: number; enUso: number } | null; externa: number; buffers: number;
+  };
   const medidas = JSON.parse(salidaHijo) as Medida[];
   const inicio = medidas[0]!;
-  console.log(`Reconexiones (${((performance.now() - t0) / 1000).toFixed(1)} s en total), tras ${CALENTAR} de calentamiento; crecimiento lineal = fuga, meseta = fragmentación`);
-  console.log('reconexiones   RSS MB   +RSS MB   heap usado MB   heap reservado MB   externa MB   ArrayBuffers MB');
+  const mas = (v: number, desde: number) => `${v >= desde ? '+' : ''}${MB(v - desde)}`;
+  console.log(`Reconexiones (${((performance.now() - t0) / 1000).toFixed(1)} s en total), tras ${CALENTAR} de calentamiento; crecimiento lineal = fuga, meseta = reservas de V8 y de malloc`);
+  console.log('  RSS: justo tras gc() · asentado: 1,5 s después, cuando V8 terminó de barrer y devolvió sus páginas (V8 y malloc se leen entonces)');
+  console.log('reconexiones   RSS MB   +RSS MB   +asentado MB   heap usado MB   heap reservado MB   +V8 viejo MB   +V8 código MB   +malloc sistema MB   +malloc en uso MB   externa MB   ArrayBuffers MB');
   for (const m of medidas) {
+    const malloc = m.malloc && inicio.malloc ? [mas(m.malloc.sistema, inicio.malloc.sistema), mas(m.malloc.enUso, inicio.malloc.enUso)] : ['-', '-'];
     console.log(
-      `${String(m.conexiones).padStart(12)} ${MB(m.rss).padStart(8)} ${MB(m.rss - inicio.rss).padStart(9)} ${MB(m.heap).padStart(15)} ${MB(m.comprometido).padStart(19)} ${MB(m.externa).padStart(12)} ${MB(m.buffers).padStart(17)}`,
+      `${String(m.conexiones).padStart(12)} ${MB(m.rss).padStart(8)} ${MB(m.rss - inicio.rss).padStart(9)} ${mas(m.rssAsentado, inicio.rssAsentado).padStart(14)} ${MB(m.heap).padStart(15)} ${MB(m.comprometido).padStart(19)} ${mas(m.viejo, inicio.viejo).padStart(14)} ${mas(m.codigo, inicio.codigo).padStart(15)} ${malloc[0]!.padStart(20)} ${malloc[1]!.padStart(19)} ${MB(m.externa).padStart(12)} ${MB(m.buffers).padStart(17)}`,
     );
   }
 } finally {

@@ -18,4 +18,6 @@ export interface AnfitrionPantallas extends AnfitrionCaptura, AnfitrionCursor {
   aLogico?(rect: Rectangulo): Rectangulo | null | undefined;
   /** The part of the screen the desktop's panels leave free, as the desktop publishes it; null where it does not. */
   areaDeTrabajo?(): Rectangulo | null;
+  /** Has the display list and the work area read without starting a capture, where reading costs less than capturing. */
+  prepararLectura?(): Promise<void>;
 }

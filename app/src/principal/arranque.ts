@@ -45,6 +45,16 @@ const REFRESCO_RAPIDO_MS = 4000;
 const REFRESCO_LENTO_MS = 60_000;
 const INTENTOS_BLOQUEO_RELEVO = 30;
 const ESPERA_BLOQUEO_RELEVO_MS = 500;
+/** The longest the main window waits for the displays to be read; past it, it opens where it can. */
+const ESPERA_AREAS_MS = 1500;
+
+/** Waits for `p`, but no longer than `ms`; its failure counts as done. */
+async function hastaTope(p: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!p) return;
+  let plazo: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([p.catch(() => undefined), new Promise<void>((r) => (plazo = setTimeout(r, ms)))]);
+  clearTimeout(plazo);
+}
 
 /** The page that alone may use the microphone and the camera. */
 export const PAGINA_CON_MEDIOS = 'flotante.html';
@@ -95,6 +105,8 @@ export interface DependenciasArranque {
   actualizacion?: { consultasAbiertas: () => number; instalacion?: HechosInstalacion };
   /** The work areas of the displays, the primary one first. */
   areas?: () => readonly Rectangulo[];
+  /** Has the work areas read before the main window is placed. */
+  prepararAreas?: () => Promise<void> | undefined;
   /** The computer's host name. */
   equipo?: string;
   /** The macOS permission status, where the host can read it. */
@@ -350,6 +362,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   await bandeja.crear(instantanea());
 
   const dejarDeEscuchar = d.segundaInstancia.alAvisar(() => ventana.abrirVentana());
+  await hastaTope(d.prepararAreas?.(), ESPERA_AREAS_MS);
   ventana.abrirVentana();
   cableado.iniciarAgente();
 

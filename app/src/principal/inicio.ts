@@ -231,6 +231,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
         salir: () => void salirDeLaAplicacion(),
       })),
     areas: () => areasDeTrabajo(pantallas),
+    prepararAreas: () => pantallas.prepararLectura?.(),
     equipo: hostname(),
     salir: o.salir,
     escribir: (linea) => process.stdout.write(`${linea}\n`),

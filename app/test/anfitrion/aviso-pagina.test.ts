@@ -9,6 +9,9 @@ import { CONTRATO_AGENTE } from '../../src/puentes/agente.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
+import type { Page } from 'playwright-core';
 
 async function hasta(condicion: () => boolean | Promise<boolean>, ms: number): Promise<void> {
   const fin = Date.now() + ms;
@@ -22,19 +25,22 @@ describeConProgramas(['chromium', 'Xvfb', 'xprop', 'xdotool'], 'the notice page'
   let x: Xvfb;
   let tmp: string;
   let host: EscritorioChromium;
+  let paginas: Inspector;
   const pedidos: string[] = [];
   let estado: unknown = { sesion: null, avisoCompacto: false };
 
   beforeAll(async () => {
     x = await iniciarXvfb(1280, 800);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-aviso-'));
-    host = crearEscritorioChromium({ entorno: { ...process.env, DISPLAY: x.display }, carpetas: { datos: path.join(tmp, 'datos') } });
+    host = crearEscritorioChromium({ entorno: { ...process.env, DISPLAY: x.display }, carpetas: { datos: path.join(tmp, 'datos') }, depuracion: true });
+    paginas = inspeccionar(host);
     host.puente.atender(CONTRATO_AGENTE, 'estado', () => estado, null);
     host.puente.atender(CONTRATO_AGENTE, 'terminarSesion', () => (pedidos.push('terminar'), null), null);
     host.puente.atender(CONTRATO_AGENTE, 'expandirAviso', () => (pedidos.push('expandir'), null), null);
   }, 60_000);
 
   afterAll(async () => {
+    await paginas?.cerrar();
     await host?.cerrar();
     await x?.cerrar();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -43,9 +49,9 @@ describeConProgramas(['chromium', 'Xvfb', 'xprop', 'xdotool'], 'the notice page'
   const abrir = async () => {
     const v = host.crearVentana({ pagina: 'aviso.html', puente: CONTRATO_AGENTE, titulo: 'Sesión de zorurivere', limites: { x: 880, y: 692, width: 380, height: 88 }, marco: false, mostrarAlCargar: true });
     await new Promise<void>((r) => v.on('lista', () => r()));
-    return { v, p: host.paginaDe(v)! };
+    return { v, p: paginas(v)! };
   };
-  const visible = (p: NonNullable<ReturnType<EscritorioChromium['paginaDe']>>) =>
+  const visible = (p: Page) =>
     p.evaluate(() => Array.from(document.querySelectorAll('p, button')).filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent));
 
   it('reads "Soporte KELM" before a state; paints each pushed session; a state without a session leaves it; compact follows the state', async () => {
@@ -77,7 +83,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xprop', 'xdotool'], 'the notice page'
   it('a window asks for attention through its urgency hint and _NET_WM_STATE_DEMANDS_ATTENTION, and stops', async () => {
     const { v } = await abrir();
     const marca = `urgente-${process.pid}`;
-    await host.paginaDe(v)!.evaluate((t) => (document.title = t), marca);
+    await paginas(v)!.evaluate((t) => (document.title = t), marca);
     let id = '';
     await hasta(() => {
       try {

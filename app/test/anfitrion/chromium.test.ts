@@ -14,6 +14,8 @@ import { conectarX11 } from '../../src/anfitrion/navegador/x11-ventanas.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 const PRUEBA: ContratoPuente = { nombre: 'prueba', solicitudes: ['eco', 'informe'], suscripciones: ['alAviso'] };
 const OTRO: ContratoPuente = { nombre: 'otro', solicitudes: ['eco'], suscripciones: [] };
@@ -62,6 +64,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   let x: Xvfb;
   let tmp: string;
   let host: EscritorioChromium;
+  let paginas: Inspector;
   const registro: string[] = [];
   const informes: { remitente: Remitente; datos: unknown }[] = [];
   const ecos: Remitente[] = [];
@@ -69,11 +72,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   const abrir = (pagina: string, puente: ContratoPuente | null = PRUEBA, extra: Partial<Parameters<EscritorioChromium['crearVentana']>[0]> = {}) =>
     host.crearVentana({ pagina, puente, titulo: 'Prueba', limites: { x: 40, y: 50, width: 320, height: 220 }, mostrarAlCargar: true, ...extra });
   const lista = (v: Ventana) => new Promise<void>((r) => v.on('lista', () => r()));
-  const pagina = (v: Ventana) => {
-    const p = host.paginaDe(v);
-    if (!p) throw new Error('sin página');
-    return p;
-  };
+  const pagina = (v: Ventana) => paginas.esperar(v);
   // The box answers on key down and closes; the key's release may then find no page, which is fine.
   const pulsar = (p: Page, tecla: string) => p.keyboard.press(tecla).catch((e: Error) => {
     if (!/closed/.test(e.message)) throw e;
@@ -81,7 +80,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   // Each box is taken once: a box just answered may still be closing when the next one opens.
   const tomadas = new Set<number>();
   const caja = async () => {
-    const v = await hasta(() => host.ventanas().find((w) => w.pagina === 'dialogo.html' && w.viva() && !tomadas.has(w.id) && host.paginaDe(w)));
+    const v = await hasta(() => host.ventanas().find((w) => w.pagina === 'dialogo.html' && w.viva() && !tomadas.has(w.id) && paginas(w)));
     tomadas.add(v.id);
     return v;
   };
@@ -104,7 +103,9 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
       carpetas: { datos: path.join(tmp, 'datos') },
       carpetaUI: ui,
       registrar: (t) => registro.push(t),
+      depuracion: true,
     });
+    paginas = inspeccionar(host);
     host.puente.atender(PRUEBA, 'eco', (r, args) => {
       ecos.push(r);
       return { eco: args[0] };
@@ -116,6 +117,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   }, 60_000);
 
   afterAll(async () => {
+    await paginas?.cerrar();
     await host?.cerrar();
     await x?.cerrar();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -148,14 +150,14 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     const propia = abrir('prueba.html');
     const ajena = abrir('otra.html', OTRO);
     await Promise.all([lista(propia), lista(ajena)]);
-    const p = pagina(propia);
+    const p = await pagina(propia);
     expect(await p.evaluate('window.prueba.eco(1)')).toEqual({ eco: 1 });
     expect(ecos.at(-1)).toEqual({ ventana: propia.id, url: propia.url, pagina: 'prueba.html' });
 
     const antes = ecos.length;
     // Another window's page has its own bridge only, and nothing behind it reaches these handlers.
-    expect(await pagina(ajena).evaluate('[typeof window.prueba, typeof window.__auxenPuente, typeof window.otro.eco]')).toEqual(['undefined', 'undefined', 'function']);
-    expect(await pagina(ajena).evaluate('window.otro.eco(2)')).toBeUndefined();
+    expect(await (await pagina(ajena)).evaluate('[typeof window.prueba, typeof window.__auxenPuente, typeof window.otro.eco]')).toEqual(['undefined', 'undefined', 'function']);
+    expect(await (await pagina(ajena)).evaluate('window.otro.eco(2)')).toBeUndefined();
     // Once the window holds another document, its requests are refused without reaching the handler.
     await p.evaluate('location.href = "about:blank"');
     await p.waitForURL('about:blank');
@@ -167,10 +169,29 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     ajena.destruir();
   });
 
+  it('refuses a request from a frame inside the page; a jump inside the page keeps its bridge', async () => {
+    const v = abrir('prueba.html');
+    await lista(v);
+    const p = await pagina(v);
+    const antes = ecos.length;
+    // A child document of the page's own origin gets the bridge too; its calls come from another frame.
+    const hijo = `(async () => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const w = f.contentWindow;
+      return [typeof w.prueba?.eco, await w.prueba?.eco(4)];
+    })()`;
+    expect(await p.evaluate(hijo)).toEqual(['function', 'rechazado']);
+    // A jump inside the page keeps the same document, and its requests are still the main frame's.
+    expect(await p.evaluate('(async () => { const eco = window.prueba.eco; location.hash = "otra"; return eco(5); })()')).toEqual({ eco: 5 });
+    expect(ecos.length).toBe(antes + 1);
+    v.destruir();
+  });
+
   it('keeps a page from navigating, loading other files or opening windows', async () => {
     const v = abrir('prueba.html');
     await lista(v);
-    const p = pagina(v);
+    const p = await pagina(v);
     const carpeta = path.dirname(new URL(v.url).pathname);
     for (const destino of ['otra.html', 'https://example.com/', `file://${tmp}/secreto.txt`]) {
       const n = registro.length;
@@ -198,15 +219,15 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
   it('gives the index of the pressed button; Enter presses the default, Escape and closing the cancel button', async () => {
     const opciones = { tipo: 'pregunta' as const, titulo: 'Título', mensaje: 'Mensaje', detalle: 'Detalle\nen dos líneas', botones: ['Uno', 'Dos', 'Tres'], predeterminado: 2, cancelar: 1 };
     const casos: [string, (c: Ventana) => Promise<void>, number][] = [
-      ['click', (c) => pagina(c).getByRole('button', { name: 'Uno' }).click(), 0],
-      ['Enter', (c) => pulsar(pagina(c), 'Enter'), 2],
-      ['Escape', (c) => pulsar(pagina(c), 'Escape'), 1],
+      ['click', async (c) => (await pagina(c)).getByRole('button', { name: 'Uno' }).click(), 0],
+      ['Enter', async (c) => pulsar(await pagina(c), 'Enter'), 2],
+      ['Escape', async (c) => pulsar(await pagina(c), 'Escape'), 1],
       ['cerrar', async (c) => c.destruir(), 1],
     ];
     for (const [nombre, accion, esperado] of casos) {
       const respuesta = host.mostrarMensaje(opciones);
       const c = await caja();
-      const p = pagina(c);
+      const p = await pagina(c);
       await p.getByRole('button', { name: 'Tres' }).waitFor();
       expect(await p.locator('#mensaje').textContent(), nombre).toBe('Mensaje');
       expect(await p.locator('#detalle').textContent()).toBe('Detalle\nen dos líneas');
@@ -257,10 +278,10 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     for (const boton of ['Sí', 'No']) {
       const respuesta = host.mostrarMensaje({ tipo: 'pregunta', titulo, mensaje: 'm', botones: ['Sí', 'No'], predeterminado: 1, cancelar: 1 });
       const c = await caja();
-      await pagina(c).getByRole('button', { name: boton }).waitFor();
+      await (await pagina(c)).getByRole('button', { name: boton }).waitFor();
       const id = (await servidorX.buscar(titulo))!;
       expect(await servidorX.esperarRetirada(id, 0), boton).toBe(false);
-      await pagina(c).getByRole('button', { name: boton }).click();
+      await (await pagina(c)).getByRole('button', { name: boton }).click();
       expect(await respuesta).toBe(boton === 'Sí' ? 0 : 1);
       // Asked at once, without waiting: the window must already be off the screen.
       expect(await servidorX.esperarRetirada(id, 0), boton).toBe(true);
@@ -284,7 +305,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     await hasta(() => esFondo(color(640, 400)));
     const respuesta = host.mostrarMensaje({ tipo: 'pregunta', titulo: 'Caja sobre el fondo', mensaje: 'm', botones: ['Sí', 'No'], predeterminado: 1, cancelar: 1 });
     const c = await caja();
-    await pagina(c).getByRole('button', { name: 'Sí' }).waitFor();
+    await (await pagina(c)).getByRole('button', { name: 'Sí' }).waitFor();
     const l = await c.limitesContenido();
     const centro: [number, number] = [Math.round(l.x + l.width / 2), Math.round(l.y + l.height / 2)];
     await hasta(() => !esFondo(color(...centro)));
@@ -293,7 +314,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     process.kill(gpu, 'SIGSTOP');
     const reanudar = setTimeout(() => process.kill(gpu, 'SIGCONT'), 800);
     try {
-      await pagina(c).evaluate(() => (document.querySelector('button') as HTMLButtonElement).click());
+      await (await pagina(c)).evaluate(() => (document.querySelector('button') as HTMLButtonElement).click());
       expect(await respuesta).toBe(0);
       expect(esFondo(color(...centro))).toBe(true);
       // The repaint itself, not the bound, let the answer through.
@@ -311,7 +332,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     const consentimiento = crearConsentimiento({ escritorio: host });
     const respuesta = consentimiento.pedirConsentimiento({ tecnico: 'Ana', modo: 'controlar', controlPermitido: true });
     const c = await caja();
-    const p = pagina(c);
+    const p = await pagina(c);
     await p.getByRole('button', { name: 'Rechazar' }).waitFor();
     expect(consentimiento.consultasAbiertas()).toBe(1);
     expect(await p.locator('#mensaje').textContent()).toBe('Ana pide ver y controlar tu equipo.');
@@ -325,7 +346,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     await hasta(() => !c.viva());
 
     const otra = consentimiento.pedirConsentimiento({ tecnico: 'Ana', modo: 'ver' });
-    const p2 = pagina(await caja());
+    const p2 = await pagina(await caja());
     await p2.getByRole('button', { name: 'Rechazar' }).waitFor();
     expect(await p2.locator('button').allTextContents()).toEqual(['Permitir que vea mi pantalla', 'Rechazar']);
     await pulsar(p2, 'Enter');
@@ -336,7 +357,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     const consentimiento = crearConsentimiento({ escritorio: host });
     const respuesta = consentimiento.pedirConsentimiento({ tecnico: 'Ana', modo: 'controlar', controlPermitido: true });
     const c = await caja();
-    const p = pagina(c);
+    const p = await pagina(c);
     await p.getByRole('button', { name: 'Rechazar' }).waitFor();
     const { x: cx, y: cy, width, height } = await c.limitesContenido();
     const conexion = abrirX11(x.display)!;

@@ -10,6 +10,8 @@ import { pedirCierreComoElGestor, ventanaLlamada } from '../x11/gestor.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 const ESPERA_MS = 25;
 
@@ -26,6 +28,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'cierre pedido por el gest
   let x: Xvfb;
   let tmp: string;
   let host: EscritorioChromium;
+  let paginas: Inspector;
 
   const abrir = async (titulo: string, regla?: () => boolean): Promise<{ v: Ventana; xid: number }> => {
     fs.writeFileSync(path.join(tmp, 'ui', `${titulo}.html`), `<!doctype html><html><head><meta charset="utf-8"><title>${titulo}</title></head><body>${titulo}</body></html>`);
@@ -46,10 +49,13 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'cierre pedido por el gest
       carpetas: { datos: path.join(tmp, 'datos') },
       carpetaUI: path.join(tmp, 'ui'),
       registrar: () => undefined,
+      depuracion: true,
     });
+    paginas = inspeccionar(host);
   }, 60_000);
 
   afterAll(async () => {
+    await paginas?.cerrar();
     await host?.cerrar();
     await x?.cerrar();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -69,7 +75,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'cierre pedido por el gest
       // The page answers after the question was settled: it was not unloaded.
       await new Promise((r) => setTimeout(r, 300));
       expect(v.viva()).toBe(true);
-      expect(await host.paginaDe(v)!.evaluate('document.title')).toBe(titulo);
+      expect(await paginas(v)!.evaluate('document.title')).toBe(titulo);
       v.destruir();
     }
     expect(consultas).toBe(1);

@@ -13,6 +13,8 @@ import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
 import { hasta } from '../e2e/banco-e2e.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 const BASE: Instantanea = {
   version: '0.6.1',
@@ -41,6 +43,7 @@ const act = (a: Partial<NonNullable<Instantanea['actualizacion']>>) => ({ actual
 let x: Xvfb;
 let tmp: string;
 let host: EscritorioChromium;
+let paginas: Inspector;
 let ventana: Ventana;
 let pagina: Page;
 
@@ -48,14 +51,16 @@ describeConProgramas(['chromium', 'Xvfb'], 'the main page', () => {
   beforeAll(async () => {
     x = await iniciarXvfb(1024, 768);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-pagina-'));
-    host = crearEscritorioChromium({ entorno: { ...process.env, DISPLAY: x.display }, carpetas: { datos: path.join(tmp, 'datos') } });
+    host = crearEscritorioChromium({ entorno: { ...process.env, DISPLAY: x.display }, carpetas: { datos: path.join(tmp, 'datos') }, depuracion: true });
+    paginas = inspeccionar(host);
     host.puente.atender(CONTRATO_AGENTE, 'estado', () => null);
     ventana = host.crearVentana({ pagina: 'index.html', puente: CONTRATO_AGENTE, titulo: 'prueba', limites: { x: 0, y: 0, width: 420, height: 700 }, mostrarAlCargar: true });
-    await hasta(() => !!host.paginaDe(ventana) && ventana.visible(), 20_000, 'la página');
-    pagina = host.paginaDe(ventana)!;
+    await hasta(() => !!paginas(ventana) && ventana.visible(), 20_000, 'la página');
+    pagina = paginas(ventana)!;
   }, 60_000);
 
   afterAll(async () => {
+    await paginas?.cerrar();
     await host?.cerrar();
     await x?.cerrar();
     fs.rmSync(tmp, { recursive: true, force: true });

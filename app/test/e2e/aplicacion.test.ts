@@ -13,11 +13,14 @@ import type { AplicacionLinux } from '../../src/principal/aplicacion.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { hasta } from '../ayudas.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 let x: Xvfb;
 let tmp: string;
 let servidor: ServidorReferencia;
 let aplicacion: AplicacionLinux;
+let paginas: Inspector;
 let tecnico: ClienteTecnico;
 let numero: string;
 
@@ -39,7 +42,8 @@ beforeAll(async () => {
     nombre: 'equipo-e2e',
     numero,
   });
-  aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+  aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno, depuracion: true }, salir: () => undefined });
+  paginas = inspeccionar(aplicacion.escritorio);
   await hasta(() => servidor.conectado(equipo.equipoId), 20_000);
   tecnico = new ClienteTecnico(url, servidor.tokenTecnico);
   await tecnico.conectar();
@@ -47,6 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   tecnico?.cerrar();
+  await paginas?.cerrar();
   await aplicacion?.cerrar();
   await servidor?.detener();
   await x?.cerrar();
@@ -63,10 +68,10 @@ describe('the application under Xvfb', () => {
     const sesion = await tecnico.pedirSesion(numero, 'controlar', 'Ana Técnica');
     const { escritorio } = aplicacion;
     const caja = await (async () => {
-      await hasta(() => escritorio.ventanas().some((v) => v.pagina === 'dialogo.html' && escritorio.paginaDe(v)), 20_000);
+      await hasta(() => escritorio.ventanas().some((v) => v.pagina === 'dialogo.html' && paginas(v)), 20_000);
       return escritorio.ventanas().find((v) => v.pagina === 'dialogo.html')!;
     })();
-    const pagina = escritorio.paginaDe(caja)!;
+    const pagina = paginas(caja)!;
     await pagina.getByRole('button', { name: 'Permitir ver y controlar' }).click();
     const respuesta = await tecnico.esperar((m) => m.t === 'sesion_respuesta', 15_000);
     expect(respuesta).toMatchObject({ sesion, ok: true, modo: 'controlar' });

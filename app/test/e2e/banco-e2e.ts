@@ -19,6 +19,8 @@ import { CARPETA_RECIBIDOS } from '../../src/principal/agente.js';
 import type { Agente } from '../../src/nucleo/index.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const ARGUMENTOS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -58,6 +60,8 @@ export interface BancoE2e {
   url: string;
   equipo: { equipoId: string; secreto: string; numero: string };
   aplicacion: AplicacionLinux;
+  /** The Playwright page of one of the application's windows, once it is known. */
+  paginas: Inspector;
   /** Our page on the agent's screen (its window at 0,0 covering the screen). */
   pantalla: Page;
   /** The technician console. */
@@ -81,8 +85,17 @@ export interface BancoE2e {
 
 async function puertoDevTools(carpeta: string, proceso: ChildProcess): Promise<number> {
   const archivo = path.join(carpeta, 'DevToolsActivePort');
-  await hasta(() => fs.existsSync(archivo) || proceso.exitCode !== null, 20_000, 'el puerto de Chromium');
-  const puerto = Number(fs.readFileSync(archivo, 'utf8').split('\n')[0]);
+  let puerto = 0;
+  // Chromium writes the file in place, so it can be seen empty before its first line is there.
+  const leer = () => {
+    try {
+      puerto = Number(fs.readFileSync(archivo, 'utf8').split('\n')[0]);
+    } catch {
+      puerto = 0;
+    }
+    return Number.isInteger(puerto) && puerto > 0;
+  };
+  await hasta(() => leer() || proceso.exitCode !== null, 20_000, 'el puerto de Chromium');
   if (!Number.isInteger(puerto) || puerto <= 0) throw new Error('Chromium no abrió su puerto de depuración');
   return puerto;
 }
@@ -172,8 +185,10 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
       nombre: 'equipo-e2e',
       numero: equipo.numero,
     });
-    const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+    const aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno, depuracion: true }, salir: () => undefined });
     cierres.push(() => aplicacion.cerrar());
+    const paginas = inspeccionar(aplicacion.escritorio);
+    cierres.push(() => paginas.cerrar());
     await hasta(() => !!servidor?.estadoDe(equipo.equipoId), 30_000, 'la conexión del agente');
     // The main window opens at start-up; out of sight, the screen shows only the bench's own page.
     const principal = () => aplicacion.escritorio.ventanas().find((v) => v.pagina === 'index.html' && v.visible());
@@ -210,6 +225,7 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
       alto,
       datosApp,
       recibidos: path.join(carpeta, 'descargas', CARPETA_RECIBIDOS),
+      paginas,
       get servidor() {
         if (!servidor) throw new Error('el servidor está detenido');
         return servidor;
@@ -230,7 +246,7 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
         let pagina: Page | null = null;
         await hasta(async () => {
           for (const v of dialogos().reverse()) {
-            const p = escritorio.paginaDe(v);
+            const p = paginas(v);
             if (p && (await p.getByRole('button', { name: boton, exact: true }).count().catch(() => 0)) > 0) {
               pagina = p;
               return true;

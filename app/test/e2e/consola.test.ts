@@ -122,7 +122,7 @@ describe('la consola del técnico con la aplicación real', () => {
       await hasta(() => !!(w = banco.aplicacion.escritorio.ventanas().find((x) => x.pagina === 'flotante.html' && x.viva())), 15_000, 'el panel');
       return w!;
     })();
-    const panel = banco.aplicacion.escritorio.paginaDe(v)!;
+    const panel = banco.paginas(v)!;
     await panel.locator('#oferta-titulo', { hasText: 'informe-ñandú.bin' }).waitFor({ timeout: 15_000 });
     // Right after the technician's own input the panel would take the press for the technician's.
     await hasta(() => !banco.agente().entradaRemotaReciente(), 5000, 'la calma de la entrada remota');

@@ -22,12 +22,12 @@ afterAll(async () => {
 
 function panel(): Page {
   const v = banco.aplicacion.escritorio.ventanas().find((w) => w.pagina === 'flotante.html' && w.viva());
-  const p = v ? banco.aplicacion.escritorio.paginaDe(v) : null;
+  const p = v ? banco.paginas(v) : null;
   if (!p) throw new Error('no hay panel');
   return p;
 }
 const hayPanel = () => banco.aplicacion.escritorio.ventanas().some((w) => w.pagina === 'flotante.html' && w.viva());
-const panelListo = () => banco.aplicacion.escritorio.ventanas().some((w) => w.pagina === 'flotante.html' && w.viva() && banco.aplicacion.escritorio.paginaDe(w));
+const panelListo = () => banco.aplicacion.escritorio.ventanas().some((w) => w.pagina === 'flotante.html' && w.viva() && banco.paginas(w));
 
 /** The person brings the panel back open when it rested at the edge (as the pill's button does). */
 async function abierto(): Promise<Page> {

@@ -19,11 +19,14 @@ import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { hasta } from './banco-e2e.js';
 import { describeConProgramas } from '../requisitos.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 let x: Xvfb;
 let tmp: string;
 let servidor: ServidorReferencia;
 let aplicacion: AplicacionLinux;
+let paginas: Inspector;
 let numero: string;
 let pagina: Page;
 let urlServidor: string;
@@ -70,13 +73,15 @@ describeConProgramas(['Xvfb', 'chromium', 'xclip', 'xdotool', 'xprop', 'dbus-dae
       nombre: 'equipo-ventana',
       numero,
     });
-    aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+    aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno, depuracion: true }, salir: () => undefined });
+    paginas = inspeccionar(aplicacion.escritorio);
     await hasta(() => servidor.conectado(equipo.equipoId), 20_000);
-    await hasta(() => !!principal() && !!aplicacion.escritorio.paginaDe(principal()!), 20_000, 'la ventana principal');
-    pagina = aplicacion.escritorio.paginaDe(principal()!)!;
+    await hasta(() => !!principal() && !!paginas(principal()!), 20_000, 'la ventana principal');
+    pagina = paginas(principal()!)!;
   }, 60_000);
 
   afterAll(async () => {
+    await paginas?.cerrar();
     await aplicacion?.cerrar();
     await servidor?.detener();
     servidorNotificaciones?.disconnect();

@@ -9,12 +9,15 @@ import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { hasta } from '../ayudas.js';
 import { describeConProgramas } from '../requisitos.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 
 describeConProgramas(['chromium', 'Xvfb'], 'crash lines of the Chromium host', () => {
   let x: Xvfb;
   let tmp: string;
   let aplicacion: AplicacionLinux;
+  let paginas: Inspector;
   let log: string;
   const lineas = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n') : []);
 
@@ -23,10 +26,12 @@ describeConProgramas(['chromium', 'Xvfb'], 'crash lines of the Chromium host', (
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-caidas-'));
     const entorno = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_DOWNLOAD_DIR: path.join(tmp, 'descargas') };
     log = path.join(tmp, 'config', 'Zorurivere KELM', 'registro.log');
-    aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno }, salir: () => undefined });
+    aplicacion = await iniciarAplicacion({ argv: [], escritorio: { entorno, depuracion: true }, salir: () => undefined });
+    paginas = inspeccionar(aplicacion.escritorio);
   }, 60_000);
 
   afterAll(async () => {
+    await paginas?.cerrar();
     await aplicacion?.cerrar();
     await x?.cerrar();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -35,7 +40,7 @@ describeConProgramas(['chromium', 'Xvfb'], 'crash lines of the Chromium host', (
   const abrir = async () => {
     const v = aplicacion.escritorio.crearVentana({ pagina: 'dialogo.html', puente: null, titulo: 'Prueba', limites: { x: 10, y: 10, width: 300, height: 200 }, mostrarAlCargar: true });
     await new Promise<void>((r) => v.on('lista', () => r()));
-    return aplicacion.escritorio.paginaDe(v)!;
+    return paginas.esperar(v);
   };
 
   it('a crashed renderer gives its reason and exit code, and the killed browser its own', async () => {

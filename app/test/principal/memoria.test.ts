@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { iniciarXvfb } from '../x11/xvfb.js';
+import { describeConProgramas } from '../requisitos.js';
 
 const MODULO = path.join(import.meta.dirname, '..', '..', 'src', 'principal', 'memoria.ts');
 const INSCRIPCION = path.join(import.meta.dirname, '..', '..', 'src', 'inscripcion.ts');
@@ -117,4 +118,47 @@ describe('the idle main process', () => {
     expect(r.status, r.stderr).toBe(0);
     expect(JSON.parse(r.stdout)).toEqual({ vips: false, dbus: false });
   });
+});
+
+// A window of the host open with its page, and the main window's work area read, as the idle agent has them.
+const VENTANA_ABIERTA = `
+  import fs from 'node:fs';
+  import os from 'node:os';
+  import path from 'node:path';
+  import { createRequire } from 'node:module';
+  import { crearEscritorioChromium } from ${JSON.stringify(NAVEGADOR)};
+  import { crearPantallasX11 } from ${JSON.stringify(PANTALLAS)};
+  import { areasDeTrabajo } from ${JSON.stringify(path.join(import.meta.dirname, '..', '..', 'src', 'principal', 'inicio.ts'))};
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-reposo-'));
+  const host = crearEscritorioChromium({ carpetas: { datos: tmp } });
+  // The plain X11 connection does not hold the process open by itself.
+  const vivo = setInterval(() => {}, 1000);
+  try {
+    const pantallas = crearPantallasX11();
+    await pantallas.prepararLectura();
+    const areas = areasDeTrabajo(pantallas);
+    const v = host.crearVentana({ pagina: 'dialogo.html', puente: null, titulo: 't', limites: { x: 10, y: 10, width: 200, height: 100 } });
+    await new Promise((r, f) => { v.on('lista', r); v.on('falloCarga', f); });
+    const mapas = fs.readFileSync('/proc/self/maps', 'utf8');
+    const cache = Object.keys(createRequire(import.meta.url).cache);
+    console.log(JSON.stringify({ areas, playwright: cache.some((f) => f.includes('/playwright-core/')), koffi: mapas.includes('koffi'), libX11: mapas.includes('libX11') }));
+    pantallas.cerrar();
+  } finally {
+    await host.cerrar();
+    clearInterval(vivo);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+`;
+
+describeConProgramas(['chromium', 'Xvfb'], 'the idle main process with a window open', () => {
+  it('drives the browser without playwright-core, and reads the work area without a native X11 library', async () => {
+    const xvfb = await iniciarXvfb(1024, 768);
+    try {
+      const r = ejecutar(VENTANA_ABIERTA, { ...process.env, DISPLAY: xvfb.display });
+      expect(r.status, r.stderr).toBe(0);
+      expect(JSON.parse(r.stdout)).toEqual({ areas: [{ x: 0, y: 0, width: 1024, height: 768 }], playwright: false, koffi: false, libX11: false });
+    } finally {
+      await xvfb.cerrar();
+    }
+  }, 60_000);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { carpetaDeUsuario } from './usuario.js';
 
 export interface SwayPrueba {
-  /** Environment for clients: XDG_RUNTIME_DIR and WAYLAND_DISPLAY of this compositor. */
+  /** Environment for clients: XDG_RUNTIME_DIR, WAYLAND_DISPLAY and SWAYSOCK of this compositor. */
   entorno: NodeJS.ProcessEnv;
   carpeta: string;
   /** Stops the compositor at once, as a crash would. */
@@ -36,8 +36,9 @@ export async function iniciarSway(ancho = 1280, alto = 720): Promise<SwayPrueba>
   let errores = '';
   hijo.stderr?.on('data', (d: Buffer) => (errores = (errores + d.toString()).slice(-4000)));
   const socket = () => fs.readdirSync(carpeta).find((n) => /^wayland-\d+$/.test(n));
+  const ipc = () => fs.readdirSync(carpeta).find((n) => /^sway-ipc\.\d+\.\d+\.sock$/.test(n));
   const fin = Date.now() + 10_000;
-  while (!socket()) {
+  while (!socket() || !ipc()) {
     if (hijo.exitCode !== null || Date.now() > fin) {
       hijo.kill('SIGKILL');
       throw new Error(`sway no arrancó: ${errores}`);
@@ -46,7 +47,7 @@ export async function iniciarSway(ancho = 1280, alto = 720): Promise<SwayPrueba>
   }
   const salida = new Promise<void>((r) => (hijo.exitCode !== null ? r() : hijo.once('exit', () => r())));
   return {
-    entorno: { XDG_RUNTIME_DIR: carpeta, WAYLAND_DISPLAY: socket() as string, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', PATH: process.env.PATH },
+    entorno: { XDG_RUNTIME_DIR: carpeta, WAYLAND_DISPLAY: socket() as string, SWAYSOCK: path.join(carpeta, ipc() as string), XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'sway', PATH: process.env.PATH },
     carpeta,
     matar: () => void hijo.kill('SIGKILL'),
     async cerrar() {

@@ -16,6 +16,8 @@ import { crearEntrada } from '../../src/entrada.js';
 import { describeConProgramas } from '../requisitos.js';
 import { iniciarSway } from './sway.js';
 import type { SwayPrueba } from './sway.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 const CUADRO = { x: 140, y: 90, ancho: 200, alto: 120 };
 const PAGINA = `<!doctype html><html><head><meta charset="utf-8"><title>Prueba</title><link rel="stylesheet" href="prueba.css"></head>
@@ -52,6 +54,7 @@ function cajaDeColor(bgra: Uint8Array, ancho: number, alto: number, [r, g, b]: [
 describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway sin pantalla)', () => {
   let sway: SwayPrueba;
   let host: EscritorioChromium;
+  let paginas: Inspector;
   let tmp: string;
   let pagina: Page;
   let anfitrion: AnfitrionLinux;
@@ -66,10 +69,11 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.html'), PAGINA);
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.css'), ESTILO);
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
-    host = crearEscritorioChromium({ entorno: { ...process.env, ...sway.entorno, DISPLAY: ':987' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') } });
+    host = crearEscritorioChromium({ entorno: { ...process.env, ...sway.entorno, DISPLAY: ':987' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') }, depuracion: true });
+    paginas = inspeccionar(host);
     const v = host.crearVentana({ pagina: 'prueba.html', puente: null, titulo: 'Prueba', limites: { x: 0, y: 0, width: 1280, height: 720 }, mostrarAlCargar: true });
     await new Promise<void>((r) => v.on('lista', () => r()));
-    pagina = host.paginaDe(v) as Page;
+    pagina = await paginas.esperar(v);
     diferido = crearAnfitrionLinux({
       entorno: sway.entorno,
       registrar: (t) => registro.push(t),
@@ -83,6 +87,7 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
 
   afterAll(async () => {
     diferido?.pantallas.cerrar();
+    await paginas?.cerrar();
     await host?.cerrar();
     await sway?.cerrar();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });

@@ -1,14 +1,16 @@
 // The system's Chromium driven over its pipe: finding it, launching it once, and opening chrome-less windows.
-import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import { constants as constantesSo } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Conexion } from './devtools.js';
+import { lanzarChromium } from './devtools.js';
+import type { Pagina } from './pagina.js';
+import { crearPagina } from './pagina.js';
 import { buscarPrograma, esEjecutable } from './sistema.js';
 import { argumentosDeSesion } from '../wayland/sesion.js';
 import type { VentanasX11 } from './x11-ventanas.js';
+import type { VentanasPropias } from '../wayland/ventanas-propias.js';
 import type { Rectangulo } from '../../pantallas.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */
@@ -88,6 +90,9 @@ export function finDeProceso(codigo: number | null, senal: NodeJS.Signals | null
 /** How long the browser process may take to report its exit once its pipe closed. */
 const ESPERA_SALIDA_MS = 3_000;
 
+/** How long the browser may take to close on its own before its processes are ended. */
+const ESPERA_CIERRE_MS = 5_000;
+
 /** How long a new window may take to appear before the attempt counts as failed. */
 export const ESPERA_VENTANA_MS = 10_000;
 
@@ -99,18 +104,35 @@ export interface GeometriaCruda {
   height: number;
 }
 
+/** One request of a page, held until it is answered. */
+export interface PedidoRetenido {
+  id: string;
+  url: string;
+  /** The frame that asked, and whether the request loads a document into it. */
+  marco: string;
+  navegacion: boolean;
+}
+
+/** Decides every request of every page: fulfil, continue or refuse it through the connection. */
+export type AtenderPedido = (pagina: Pagina, pedido: PedidoRetenido) => Promise<void>;
+
 /** The running browser, as the host's windows use it. */
 export interface Navegador {
-  contexto: BrowserContext;
-  cdp: CDPSession;
+  conexion: Conexion;
+  /** The browser's process id: its Wayland windows are found by it. */
+  pid: number | null;
+  /** The order every request of every page goes through; until it is set, every request is refused. */
+  alPedido(atender: AtenderPedido): void;
   /** Opens a chrome-less window at about:blank; the page is ours alone (no opener). */
-  abrirCruda(g: GeometriaCruda): Promise<Page>;
-  /** Takes the guardian window out of sight: off every screen and, through the X server, unmapped and off the taskbar. */
-  esconderGuardian(x11: VentanasX11 | null): Promise<void>;
+  abrirCruda(g: GeometriaCruda): Promise<Pagina>;
+  /** Takes the guardian window out of sight: off every screen and, through the X server, unmapped and off the taskbar; on Wayland, as the compositor allows. */
+  esconderGuardian(x11: VentanasX11 | null, wayland?: VentanasPropias | null): Promise<void>;
   /** Calls `alCaer` when the renderer of the page's target ends unexpectedly; the answer stops watching. */
-  vigilarCaida(page: Page, alCaer: (fin: FinDeProceso) => void): Promise<() => void>;
+  vigilarCaida(page: Pagina, alCaer: (fin: FinDeProceso) => void): Promise<() => void>;
   /** The available area of the primary screen, read from the browser. */
   pantalla(): Promise<Rectangulo>;
+  /** The local port of the inspection endpoint, when the browser was launched with one. */
+  puertoDepuracion(): Promise<number | null>;
   cerrar(): Promise<void>;
 }
 
@@ -119,8 +141,10 @@ export interface OpcionesNavegador {
   ejecutable: string;
   perfil: string;
   entorno: NodeJS.ProcessEnv;
+  /** Also opens a local inspection endpoint (tests drive the pages through it). */
+  depuracion?: boolean;
   /** A page that no window of ours asked for; the host closes it. */
-  alPaginaAjena: (pagina: Page) => void;
+  alPaginaAjena: (pagina: Pagina) => void;
   /** The browser went away on its own; the reason and code come from its process when it could be watched. */
   alCaer: (fin: FinDeProceso) => void;
 }
@@ -132,79 +156,117 @@ interface CaidaDeDestino {
   errorCode: number;
 }
 
+interface InfoDestino {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
 /** Launches the browser with its own profile, talking over the pipe only, and keeps the guardian window. */
 export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> {
-  const { chromium } = await import('playwright-core');
   fs.mkdirSync(o.perfil, { recursive: true, mode: 0o700 });
   prepararPerfil(o.perfil);
-  const raiz = typeof process.getuid === 'function' && process.getuid() === 0;
-  // The launcher keeps its child to itself; the process channel hands it over so its exit can be read.
-  const hijos: ChildProcess[] = [];
-  const alHijo = (m: unknown) => {
-    const hijo = (m as { process?: ChildProcess }).process;
-    if (hijo) hijos.push(hijo);
-  };
-  diagnostics.subscribe('child_process', alHijo);
-  const lanzado = chromium.launchPersistentContext(o.perfil, {
-    executablePath: o.ejecutable,
-    headless: false,
-    viewport: null,
-    ignoreDefaultArgs: ['about:blank'],
-    args: argumentosChromium(o.entorno),
-    chromiumSandbox: !raiz,
-    env: o.entorno,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-  });
-  const contexto = await lanzado.finally(() => diagnostics.unsubscribe('child_process', alHijo));
-  const proceso = hijos.find((h) => h.spawnfile === o.ejecutable) ?? null;
-  const salida = new Promise<FinDeProceso | null>((resolver) => {
-    if (!proceso) return resolver(null);
-    if (proceso.exitCode !== null || proceso.signalCode !== null) return resolver(finDeProceso(proceso.exitCode, proceso.signalCode));
-    proceso.once('exit', (codigo, senal) => resolver(finDeProceso(codigo, senal)));
-  });
-  const navegador = contexto.browser();
-  const guardian = contexto.pages().find((p) => p.url().startsWith('data:')) ?? (await contexto.waitForEvent('page'));
-  const cdp = await navegador!.newBrowserCDPSession();
-  const esperando = new Map<string, (p: Page) => void>();
+  const chromium = lanzarChromium({ ejecutable: o.ejecutable, perfil: o.perfil, argumentos: argumentosChromium(o.entorno), entorno: o.entorno, puertoDepuracion: o.depuracion });
+  const { conexion } = chromium;
+  const salida = chromium.salida.then(({ codigo, senal }) => finDeProceso(codigo, senal));
+  const esperando = new Map<string, (p: Pagina) => void>();
   const vigiladas = new Map<string, (fin: FinDeProceso) => void>();
+  /** The pages by their session. */
+  const paginas = new Map<string, Pagina>();
+  let atender: AtenderPedido | null = null;
   let cerrando = false;
+  let guardian: Pagina | null = null;
+  let alGuardian!: (p: Pagina) => void;
+  const guardianListo = new Promise<Pagina>((r) => (alGuardian = r));
 
-  cdp.on('Target.targetCrashed', (e: CaidaDeDestino) => vigiladas.get(e.targetId)?.({ motivo: e.status, codigo: e.errorCode }));
-  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  conexion.on('Target.targetCrashed', (p) => {
+    const e = p as unknown as CaidaDeDestino;
+    vigiladas.get(e.targetId)?.({ motivo: e.status, codigo: e.errorCode });
+  });
+  conexion.onTodas('Fetch.requestPaused', (p, sesion) => {
+    const pagina = sesion ? paginas.get(sesion) : undefined;
+    const id = String(p.requestId);
+    const pedido: PedidoRetenido = { id, url: (p.request as { url: string }).url, marco: String(p.frameId), navegacion: p.resourceType === 'Document' };
+    const negar = () => conexion.enviar('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' }, sesion).then(() => {}, () => {});
+    if (!pagina || !atender) return void negar();
+    void atender(pagina, pedido).catch(negar);
+  });
 
-  contexto.on('page', (pagina) => {
-    const token = /^about:blank#([0-9a-f-]{36})$/.exec(pagina.url())?.[1];
-    const entregar = token ? esperando.get(token) : undefined;
-    if (token && entregar) {
-      esperando.delete(token);
-      entregar(pagina);
+  conexion.on('Target.attachedToTarget', (p) => {
+    const sesion = String(p.sessionId);
+    const info = p.targetInfo as InfoDestino;
+    if (info.type !== 'page') {
+      void conexion.enviar('Runtime.runIfWaitingForDebugger', {}, sesion).catch(() => {});
+      void conexion.enviar('Target.detachFromTarget', { sessionId: sesion }).catch(() => {});
       return;
     }
-    o.alPaginaAjena(pagina);
+    void (async () => {
+      // Held before anything else, so that no request of a new page goes out unchecked.
+      const retenidos = conexion.enviar('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sesion);
+      const pagina = await crearPagina(conexion, info.targetId, sesion, info.url);
+      paginas.set(sesion, pagina);
+      pagina.alCerrar(() => paginas.delete(sesion));
+      await retenidos;
+      await conexion.enviar('Runtime.runIfWaitingForDebugger', {}, sesion);
+      if (!guardian && pagina.url().startsWith('data:')) {
+        guardian = pagina;
+        pagina.alCerrar(() => {
+          if (!cerrando) void conexion.enviar('Browser.close').catch(() => {});
+        });
+        return alGuardian(pagina);
+      }
+      const token = /^about:blank#([0-9a-f-]{36})$/.exec(pagina.url())?.[1];
+      const entregar = token ? esperando.get(token) : undefined;
+      if (token && entregar) {
+        esperando.delete(token);
+        entregar(pagina);
+        return;
+      }
+      o.alPaginaAjena(pagina);
+    })().catch(() => {});
   });
-  guardian.on('close', () => {
-    if (!cerrando) void contexto.close().catch(() => {});
-  });
-  contexto.on('close', () => {
+
+  void conexion.cerrada.then(() => {
     if (cerrando) return;
     let plazo: ReturnType<typeof setTimeout> | undefined;
     const tarde = new Promise<null>((r) => (plazo = setTimeout(() => r(null), ESPERA_SALIDA_MS)));
     void Promise.race([salida, tarde]).then((fin) => {
       clearTimeout(plazo);
+      chromium.matar();
       o.alCaer(fin ?? { motivo: 'desconectado', codigo: null });
     });
   });
 
+  try {
+    await conexion.enviar('Target.setDiscoverTargets', { discover: true });
+    await conexion.enviar('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  } catch (error) {
+    cerrando = true;
+    chromium.matar();
+    throw error;
+  }
+  const cerrada = conexion.cerrada.then(() => {
+    throw new Error('El navegador se cerró al arrancar');
+  });
+  let plazoGuardian: ReturnType<typeof setTimeout> | undefined;
+  const tarde = new Promise<never>((_r, rechazar) => (plazoGuardian = setTimeout(() => rechazar(new Error('El navegador no abrió la ventana')), ESPERA_VENTANA_MS)));
+  const g = await Promise.race([guardianListo, cerrada, tarde]).catch((error: unknown) => {
+    cerrando = true;
+    chromium.matar();
+    throw error;
+  });
+  clearTimeout(plazoGuardian);
+  cerrada.catch(() => {});
+
   return {
-    contexto,
-    cdp,
-    async abrirCruda(g) {
+    conexion,
+    pid: chromium.proceso.pid ?? null,
+    alPedido(a) {
+      atender = a;
+    },
+    async abrirCruda(geo) {
       const token = randomUUID();
-      const llegada = new Promise<Page>((resolver, rechazar) => {
+      const llegada = new Promise<Pagina>((resolver, rechazar) => {
         const plazo = setTimeout(() => {
           esperando.delete(token);
           rechazar(new Error('El navegador no abrió la ventana'));
@@ -215,15 +277,14 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
           resolver(p);
         });
       });
-      const rasgos = `popup,noopener,noreferrer,width=${Math.round(g.width)},height=${Math.round(g.height)},left=${Math.round(g.x)},top=${Math.round(g.y)}`;
-      await guardian.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(rasgos)})`);
+      const rasgos = `popup,noopener,noreferrer,width=${Math.round(geo.width)},height=${Math.round(geo.height)},left=${Math.round(geo.x)},top=${Math.round(geo.y)}`;
+      await g.evaluar(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(rasgos)})`);
       return llegada;
     },
-    async esconderGuardian(x11) {
-      const sesion = await contexto.newCDPSession(guardian);
-      const { windowId } = (await sesion.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -30_000, top: 0, width: 200, height: 100 } }).catch(() => {});
-      await sesion.detach().catch(() => {});
+    async esconderGuardian(x11, wayland) {
+      const { windowId } = await conexion.enviar<{ windowId: number }>('Browser.getWindowForTarget', { targetId: g.targetId });
+      await conexion.enviar('Browser.setWindowBounds', { windowId, bounds: { left: -30_000, top: 0, width: 200, height: 100 } }).catch(() => {});
+      await wayland?.esconderGuardian(chromium.proceso.pid ?? null, TITULO_GUARDIAN, () => conexion.enviar('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
       const id = x11 ? await x11.buscar(TITULO_GUARDIAN) : null;
       if (x11 && id !== null) {
         x11.fueraDeLaBarra(id);
@@ -231,19 +292,21 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
       }
     },
     async vigilarCaida(page, alCaer) {
-      const sesion = await contexto.newCDPSession(page);
-      const { targetInfo } = (await sesion.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await sesion.detach().catch(() => {});
-      vigiladas.set(targetInfo.targetId, alCaer);
-      return () => vigiladas.delete(targetInfo.targetId);
+      vigiladas.set(page.targetId, alCaer);
+      return () => vigiladas.delete(page.targetId);
     },
     async pantalla() {
-      const r = (await guardian.evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]')) as number[];
+      const r = await g.evaluar<number[]>('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]');
       return { x: r[0] ?? 0, y: r[1] ?? 0, width: r[2] ?? 0, height: r[3] ?? 0 };
     },
+    puertoDepuracion: () => chromium.puerto(),
     async cerrar() {
       cerrando = true;
-      await contexto.close().catch(() => {});
+      await conexion.enviar('Browser.close').catch(() => {});
+      let plazo: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([chromium.salida, new Promise<void>((r) => (plazo = setTimeout(r, ESPERA_CIERRE_MS)))]);
+      clearTimeout(plazo);
+      chromium.matar();
     },
   };
 }

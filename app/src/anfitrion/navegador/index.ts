@@ -2,7 +2,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Pagina } from './pagina.js';
 import type { Cifrado } from '../../almacen.js';
 import { abrirLlavero } from '../../llavero.js';
 import type { Carpetas, Escritorio, EventosEscritorio, PoliticaPermisos, Ventana } from '../escritorio.js';
@@ -19,6 +19,8 @@ import type { VentanasX11 } from './x11-ventanas.js';
 import { conectarX11 } from './x11-ventanas.js';
 import { mensajeDe } from '@auxen/compartido';
 import { abrirFormasX11 } from './x11-nativo.js';
+import { abrirVentanasPropias } from '../wayland/ventanas-propias.js';
+import type { VentanasPropias } from '../wayland/ventanas-propias.js';
 import type { FormasX11 } from './x11-nativo.js';
 
 /** The product name the per-user folder is named after. */
@@ -37,13 +39,17 @@ export interface OpcionesEscritorioChromium {
   carpetas?: Partial<Carpetas>;
   carpetaUI?: string;
   registrar?: (texto: string) => void;
+  /** Opens the browser's inspection endpoint on a local port as well (tests drive the pages through it). */
+  depuracion?: boolean;
 }
 
 /** The Chromium host; `cerrar` ends the browser and the X connection without quitting the process. */
 export interface EscritorioChromium extends Escritorio {
   cerrar(): Promise<void>;
   /** The browser page inside a window (inspection: tests drive pages through it). */
-  paginaDe(ventana: Ventana): Page | null;
+  paginaDe(ventana: Ventana): Pagina | null;
+  /** The local port of the browser's inspection endpoint, once it runs with one. */
+  puertoDepuracion(): Promise<number | null>;
 }
 
 /** Builds the host. Nothing starts until it is used: the browser launches with the first window. */
@@ -58,6 +64,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
   let navegador: Promise<Navegador> | null = null;
   let x11: Promise<VentanasX11 | null> | null = null;
   let formas: { abiertas: FormasX11 | null } | null = null;
+  let propias: { reglas: VentanasPropias | null } | null = null;
   let saliendo = false;
   let version: string | null = null;
   let senales = false;
@@ -68,6 +75,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
       ejecutable,
       perfil: path.join(carpetas.datos, 'navegador'),
       entorno,
+      depuracion: o.depuracion,
       alPaginaAjena: (p) => ventanas.cerrarAjena(p),
       alCaer: ({ motivo, codigo }) => {
         navegador = null;
@@ -88,6 +96,7 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     navegador: obtenerNavegador,
     x11: () => (x11 ??= conectarX11(entorno.DISPLAY, registrar)),
     formas: () => (formas ??= { abiertas: entorno.DISPLAY ? abrirFormasX11(entorno.DISPLAY) : null }).abiertas,
+    wayland: () => (propias ??= { reglas: abrirVentanasPropias({ entorno, registrar }) }).reglas,
     carpetaUI,
     politica: () => politica,
     registrar,
@@ -188,5 +197,6 @@ export function crearEscritorioChromium(o: OpcionesEscritorioChromium = {}): Esc
     },
     cerrar,
     paginaDe: ventanas.paginaDe,
+    puertoDepuracion: async () => (navegador ? (await navegador.catch(() => null))?.puertoDepuracion() ?? null : null),
   };
 }

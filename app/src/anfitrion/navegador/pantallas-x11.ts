@@ -29,6 +29,8 @@ export interface PantallasX11 extends AnfitrionPantallas {
   /** What reads the server, what tracks changes and what encodes. */
   metodo(): string;
   areaDeTrabajo(): Rectangulo | null;
+  /** Reads the displays and the work area over the plain-JavaScript connection, loading no native library. */
+  prepararLectura(): Promise<void>;
   cerrar(): void;
 }
 
@@ -65,6 +67,8 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   const vigilanciaMs = opciones.vigilanciaMs ?? VIGILANCIA_MS;
 
   let conexion: Conexion | null = null;
+  /** The open connection is the plain one, opened only to read: capture swaps it for the native one. */
+  let soloLectura = false;
   let abriendo: Promise<void> | null = null;
   let intentoEn = -Infinity;
   let serie = 0;
@@ -83,7 +87,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
     fuentes.clear();
   }
 
-  function actual(): Conexion | null {
+  function actual(modo: 'abrir' | 'leer' | 'capturar' = 'abrir'): Conexion | null {
     if (cerrado) return null;
     if (conexion && !conexion.c.viva()) {
       soltarFuentes();
@@ -91,9 +95,19 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
       conexion = null;
       monitores = [];
     }
+    if (conexion && soloLectura && modo === 'capturar') {
+      soloLectura = false;
+      const c = forzado !== 'js' ? abrirX11(display, forzado === 'xgetimage') : null;
+      if (c) {
+        conexion.c.cerrar();
+        serie += 1;
+        conexion = { tipo: 'nativo', c };
+      }
+      return conexion;
+    }
     if (conexion || abriendo || ahora() - intentoEn < REINTENTO_MS) return conexion;
     intentoEn = ahora();
-    if (forzado !== 'js') {
+    if (forzado !== 'js' && modo !== 'leer') {
       const c = abrirX11(display, forzado === 'xgetimage');
       if (c) {
         serie += 1;
@@ -110,8 +124,10 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
       }
       serie += 1;
       conexion = { tipo: 'js', c };
+      soloLectura = modo === 'leer';
       monitores = (await c.monitores()) ?? [];
       leidosEn = ahora();
+      if (modo === 'leer') areaJs = await c.areaDeTrabajo();
     });
     return null;
   }
@@ -218,8 +234,10 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   }
 
   async function preparar(): Promise<void> {
-    actual();
+    actual('capturar');
     if (abriendo) await abriendo;
+    // A connection opened meanwhile to read only becomes the native one now.
+    actual('capturar');
   }
 
   async function listarFuentes(caja: { ancho: number; alto: number }): Promise<FuenteDeCaptura[]> {
@@ -313,6 +331,10 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
       return punteroJs;
     },
     preparar: () => preparar().catch(() => {}),
+    async prepararLectura() {
+      actual('leer');
+      await abriendo?.catch(() => {});
+    },
     alCambiarPantallas(oyente) {
       oyentes.add(oyente);
       vigilar();

@@ -3,13 +3,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { EventosVentana, LimitesVentana, OpcionesVentana, PoliticaPermisos, Ventana } from '../escritorio.js';
 import { crearEventos } from '../escritorio.js';
-import type { Navegador } from './chromium.js';
+import type { Navegador, PedidoRetenido } from './chromium.js';
+import type { Pagina } from './pagina.js';
 import type { FichaVentana } from './puente.js';
 import { crearPuente, ENLACE_ANFITRION, ENLACE_SOLICITUDES, guionDePuente, sinFragmento } from './puente.js';
 import type { VentanasX11, VigiaDebajo } from './x11-ventanas.js';
+import type { VentanaPropia, VentanasPropias } from '../wayland/ventanas-propias.js';
 import type { FormasX11 } from './x11-nativo.js';
 
 /** The policy every page of ours is served with; a page may narrow it with its own. */
@@ -48,6 +49,8 @@ export function siguienteFase(actual: FaseVentana, nueva: FaseVentana): FaseVent
 export interface DependenciasVentanas {
   navegador: () => Promise<Navegador>;
   x11: () => Promise<VentanasX11 | null>;
+  /** The rules of the windows when they are Wayland clients; null on X11. */
+  wayland?: () => VentanasPropias | null;
   /** Input shapes applied synchronously (the mouse pass-through), when native X11 is at hand. */
   formas?: () => FormasX11 | null;
   carpetaUI: string;
@@ -55,15 +58,8 @@ export interface DependenciasVentanas {
   registrar: (texto: string) => void;
 }
 
-/** Who called a binding, as playwright tells it. */
-interface FuenteEnlace {
-  context: BrowserContext;
-  page: Page;
-  frame: ReturnType<Page['mainFrame']>;
-}
-
 interface Ficha extends FichaVentana {
-  page: Page | null;
+  page: Pagina | null;
 }
 
 /** True when `url` is a file inside `carpeta` (after the address has been normalised by the browser). */
@@ -88,45 +84,44 @@ export function direccionDePagina(carpetaUI: string, pagina: string, consulta?: 
 /** The windows of the host and its page bridge. */
 export function crearVentanasChromium(d: DependenciasVentanas) {
   const fichas = new Map<number, Ficha>();
-  const porPagina = new Map<Page, Ficha>();
+  const porPagina = new Map<Pagina, Ficha>();
   let siguienteId = 1;
   const { puente, llegada } = crearPuente((v) => fichas.get(v.id) ?? null, d.registrar);
   let rutasPuestas: Promise<void> | null = null;
   const fases = new WeakMap<Ventana, () => FaseVentana>();
 
   async function rutas(nav: Navegador): Promise<void> {
-    await nav.contexto.route('**/*', (ruta) => void atenderRuta(ruta));
-    await nav.esconderGuardian(await d.x11()).catch((error: unknown) => d.registrar(`No se pudo esconder la ventana guardiana: ${String(error)}`));
+    nav.alPedido((pagina, pedido) => atenderRuta(nav, pagina, pedido));
+    await nav.esconderGuardian(await d.x11(), d.wayland?.()).catch((error: unknown) => d.registrar(`No se pudo esconder la ventana guardiana: ${String(error)}`));
   }
 
-  async function atenderRuta(ruta: Route): Promise<void> {
-    const pedido = ruta.request();
-    let ficha: Ficha | undefined;
+  async function atenderRuta(nav: Navegador, pagina: Pagina, pedido: PedidoRetenido): Promise<void> {
+    const ficha = porPagina.get(pagina);
+    const { url } = pedido;
+    const enviar = (metodo: string, parametros: object) => nav.conexion.enviar(metodo, { requestId: pedido.id, ...parametros }, pagina.sesion);
+    const abortar = () => enviar('Fetch.failRequest', { errorReason: 'Aborted' });
     try {
-      ficha = porPagina.get(pedido.frame().page());
-    } catch {
-      ficha = undefined;
-    }
-    const url = pedido.url();
-    try {
-      if (!ficha || !ficha.ventana.viva()) return await ruta.abort('aborted');
-      if (pedido.isNavigationRequest()) {
-        const principal = pedido.frame() === ficha.page?.mainFrame();
+      if (!ficha || !ficha.ventana.viva()) return void (await abortar());
+      if (pedido.navegacion) {
+        const principal = pedido.marco === pagina.targetId;
         if (!principal || sinFragmento(url) !== sinFragmento(ficha.ventana.url)) {
           d.registrar(`Ventana ${ficha.ventana.pagina}: se impidió que la página fuera a ${url.slice(0, 200)}`);
-          return await ruta.abort('aborted');
+          return void (await abortar());
         }
         const cuerpo = await fs.readFile(fileURLToPath(sinFragmento(url).split('?')[0]!));
-        return await ruta.fulfill({
-          status: 200,
-          body: cuerpo,
-          headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': POLITICA_DE_CONTENIDO },
-        });
+        return void (await enviar('Fetch.fulfillRequest', {
+          responseCode: 200,
+          body: cuerpo.toString('base64'),
+          responseHeaders: [
+            { name: 'content-type', value: 'text/html; charset=utf-8' },
+            { name: 'content-security-policy', value: POLITICA_DE_CONTENIDO },
+          ],
+        }));
       }
-      if (archivoDentroDe(url, d.carpetaUI)) return await ruta.continue();
-      return await ruta.abort('aborted');
+      if (archivoDentroDe(url, d.carpetaUI)) return void (await enviar('Fetch.continueRequest', {}));
+      await abortar();
     } catch {
-      await ruta.abort('aborted').catch(() => {});
+      await abortar().catch(() => {});
     }
   }
 
@@ -147,27 +142,29 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
     const visible = () => fase.tipo === 'abierta' && fase.visible;
     let xid: number | null = null;
     let x: VentanasX11 | null = null;
-    let cdp: CDPSession | null = null;
     let idVentana: number | null = null;
     let limitesGuardados: LimitesVentana = { ...o.limites };
     let regla: (() => boolean) | null = null;
+    let propia: VentanaPropia | null = null;
 
     const ficha: Ficha = {
       page: null,
       contrato: o.puente,
       ventana: null as unknown as Ventana,
-      propia: () => viva() && !!ficha.page && sinFragmento(ficha.page.mainFrame().url()) === sinFragmento(url),
-      urlActual: () => ficha.page?.mainFrame().url() ?? '',
+      propia: () => viva() && !!ficha.page && sinFragmento(ficha.page.url()) === sinFragmento(url),
+      urlActual: () => ficha.page?.url() ?? '',
       entregar(expresion) {
         if (!ficha.page || !ficha.propia()) return false;
-        ficha.page.evaluate(expresion).catch(() => {});
+        ficha.page.evaluar(expresion).catch(() => {});
         return true;
       },
     };
 
+    let navegador: Navegador | null = null;
     const ajustar = async (cambios: Record<string, unknown>) => {
-      if (!cdp || idVentana === null) return;
-      await cdp.send('Browser.setWindowBounds', { windowId: idVentana, bounds: cambios }).catch(() => {});
+      if (!navegador || idVentana === null) return;
+      await navegador.conexion.enviar('Browser.setWindowBounds', { windowId: idVentana, bounds: cambios }).catch(() => {});
+      await propia?.ajustar(cambios);
     };
 
     /**
@@ -195,39 +192,38 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
 
     const preparada = (async () => {
       const nav = await d.navegador();
+      navegador = nav;
       rutasPuestas ??= rutas(nav);
       await rutasPuestas;
       const page = await nav.abrirCruda(o.limites);
       ficha.page = page;
       porPagina.set(page, ficha);
       if (!viva()) {
-        await page.close().catch(() => {});
+        await page.cerrar().catch(() => {});
         return null;
       }
-      page.on('close', () => terminar(Promise.resolve()));
+      page.alCerrar(() => terminar(Promise.resolve()));
       // A close from the window manager reaches the page as its leave question; the window's close rule answers it.
-      page.on('dialog', (dialogo) => {
-        const cerrar = dialogo.type() === 'beforeunload' && (!regla || regla());
-        void (cerrar ? dialogo.accept() : dialogo.dismiss()).catch(() => {});
-      });
+      page.alDialogo((tipo) => tipo === 'beforeunload' && (!regla || regla()));
       const dejarDeVigilar = await nav.vigilarCaida(page, ({ motivo, codigo }) => {
         d.registrar(`Ventana caída: ${motivo} (código ${codigo ?? 'desconocido'})`);
         eventos.emitir('caida', { motivo, codigo });
       });
-      page.once('close', dejarDeVigilar);
-      page.on('framenavigated', (marco) => {
-        if (marco === page.mainFrame() && fase.tipo === 'abierta' && sinFragmento(marco.url()) !== sinFragmento(url)) {
-          d.registrar(`Ventana ${o.pagina}: la página se fue a ${marco.url().slice(0, 200)}; su puente queda cerrado`);
+      page.alCerrar(dejarDeVigilar);
+      page.alNavegar((destino) => {
+        if (fase.tipo === 'abierta' && sinFragmento(destino) !== sinFragmento(url)) {
+          d.registrar(`Ventana ${o.pagina}: la página se fue a ${destino.slice(0, 200)}; su puente queda cerrado`);
         }
       });
-      cdp = await nav.contexto.newCDPSession(page);
-      idVentana = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+      idVentana = (await nav.conexion.enviar<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
       x = await d.x11();
       if (x) {
         const marca = `auxen-${randomUUID()}`;
-        await page.evaluate(`document.title = ${JSON.stringify(marca)}`);
+        await page.evaluar(`document.title = ${JSON.stringify(marca)}`);
         xid = await x.buscar(marca);
       }
+      const wl = xid === null ? d.wayland?.() : null;
+      propia = wl ? await wl.adoptar(nav.pid, (t) => page.evaluar(`document.title = ${JSON.stringify(t)}`), o) : null;
       if (xid !== null && x) {
         x.mapear(xid, false);
         if (o.enBarraDeTareas === false) x.fueraDeLaBarra(xid);
@@ -239,15 +235,13 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       }
       await ajustar({ left: xid !== null ? o.limites.x : FUERA_X, top: o.limites.y, width: o.limites.width, height: o.limites.height });
       const medios = d.politica()({ permiso: 'microfono', remitente: { ventana: id, url, pagina: o.pagina } });
-      await page.exposeBinding(ENLACE_SOLICITUDES, (fuente: FuenteEnlace, solicitud: unknown, args: unknown) =>
-        llegada(porPagina.get(fuente.page) ?? null, fuente.frame === fuente.page.mainFrame(), solicitud, args),
-      );
-      await page.exposeBinding(ENLACE_ANFITRION, (fuente: FuenteEnlace, que: unknown) => {
-        if (fuente.page !== page || fuente.frame !== page.mainFrame()) return;
+      await page.exponer(ENLACE_SOLICITUDES, (fuente, solicitud, args) => llegada(porPagina.get(page) ?? null, fuente.principal, solicitud, args));
+      await page.exponer(ENLACE_ANFITRION, (fuente, que) => {
+        if (!fuente.principal) return;
         if (que === 'foco') eventos.emitir('foco');
         else if (que === 'desenfoque') eventos.emitir('desenfoque');
       });
-      await page.addInitScript(guionDePuente(o.puente, medios));
+      await page.guionInicial(guionDePuente(o.puente, medios));
       cambiar({ tipo: 'abierta', visible: false, estado: 'normal' });
       return page;
     })();
@@ -261,9 +255,9 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       try {
         const page = await preparada;
         if (!page) return;
-        await page.goto(url, { waitUntil: 'load' });
+        await page.ir(url);
         if (!viva()) return;
-        if (regla) await page.evaluate(GUARDA_DE_CIERRE);
+        if (regla) await page.evaluar(GUARDA_DE_CIERRE);
         eventos.emitir('lista');
         if (o.mostrarAlCargar) await ficha.ventana.mostrar({ activar: !o.mostrarSinActivar });
       } catch (error) {
@@ -291,7 +285,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
           await ajustar({ left: limitesGuardados.x, top: limitesGuardados.y });
         }
         vista({ visible: true });
-        if (op?.activar !== false) await page.bringToFront().catch(() => {});
+        if (op?.activar !== false) await page.alFrente().catch(() => {});
       },
       async ocultar() {
         if (!(await listo())) return;
@@ -304,7 +298,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       },
       async enfocar() {
         const page = await listo();
-        if (page) await page.bringToFront().catch(() => {});
+        if (page) await page.alFrente().catch(() => {});
       },
       async minimizar() {
         if (!(await listo())) return;
@@ -328,9 +322,10 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       maximizada: () => fase.tipo === 'abierta' && fase.estado === 'maximizada',
       pantallaCompleta: () => false,
       async limites() {
-        if (!(await listo()) || !cdp || idVentana === null) return { ...limitesGuardados };
+        if (!(await listo()) || !navegador || idVentana === null) return { ...limitesGuardados };
         if (!visible() && xid === null) return { ...limitesGuardados };
-        const r = (await cdp.send('Browser.getWindowBounds', { windowId: idVentana }).catch(() => null)) as
+        if (propia) return (await propia.limites()) ?? { ...limitesGuardados };
+        const r = (await navegador.conexion.enviar('Browser.getWindowBounds', { windowId: idVentana }).catch(() => null)) as
           | { bounds: { left?: number; top?: number; width?: number; height?: number } }
           | null;
         if (!r) return { ...limitesGuardados };
@@ -339,8 +334,8 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       },
       async limitesContenido() {
         const fuera = await ventana.limites();
-        if (!cdp) return fuera;
-        const m = (await cdp.send('Page.getLayoutMetrics').catch(() => null)) as
+        if (!ficha.page) return fuera;
+        const m = (await ficha.page.enviar('Page.getLayoutMetrics').catch(() => null)) as
           | { cssLayoutViewport: { clientWidth: number; clientHeight: number } }
           | null;
         if (!m) return fuera;
@@ -379,16 +374,15 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         const page = await listo();
         if (!page) return null;
         return page
-          .evaluate((id) => {
-            const r = document.getElementById(id)?.getBoundingClientRect();
-            return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-          }, elemento)
+          .evaluar<LimitesVentana | null>(
+            `(() => { const r = document.getElementById(${JSON.stringify(elemento)})?.getBoundingClientRect(); return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`,
+          )
           .catch(() => null);
       },
       async ponerFormaVisible(partes) {
         const page = await listo();
         if (!page || xid === null || !x) return;
-        const escala = await page.evaluate(() => window.devicePixelRatio).catch(() => 1);
+        const escala = await page.evaluar<number>('window.devicePixelRatio').catch(() => 1);
         const enPixeles = partes.map((p) => ({
           x: Math.floor(p.x * escala),
           y: Math.floor(p.y * escala),
@@ -411,9 +405,9 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       destruir() {
         if (!viva()) return;
         const page = ficha.page;
-        if (!page) return terminar(preparada.then((p) => p?.close()));
+        if (!page) return terminar(preparada.then((p) => p?.cerrar()));
         const vigia = xid !== null && x ? x.vigilarDebajo(xid).catch(() => null) : Promise.resolve(null);
-        terminar(vigia.then(() => page.close()), vigia);
+        terminar(vigia.then(() => page.cerrar()), vigia);
       },
       alPedirCierre(r) {
         regla = r;
@@ -436,16 +430,16 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       return f?.tipo === 'cerrada' ? f.retirada : Promise.resolve();
     },
     /** The browser page of a window, for inspection. */
-    paginaDe: (v: Ventana): Page | null => fichas.get(v.id)?.page ?? null,
+    paginaDe: (v: Ventana): Pagina | null => fichas.get(v.id)?.page ?? null,
     /** Forgets every window at once (the browser is gone). */
     perderTodas(): void {
       for (const f of [...fichas.values()]) f.ventana.destruir();
     },
     /** Closes a page no window of ours asked for. */
-    cerrarAjena(pagina: Page): void {
+    cerrarAjena(pagina: Pagina): void {
       if (porPagina.has(pagina)) return;
       d.registrar('Se cerró una ventana que una página abrió por su cuenta');
-      void pagina.close().catch(() => {});
+      void pagina.cerrar().catch(() => {});
     },
     reiniciarRutas(): void {
       rutasPuestas = null;

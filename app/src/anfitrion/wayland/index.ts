@@ -131,6 +131,9 @@ export function crearAnfitrionLinux(o: OpcionesAnfitrionLinux & { imagenes: Herr
     async preparar() {
       await (await elegido).pantallas.preparar?.();
     },
+    async prepararLectura() {
+      await (await elegido).pantallas.prepararLectura?.();
+    },
     alCambiarPantallas(oyente) {
       oyentes.add(oyente);
       return () => oyentes.delete(oyente);
