@@ -13,6 +13,8 @@ import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../src/anfitrion
 import { crearSesionPortal, TEXTOS_PORTAL } from '../../src/anfitrion/wayland/portal.js';
 import { crearEntrada } from '../../src/entrada.js';
 import { describeConProgramas } from '../requisitos.js';
+import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../scripts/demo/inspector.js';
 import { iniciarMutter, PROGRAMAS_MUTTER, TECLAS } from './mutter.js';
 import type { MutterPrueba, Persona } from './mutter.js';
 
@@ -115,6 +117,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
   let m: MutterPrueba;
   let persona: Persona;
   let host: EscritorioChromium;
+  let paginas: Inspector;
   let tmp: string;
   let pagina: Page;
   let anfitrion: AnfitrionLinux;
@@ -130,10 +133,11 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.html'), PAGINA);
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.css'), ESTILO);
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
-    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') } });
+    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') }, depuracion: true });
+    paginas = inspeccionar(host);
     const v = host.crearVentana({ pagina: 'prueba.html', puente: null, titulo: 'Prueba', limites: { x: 0, y: 0, width: 1280, height: 720 }, mostrarAlCargar: true });
     await new Promise<void>((r) => v.on('lista', () => r()));
-    pagina = host.paginaDe(v) as Page;
+    pagina = await paginas.esperar(v);
     diferido = crearAnfitrionLinux({
       entorno: m.entorno,
       registrar: (t) => registro.push(t),
@@ -147,6 +151,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
 
   afterAll(async () => {
     diferido?.pantallas.cerrar();
+    await paginas?.cerrar();
     await host?.cerrar();
     await persona?.cerrar();
     await m?.cerrar();
@@ -231,6 +236,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
   let m: MutterPrueba;
   let persona: Persona;
   let host: EscritorioChromium;
+  let inspector: Inspector;
   let tmp: string;
   const paginas: Page[] = [];
   let diferido: AnfitrionLinuxDiferido;
@@ -246,12 +252,13 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
       fs.writeFileSync(path.join(tmp, 'ui', `${nombre}.css`), ESTILO.replace(ROJO.join(','), color.join(',')));
     }
     fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
-    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') } });
+    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') }, depuracion: true });
+    inspector = inspeccionar(host);
     // Where mutter opens a window is its own choice: the person moves each one to its monitor with GNOME's shortcut.
     for (const [nombre, flecha] of [['uno', TECLAS.izquierda], ['dos', TECLAS.derecha]] as const) {
       const v = host.crearVentana({ pagina: `${nombre}.html`, puente: null, titulo: nombre, limites: { x: 0, y: 0, width: 900, height: 600 }, mostrarAlCargar: true });
       await new Promise<void>((r) => v.on('lista', () => r()));
-      paginas.push(host.paginaDe(v) as Page);
+      paginas.push(await inspector.esperar(v));
       await persona.atajo(TECLAS.super, TECLAS.shift, flecha);
     }
     diferido = crearAnfitrionLinux({
@@ -266,6 +273,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
 
   afterAll(async () => {
     diferido?.pantallas.cerrar();
+    await inspector?.cerrar();
     await host?.cerrar();
     await persona?.cerrar();
     await m?.cerrar();

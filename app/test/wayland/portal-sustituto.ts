@@ -17,6 +17,17 @@ export const PROGRAMAS_PORTAL = ['dbus-daemon', 'pipewire', 'wireplumber', 'gst-
 
 /** The picture shown on the shared screen: a solid colour at a size. */
 export const PANTALLA_PRUEBA = { ancho: 320, alto: 240, argb: 0xff3366cc };
+/** The picture of a second monitor. */
+export const SEGUNDA_PANTALLA = { ancho: 200, alto: 150, argb: 0xff22aa44 };
+
+/** One stream in Start's results; without x and y it has no position. */
+export interface FlujoSustituto {
+  nodo: number;
+  ancho: number;
+  alto: number;
+  x?: number;
+  y?: number;
+}
 
 type Mensaje = InstanceType<typeof dbus.Message>;
 type Variante = InstanceType<typeof dbus.Variant>;
@@ -26,6 +37,10 @@ export interface Sustituto {
   version: number;
   /** Response code of Start (0 allowed, 1 refused, 2 closed, anything else unexpected). */
   respuestaInicio: number;
+  /** How long Start's answer takes, as the person at the dialog would. */
+  demoraInicioMs: number;
+  /** The streams Start grants; null is the one test picture at 0,0. */
+  flujos: FlujoSustituto[] | null;
   restoreToken: string;
   llamadas: Array<{ miembro: string; cuerpo: unknown[] }>;
   /** Options of each SelectDevices call. */
@@ -42,6 +57,10 @@ export interface Sustituto {
 export interface EntornoPortal {
   entorno: NodeJS.ProcessEnv;
   nodo: number;
+  /** The second monitor's picture. */
+  segundo: number;
+  /** A stream that takes its format and then never sends a frame. */
+  mudo: number;
   sustituto: Sustituto;
   /** Stops the test picture, as a stream that stops. */
   detenerFlujo(): void;
@@ -57,11 +76,11 @@ function caracterDe(keysym: number): string {
   return String.fromCodePoint(keysym >= 0x01000000 ? keysym - 0x01000000 : keysym);
 }
 
-function responder(bus: MessageBus, m: Mensaje, token: string, codigo: number, resultados: Record<string, Variante>): void {
+function responder(bus: MessageBus, m: Mensaje, token: string, codigo: number, resultados: Record<string, Variante>, demoraMs = 5): void {
   const remitente = String(m.sender).replace(/^:/, '').replace(/\./g, '_');
   const ruta = `${RUTA}/request/${remitente}/${token}`;
   bus.send(dbus.Message.newMethodReturn(m, 'o', [ruta]));
-  setTimeout(() => bus.send(dbus.Message.newSignal(ruta, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [codigo, resultados])), 5);
+  setTimeout(() => bus.send(dbus.Message.newSignal(ruta, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [codigo, resultados])), demoraMs);
 }
 
 async function esperarLinea(hijo: ChildProcess): Promise<string> {
@@ -103,15 +122,23 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
   lanzar('pipewire', []);
   await hasta(() => fs.existsSync(path.join(carpeta, 'pipewire-0')));
   lanzar('wireplumber', []);
-  const { ancho, alto, argb } = PANTALLA_PRUEBA;
-  const imagen = lanzar('gst-launch-1.0', ['-q', 'videotestsrc', 'is-live=true', 'pattern=solid-color', `foreground-color=${argb}`, '!',
-    `video/x-raw,format=BGRx,width=${ancho},height=${alto},framerate=10/1`, '!', 'pipewiresink', 'mode=provide', 'stream-properties=p,node.name=kelm-pantalla-prueba']);
-  const nodo = await hasta(() => {
-    const salida = spawnSync('pw-cli', ['ls', 'Node'], { env: entorno, encoding: 'utf8' }).stdout ?? '';
-    const bloque = salida.split(/\n(?=\s*id \d+,)/).find((b) => b.includes('node.name = "kelm-pantalla-prueba"'));
-    const m = bloque ? /id (\d+),/.exec(bloque) : null;
-    return m ? Number(m[1]) : null;
-  });
+  const { ancho, alto } = PANTALLA_PRUEBA;
+  const imagenes: ChildProcess[] = [];
+  // A picture as a PipeWire node; `mudo` lets the format through and drops every frame.
+  const ponerImagen = async (nombre: string, p: { ancho: number; alto: number; argb: number }, mudo = false): Promise<number> => {
+    imagenes.push(lanzar('gst-launch-1.0', ['-q', 'videotestsrc', 'is-live=true', 'pattern=solid-color', `foreground-color=${p.argb}`, '!',
+      `video/x-raw,format=BGRx,width=${p.ancho},height=${p.alto},framerate=10/1`, '!', ...(mudo ? ['valve', 'drop=true', 'drop-mode=forward-sticky-events', '!'] : []),
+      'pipewiresink', 'mode=provide', `stream-properties=p,node.name=${nombre}`]));
+    return hasta(() => {
+      const salida = spawnSync('pw-cli', ['ls', 'Node'], { env: entorno, encoding: 'utf8' }).stdout ?? '';
+      const bloque = salida.split(/\n(?=\s*id \d+,)/).find((b) => b.includes(`node.name = "${nombre}"`));
+      const m = bloque ? /id (\d+),/.exec(bloque) : null;
+      return m ? Number(m[1]) : null;
+    });
+  };
+  const nodo = await ponerImagen('kelm-pantalla-prueba', PANTALLA_PRUEBA);
+  const segundo = await ponerImagen('kelm-pantalla-segunda', SEGUNDA_PANTALLA);
+  const mudo = await ponerImagen('kelm-pantalla-muda', PANTALLA_PRUEBA, true);
 
   const bus = abrirBusDeSesion(direccion);
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
@@ -119,6 +146,8 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
   const sustituto: Sustituto = {
     version: 2,
     respuestaInicio: 0,
+    demoraInicioMs: 5,
+    flujos: null,
     restoreToken: 'ficha-de-prueba-1',
     llamadas: [],
     dispositivos: [],
@@ -163,10 +192,13 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
       case 'Start': {
         const resultados: Record<string, Variante> = {
           devices: new dbus.Variant('u', 3),
-          streams: new dbus.Variant('a(ua{sv})', [[nodo, { size: new dbus.Variant('(ii)', [ancho, alto]), position: new dbus.Variant('(ii)', [0, 0]) }]]),
+          streams: new dbus.Variant('a(ua{sv})', (sustituto.flujos ?? [{ nodo, ancho, alto, x: 0, y: 0 }]).map((f) => [f.nodo, {
+            size: new dbus.Variant('(ii)', [f.ancho, f.alto]),
+            ...(f.x !== undefined && f.y !== undefined ? { position: new dbus.Variant('(ii)', [f.x, f.y]) } : {}),
+          }])),
         };
         if (sustituto.version >= 2) resultados.restore_token = new dbus.Variant('s', sustituto.restoreToken);
-        responder(bus, m, ficha(2), sustituto.respuestaInicio, sustituto.respuestaInicio === 0 ? resultados : {});
+        responder(bus, m, ficha(2), sustituto.respuestaInicio, sustituto.respuestaInicio === 0 ? resultados : {}, sustituto.demoraInicioMs);
         return true;
       }
       case 'NotifyKeyboardKeysym': {
@@ -188,8 +220,10 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
   return {
     entorno,
     nodo,
+    segundo,
+    mudo,
     sustituto,
-    detenerFlujo: () => void imagen.kill('SIGKILL'),
+    detenerFlujo: () => void imagenes[0]?.kill('SIGKILL'),
     async cerrar() {
       bus.disconnect();
       for (const h of hijos.reverse()) h.kill('SIGKILL');

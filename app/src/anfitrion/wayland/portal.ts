@@ -39,6 +39,10 @@ export const ESPERA_PORTAL_MS = 5000;
 export const ESPERA_DIALOGO_MS = 120_000;
 /** Waiting for the stream's first frame longer than this means it brings none. */
 export const ESPERA_FOTOGRAMA_MS = 3000;
+/** A granted stream with no first frame after this long never sends one (seen with a compositor on software rendering). */
+export const ESPERA_PRIMERA_IMAGEN_MS = 6000;
+/** A Start answered within this time was granted with no dialog shown to the person. */
+export const AVISO_DIALOGO_MS = 1000;
 /** How often the stream's PipeWire node is checked while frames are read: a still screen sends none. */
 export const VIGILANCIA_FLUJO_MS = 1000;
 /** Time for the keyboard focus to come back after a clipboard write, and for the application to read a paste. */
@@ -52,6 +56,7 @@ export const TEXTOS_PORTAL = Object.freeze({
   sinRespuesta: 'El portal del escritorio no respondió a tiempo',
   sinFlujo: 'El sistema no entregó la transmisión de la pantalla',
   flujoDetenido: 'La transmisión de la pantalla del sistema se detuvo',
+  sinImagenes: 'El escritorio concedió la pantalla pero no envía imágenes',
   sesionCerrada: 'El sistema cerró la sesión de control remoto',
   sinEntrada: 'El sistema no permitió controlar el mouse y el teclado',
 });
@@ -341,8 +346,8 @@ export function flujosDeInicio(streams: unknown): Array<{ nodo: number; ancho: n
   let siguiente = Math.max(0, ...lista.map((f) => (f.x === null ? 0 : f.x + f.ancho)));
   const colocados = lista.map((f) => {
     if (f.x !== null && f.y !== null) return { ...f, x: f.x, y: f.y };
-    const x = lista.length === 1 ? 0 : siguiente;
-    siguiente = x + f.ancho;
+    const x = siguiente;
+    siguiente += f.ancho;
     return { ...f, x, y: 0 };
   });
   // The portal lists the streams in no set order: the monitors go left to right, then top to bottom.
@@ -411,6 +416,10 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
     const tam = fl.ancho * fl.alto * 4;
     let marco = Buffer.allocUnsafe(tam);
     let lleno = 0;
+    const sinImagen = setTimeout(() => {
+      if (actual === a && !fl.ultima) perder(TEXTOS_PORTAL.sinImagenes);
+    }, ESPERA_PRIMERA_IMAGEN_MS);
+    sinImagen.unref();
     hijo.stdout.on('data', (trozo: Buffer) => {
       let p = 0;
       while (p < trozo.length) {
@@ -419,6 +428,7 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
         lleno += n;
         p += n;
         if (lleno === tam) {
+          if (!fl.ultima) clearTimeout(sinImagen);
           fl.ultima = { datos: marco, version: (fl.ultima?.version ?? 0) + 1 };
           for (const f of fl.alPrimera.splice(0)) f();
           marco = Buffer.allocUnsafe(tam);
@@ -436,6 +446,7 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
       : null;
     vigilancia?.unref();
     hijo.on('exit', () => {
+      clearTimeout(sinImagen);
       if (vigilancia) clearInterval(vigilancia);
       for (const f of fl.alPrimera.splice(0)) f();
       if (actual === a) perder(TEXTOS_PORTAL.flujoDetenido);
@@ -482,8 +493,9 @@ export function crearSesionPortal(o: OpcionesSesionPortal): { pantallas: Pantall
         s = sentidoDeRespuesta(r.codigo);
         if (!s.ok) throw new Error(s.texto);
       }
-      registrar('Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema');
-      const inicio = await pedir(IF_REMOTO, 'Start', 'osa{sv}', [sesion, ''], {}, ESPERA_DIALOGO_MS);
+      // Some desktops grant at once with no dialog: the line is written only once the answer is slow to come.
+      const aviso = setTimeout(() => registrar('Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema'), AVISO_DIALOGO_MS);
+      const inicio = await pedir(IF_REMOTO, 'Start', 'osa{sv}', [sesion, ''], {}, ESPERA_DIALOGO_MS).finally(() => clearTimeout(aviso));
       if (!inicio) throw new Error(TEXTOS_PORTAL.sinRespuesta);
       s = sentidoDeRespuesta(inicio.codigo);
       if (!s.ok) throw new Error(s.texto);
