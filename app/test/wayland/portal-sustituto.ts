@@ -21,10 +21,11 @@ export const PANTALLA_PRUEBA = { ancho: 320, alto: 240, argb: 0xff3366cc };
 export const SEGUNDA_PANTALLA = { ancho: 200, alto: 150, argb: 0xff22aa44 };
 
 /** One stream in Start's results; without x and y it has no position. */
+export type ImagenSustituto = 'primera' | 'segunda' | 'muda';
+
+/** One stream in Start's results: the first or second monitor's picture, or a stream that never sends a frame; without x and y it has no position. */
 export interface FlujoSustituto {
-  nodo: number;
-  ancho: number;
-  alto: number;
+  imagen: ImagenSustituto;
   x?: number;
   y?: number;
 }
@@ -56,11 +57,10 @@ export interface Sustituto {
 
 export interface EntornoPortal {
   entorno: NodeJS.ProcessEnv;
-  nodo: number;
+  /** The PipeWire node of the first monitor's picture, for the session open now. */
+  readonly nodo: number;
   /** The second monitor's picture. */
-  segundo: number;
-  /** A stream that takes its format and then never sends a frame. */
-  mudo: number;
+  readonly segundo: number;
   sustituto: Sustituto;
   /** Stops the test picture, as a stream that stops. */
   detenerFlujo(): void;
@@ -122,23 +122,28 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
   lanzar('pipewire', []);
   await hasta(() => fs.existsSync(path.join(carpeta, 'pipewire-0')));
   lanzar('wireplumber', []);
-  const { ancho, alto } = PANTALLA_PRUEBA;
-  const imagenes: ChildProcess[] = [];
-  // A picture as a PipeWire node; `mudo` lets the format through and drops every frame.
-  const ponerImagen = async (nombre: string, p: { ancho: number; alto: number; argb: number }, mudo = false): Promise<number> => {
-    imagenes.push(lanzar('gst-launch-1.0', ['-q', 'videotestsrc', 'is-live=true', 'pattern=solid-color', `foreground-color=${p.argb}`, '!',
-      `video/x-raw,format=BGRx,width=${p.ancho},height=${p.alto},framerate=10/1`, '!', ...(mudo ? ['valve', 'drop=true', 'drop-mode=forward-sticky-events', '!'] : []),
-      'pipewiresink', 'mode=provide', `stream-properties=p,node.name=${nombre}`]));
-    return hasta(() => {
+  // A picture as a PipeWire node; the silent one lets the format through and drops every frame. A picture serves one
+  // session, as a compositor's stream does: after that session it is put up again as a new node (a provider node
+  // that lost its readers would not link again).
+  const imagenes: Record<ImagenSustituto, { nodo: number; hijo: ChildProcess | null }> = { primera: { nodo: 0, hijo: null }, segunda: { nodo: 0, hijo: null }, muda: { nodo: 0, hijo: null } };
+  let puestas = 0;
+  const ponerImagen = async (cual: ImagenSustituto): Promise<void> => {
+    const p = cual === 'segunda' ? SEGUNDA_PANTALLA : PANTALLA_PRUEBA;
+    const nombre = `kelm-pantalla-${cual}-${++puestas}`;
+    imagenes[cual].hijo?.kill('SIGKILL');
+    imagenes[cual].hijo = lanzar('gst-launch-1.0', ['-q', 'videotestsrc', 'is-live=true', 'pattern=solid-color', `foreground-color=${p.argb}`, '!',
+      `video/x-raw,format=BGRx,width=${p.ancho},height=${p.alto},framerate=10/1`, '!', ...(cual === 'muda' ? ['valve', 'drop=true', 'drop-mode=forward-sticky-events', '!'] : []),
+      'pipewiresink', 'mode=provide', `stream-properties=p,node.name=${nombre}`]);
+    imagenes[cual].nodo = await hasta(() => {
       const salida = spawnSync('pw-cli', ['ls', 'Node'], { env: entorno, encoding: 'utf8' }).stdout ?? '';
       const bloque = salida.split(/\n(?=\s*id \d+,)/).find((b) => b.includes(`node.name = "${nombre}"`));
       const m = bloque ? /id (\d+),/.exec(bloque) : null;
       return m ? Number(m[1]) : null;
     });
   };
-  const nodo = await ponerImagen('kelm-pantalla-prueba', PANTALLA_PRUEBA);
-  const segundo = await ponerImagen('kelm-pantalla-segunda', SEGUNDA_PANTALLA);
-  const mudo = await ponerImagen('kelm-pantalla-muda', PANTALLA_PRUEBA, true);
+  for (const cual of ['primera', 'segunda', 'muda'] as const) await ponerImagen(cual);
+  let reponiendo: Promise<void> = Promise.resolve();
+  const concedidas = new Map<string, ImagenSustituto[]>();
 
   const bus = abrirBusDeSesion(direccion);
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
@@ -170,6 +175,8 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
     if (m.interface === 'org.freedesktop.portal.Session' && m.member === 'Close') {
       sustituto.cerradas.push(String(m.path));
       sesiones.delete(String(m.path));
+      for (const cual of concedidas.get(String(m.path)) ?? []) reponiendo = reponiendo.then(() => ponerImagen(cual));
+      concedidas.delete(String(m.path));
       bus.send(dbus.Message.newMethodReturn(m, '', []));
       return true;
     }
@@ -190,15 +197,22 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
         responder(bus, m, ficha(1), 0, {});
         return true;
       case 'Start': {
-        const resultados: Record<string, Variante> = {
-          devices: new dbus.Variant('u', 3),
-          streams: new dbus.Variant('a(ua{sv})', (sustituto.flujos ?? [{ nodo, ancho, alto, x: 0, y: 0 }]).map((f) => [f.nodo, {
-            size: new dbus.Variant('(ii)', [f.ancho, f.alto]),
-            ...(f.x !== undefined && f.y !== undefined ? { position: new dbus.Variant('(ii)', [f.x, f.y]) } : {}),
-          }])),
-        };
-        if (sustituto.version >= 2) resultados.restore_token = new dbus.Variant('s', sustituto.restoreToken);
-        responder(bus, m, ficha(2), sustituto.respuestaInicio, sustituto.respuestaInicio === 0 ? resultados : {}, sustituto.demoraInicioMs);
+        void reponiendo.then(() => {
+          const flujos = sustituto.flujos ?? [{ imagen: 'primera', x: 0, y: 0 }];
+          const resultados: Record<string, Variante> = {
+            devices: new dbus.Variant('u', 3),
+            streams: new dbus.Variant('a(ua{sv})', flujos.map((f) => {
+              const p = f.imagen === 'segunda' ? SEGUNDA_PANTALLA : PANTALLA_PRUEBA;
+              return [imagenes[f.imagen].nodo, {
+                size: new dbus.Variant('(ii)', [p.ancho, p.alto]),
+                ...(f.x !== undefined && f.y !== undefined ? { position: new dbus.Variant('(ii)', [f.x, f.y]) } : {}),
+              }];
+            })),
+          };
+          if (sustituto.version >= 2) resultados.restore_token = new dbus.Variant('s', sustituto.restoreToken);
+          if (sustituto.respuestaInicio === 0) concedidas.set(String(cuerpo[0]), flujos.map((f) => f.imagen));
+          responder(bus, m, ficha(2), sustituto.respuestaInicio, sustituto.respuestaInicio === 0 ? resultados : {}, sustituto.demoraInicioMs);
+        });
         return true;
       }
       case 'NotifyKeyboardKeysym': {
@@ -219,11 +233,14 @@ export async function iniciarEntornoPortal(): Promise<EntornoPortal> {
 
   return {
     entorno,
-    nodo,
-    segundo,
-    mudo,
+    get nodo() {
+      return imagenes.primera.nodo;
+    },
+    get segundo() {
+      return imagenes.segunda.nodo;
+    },
     sustituto,
-    detenerFlujo: () => void imagenes[0]?.kill('SIGKILL'),
+    detenerFlujo: () => void imagenes.primera.hijo?.kill('SIGKILL'),
     async cerrar() {
       bus.disconnect();
       for (const h of hijos.reverse()) h.kill('SIGKILL');

@@ -1,7 +1,8 @@
 // The desktop-portal backend against a stand-in of the portal on a private bus, with a real PipeWire stream read by GStreamer.
+import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { elegirAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
-import { crearSesionPortal, probarPortal, sentidoDeRespuesta, TEXTOS_PORTAL, trozosDeTexto } from '../../src/anfitrion/wayland/portal.js';
+import { crearSesionPortal, flujosDeInicio, probarPortal, sentidoDeRespuesta, TEXTOS_PORTAL, trozosDeTexto } from '../../src/anfitrion/wayland/portal.js';
 import type { GuardaToken, PortapapelesTexto } from '../../src/anfitrion/wayland/portal.js';
 import { describeConProgramas } from '../requisitos.js';
 import { iniciarEntornoPortal, PANTALLA_PRUEBA, PROGRAMAS_PORTAL } from './portal-sustituto.js';
@@ -15,6 +16,25 @@ describe('portal: pure rules', () => {
     [7, { ok: false, texto: 'El portal del escritorio respondió con un código inesperado (7)' }],
   ])('response code %i', (codigo, esperado) => {
     expect(sentidoDeRespuesta(codigo)).toEqual(esperado);
+  });
+
+  const flujo = (nodo: unknown, tam?: [number, number], pos?: [number, number]) =>
+    [nodo, { ...(tam ? { size: new dbus.Variant('(ii)', tam) } : {}), ...(pos ? { position: new dbus.Variant('(ii)', pos) } : {}) }];
+  it.each([
+    ['one stream without a position', [flujo(40, [1280, 720])], [{ nodo: 40, ancho: 1280, alto: 720, x: 0, y: 0 }]],
+    ['positions as given, left to right whatever the order', [flujo(41, [1024, 768], [1280, 0]), flujo(40, [1280, 720], [0, 0])],
+      [{ nodo: 40, ancho: 1280, alto: 720, x: 0, y: 0 }, { nodo: 41, ancho: 1024, alto: 768, x: 1280, y: 0 }]],
+    ['a monitor left of and one above the primary', [flujo(40, [800, 600], [0, 0]), flujo(41, [640, 480], [-640, 0]), flujo(42, [800, 600], [0, -600])],
+      [{ nodo: 41, ancho: 640, alto: 480, x: -640, y: 0 }, { nodo: 42, ancho: 800, alto: 600, x: 0, y: -600 }, { nodo: 40, ancho: 800, alto: 600, x: 0, y: 0 }]],
+    ['no positions: side by side in the portal\'s order', [flujo(41, [1024, 768]), flujo(40, [1280, 720])],
+      [{ nodo: 41, ancho: 1024, alto: 768, x: 0, y: 0 }, { nodo: 40, ancho: 1280, alto: 720, x: 1024, y: 0 }]],
+    ['one without a position goes right of those with one', [flujo(41, [1024, 768]), flujo(40, [1280, 720], [0, 0])],
+      [{ nodo: 40, ancho: 1280, alto: 720, x: 0, y: 0 }, { nodo: 41, ancho: 1024, alto: 768, x: 1280, y: 0 }]],
+    ['streams without a node or a size are left out', [flujo(0, [10, 10]), flujo('x', [10, 10]), flujo(43), flujo(44, [0, 720]), 'nada', flujo(45, [10, 20])],
+      [{ nodo: 45, ancho: 10, alto: 20, x: 0, y: 0 }]],
+    ['no list', undefined, []],
+  ])('streams of Start: %s', (_caso, streams, esperado) => {
+    expect(flujosDeInicio(streams)).toEqual(esperado);
   });
 
   it('types printable ASCII key by key and pastes everything else', () => {
@@ -127,6 +147,80 @@ describeConProgramas(PROGRAMAS_PORTAL, 'portal del escritorio (sustituto en un b
     }
   }, 30_000);
 
+  it.each([
+    ['with their positions', [{ x: 320, y: 0 }, { x: 0, y: 0 }]],
+    ['with no positions, side by side', [{}, {}]],
+  ])('two monitors %s: one source each, and input goes to the stream under the point', async (_caso, [pSegundo, pPrimero]) => {
+    // The second monitor is listed first: the sources still go left to right when positions are given.
+    e.sustituto.flujos = [{ imagen: 'segunda', ...pSegundo }, { imagen: 'primera', ...pPrimero }];
+    e.sustituto.llamadas.length = 0;
+    const registro: string[] = [];
+    const s = crearSesionPortal({ entorno: e.entorno, registrar: (t) => registro.push(t), token, portapapeles, esperar: sinEspera });
+    try {
+      const fuentes = await s.pantallas.fuentes({ ancho: 1920, alto: 1080 });
+      const colores = await Promise.all(fuentes.map(async (f) => [...(await f.imagen.bgra()).subarray(0, 3)]));
+      const todas = s.pantallas.todas();
+      const [izquierda, derecha] = todas;
+      if (!izquierda || !derecha) throw new Error('faltan monitores');
+      const porId = new Map([[`portal-${e.nodo}`, [0xcc, 0x66, 0x33]], [`portal-${e.segundo}`, [0x44, 0xaa, 0x22]]]);
+      expect(fuentes.map((f) => [f.display_id, f.nombre, f.imagen.tamano()])).toEqual(todas.map((d, i) => [d.id, `Pantalla compartida ${i + 1}`, { width: d.bounds.width, height: d.bounds.height }]));
+      expect(colores).toEqual(todas.map((d) => porId.get(d.id)));
+      expect(izquierda.bounds).toEqual({ x: 0, y: 0, width: expect.any(Number), height: expect.any(Number) });
+      expect(derecha.bounds.x).toBe(izquierda.bounds.width);
+      expect(registro.at(-1)).toMatch(/^Portal del escritorio: sesión con las transmisiones \d+ \(\d+×\d+ en 0,0\), \d+ \(\d+×\d+ en \d+,0\), mouse y teclado/);
+      const nodoDe = (d: typeof izquierda) => Number(d.id.replace('portal-', ''));
+      const { x: dx, width: dw, height: dh } = derecha.bounds;
+      for (const [x, y] of [[10, 20], [dx + 15, 25], [dx + dw + 50, dh + 50], [-5, -5]] as const) await s.biblioteca.moverPuntero(x, y);
+      expect(e.sustituto.llamadas.filter((l) => l.miembro === 'NotifyPointerMotionAbsolute').map((l) => l.cuerpo.slice(2))).toEqual([
+        [nodoDe(izquierda), 10, 20],
+        [nodoDe(derecha), 15, 25],
+        // Outside every monitor: the nearest one's edge.
+        [nodoDe(derecha), dw - 1, dh - 1],
+        [nodoDe(izquierda), 0, 0],
+      ]);
+      expect(s.biblioteca.leerPuntero()).toEqual({ x: 0, y: 0 });
+    } finally {
+      e.sustituto.flujos = null;
+      s.cerrar();
+    }
+  }, 30_000);
+
+  it('a granted stream that never sends a frame ends the session with a clear text, logged once', async () => {
+    e.sustituto.flujos = [{ imagen: 'muda', x: 0, y: 0 }];
+    const perdidas: string[] = [];
+    const registro: string[] = [];
+    const s = crearSesionPortal({ entorno: e.entorno, registrar: (t) => registro.push(t), alPerder: (t) => perdidas.push(t), token, portapapeles, esperar: sinEspera });
+    try {
+      await s.pantallas.preparar?.();
+      for (let i = 0; i < 400 && perdidas.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(perdidas).toEqual([TEXTOS_PORTAL.sinImagenes]);
+      expect(await s.pantallas.fuentes({ ancho: 800, alto: 600 })).toEqual([]);
+      await expect(s.biblioteca.moverPuntero(1, 1)).rejects.toThrow(TEXTOS_PORTAL.sinImagenes);
+      expect(registro.filter((t) => t.includes(TEXTOS_PORTAL.sinImagenes))).toEqual([`Portal del escritorio: ${TEXTOS_PORTAL.sinImagenes}`]);
+      expect(s.pantallas.metodo()).toBe(`portal del escritorio sin captura (${TEXTOS_PORTAL.sinImagenes})`);
+    } finally {
+      e.sustituto.flujos = null;
+      s.cerrar();
+    }
+  }, 30_000);
+
+  it.each([
+    ['granted at once, with no dialog', 5, false],
+    ['answered by the person at the dialog', 1500, true],
+  ])('Start %s: the log says the person is asked only when they are', async (_caso, demora, dice) => {
+    e.sustituto.demoraInicioMs = demora;
+    const registro: string[] = [];
+    const s = crearSesionPortal({ entorno: e.entorno, registrar: (t) => registro.push(t), token, portapapeles, esperar: sinEspera });
+    try {
+      await s.pantallas.preparar?.();
+      const linea = 'Portal del escritorio: se espera el permiso de la persona en el cuadro del sistema';
+      expect(registro.includes(linea)).toBe(dice);
+      expect(registro.at(-1)).toMatch(/^Portal del escritorio: sesión con la transmisión /);
+    } finally {
+      e.sustituto.demoraInicioMs = 5;
+      s.cerrar();
+    }
+  }, 30_000);
   it('ends with a notice when the system closes the session or the stream stops', async () => {
     const perdidas: string[] = [];
     const s = crearSesionPortal({ entorno: e.entorno, registrar: () => {}, alPerder: (t) => perdidas.push(t), token, portapapeles, esperar: sinEspera });
