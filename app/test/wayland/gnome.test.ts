@@ -306,7 +306,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
     const punto = { x: 1280 + cajas.azul.x + 50, y: cajas.azul.y + 30 };
     // The technician looks at the second monitor: fractions of its own picture, for that display.
     const sitio = { x: (cajas.azul.x + 50) / 1023, y: (cajas.azul.y + 30) / 767 };
-    const vista = { pantalla: dos.id };
+    const vista = { pantalla: String(dos.id) };
     await inyector.inyectar({ k: 'mover', ...sitio }, vista);
     await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, ...sitio }, vista);
     await inyector.inyectar({ k: 'boton', b: 'left', abajo: false, ...sitio }, vista);

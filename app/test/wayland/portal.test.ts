@@ -162,13 +162,13 @@ describeConProgramas(PROGRAMAS_PORTAL, 'portal del escritorio (sustituto en un b
       const todas = s.pantallas.todas();
       const [izquierda, derecha] = todas;
       if (!izquierda || !derecha) throw new Error('faltan monitores');
-      const porId = new Map([[`portal-${e.nodo}`, [0xcc, 0x66, 0x33]], [`portal-${e.segundo}`, [0x44, 0xaa, 0x22]]]);
+      const porId = new Map<unknown, number[]>([[`portal-${e.nodo}`, [0xcc, 0x66, 0x33]], [`portal-${e.segundo}`, [0x44, 0xaa, 0x22]]]);
       expect(fuentes.map((f) => [f.display_id, f.nombre, f.imagen.tamano()])).toEqual(todas.map((d, i) => [d.id, `Pantalla compartida ${i + 1}`, { width: d.bounds.width, height: d.bounds.height }]));
       expect(colores).toEqual(todas.map((d) => porId.get(d.id)));
       expect(izquierda.bounds).toEqual({ x: 0, y: 0, width: expect.any(Number), height: expect.any(Number) });
       expect(derecha.bounds.x).toBe(izquierda.bounds.width);
       expect(registro.at(-1)).toMatch(/^Portal del escritorio: sesión con las transmisiones \d+ \(\d+×\d+ en 0,0\), \d+ \(\d+×\d+ en \d+,0\), mouse y teclado/);
-      const nodoDe = (d: typeof izquierda) => Number(d.id.replace('portal-', ''));
+      const nodoDe = (d: typeof izquierda) => Number(String(d.id).replace('portal-', ''));
       const { x: dx, width: dw, height: dh } = derecha.bounds;
       for (const [x, y] of [[10, 20], [dx + 15, 25], [dx + dw + 50, dh + 50], [-5, -5]] as const) await s.biblioteca.moverPuntero(x, y);
       expect(e.sustituto.llamadas.filter((l) => l.miembro === 'NotifyPointerMotionAbsolute').map((l) => l.cuerpo.slice(2))).toEqual([
