@@ -287,6 +287,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
     await responderDialogo(persona, 'permitir', 2);
     await lista;
     expect(registro.at(-1)).toMatch(/^Portal del escritorio: sesión con las transmisiones \d+ \(1280×720 en 0,0\), \d+ \(1024×768 en 1280,0\), mouse y teclado, /);
+    // GNOME gives each stream its position, and may list the second monitor first.
     expect(p.todas().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1280, height: 720 }, { x: 1280, y: 0, width: 1024, height: 768 }]);
     const cajas = await hasta(async () => {
       const fuentes = await p.fuentes({ ancho: 1280, alto: 768 });
