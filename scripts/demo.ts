@@ -10,7 +10,7 @@ import { buscarChromium } from '../app/src/anfitrion/navegador/chromium.js';
 import type { Agente } from '../app/src/nucleo/index.js';
 import type { Permisos } from '../app/src/almacen.js';
 import { inspeccionar } from './demo/inspector.js';
-import { archivoDeGrupos, crearRegistroDeGrupos, iniciarGuardian, iniciarXvfb } from './demo/procesos.js';
+import { archivoDeGrupos, crearRegistroDeGrupos, iniciarGuardian, iniciarXvfb, tomarTurno } from './demo/procesos.js';
 import {
   AYUDA, DETALLE_DESATENDIDO, PREGUNTA_DESATENDIDO,
   abrirTerminal, leerOrden, textoDeArchivo, textoDeFin, textoDeInicio, textoDePermisos, textoDeSolicitud, tokenGuardado,
@@ -25,6 +25,13 @@ if (faltan.length > 0) {
   console.error(`Faltan programas de Debian (${faltan.join(', ')}): instálalos con scripts/paquetes-debian.sh (como root o con sudo)`);
   process.exit(1);
 }
+mkdirSync(join(raiz, '.tmp'), { recursive: true, mode: 0o700 });
+const turno = tomarTurno(join(raiz, '.tmp', 'demo.pid'));
+if ('ocupadoPor' in turno) {
+  console.error(`Ya hay una demostración abierta (proceso ${turno.ocupadoPor}): ciérrala con Ctrl+C antes de abrir otra`);
+  process.exit(1);
+}
+process.on('exit', () => turno.soltar());
 const grupos = crearRegistroDeGrupos(archivoDeGrupos(datos));
 if (existsSync(datos)) grupos.limpiarRestos();
 rmSync(instalador, { force: true });
@@ -54,15 +61,21 @@ function abrirPaginaDemo(display: string): void {
   hijo(spawn(chromium, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true }).pid);
 }
 
+const puerto = Number(process.env.AUXEN_PUERTO ?? 8790);
 const servidor = new ServidorReferencia({
-  puerto: Number(process.env.AUXEN_PUERTO ?? 8790),
+  puerto,
   tokenTecnico: process.env.AUXEN_TOKEN_TECNICO ?? tokenGuardado(join(datos, 'servidor')),
   archivoEquipos: join(datos, 'servidor', 'equipos.json'),
   archivoCodigos: join(datos, 'servidor', 'codigos.json'),
   archivoClaves: join(datos, 'servidor', 'claves-firma.json'),
   archivoSesiones: join(datos, 'servidor', 'sesiones.json'),
 });
-const { url } = await servidor.iniciar();
+const puertoOcupado = (e: unknown): boolean => (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+const { url } = await servidor.iniciar().catch((e: unknown) => {
+  if (!puertoOcupado(e)) throw e;
+  console.error(`El puerto ${puerto} ya está en uso: ¿hay otra demostración abierta? Ciérrala o elige otro puerto con AUXEN_PUERTO=número`);
+  process.exit(1);
+});
 servidor.on('equipo_inscrito', (equipoId: string) => console.log(`Equipo inscrito con el número ${servidor.equipos.porId(equipoId)?.numero ?? '?'}`));
 
 // A fresh installation code each time; the agent uses it only while it has no credentials.

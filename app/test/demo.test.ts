@@ -6,7 +6,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrirTerminal, leerOrden, textoDeFin, textoDeSolicitud, tokenGuardado } from '../../scripts/demo/terminal.js';
-import { arranqueDe, crearRegistroDeGrupos, iniciarXvfb } from '../../scripts/demo/procesos.js';
+import { arranqueDe, crearRegistroDeGrupos, iniciarXvfb, tomarTurno } from '../../scripts/demo/procesos.js';
 import { hasta } from './ayudas.js';
 
 const temporales: string[] = [];
@@ -101,5 +101,21 @@ console.log(hijo.pid);`;
     fs.writeFileSync(registro, JSON.stringify([...previos, { pid: process.pid, arranque: 'otro' }]));
     expect(crearRegistroDeGrupos(registro).limpiarRestos()).toBe(1);
     expect(fs.existsSync(registro)).toBe(false);
+  });
+
+  it('a second start finds the running demo and leaves it alone; a killed one is taken over', () => {
+    const turno = path.join(carpeta(), 'demo.pid');
+    const otro = spawn('sleep', ['60'], { stdio: 'ignore' });
+    fs.writeFileSync(turno, JSON.stringify({ pid: otro.pid, arranque: arranqueDe(otro.pid!) }));
+    expect(tomarTurno(turno)).toEqual({ ocupadoPor: otro.pid });
+    otro.kill('SIGKILL');
+    for (const previo of [JSON.stringify({ pid: process.pid, arranque: 'otro' }), '{"pid":', '']) {
+      fs.writeFileSync(turno, previo);
+      const tomado = tomarTurno(turno);
+      expect('soltar' in tomado).toBe(true);
+      expect(tomarTurno(turno)).toEqual({ ocupadoPor: process.pid });
+      if ('soltar' in tomado) tomado.soltar();
+      expect(fs.existsSync(turno)).toBe(false);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The demo's own processes: its X server, its watchdog, and the leftovers of a demo that was killed.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -14,6 +14,41 @@ export function arranqueDe(pid: number): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Takes the demo's data for this process: null when a running demo holds it (its pid is given), so a second start
+ * touches none of the first one's processes or files. A holder that is gone, or whose number was reused, is taken over.
+ */
+export function tomarTurno(archivo: string): { soltar(): void } | { ocupadoPor: number } {
+  const propio = JSON.stringify({ pid: process.pid, arranque: arranqueDe(process.pid) });
+  for (let intento = 0; intento < 2; intento++) {
+    try {
+      const fd = openSync(archivo, 'wx', 0o600);
+      writeFileSync(fd, propio);
+      closeSync(fd);
+      return {
+        soltar() {
+          try {
+            if (readFileSync(archivo, 'utf8') === propio) rmSync(archivo, { force: true });
+          } catch {
+            // Already gone.
+          }
+        },
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let previo: { pid?: unknown; arranque?: unknown } = {};
+    try {
+      previo = JSON.parse(readFileSync(archivo, 'utf8')) as typeof previo;
+    } catch {
+      // Unreadable or half written: treated as gone.
+    }
+    if (typeof previo.pid === 'number' && typeof previo.arranque === 'string' && arranqueDe(previo.pid) === previo.arranque) return { ocupadoPor: previo.pid };
+    rmSync(archivo, { force: true });
+  }
+  throw new Error(`no se pudo tomar ${archivo}`);
 }
 
 /** The demo's process groups, written down so that the next start can end what a killed demo left running. */
