@@ -275,13 +275,16 @@ export interface PortapapelesTexto {
   escribir(texto: string): Promise<boolean>;
 }
 
+/** The MIME type the text is offered as: left to wl-copy, it asks xdg-mime, which answers nothing on KDE, and the text goes out under a type no application takes. */
+export const TIPO_TEXTO = 'text/plain;charset=utf-8';
+
 /** The clipboard through wl-clipboard's programs. */
 export function portapapelesWayland(entorno: NodeJS.ProcessEnv): PortapapelesTexto {
   const copiar = buscarPrograma(entorno, 'wl-copy');
   const pegar = buscarPrograma(entorno, 'wl-paste');
   return {
     leer: () => Promise.resolve(pegar ? (spawnSync(pegar, ['--no-newline'], { env: entorno, encoding: 'utf8', timeout: 3000 }).stdout ?? '') : ''),
-    escribir: (texto) => Promise.resolve(copiar ? spawnSync(copiar, [], { env: entorno, input: texto, timeout: 3000, stdio: ['pipe', 'ignore', 'ignore'] }).status === 0 : false),
+    escribir: (texto) => Promise.resolve(copiar ? spawnSync(copiar, ['--type', TIPO_TEXTO], { env: entorno, input: texto, timeout: 3000, stdio: ['pipe', 'ignore', 'ignore'] }).status === 0 : false),
   };
 }
 
