@@ -159,7 +159,7 @@ export async function iniciarMutter(tamanos: Array<[number, number]> = [[1280, 7
 }
 
 /** Processes whose environment names this session's runtime folder (the bus's activated services among them). */
-function procesosEn(carpeta: string): number[] {
+export function procesosEn(carpeta: string): number[] {
   const marca = Buffer.from(`XDG_RUNTIME_DIR=${carpeta}\0`);
   const pids: number[] = [];
   for (const n of fs.readdirSync('/proc')) {
