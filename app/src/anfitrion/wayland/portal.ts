@@ -275,7 +275,8 @@ export interface PortapapelesTexto {
   escribir(texto: string): Promise<boolean>;
 }
 
-/** The MIME type the text is offered as: left to wl-copy, it asks xdg-mime, which answers nothing on KDE, and the text goes out under a type no application takes. */
+/** The MIME type the text is offered as. Left to wl-copy, the type comes from xdg-mime, which on KDE asks KDE's own tools
+ * and, where they are missing, answers nothing: wl-copy then offers the text under a garbled type that no application pastes. */
 export const TIPO_TEXTO = 'text/plain;charset=utf-8';
 
 /** The clipboard through wl-clipboard's programs. */
