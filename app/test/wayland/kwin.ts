@@ -75,6 +75,9 @@ export async function iniciarKwin(ancho = 1280, alto = 720, salidas = 1): Promis
   const kwin = path.join(programas, 'kwin_wayland');
   fs.copyFileSync(KWIN, kwin);
   fs.chmodSync(kwin, 0o755);
+  // No window decorations: what KWin would draw depends on the KDE packages installed, and windows keep the place they ask for.
+  fs.mkdirSync(path.join(carpeta, 'config'));
+  fs.writeFileSync(path.join(carpeta, 'config', 'kwinrc'), '[org.kde.kdecoration2]\nNoPlugin=true\n');
   const pantalla = 'wayland-kelm';
   const entorno: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
