@@ -11,4 +11,5 @@ cliente.send('hola');
 const eco = await new Promise((r) => cliente.once('message', (m) => r(String(m))));
 cliente.close();
 servidor.close();
-console.log(JSON.stringify({ eco, abierto: WebSocket.OPEN, escaner: process.moduleLoadList.some((m) => m.includes('cjs-module-lexer')) }));
+const cargados = (process as unknown as { moduleLoadList: string[] }).moduleLoadList;
+console.log(JSON.stringify({ eco, abierto: WebSocket.OPEN, escaner: cargados.some((m) => m.includes('cjs-module-lexer')) }));
