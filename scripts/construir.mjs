@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SALIDA = join(raiz, 'dist');
@@ -51,11 +52,32 @@ const rutasPropias = (salida) => ({
   },
 });
 
+// CommonJS packages the bundles import: required instead, as from CommonJS. Imported, Node would first scan their sources
+// for export names, compiling and optimising its scanner for that in the main process.
+const PAQUETES_CJS = ['ws', 'dbus-next'];
+
 // Installed packages stay outside the bundle (native ones cannot be bundled); the workspaces' sources go in.
 const paquetesFuera = {
   name: 'paquetes-fuera',
   setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@auxen/') ? undefined : { path: args.path, external: true }));
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@auxen/')) return undefined;
+      if (PAQUETES_CJS.includes(args.path) && args.kind === 'import-statement') return { path: args.path, namespace: 'cjs-fuera' };
+      return { path: args.path, external: true };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'cjs-fuera' }, (args) => {
+      const nombres = Object.keys(createRequire(join(raiz, 'package.json'))(args.path)).filter((n) => /^[A-Za-z_$][\w$]*$/.test(n) && n !== 'default');
+      return {
+        loader: 'js',
+        resolveDir: raiz,
+        contents: [
+          "import { createRequire } from 'node:module';",
+          `const m = createRequire(import.meta.url)(${JSON.stringify(args.path)});`,
+          ...nombres.map((n, i) => `const e${i} = m.${n};`),
+          `export { m as default${nombres.map((n, i) => `, e${i} as ${n}`).join('')} };`,
+        ].join('\n'),
+      };
+    });
   },
 };
 

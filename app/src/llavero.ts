@@ -49,14 +49,13 @@ function conLimite<T>(promesa: Promise<T>, ms: number, queHacia: string, caida: 
 export const abrirLlavero: AbrirLlavero = async (opciones = {}) => {
   const esperaMs = opciones.esperaMs ?? ESPERA_LLAVERO_MS;
   const esperaPromptMs = opciones.esperaPromptMs ?? ESPERA_PROMPT_MS;
-  const dbus = cargarDbus();
   let bus: MessageBus;
   try {
     bus = abrirBusDeSesion(opciones.direccion);
   } catch {
-    // Without an address in the environment the library looks for one under the X display and fails.
     throw new Error('no hay bus de sesión');
   }
+  const dbus = cargarDbus();
   let avisarCaida: (e: Error) => void = () => undefined;
   const caida = new Promise<never>((_, rechazar) => {
     avisarCaida = rechazar;

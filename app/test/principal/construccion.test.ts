@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without declarations
-import { BUNDLES, construir, desactualizado } from '../../../scripts/construir.mjs';
+import { BUNDLES, SALIDA, construir, desactualizado, empaquetar } from '../../../scripts/construir.mjs';
 // @ts-expect-error plain JavaScript module without declarations
 import { modulosDesfasados, paquetesFaltantes } from '../../../scripts/preparar.mjs';
 
@@ -30,6 +30,18 @@ describe('the built main process', () => {
     const humo = JSON.parse(lineas[0]!) as Record<string, unknown>;
     expect(humo).toMatchObject({ ok: true, version: '0.6.1', plataforma: 'linux', cifrado: true });
     expect(fs.readFileSync(BUNDLES.agente, 'utf8')).not.toContain('tsx');
+  });
+
+  it('requires the CommonJS packages it imports: ws works, by default and by name, and Node scans no source for export names', async () => {
+    const salida = path.join(SALIDA as string, `prueba-cjs-${process.pid}`);
+    try {
+      await (empaquetar as (e: Record<string, string>, s: string) => Promise<unknown>)({ importa: 'app/test/principal/importa-ws.ts' }, salida);
+      const r = spawnSync(process.execPath, [path.join(salida, 'importa.js')], { encoding: 'utf8', timeout: 15_000 });
+      expect(r.status, r.stderr).toBe(0);
+      expect(JSON.parse(r.stdout)).toEqual({ eco: 'eco hola', abierto: 1, escaner: false });
+    } finally {
+      fs.rmSync(salida, { recursive: true, force: true });
+    }
   });
 });
 

@@ -113,6 +113,11 @@ describe('the idle main process', () => {
       const lineas = [];
       const e = m0.crearEscritorioChromium({ entorno: {}, registrar: (t) => lineas.push(t) });
       if (await e.crearBandeja({ imagen: { ancho: 1, alto: 1, datos: Buffer.alloc(4) }, tooltip: 't', alClic: () => {} }) !== null) throw new Error('bandeja');`],
+    ['finds no keyring without a session bus, and loads no D-Bus library for it', [LLAVERO], `
+      delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      process.env.HOME = (await import('node:os')).tmpdir();
+      const error = await m0.abrirLlavero().then(() => null, (e) => e.message);
+      if (error !== 'no hay bus de sesión') throw new Error(String(error));`],
   ])('%s', (_caso, importar, paso) => {
     const r = ejecutar(cargadas(importar, paso));
     expect(r.status, r.stderr).toBe(0);

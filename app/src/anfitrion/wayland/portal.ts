@@ -134,8 +134,8 @@ function ficha(): string {
 }
 
 async function abrirBus(direccion: string | undefined): Promise<Bus> {
-  const dbus = cargarDbus();
   const bus = abrirBusDeSesion(direccion);
+  const dbus = cargarDbus();
   const oyentes = new Set<(m: Message) => void>();
   bus.on('message', (m: Message) => {
     for (const f of [...oyentes]) f(m);
