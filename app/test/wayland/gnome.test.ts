@@ -1,57 +1,17 @@
 // The portal backend on a real headless GNOME compositor (mutter) with GNOME's own portal: the person's dialog, frames, clicks and text.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
-import { crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
-import { crearHerramientasImagen } from '../../src/anfitrion/navegador/imagenes.js';
-import { crearAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
 import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../src/anfitrion/wayland/index.js';
 import { crearSesionPortal, TEXTOS_PORTAL } from '../../src/anfitrion/wayland/portal.js';
 import { crearEntrada } from '../../src/entrada.js';
 import { describeConProgramas } from '../requisitos.js';
-import { inspeccionar } from '../../../scripts/demo/inspector.js';
-import type { Inspector } from '../../../scripts/demo/inspector.js';
 import { iniciarMutter, PROGRAMAS_MUTTER, TECLAS } from './mutter.js';
 import type { MutterPrueba, Persona } from './mutter.js';
+import { abrirNavegador, anfitrionSinX11, AZUL, cajaDeColor, cerrarEnOrden, clicEn, clicsDe, CUADRO, entradaSobreElCuadro, fraccion, hasta, ROJO } from './pagina-prueba.js';
+import type { Color, NavegadorPrueba } from './pagina-prueba.js';
 
-const CUADRO = { x: 140, y: 90, ancho: 200, alto: 120 };
-const ROJO: Color = [220, 20, 60];
 const AZUL_COMPARTIR: Color = [53, 132, 228];
-const PAGINA = `<!doctype html><html><head><meta charset="utf-8"><title>Prueba</title><link rel="stylesheet" href="prueba.css"></head>
-<body><div id="c"></div><input id="t"><script src="prueba.js"></script></body></html>`;
-const ESTILO = `body{margin:0;background:rgb(10,200,30);overflow:hidden}
-#c{position:absolute;left:${CUADRO.x}px;top:${CUADRO.y}px;width:${CUADRO.ancho}px;height:${CUADRO.alto}px;background:rgb(${ROJO.join(',')})}
-#t{position:absolute;left:400px;top:300px;width:300px;height:40px}`;
-const GUION = "window.clics=[];addEventListener('mousedown',(e)=>clics.push({x:e.clientX,y:e.clientY,b:e.button,en:e.target.id}));";
-
-type Color = [number, number, number];
-
-async function hasta<T>(f: () => T | undefined | null | false | Promise<T | undefined | null | false>, intentos = 200): Promise<T> {
-  for (let i = 0; i < intentos; i++) {
-    const v = await f();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('La condición no se cumplió');
-}
-
-/** The bounding box of the pixels of one colour in a BGRA frame. */
-function cajaDeColor(bgra: Uint8Array, ancho: number, alto: number, [r, g, b]: Color) {
-  let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
-  for (let y = 0; y < alto; y++) {
-    for (let x = 0; x < ancho; x++) {
-      const p = (y * ancho + x) * 4;
-      if (Math.abs((bgra[p + 2] as number) - r) <= 3 && Math.abs((bgra[p + 1] as number) - g) <= 3 && Math.abs((bgra[p] as number) - b) <= 3) {
-        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
-      }
-    }
-  }
-  return x1 < 0 ? null : { x: x0, y: y0, ancho: x1 - x0 + 1, alto: y1 - y0 + 1 };
-}
 
 /** Whether a BGRA pixel is outside the dialog, whose header and rows are all greys. */
 function esFondo(bgra: Uint8Array, ancho: number, x: number, y: number): boolean {
@@ -116,47 +76,22 @@ function portapapelesDe(m: MutterPrueba) {
 describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], 'portal de GNOME (mutter sin pantalla, un monitor)', () => {
   let m: MutterPrueba;
   let persona: Persona;
-  let host: EscritorioChromium;
-  let paginas: Inspector;
-  let tmp: string;
+  let navegador: NavegadorPrueba;
   let pagina: Page;
   let anfitrion: AnfitrionLinux;
   let diferido: AnfitrionLinuxDiferido;
-  const registro: string[] = [];
-  const perdidas: string[] = [];
+  let registro: string[];
 
   beforeAll(async () => {
     m = await iniciarMutter([[1280, 720]]);
     persona = await m.persona();
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-gnome-'));
-    fs.mkdirSync(path.join(tmp, 'ui'));
-    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.html'), PAGINA);
-    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.css'), ESTILO);
-    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
-    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') }, depuracion: true });
-    paginas = inspeccionar(host);
-    const v = host.crearVentana({ pagina: 'prueba.html', puente: null, titulo: 'Prueba', limites: { x: 0, y: 0, width: 1280, height: 720 }, mostrarAlCargar: true });
-    await new Promise<void>((r) => v.on('lista', () => r()));
-    pagina = await paginas.esperar(v);
-    diferido = crearAnfitrionLinux({
-      entorno: m.entorno,
-      registrar: (t) => registro.push(t),
-      imagenes: crearHerramientasImagen(),
-      crearX11: () => { throw new Error('no hay X11 en esta sesión'); },
-      bibliotecaPorDefecto: () => Promise.reject(new Error('no es X11')),
-      alPerder: (t) => perdidas.push(t),
-    });
+    navegador = abrirNavegador('kelm-gnome-', { ...m.entorno, DISPLAY: '' });
+    pagina = await navegador.abrir('prueba.html');
+    ({ diferido, registro } = anfitrionSinX11(m.entorno));
     anfitrion = await diferido.elegido;
   }, 90_000);
 
-  afterAll(async () => {
-    diferido?.pantallas.cerrar();
-    await paginas?.cerrar();
-    await host?.cerrar();
-    await persona?.cerrar();
-    await m?.cerrar();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => cerrarEnOrden(diferido?.pantallas, navegador, persona, m));
 
   it('chooses the portal on GNOME, and after the person allows it gives frames with what the page painted', async () => {
     expect(anfitrion.backend).toBe('portal');
@@ -178,27 +113,11 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
   }, 60_000);
 
   it('clicks where the frame shows the square, and types "ñandú €" in full with the person\'s clipboard restored', async () => {
-    const p = diferido.pantallas;
-    const [f] = await p.fuentes({ ancho: 1280, alto: 720 });
-    const cuadro = cajaDeColor(await (f as NonNullable<typeof f>).imagen.bgra(), 1280, 720, ROJO) as NonNullable<ReturnType<typeof cajaDeColor>>;
-    const origen = { x: cuadro.x - CUADRO.x, y: cuadro.y - CUADRO.y };
     const portapapeles = portapapelesDe(m);
     expect(portapapeles.escribir('lo que tenía la persona')).toBe(true);
-    const entrada = crearEntrada({ plataforma: 'linux', lector: p, registrar: () => {}, cargarBiblioteca: diferido.cargarBiblioteca });
-    const inyector = await entrada.cargarEntrada();
-    if (!inyector) throw new Error('sin inyector');
-    const fx = (x: number) => x / 1279;
-    const fy = (y: number) => y / 719;
-    const centro = { x: cuadro.x + 50, y: cuadro.y + 30 };
-    for (const sitio of [{ x: fx(centro.x), y: fy(centro.y) }, { x: fx(origen.x + 450), y: fy(origen.y + 320) }]) {
-      await inyector.inyectar({ k: 'mover', ...sitio });
-      await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, ...sitio });
-      await inyector.inyectar({ k: 'boton', b: 'left', abajo: false, ...sitio });
-    }
-    const clics = await hasta(async () => {
-      const c = (await pagina.evaluate('window.clics')) as Array<{ x: number; y: number; b: number; en: string }>;
-      return c.length >= 2 ? c : null;
-    });
+    const { centro, origen, entrada, inyector } = await entradaSobreElCuadro(diferido, ROJO);
+    for (const punto of [centro, { x: origen.x + 450, y: origen.y + 320 }]) await clicEn(inyector, fraccion(punto));
+    const clics = await clicsDe(pagina, 2);
     expect(clics[0]).toEqual({ x: CUADRO.x + 50, y: CUADRO.y + 30, b: 0, en: 'c' });
     expect(clics[1]?.en).toBe('t');
     await inyector.inyectar({ k: 'texto', texto: 'ñandú €' });
@@ -232,53 +151,27 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
 });
 
 describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter sin pantalla, dos monitores)', () => {
-  const AZUL: Color = [30, 40, 250];
   let m: MutterPrueba;
   let persona: Persona;
-  let host: EscritorioChromium;
-  let inspector: Inspector;
-  let tmp: string;
+  let navegador: NavegadorPrueba;
   const paginas: Page[] = [];
   let diferido: AnfitrionLinuxDiferido;
-  const registro: string[] = [];
+  let registro: string[];
 
   beforeAll(async () => {
     m = await iniciarMutter([[1280, 720], [1024, 768]]);
     persona = await m.persona();
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-gnome-'));
-    fs.mkdirSync(path.join(tmp, 'ui'));
-    for (const [nombre, color] of [['uno', ROJO], ['dos', AZUL]] as const) {
-      fs.writeFileSync(path.join(tmp, 'ui', `${nombre}.html`), PAGINA.replace('prueba.css', `${nombre}.css`));
-      fs.writeFileSync(path.join(tmp, 'ui', `${nombre}.css`), ESTILO.replace(ROJO.join(','), color.join(',')));
-    }
-    fs.writeFileSync(path.join(tmp, 'ui', 'prueba.js'), GUION);
-    host = crearEscritorioChromium({ entorno: { ...process.env, ...m.entorno, DISPLAY: '' }, carpetaUI: path.join(tmp, 'ui'), carpetas: { datos: path.join(tmp, 'datos') }, depuracion: true });
-    inspector = inspeccionar(host);
+    navegador = abrirNavegador('kelm-gnome-', { ...m.entorno, DISPLAY: '' }, { uno: ROJO, dos: AZUL });
     // Where mutter opens a window is its own choice: the person moves each one to its monitor with GNOME's shortcut.
     for (const [nombre, flecha] of [['uno', TECLAS.izquierda], ['dos', TECLAS.derecha]] as const) {
-      const v = host.crearVentana({ pagina: `${nombre}.html`, puente: null, titulo: nombre, limites: { x: 0, y: 0, width: 900, height: 600 }, mostrarAlCargar: true });
-      await new Promise<void>((r) => v.on('lista', () => r()));
-      paginas.push(await inspector.esperar(v));
+      paginas.push(await navegador.abrir(`${nombre}.html`, { titulo: nombre, ancho: 900, alto: 600 }));
       await persona.atajo(TECLAS.super, TECLAS.shift, flecha);
     }
-    diferido = crearAnfitrionLinux({
-      entorno: m.entorno,
-      registrar: (t) => registro.push(t),
-      imagenes: crearHerramientasImagen(),
-      crearX11: () => { throw new Error('no hay X11 en esta sesión'); },
-      bibliotecaPorDefecto: () => Promise.reject(new Error('no es X11')),
-    });
+    ({ diferido, registro } = anfitrionSinX11(m.entorno));
     await diferido.elegido;
   }, 90_000);
 
-  afterAll(async () => {
-    diferido?.pantallas.cerrar();
-    await inspector?.cerrar();
-    await host?.cerrar();
-    await persona?.cerrar();
-    await m?.cerrar();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => cerrarEnOrden(diferido?.pantallas, navegador, persona, m));
 
   it('gives one source per monitor with its place on the desktop, each with its own pixels, and clicks on the second', async () => {
     const p = diferido.pantallas;
@@ -308,13 +201,8 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
     // The technician looks at the second monitor: fractions of its own picture, for that display.
     const sitio = { x: (cajas.azul.x + 50) / 1023, y: (cajas.azul.y + 30) / 767 };
     const vista = { pantalla: String(dos.id) };
-    await inyector.inyectar({ k: 'mover', ...sitio }, vista);
-    await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, ...sitio }, vista);
-    await inyector.inyectar({ k: 'boton', b: 'left', abajo: false, ...sitio }, vista);
-    const clics = await hasta(async () => {
-      const c = (await paginas[1]!.evaluate('window.clics')) as Array<{ x: number; y: number; en: string }>;
-      return c.length >= 1 ? c : null;
-    });
+    await clicEn(inyector, sitio, vista);
+    const clics = await clicsDe(paginas[1]!, 1);
     expect(clics[0]).toMatchObject({ x: CUADRO.x + 50, y: CUADRO.y + 30, en: 'c' });
     expect(await paginas[0]!.evaluate('window.clics.length')).toBe(0);
     expect(p.puntero()).toEqual(punto);

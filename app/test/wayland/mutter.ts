@@ -1,19 +1,15 @@
 // Test helper: a headless GNOME compositor (mutter) with its own session bus, PipeWire and the GNOME desktop portal, and "the person" at it.
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import type { MessageBus } from 'dbus-next';
 import { abrirBusDeSesion } from '../../src/bus-sesion.js';
-import { carpetaDeUsuario } from './usuario.js';
+import { esperarNombres, hasta, iniciarSesionDeBus, llamar, llamarAlBus, PANTALLA, PROGRAMAS_SESION } from './bus-prueba.js';
 
-const PORTAL = '/usr/libexec/xdg-desktop-portal';
 const PORTAL_GNOME = '/usr/libexec/xdg-desktop-portal-gnome';
-const ALMACEN_PERMISOS = '/usr/libexec/xdg-permission-store';
 
 /** The programs this helper runs. */
-export const PROGRAMAS_MUTTER = ['mutter', 'dbus-daemon', 'pipewire', 'wireplumber', 'gst-launch-1.0', 'pw-cli', 'setpriv', PORTAL, PORTAL_GNOME, ALMACEN_PERMISOS];
+export const PROGRAMAS_MUTTER = ['mutter', 'setpriv', PORTAL_GNOME, ...PROGRAMAS_SESION];
 
 /** Keysyms the person presses in the system's dialog. */
 export const TECLAS = { escape: 0xff1b, shift: 0xffe1, super: 0xffeb, izquierda: 0xff51, derecha: 0xff53 } as const;
@@ -40,137 +36,31 @@ export interface MutterPrueba {
   cerrar(): Promise<void>;
 }
 
-const CONFIG_BUS = (carpeta: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:path=${carpeta}/bus</listen><servicedir>${carpeta}/servicios</servicedir>
-<policy context="default"><allow user="*"/><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`;
-
-/** Only these services can start on the bus: the portal, its GNOME backend and the permission store. */
-const SERVICIOS: Record<string, string> = {
-  'org.freedesktop.portal.Desktop': PORTAL,
-  'org.freedesktop.impl.portal.desktop.gnome': PORTAL_GNOME,
-  'org.freedesktop.impl.portal.PermissionStore': ALMACEN_PERMISOS,
-};
-
-async function hasta<T>(f: () => T | null | undefined | false, ms: number, que: string): Promise<T> {
-  const fin = Date.now() + ms;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > fin) throw new Error(`no llegó a tiempo: ${que}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-type Mensaje = InstanceType<typeof dbus.Message>;
-
-async function llamar(bus: MessageBus, destino: string, ruta: string, interfaz: string, miembro: string, firma = '', cuerpo: unknown[] = []): Promise<unknown[]> {
-  const r = await bus.call(new dbus.Message({ destination: destino, path: ruta, interface: interfaz, member: miembro, signature: firma, body: cuerpo }));
-  return (r?.body ?? []) as unknown[];
-}
-
 /** Starts mutter headless with one virtual monitor per size, and the rest of a GNOME session's plumbing. */
 export async function iniciarMutter(tamanos: Array<[number, number]> = [[1280, 720]]): Promise<MutterPrueba> {
-  const usuario = carpetaDeUsuario('kelm-mutter-');
-  const { carpeta } = usuario;
-  const servicios = path.join(carpeta, 'servicios');
-  const portales = path.join(carpeta, 'portales');
-  for (const d of [servicios, portales]) {
-    fs.mkdirSync(d);
-    usuario.darAlUsuario(d);
-  }
-  for (const [nombre, exe] of Object.entries(SERVICIOS)) fs.writeFileSync(path.join(servicios, `${nombre}.service`), `[D-BUS Service]\nName=${nombre}\nExec=${exe}\n`);
-  // Only the GNOME backend is visible to the portal, whatever else this machine has installed.
-  fs.copyFileSync('/usr/share/xdg-desktop-portal/portals/gnome.portal', path.join(portales, 'gnome.portal'));
-  fs.writeFileSync(path.join(carpeta, 'bus.conf'), CONFIG_BUS(carpeta));
-  const pantalla = 'wayland-kelm';
-  const entorno: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: carpeta,
-    XDG_RUNTIME_DIR: carpeta,
-    XDG_CONFIG_HOME: path.join(carpeta, 'config'),
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${carpeta}/bus`,
-    WAYLAND_DISPLAY: pantalla,
-    XDG_SESSION_TYPE: 'wayland',
-    XDG_CURRENT_DESKTOP: 'GNOME',
-    XDG_DESKTOP_PORTAL_DIR: portales,
-    GSETTINGS_BACKEND: 'memory',
-    NO_AT_BRIDGE: '1',
-    GTK_A11Y: 'none',
-    LANG: 'C.UTF-8',
-  };
-  const hijos: ChildProcess[] = [];
-  const archivoRegistro = path.join(carpeta, 'registro.txt');
-  const salidaRegistro = fs.openSync(archivoRegistro, 'a');
-  const lanzar = (programa: string, args: string[], comoUsuario = true): ChildProcess => {
-    const [p, a] = comoUsuario ? usuario.comoUsuario(programa, args) : [programa, args];
-    const h = spawn(p, a, { env: entorno, stdio: ['ignore', salidaRegistro, salidaRegistro] });
-    hijos.push(h);
-    return h;
-  };
-  const cerrar = async (): Promise<void> => {
-    for (const h of hijos.reverse()) if (h.exitCode === null && h.signalCode === null) h.kill('SIGTERM');
-    const fin = Date.now() + 3000;
-    while (hijos.some((h) => h.exitCode === null && h.signalCode === null) && Date.now() < fin) await new Promise((r) => setTimeout(r, 50));
-    for (const h of hijos) if (h.exitCode === null && h.signalCode === null) h.kill('SIGKILL');
-    // Services the bus started are its children: the bus ends them with the session's processes of this user left behind, by their ids.
-    for (const pid of procesosEn(carpeta)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    fs.closeSync(salidaRegistro);
-    fs.rmSync(carpeta, { recursive: true, force: true });
-  };
+  const sesion = await iniciarSesionDeBus({
+    prefijo: 'kelm-mutter-',
+    escritorio: 'GNOME',
+    backend: { servicio: 'org.freedesktop.impl.portal.desktop.gnome', programa: PORTAL_GNOME, archivo: 'gnome.portal' },
+    comoUsuario: true,
+    entorno: { GSETTINGS_BACKEND: 'memory', NO_AT_BRIDGE: '1', GTK_A11Y: 'none' },
+  });
+  const { entorno } = sesion;
   try {
-    // The bus and the portals it starts run as the test itself: the portal reads its caller's /proc entry, as it does for the person's own programs.
-    lanzar('dbus-daemon', [`--config-file=${path.join(carpeta, 'bus.conf')}`, '--nofork'], false);
-    await hasta(() => fs.existsSync(path.join(carpeta, 'bus')), 10_000, 'el bus de la sesión');
-    lanzar('pipewire', []);
-    await hasta(() => fs.existsSync(path.join(carpeta, 'pipewire-0')), 10_000, 'PipeWire');
-    lanzar('wireplumber', []);
     const monitores = tamanos.map(([ancho, alto], i) => ({ conector: `Meta-${i}`, ancho, alto }));
-    lanzar('mutter', ['--headless', '--wayland', '--no-x11', '--wayland-display', pantalla, ...tamanos.flatMap(([a, h]) => ['--virtual-monitor', `${a}x${h}`])]);
-    await hasta(() => fs.existsSync(path.join(carpeta, pantalla)), 20_000, 'el compositor');
-    const bus = abrirBusDeSesion(entorno.DBUS_SESSION_BUS_ADDRESS);
-    try {
-      for (;;) {
-        const [nombres] = await llamar(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'ListNames');
-        if ((nombres as string[]).includes('org.gnome.Mutter.RemoteDesktop') && (nombres as string[]).includes('org.gnome.Mutter.ScreenCast')) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    } finally {
-      bus.disconnect();
-    }
+    sesion.lanzar('mutter', ['--headless', '--wayland', '--no-x11', '--wayland-display', PANTALLA, ...tamanos.flatMap(([a, h]) => ['--virtual-monitor', `${a}x${h}`])]);
+    await hasta(() => fs.existsSync(path.join(sesion.carpeta, PANTALLA)), 20_000, 'el compositor');
+    await sesion.conBus((bus) => esperarNombres(bus, ['org.gnome.Mutter.RemoteDesktop', 'org.gnome.Mutter.ScreenCast'], 20_000, 'mutter en el bus'));
     return {
       entorno,
       monitores,
-      registro: () => fs.readFileSync(archivoRegistro, 'utf8').slice(-6000),
+      registro: () => sesion.registro().slice(-6000),
       persona: () => abrirPersona(entorno, monitores),
-      cerrar,
+      cerrar: sesion.cerrar,
     };
   } catch (error) {
-    const texto = fs.readFileSync(archivoRegistro, 'utf8').slice(-3000);
-    await cerrar();
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${texto}`);
+    return sesion.fallar(error);
   }
-}
-
-/** Processes whose environment names this session's runtime folder (the bus's activated services among them). */
-export function procesosEn(carpeta: string): number[] {
-  const marca = Buffer.from(`XDG_RUNTIME_DIR=${carpeta}\0`);
-  const pids: number[] = [];
-  for (const n of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(n) || Number(n) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${n}/environ`).includes(marca)) pids.push(Number(n));
-    } catch {
-      // Gone or not readable.
-    }
-  }
-  return pids;
 }
 
 async function abrirPersona(entorno: NodeJS.ProcessEnv, monitores: MutterPrueba['monitores']): Promise<Persona> {
@@ -181,10 +71,10 @@ async function abrirPersona(entorno: NodeJS.ProcessEnv, monitores: MutterPrueba[
   const [id] = (await llamar(bus, RD, sesion, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`${RD}.Session`, 'SessionId'])) as [InstanceType<typeof dbus.Variant>];
   const [pantalla] = (await llamar(bus, SC, '/org/gnome/Mutter/ScreenCast', SC, 'CreateSession', 'a{sv}', [{ 'remote-desktop-session-id': new dbus.Variant('s', String(id.value)) }])) as [string];
   const nodos = new Map<string, number>();
-  bus.on('message', (m: Mensaje) => {
+  bus.on('message', (m: InstanceType<typeof dbus.Message>) => {
     if (m.type === dbus.MessageType.SIGNAL && m.member === 'PipeWireStreamAdded') nodos.set(String(m.path), Number((m.body as unknown[])[0]));
   });
-  await llamar(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [`type='signal',interface='${SC}.Stream'`]);
+  await llamarAlBus(bus, 'AddMatch', 's', [`type='signal',interface='${SC}.Stream'`]);
   const flujos: string[] = [];
   for (const m of monitores) {
     const [f] = (await llamar(bus, SC, pantalla, `${SC}.Session`, 'RecordMonitor', 'sa{sv}', [m.conector, {}])) as [string];
