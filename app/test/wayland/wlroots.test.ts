@@ -54,8 +54,12 @@ describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway 
     expect(await huella()).toBe(quieta);
     await pagina.evaluate(() => (document.getElementById('c') as HTMLElement).classList.add('azul'));
     await hasta(async () => (await huella()) !== quieta);
-    const [f] = await p.fuentes({ ancho: 1280, alto: 720 });
-    expect(caja(await (f as NonNullable<typeof f>).imagen.bgra(), AZUL)).toEqual(cuadro);
+    // The first frame after the change may still be a partial repaint: the blue square comes in a later one.
+    const azul = await hasta(async () => {
+      const [f] = await p.fuentes({ ancho: 1280, alto: 720 });
+      return f ? caja(await f.imagen.bgra(), AZUL) : null;
+    });
+    expect(azul).toEqual(cuadro);
     expect(p.metodo()).toMatch(/^Wayland screencopy v3 con daños/);
   }, 30_000);
 
