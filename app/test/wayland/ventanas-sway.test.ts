@@ -9,8 +9,8 @@ import { crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js'
 import type { Ventana } from '../../src/anfitrion/escritorio.js';
 import { conectarSway, desenmarcar, enmarcar, TIPO } from '../../src/anfitrion/wayland/ipc-sway.js';
 import type { ClienteSway } from '../../src/anfitrion/wayland/ipc-sway.js';
-import { abrirVentanasPropias, comandoSway, escondida, ventanasDe } from '../../src/anfitrion/wayland/ventanas-propias.js';
-import type { NodoSway, OrdenSway } from '../../src/anfitrion/wayland/ventanas-propias.js';
+import { abrirVentanasPropias, comandoSway, escondida, ventanasDe } from '../../src/anfitrion/wayland/ventanas-sway.js';
+import type { NodoSway, OrdenSway } from '../../src/anfitrion/wayland/ventanas-sway.js';
 import { describeConProgramas } from '../requisitos.js';
 import { iniciarSway } from './sway.js';
 import type { SwayPrueba } from './sway.js';

@@ -10,7 +10,7 @@ import { crearPagina } from './pagina.js';
 import { buscarPrograma, esEjecutable } from './sistema.js';
 import { argumentosDeSesion } from '../wayland/sesion.js';
 import type { VentanasX11 } from './x11-ventanas.js';
-import type { VentanasPropias } from '../wayland/ventanas-propias.js';
+import type { VentanasPropias } from '../wayland/ventanas-sway.js';
 import type { Rectangulo } from '../../pantallas.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */

@@ -19,8 +19,8 @@ import type { VentanasX11 } from './x11-ventanas.js';
 import { conectarX11 } from './x11-ventanas.js';
 import { mensajeDe } from '@auxen/compartido';
 import { abrirFormasX11 } from './x11-nativo.js';
-import { abrirVentanasPropias } from '../wayland/ventanas-propias.js';
-import type { VentanasPropias } from '../wayland/ventanas-propias.js';
+import { abrirVentanasPropias } from '../wayland/ventanas-sway.js';
+import type { VentanasPropias } from '../wayland/ventanas-sway.js';
 import type { FormasX11 } from './x11-nativo.js';
 
 /** The product name the per-user folder is named after. */

@@ -10,7 +10,7 @@ import type { Pagina } from './pagina.js';
 import type { FichaVentana } from './puente.js';
 import { crearPuente, ENLACE_ANFITRION, ENLACE_SOLICITUDES, guionDePuente, sinFragmento } from './puente.js';
 import type { VentanasX11, VigiaDebajo } from './x11-ventanas.js';
-import type { VentanaPropia, VentanasPropias } from '../wayland/ventanas-propias.js';
+import type { VentanaPropia, VentanasPropias } from '../wayland/ventanas-sway.js';
 import type { FormasX11 } from './x11-nativo.js';
 
 /** The policy every page of ours is served with; a page may narrow it with its own. */
