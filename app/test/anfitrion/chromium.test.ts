@@ -208,6 +208,8 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11
     // A window made afterwards is a full round trip through the browser: anything the page opened would be there by now.
     const despues = abrir('otra.html', null);
     await lista(despues);
+    // Playwright's own view of the new window follows its navigation a moment after the host's.
+    await pagina(despues);
     expect(p.context().pages().map((q) => q.url()).filter((u) => !u.startsWith('data:')).sort()).toEqual([despues.url, v.url].sort());
     expect(host.ventanas().map((w) => w.id).sort()).toEqual([v.id, despues.id].sort());
     expect(informes.length).toBe(informesAntes);
