@@ -1,7 +1,7 @@
 // The desktop session's D-Bus through dbus-next, with sends on a closed connection dropped instead of thrown from the socket's events.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MessageBus } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
 import { cargarDbus } from './dbus.js';
 
 /**
@@ -45,4 +45,12 @@ export function abrirBusDeSesion(direccion?: string): MessageBus {
     }
   };
   return bus;
+}
+
+/** One method call by name, without introspecting the peer (a proxy would parse its whole introspection first). */
+export async function llamarMetodo(bus: MessageBus, destino: string, ruta: string, interfaz: string, metodo: string, firma = '', cuerpo: unknown[] = []): Promise<Message> {
+  const { Message } = cargarDbus();
+  const respuesta = await bus.call(new Message({ destination: destino, path: ruta, interface: interfaz, member: metodo, signature: firma, body: cuerpo }));
+  if (!respuesta) throw new Error(`${metodo} no tuvo respuesta`);
+  return respuesta;
 }

@@ -1,6 +1,6 @@
 // Client of the desktop's Secret Service (org.freedesktop.secrets on the session bus), every call with a time limit.
-import type { ClientInterface, MessageBus } from 'dbus-next';
-import { abrirBusDeSesion } from './bus-sesion.js';
+import type { Message, MessageBus } from 'dbus-next';
+import { abrirBusDeSesion, llamarMetodo } from './bus-sesion.js';
 import { cargarDbus } from './dbus.js';
 
 const SERVICIO = 'org.freedesktop.secrets';
@@ -10,6 +10,7 @@ const IF_COLECCION = 'org.freedesktop.Secret.Collection';
 const IF_PROMPT = 'org.freedesktop.Secret.Prompt';
 const IF_PROPIEDADES = 'org.freedesktop.DBus.Properties';
 const SIN_OBJETO = '/';
+const RUTA_OBJETO = /^(\/[A-Za-z0-9_]+)+$/;
 
 /** Time limit of each call to the service. */
 export const ESPERA_LLAVERO_MS = 3000;
@@ -63,19 +64,19 @@ export const abrirLlavero: AbrirLlavero = async (opciones = {}) => {
   caida.catch(() => undefined);
   bus.on('error', (e: unknown) => avisarCaida(e instanceof Error ? e : new Error(String(e))));
 
-  const interfaz = async (ruta: string, nombre: string): Promise<ClientInterface> =>
-    (await conLimite(bus.getProxyObject(SERVICIO, ruta), esperaMs, nombre, caida)).getInterface(nombre);
-  const llamar = (objeto: ClientInterface, metodo: string, ...argumentos: unknown[]): Promise<unknown> => {
-    const funcion = objeto[metodo] as ((...a: unknown[]) => Promise<unknown>) | undefined;
-    if (typeof funcion !== 'function') return Promise.reject(new Error(`el llavero no ofrece ${metodo}`));
-    return conLimite(funcion.apply(objeto, argumentos), esperaMs, metodo, caida);
+  // The service's unique name, learnt from its replies: the only sender whose signals count.
+  let dueno: string | null = null;
+  const llamar = async (ruta: string, nombreInterfaz: string, metodo: string, firma = '', ...argumentos: unknown[]): Promise<unknown[]> => {
+    const respuesta = await conLimite(llamarMetodo(bus, SERVICIO, ruta, nombreInterfaz, metodo, firma, argumentos), esperaMs, metodo, caida);
+    dueno = respuesta.sender;
+    return respuesta.body as unknown[];
   };
+  const alBus = (ruta: string, metodo: string, regla: string) =>
+    conLimite(llamarMetodo(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', metodo, 's', [regla]), esperaMs, metodo, caida);
 
-  let servicio: ClientInterface;
   let sesion: string;
   try {
-    servicio = await interfaz(RUTA_SERVICIO, IF_SERVICIO);
-    [, sesion] = (await llamar(servicio, 'OpenSession', 'plain', new dbus.Variant('s', ''))) as [unknown, string];
+    [, sesion] = (await llamar(RUTA_SERVICIO, IF_SERVICIO, 'OpenSession', 'sv', 'plain', new dbus.Variant('s', ''))) as [unknown, string];
   } catch (error) {
     bus.disconnect();
     throw error;
@@ -84,49 +85,59 @@ export const abrirLlavero: AbrirLlavero = async (opciones = {}) => {
   /** Shows the desktop's prompt and waits for its answer; true when the person completed it. */
   async function responder(ruta: string): Promise<boolean> {
     if (ruta === SIN_OBJETO) return true;
-    const prompt = await interfaz(ruta, IF_PROMPT);
+    if (!RUTA_OBJETO.test(ruta)) throw new Error('el llavero dio una ruta de prompt no válida');
+    const regla = `type='signal',sender='${SERVICIO}',interface='${IF_PROMPT}',member='Completed',path='${ruta}'`;
+    let oyente: (m: Message) => void = () => undefined;
     const completado = new Promise<boolean>((resolver) => {
-      prompt.once('Completed', (descartado: boolean) => resolver(!descartado));
+      oyente = (m) => {
+        if (m.type !== dbus.MessageType.SIGNAL || m.sender !== dueno || m.path !== ruta || m.interface !== IF_PROMPT || m.member !== 'Completed') return;
+        resolver(m.body[0] === false);
+      };
     });
-    await llamar(prompt, 'Prompt', '');
-    return conLimite(completado, esperaPromptMs, 'Prompt', caida).catch(async (error: unknown) => {
-      await llamar(prompt, 'Dismiss').catch(() => undefined);
-      throw error;
-    });
+    bus.on('message', oyente);
+    try {
+      await alBus(ruta, 'AddMatch', regla);
+      await llamar(ruta, IF_PROMPT, 'Prompt', 's', '');
+      return await conLimite(completado, esperaPromptMs, 'Prompt', caida).catch(async (error: unknown) => {
+        await llamar(ruta, IF_PROMPT, 'Dismiss').catch(() => undefined);
+        throw error;
+      });
+    } finally {
+      bus.off('message', oyente);
+      alBus(ruta, 'RemoveMatch', regla).catch(() => undefined);
+    }
   }
 
   async function desbloquear(objetos: string[]): Promise<boolean> {
-    const [, prompt] = (await llamar(servicio, 'Unlock', objetos)) as [string[], string];
+    const [, prompt] = (await llamar(RUTA_SERVICIO, IF_SERVICIO, 'Unlock', 'ao', objetos)) as [string[], string];
     return responder(prompt);
   }
 
   return {
     async leer(atributos) {
-      const [abiertos, cerrados] = (await llamar(servicio, 'SearchItems', atributos)) as [string[], string[]];
+      const [abiertos, cerrados] = (await llamar(RUTA_SERVICIO, IF_SERVICIO, 'SearchItems', 'a{ss}', atributos)) as [string[], string[]];
       let items = abiertos;
       if (items.length === 0) {
         if (cerrados.length === 0) return { estado: 'ausente' };
         if (!(await desbloquear(cerrados))) return { estado: 'bloqueado' };
         items = cerrados;
       }
-      const secretos = (await llamar(servicio, 'GetSecrets', items, sesion)) as Record<string, Secreto>;
+      const [secretos] = (await llamar(RUTA_SERVICIO, IF_SERVICIO, 'GetSecrets', 'aoo', items, sesion)) as [Record<string, Secreto>];
       const secreto = secretos[items[0]!];
       return secreto ? { estado: 'ok', valor: Buffer.from(secreto[2]) } : { estado: 'bloqueado' };
     },
 
     async guardar(atributos, etiqueta, valor) {
-      const ruta = (await llamar(servicio, 'ReadAlias', 'default')) as string;
+      const [ruta] = (await llamar(RUTA_SERVICIO, IF_SERVICIO, 'ReadAlias', 's', 'default')) as [string];
       if (ruta === SIN_OBJETO) throw new Error('el llavero no tiene colección predeterminada');
-      const propiedades = await interfaz(ruta, IF_PROPIEDADES);
-      const bloqueada = (await llamar(propiedades, 'Get', IF_COLECCION, 'Locked')) as { value: unknown };
+      const [bloqueada] = (await llamar(ruta, IF_PROPIEDADES, 'Get', 'ss', IF_COLECCION, 'Locked')) as [{ value: unknown }];
       if (bloqueada.value === true && !(await desbloquear([ruta]))) throw new Error('el llavero está bloqueado');
-      const coleccion = await interfaz(ruta, IF_COLECCION);
       const datos = {
         'org.freedesktop.Secret.Item.Label': new dbus.Variant('s', etiqueta),
         'org.freedesktop.Secret.Item.Attributes': new dbus.Variant('a{ss}', atributos),
       };
       const secreto: Secreto = [sesion, Buffer.alloc(0), valor, 'application/octet-stream'];
-      const [, prompt] = (await llamar(coleccion, 'CreateItem', datos, secreto, true)) as [string, string];
+      const [, prompt] = (await llamar(ruta, IF_COLECCION, 'CreateItem', 'a{sv}(oayays)b', datos, secreto, true)) as [string, string];
       if (!(await responder(prompt))) throw new Error('el llavero no aceptó la clave');
     },
 

@@ -1,12 +1,13 @@
 // The tray on the Linux desktop: a StatusNotifierItem with its menu as com.canonical.dbusmenu on the session bus, and balloons as desktop notifications.
 import { deflateSync, crc32 } from 'node:zlib';
-import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { ElementoMenu, IconoBandeja, ImagenIcono, OpcionesBandeja } from '../escritorio.js';
 import { mensajeDe } from '@auxen/compartido';
-import { abrirBusDeSesion } from '../../bus-sesion.js';
+import { abrirBusDeSesion, llamarMetodo } from '../../bus-sesion.js';
+import { cargarDbus } from '../../dbus.js';
 import { SIN_BUS } from './bandeja-sesion.js';
 
+const dbus = cargarDbus();
 const { Interface } = dbus.interface;
 const Variant = dbus.Variant;
 
@@ -282,19 +283,16 @@ function conLimite<T>(p: Promise<T>, ms = ESPERA_MS): Promise<T> {
 }
 
 async function tieneDueno(bus: MessageBus, nombre: string): Promise<boolean> {
-  const obj = await conLimite(bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'));
-  const i = obj.getInterface('org.freedesktop.DBus');
-  return (await conLimite((i.NameHasOwner as (n: string) => Promise<boolean>).call(i, nombre))) === true;
+  const respuesta = await conLimite(llamarMetodo(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [nombre]));
+  return respuesta.body[0] === true;
 }
 
 /** Sends one desktop notification; false when no notification server answers. */
 export async function notificar(bus: MessageBus, titulo: string, texto: string, aplicacion = titulo): Promise<boolean> {
   try {
     if (!(await tieneDueno(bus, NOTIFICACIONES))) return false;
-    const obj = await conLimite(bus.getProxyObject(NOTIFICACIONES, RUTA_NOTIFICACIONES));
-    const i = obj.getInterface(NOTIFICACIONES);
-    const notify = i.Notify as (...a: unknown[]) => Promise<number>;
-    await conLimite(notify.call(i, aplicacion, 0, 'auxen-kelm', titulo, texto, [], {}, DURACION_GLOBO_MS));
+    const cuerpo = [aplicacion, 0, 'auxen-kelm', titulo, texto, [], {}, DURACION_GLOBO_MS];
+    await conLimite(llamarMetodo(bus, NOTIFICACIONES, RUTA_NOTIFICACIONES, NOTIFICACIONES, 'Notify', 'susssasa{sv}i', cuerpo));
     return true;
   } catch {
     return false;
@@ -324,9 +322,7 @@ export async function crearBandejaDbus(direccion: string | undefined, o: Opcione
     bus.export(RUTA_MENU, menu);
     await conLimite(bus.requestName(nombre, 0));
     if (await tieneDueno(bus, WATCHER)) {
-      const obj = await conLimite(bus.getProxyObject(WATCHER, RUTA_WATCHER));
-      const w = obj.getInterface(WATCHER);
-      await conLimite((w.RegisterStatusNotifierItem as (s: string) => Promise<void>).call(w, nombre));
+      await conLimite(llamarMetodo(bus, WATCHER, RUTA_WATCHER, WATCHER, 'RegisterStatusNotifierItem', 's', [nombre]));
     } else {
       registrar('No hay bandeja del sistema (StatusNotifierWatcher): la aplicación sigue en su ventana');
     }
