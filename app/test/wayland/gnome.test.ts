@@ -163,9 +163,17 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
     persona = await m.persona();
     navegador = abrirNavegador('kelm-gnome-', { ...m.entorno, DISPLAY: '' }, { uno: ROJO, dos: AZUL });
     // Where mutter opens a window is its own choice: the person moves each one to its monitor with GNOME's shortcut.
-    for (const [nombre, flecha] of [['uno', TECLAS.izquierda], ['dos', TECLAS.derecha]] as const) {
+    // A window just opened may not have the focus yet, so the shortcut is pressed again until the window shows there.
+    for (const [nombre, flecha, monitor, color] of [['uno', TECLAS.izquierda, 0, ROJO], ['dos', TECLAS.derecha, 1, AZUL]] as const) {
       paginas.push(await navegador.abrir(`${nombre}.html`, { titulo: nombre, ancho: 900, alto: 600 }));
-      await persona.atajo(TECLAS.super, TECLAS.shift, flecha);
+      const enSuMonitor = async () => {
+        const v = await persona.ver(monitor);
+        return cajaDeColor(v.datos, v.ancho, v.alto, color)?.ancho === CUADRO.ancho;
+      };
+      await hasta(async () => {
+        await persona.atajo(TECLAS.super, TECLAS.shift, flecha);
+        return hasta(enSuMonitor, 20).catch(() => false);
+      }, 10);
     }
     ({ diferido, registro } = anfitrionSinX11(m.entorno));
     await diferido.elegido;
@@ -191,7 +199,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter
       return rojo?.ancho === CUADRO.ancho && azul?.ancho === CUADRO.ancho && !cajaDeColor(uno!.bgra, 1280, 720, AZUL) && !cajaDeColor(dos!.bgra, 1024, 768, ROJO)
         ? { rojo, azul, tams: [uno!.tam, dos!.tam] }
         : null;
-    });
+    }, 400);
     expect(cajas.tams).toEqual([{ width: 1280, height: 720 }, { width: 1024, height: 768 }]);
     const [, dos] = p.todas();
     const entrada = crearEntrada({ plataforma: 'linux', lector: p, registrar: () => {}, cargarBiblioteca: diferido.cargarBiblioteca });
