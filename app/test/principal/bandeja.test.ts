@@ -166,6 +166,17 @@ describeConProgramas(['dbus-daemon', 'Xvfb', 'xclip'], 'the tray on a private se
     expect(hechos).toEqual([]);
   });
 
+  it('registers again with a watcher that comes back, as a panel started after the agent does', async () => {
+    vigilante.disconnect();
+    const otra = new Vigia();
+    vigilante = dbus.sessionBus({ busAddress: bus.direccion });
+    vigilante.export('/StatusNotifierWatcher', otra);
+    await vigilante.requestName('org.kde.StatusNotifierWatcher', 0);
+    await hasta(() => otra.registrados.length > 0, 5000);
+    expect(otra.registrados).toEqual([`org.kde.StatusNotifierItem-${process.pid}-1`]);
+    await hasta(() => lineas.includes('Bandeja del sistema disponible: el ícono está en ella'), 5000);
+  });
+
   it('numbers menu items depth first, the root being 0', () => {
     const { porId } = numerarMenu([{ tipo: 'separador' }, { tipo: 'submenu', texto: 's', elementos: [{ tipo: 'elemento', texto: 'a', habilitado: true }] }]);
     expect([...porId.keys()]).toEqual([1, 2, 3]);

@@ -17,6 +17,7 @@ export const RUTA_ITEM = '/StatusNotifierItem';
 export const RUTA_MENU = '/MenuBar';
 export const NOTIFICACIONES = 'org.freedesktop.Notifications';
 const RUTA_NOTIFICACIONES = '/org/freedesktop/Notifications';
+const BUS = 'org.freedesktop.DBus';
 const ESPERA_MS = 3000;
 const DURACION_GLOBO_MS = 10_000;
 
@@ -321,8 +322,19 @@ export async function crearBandejaDbus(direccion: string | undefined, o: Opcione
     bus.export(RUTA_ITEM, item);
     bus.export(RUTA_MENU, menu);
     await conLimite(bus.requestName(nombre, 0));
+    const registrarse = () => conLimite(llamarMetodo(bus, WATCHER, RUTA_WATCHER, WATCHER, 'RegisterStatusNotifierItem', 's', [nombre]));
+    // A watcher that comes later (the desktop's panel starting after the agent) or comes back gets the item too.
+    bus.on('message', (m: InstanceType<typeof dbus.Message>) => {
+      const [quien, , nuevo] = m.body as unknown[];
+      if (m.type !== dbus.MessageType.SIGNAL || m.sender !== BUS || m.member !== 'NameOwnerChanged' || quien !== WATCHER || typeof nuevo !== 'string' || nuevo === '') return;
+      registrarse().then(
+        () => registrar('Bandeja del sistema disponible: el ícono está en ella'),
+        (error: unknown) => registrar(`No se pudo poner el ícono en la bandeja: ${mensajeDe(error)}`),
+      );
+    });
+    await conLimite(llamarMetodo(bus, BUS, '/org/freedesktop/DBus', BUS, 'AddMatch', 's', [`type='signal',sender='${BUS}',interface='${BUS}',member='NameOwnerChanged',arg0='${WATCHER}'`]));
     if (await tieneDueno(bus, WATCHER)) {
-      await conLimite(llamarMetodo(bus, WATCHER, RUTA_WATCHER, WATCHER, 'RegisterStatusNotifierItem', 's', [nombre]));
+      await registrarse();
     } else {
       registrar('No hay bandeja del sistema (StatusNotifierWatcher): la aplicación sigue en su ventana');
     }
