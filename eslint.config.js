@@ -2,14 +2,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import capas, { archivosDe } from './scripts/eslint-capas.mjs';
+import capas, { patronesDe } from './scripts/eslint-capas.mjs';
 
 const MODULOS_DE_SISTEMA = [
   'fs', 'fs/promises', 'child_process', 'os', 'path', 'net', 'http', 'https', 'tls', 'dgram',
   'worker_threads', 'cluster', 'process', 'readline', 'crypto',
 ].flatMap((m) => [m, `node:${m}`]);
 
-const PUROS = archivosDe('puro');
+const PUROS = patronesDe('puro');
 
 const ESCRITORIO = ['electron', 'electron/*', 'playwright-core', 'koffi', 'sharp', '@nut-tree-fork/*', 'x11'];
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { ServidorReferencia } from '../servidor/src/servidor.js';
-import { crearAlmacen } from '../app/src/almacen.js';
+import { crearAlmacen } from '../app/src/almacen/almacen.js';
 import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
 import dbus from 'dbus-next';
 import { chromium } from 'playwright-core';

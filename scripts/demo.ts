@@ -8,7 +8,7 @@ import { ServidorReferencia } from '../servidor/src/servidor.js';
 import { iniciarAplicacion } from '../app/src/principal/aplicacion.js';
 import { buscarChromium } from '../app/src/anfitrion/navegador/chromium.js';
 import type { Agente } from '../app/src/nucleo/index.js';
-import type { Permisos } from '../app/src/almacen.js';
+import type { Permisos } from '../app/src/almacen/almacen.js';
 import { inspeccionar } from './demo/inspector.js';
 import { archivoDeGrupos, crearRegistroDeGrupos, iniciarGuardian, iniciarXvfb, tomarTurno } from './demo/procesos.js';
 import {

@@ -1,4 +1,5 @@
 // The agent's layers in one table, and the lint rule that refuses an import a layer may not make.
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,20 +7,16 @@ import { fileURLToPath } from 'node:url';
 export const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Layers of `app/src/`, lowest first. A file belongs to the layer of its folder, or, in the root of
- * `app/src/`, to the layer whose list names it; a new file in no layer is refused until it is placed.
+ * Layers of `app/src/`, lowest first. A file belongs to the layer of its capability folder; whatever sits
+ * in a `puro/` folder is the environment-free part of its capability and belongs to `puro`. A file in no
+ * listed folder is refused until its folder is placed here.
  * `usa`: layers whose code it may load; `tipos`: layers it may only take types from.
  */
 export const CAPAS = Object.freeze([
   {
     nombre: 'puro',
     descripcion: 'decisiones puras sobre registros simples',
-    carpetas: [],
-    archivos: [
-      'perfiles.ts', 'codigo.ts', 'red.ts', 'scripts-reglas.ts', 'pantallas.ts', 'captura-modelo.ts',
-      'captura-politica.ts', 'monitor-procesos.ts', 'sostenidas.ts', 'clave-actualizacion.ts', 'perezoso.ts',
-      'aviso-sesion.ts', 'soporte.ts', 'ventana-ajuste.ts', 'flotante-logica.ts',
-    ],
+    carpetas: ['ventanas/', 'carga/'],
     usa: ['puro'],
     tipos: ['motor', 'sistema'],
   },
@@ -27,7 +24,6 @@ export const CAPAS = Object.freeze([
     nombre: 'motor',
     descripcion: 'el motor Agente',
     carpetas: ['nucleo/'],
-    archivos: ['archivos.ts'],
     usa: ['motor', 'puro'],
     tipos: [],
   },
@@ -35,21 +31,13 @@ export const CAPAS = Object.freeze([
     nombre: 'contratos',
     descripcion: 'los puentes de las páginas',
     carpetas: ['puentes/'],
-    archivos: [],
     usa: ['contratos', 'puro'],
     tipos: ['motor'],
   },
   {
     nombre: 'sistema',
     descripcion: 'piezas que tocan el sistema',
-    carpetas: ['escritorio-seguro/'],
-    archivos: [
-      'almacen.ts', 'registro.ts', 'instalador.ts', 'inscripcion.ts', 'clave-almacen.ts', 'llavero.ts', 'bus-sesion.ts', 'scripts.ts',
-      'captura.ts', 'captura-gdi.ts', 'cursor.ts', 'entrada.ts', 'biblioteca-entrada.ts', 'escritura-x11.ts',
-      'puntero-win.ts', 'control-win.ts', 'diagnosticos.ts', 'monitor.ts', 'monitor-linux.ts', 'monitor-sampler.ts',
-      'hardware.ts', 'hardware-linux.ts', 'actualizador.ts', 'actualizador-entrega.ts', 'actualizador-manifiesto.ts', 'dbus.ts', 'png.ts',
-      'linux.ts', 'marco-propio.ts', 'paso-de-mouse.ts', 'elevacion.ts',
-    ],
+    carpetas: ['captura/', 'entrada/', 'diagnostico/', 'actualizacion/', 'almacen/', 'inscripcion/', 'scripts/', 'linux/', 'windows/'],
     usa: ['sistema', 'puro'],
     tipos: ['motor', 'contratos'],
   },
@@ -57,7 +45,6 @@ export const CAPAS = Object.freeze([
     nombre: 'anfitrion',
     descripcion: 'el anfitrión de escritorio y sus adaptadores',
     carpetas: ['anfitrion/'],
-    archivos: [],
     usa: ['anfitrion', 'contratos', 'sistema', 'puro'],
     tipos: ['motor'],
   },
@@ -65,7 +52,6 @@ export const CAPAS = Object.freeze([
     nombre: 'principal',
     descripcion: 'el arranque y el cableado',
     carpetas: ['principal/'],
-    archivos: ['flotante.ts'],
     usa: ['principal', 'anfitrion', 'sistema', 'contratos', 'motor', 'puro'],
     tipos: [],
   },
@@ -74,20 +60,40 @@ export const CAPAS = Object.freeze([
 /** Folder of the agent's main process, relative to the root. */
 export const FUENTES = 'app/src/';
 
+/** Name of the folder that holds a capability's environment-free part. */
+export const CARPETA_PURA = 'puro';
+
 /** Layer of a file given by its path relative to the root, or null when it is in none (or outside the agent's sources). */
 export function capaDe(relativa) {
   const r = relativa.split(path.sep).join('/');
   if (!r.startsWith(FUENTES)) return null;
   const dentro = r.slice(FUENTES.length);
   const carpeta = CAPAS.find((c) => c.carpetas.some((p) => dentro.startsWith(p)));
-  if (carpeta) return carpeta;
-  if (dentro.includes('/')) return null;
-  return CAPAS.find((c) => c.archivos.includes(dentro)) ?? null;
+  if (!carpeta) return null;
+  if (dentro.split('/').slice(1, -1).includes(CARPETA_PURA)) return CAPAS.find((c) => c.nombre === 'puro');
+  return carpeta;
 }
 
-/** Paths, relative to the root, of the root files a layer lists. */
+/** Globs, relative to the root, of the files of a layer, for the lint's `files` and `ignores`. */
+export function patronesDe(nombre) {
+  const capa = CAPAS.find((c) => c.nombre === nombre);
+  if (!capa) return [];
+  const propias = capa.carpetas.map((c) => `${FUENTES}${c}**/*.ts`);
+  return nombre === 'puro' ? [...propias, `${FUENTES}*/**/${CARPETA_PURA}/**/*.ts`] : propias;
+}
+
+/** Paths, relative to the root, of the source files that belong to a layer today. */
 export function archivosDe(nombre) {
-  return (CAPAS.find((c) => c.nombre === nombre)?.archivos ?? []).map((a) => FUENTES + a);
+  const encontrados = [];
+  const recorrer = (carpeta) => {
+    for (const e of readdirSync(path.join(RAIZ, carpeta), { withFileTypes: true })) {
+      const relativa = `${carpeta}${e.name}`;
+      if (e.isDirectory()) recorrer(`${relativa}/`);
+      else if (e.name.endsWith('.ts') && capaDe(relativa)?.nombre === nombre) encontrados.push(relativa);
+    }
+  };
+  recorrer(FUENTES);
+  return encontrados.sort();
 }
 
 function relativaDe(archivo) {
@@ -120,7 +126,7 @@ const capas = {
     messages: {
       incorrecta: 'Capa incorrecta: «{{origen}}» ({{capaOrigen}}) no puede importar «{{destino}}» ({{capaDestino}}).',
       soloTipos: 'Capa incorrecta: «{{origen}}» ({{capaOrigen}}) solo puede tomar tipos de «{{destino}}» ({{capaDestino}}).',
-      sinCapa: 'Capa desconocida: «{{origen}}» no está en ninguna capa; colócalo en la tabla de scripts/eslint-capas.mjs.',
+      sinCapa: 'Capa desconocida: «{{origen}}» no está en la carpeta de ninguna capa; ponlo en la carpeta de su capacidad o añade la carpeta a la tabla de scripts/eslint-capas.mjs.',
     },
   },
   create(contexto) {

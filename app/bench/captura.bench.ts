@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type * as ModuloKoffi from 'koffi';
 import { ORDEN_PERFILES, PERFILES } from '@auxen/compartido';
 import type { NombrePerfil } from '@auxen/compartido';
-import { crearCaptura } from '../src/captura.js';
+import { crearCaptura } from '../src/captura/captura.js';
 import { crearPantallasX11 } from '../src/anfitrion/navegador/pantallas-x11.js';
 import { conectarDibujo } from '../test/x11/dibujo.js';
 import { iniciarXvfb } from '../test/x11/xvfb.js';

@@ -3,10 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { iniciarXvfb } from '../test/x11/xvfb.js';
-import { cargarBiblioteca } from '../src/biblioteca-entrada.js';
-import type { Libnut } from '../src/biblioteca-entrada.js';
-import { crearInyector } from '../src/entrada.js';
-import { DEVOLVER_TRAS_MS } from '../src/escritura-x11.js';
+import { cargarBiblioteca } from '../src/entrada/biblioteca.js';
+import type { Libnut } from '../src/entrada/biblioteca.js';
+import { crearInyector } from '../src/entrada/entrada.js';
+import { DEVOLVER_TRAS_MS } from '../src/entrada/escritura-x11.js';
 
 // libnut's X connection ends the process when its server goes away, so the measuring runs in a child that exits first.
 const display = process.env.ENTRADA_BENCH_DISPLAY;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { ServidorReferencia } from '../../servidor/src/servidor.js';
-import { crearAlmacen } from '../src/almacen.js';
+import { crearAlmacen } from '../src/almacen/almacen.js';
 import { iniciarXvfb } from '../../scripts/demo/procesos.js';
 // @ts-expect-error plain JavaScript module without declarations
 import { BUNDLES, construir, desactualizado, empaquetar } from '../../scripts/construir.mjs';

@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { crearMonitor } from '../src/monitor.js';
-import { ejecutarOrden } from '../src/diagnosticos.js';
+import { crearMonitor } from '../src/diagnostico/monitor.js';
+import { ejecutarOrden } from '../src/diagnostico/diagnosticos.js';
 
 const VUELTAS = 400;
 

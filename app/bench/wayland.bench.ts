@@ -5,7 +5,7 @@ import { readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
 import { chromium } from 'playwright-core';
-import { crearCaptura } from '../src/captura.js';
+import { crearCaptura } from '../src/captura/captura.js';
 import { crearPantallasX11 } from '../src/anfitrion/navegador/pantallas-x11.js';
 import { conectarWayland } from '../src/anfitrion/wayland/cable.js';
 import type { ConexionWayland } from '../src/anfitrion/wayland/cable.js';
@@ -13,7 +13,7 @@ import { crearPantallasWayland } from '../src/anfitrion/wayland/pantallas-waylan
 import { abrirLibc } from '../src/anfitrion/wayland/unix.js';
 import { conectarDibujo } from '../test/x11/dibujo.js';
 import { iniciarXvfb } from '../test/x11/xvfb.js';
-import { iniciarSway } from '../test/wayland/sway.js';
+import { iniciarSway } from '../test/anfitrion/wayland/sway.js';
 
 const ANCHO = 1920;
 const ALTO = 1080;

@@ -1,5 +1,5 @@
 // Test helper: a fake foreign-function interface that records every declaration and call and answers from a table.
-import type { InterfazNativa } from '../src/puntero-win.js';
+import type { InterfazNativa } from '../src/entrada/puntero-win.js';
 
 export interface Declaracion {
   biblioteca: string;

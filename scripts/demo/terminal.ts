@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import type { Interface } from 'node:readline/promises';
 import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
-import type { Permisos } from '../../app/src/almacen.js';
+import type { Permisos } from '../../app/src/almacen/almacen.js';
 
 /** What a technician asks for, as the panel words it. */
 export const ACCIONES: Readonly<Record<string, string>> = {

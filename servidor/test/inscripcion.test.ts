@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { leerCodigoInstalacion } from '../../app/src/codigo.js';
+import { leerCodigoInstalacion } from '../../app/src/inscripcion/puro/codigo.js';
 import { LIMITE_CUERPO_BYTES, MAX_FALLOS, VENTANA_FALLOS_MS } from '../src/inscripcion.js';
 import { ServidorReferencia } from '../src/servidor.js';
 import type { OpcionesServidor } from '../src/servidor.js';

@@ -14,11 +14,11 @@ import {
   esVersion,
   urlDeDescargas,
   verificarManifiesto,
-} from './actualizador-manifiesto.js';
-import type { ClaveConfiable, EntradaInstalador } from './actualizador-manifiesto.js';
+} from './manifiesto.js';
+import type { ClaveConfiable, EntradaInstalador } from './manifiesto.js';
 
-export * from './actualizador-manifiesto.js';
-export * from './actualizador-entrega.js';
+export * from './manifiesto.js';
+export * from './entrega.js';
 
 export const PRIMERA_REVISION_MS = 90_000;
 export const REVISAR_CADA_MS = 6 * 60 * 60_000;

@@ -1,7 +1,7 @@
 // Pure pieces of the updater: versions, platform keys, the download base and the signed manifest's verification.
 import { createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { esRedPrivada } from './red.js';
+import { esRedPrivada } from '../inscripcion/puro/red.js';
 
 export const FORMATO = 1;
 /** Greatest installer size accepted (600 MiB). */

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Permisos } from './nucleo/index.js';
-import { esRedPrivada } from './red.js';
+import type { Permisos } from '../nucleo/index.js';
+import { esRedPrivada } from '../inscripcion/puro/red.js';
 
 export { esRedPrivada };
 

@@ -1,7 +1,7 @@
 // Client of the desktop's Secret Service (org.freedesktop.secrets on the session bus), every call with a time limit.
 import type { Message, MessageBus } from 'dbus-next';
-import { abrirBusDeSesion, llamarMetodo } from './bus-sesion.js';
-import { cargarDbus } from './dbus.js';
+import { abrirBusDeSesion, llamarMetodo } from '../linux/bus-sesion.js';
+import { cargarDbus } from '../linux/dbus.js';
 
 const SERVICIO = 'org.freedesktop.secrets';
 const RUTA_SERVICIO = '/org/freedesktop/secrets';

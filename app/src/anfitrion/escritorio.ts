@@ -1,5 +1,5 @@
 // The desktop host's windows, page bridges, dialogs and system services, as the main process sees them.
-import type { Cifrado } from '../almacen.js';
+import type { Cifrado } from '../almacen/almacen.js';
 import type { ContratoPuente, Remitente } from '../puentes/contrato.js';
 
 export type { ContratoPuente, Remitente } from '../puentes/contrato.js';

@@ -1,11 +1,11 @@
 // The desktop host port, displays and capture side: what the displays, the capture pipeline and the cursor ask of the host.
-import type { AnfitrionCaptura } from '../captura.js';
-import type { AnfitrionCursor } from '../cursor.js';
-import type { Rectangulo } from '../pantallas.js';
+import type { AnfitrionCaptura } from '../captura/captura.js';
+import type { AnfitrionCursor } from '../captura/cursor.js';
+import type { Rectangulo } from '../captura/puro/pantallas.js';
 
-export type { AnfitrionCaptura, CambioPantallas, FuenteDeCaptura, HerramientasImagen, Imagen } from '../captura.js';
-export type { AnfitrionCursor } from '../cursor.js';
-export type { LectorPantallas, PantallaDelAnfitrion, Rectangulo, Tamano } from '../pantallas.js';
+export type { AnfitrionCaptura, CambioPantallas, FuenteDeCaptura, HerramientasImagen, Imagen } from '../captura/captura.js';
+export type { AnfitrionCursor } from '../captura/cursor.js';
+export type { LectorPantallas, PantallaDelAnfitrion, Rectangulo, Tamano } from '../captura/puro/pantallas.js';
 export type { Punto } from '../nucleo/tipos.js';
 
 /**

@@ -1,30 +1,30 @@
 // The capture runner: carries out the policy's plan of each frame over the host, and answers an unchanged screen with the previous bytes.
 import {
   crearCapturaGdi, pareceNegra,
-} from './captura-gdi.js';
+} from './gdi.js';
 import type {
   CapturaGdi,
-} from './captura-gdi.js';
+} from './gdi.js';
 import {
   ID_TODAS, componerEscritorio, disposicionDeTodas, emparejar, escritorioFisico, fisicoDe, idPrincipal, pantallasSinFuente, pantallasDelSistema, recorteDeEscritorioFisico, recorteDeRegion, tamanoSondeo,
-} from './pantallas.js';
+} from './puro/pantallas.js';
 import type {
   Emparejado, Fuente, Pantalla, ParteBitmap, Rectangulo, Region,
-} from './pantallas.js';
+} from './puro/pantallas.js';
 import {
   ERRORES_CAPTURA, CAPTURA_LENTA_MS, texto, OLVIDO_CALMO_MS, firmaDePantallas, lineaDeSondeo, resumenCaptura, normalizarPeticion,
-} from './captura-modelo.js';
+} from './puro/modelo.js';
 import type {
   FuenteDeCaptura, Imagen, PeticionDeCaptura, Sondeo, OpcionesCaptura, PeticionNormalizada, Captura,
-} from './captura-modelo.js';
+} from './puro/modelo.js';
 import {
   FALLOS, VIGIA_INICIAL, planDeFotograma, tocaMuestra, vigilar,
-} from './captura-politica.js';
+} from './puro/politica.js';
 import type {
   FalloCaptura, PlanDeTodas, PlanDeUna, SucesoVigia, VigiaNegras,
-} from './captura-politica.js';
+} from './puro/politica.js';
 
-export * from './captura-modelo.js';
+export * from './puro/modelo.js';
 
 const VISTAS_RECORDADAS = 8;
 

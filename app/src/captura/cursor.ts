@@ -1,10 +1,10 @@
 // The local pointer as the technician's viewer draws it: position as a fraction of what is seen, visibility and shape.
-import { cargadorKoffi } from './captura-gdi.js';
-import { perezoso } from './perezoso.js';
-import type { CargadorFfi, FuncionFfi } from './captura-gdi.js';
-import { fraccionDeCursor, idPrincipal, pantallasDelSistema } from './pantallas.js';
-import type { LectorPantallas, SistemaOperativo } from './pantallas.js';
-import type { Punto } from './nucleo/tipos.js';
+import { cargadorKoffi } from './gdi.js';
+import { perezoso } from '../carga/perezoso.js';
+import type { CargadorFfi, FuncionFfi } from './gdi.js';
+import { fraccionDeCursor, idPrincipal, pantallasDelSistema } from './puro/pantallas.js';
+import type { LectorPantallas, SistemaOperativo } from './puro/pantallas.js';
+import type { Punto } from '../nucleo/tipos.js';
 
 /** Standard Windows cursor resources and the shape name reported for each; any other cursor is an arrow. */
 export const CURSORES_ESTANDAR: readonly (readonly [number, string])[] = Object.freeze([

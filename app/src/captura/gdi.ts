@@ -1,8 +1,8 @@
 // Compatible capture of a Windows desktop rectangle through GDI, for displays the normal capture delivers black or not at all.
 import { createRequire } from 'node:module';
 import { sinFallar } from '@auxen/compartido';
-import type { Rectangulo } from './pantallas.js';
-import { perezoso } from './perezoso.js';
+import type { Rectangulo } from './puro/pantallas.js';
+import { perezoso } from '../carga/perezoso.js';
 
 /** Raster operation of the copy. */
 export const SRCCOPY = 0x00cc0020;

@@ -4,7 +4,7 @@ import { lookup } from 'node:dns/promises';
 import { request } from 'node:https';
 import type { RequestOptions } from 'node:https';
 import type * as nodeOs from 'node:os';
-import type { SistemaOperativo } from './pantallas.js';
+import type { SistemaOperativo } from '../captura/puro/pantallas.js';
 import { mensajeDe } from '@auxen/compartido';
 
 /** Time and output limits of a diagnostic command. */

@@ -1,6 +1,6 @@
 // The Windows monitor sampler: its PowerShell script, the reading of its lines and its life (start on demand, idle stop, reasons).
-import { agruparPorAplicacion, principales } from './monitor-procesos.js';
-import type { Aplicacion } from './monitor-procesos.js';
+import { agruparPorAplicacion, principales } from './puro/monitor-procesos.js';
+import type { Aplicacion } from './puro/monitor-procesos.js';
 import { mensajeDe } from '@auxen/compartido';
 
 /** Stop the sampler after this long without requests. */

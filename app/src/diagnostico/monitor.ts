@@ -4,14 +4,14 @@ import { connect } from 'node:net';
 import type { CpuInfo } from 'node:os';
 import { interfacesIpv4, usuarioDe } from './diagnosticos.js';
 import type { SistemaOs, Unidad } from './diagnosticos.js';
-import { procesosDePs } from './monitor-procesos.js';
-import type { Aplicacion } from './monitor-procesos.js';
+import { procesosDePs } from './puro/monitor-procesos.js';
+import type { Aplicacion } from './puro/monitor-procesos.js';
 import { crearSampler } from './monitor-sampler.js';
 import type { Enlace, EstadoProcesos, LanzarMuestreador } from './monitor-sampler.js';
 import { bateriaLinux, bytesDiscoLinux, gpuLinux, temperaturaLinux } from './monitor-linux.js';
 import type { LeerArchivo, ListarCarpeta } from './monitor-linux.js';
 
-export { nombreDeAplicacion, agruparPorAplicacion, principales, procesosDePs, MAX_PROCESOS } from './monitor-procesos.js';
+export { nombreDeAplicacion, agruparPorAplicacion, principales, procesosDePs, MAX_PROCESOS } from './puro/monitor-procesos.js';
 export { GUION_SAMPLER_WINDOWS, lecturaDeSampler, DETENER_SAMPLER_MS, ESPERA_PRIMERA_LINEA_MS, REINTENTO_SAMPLER_MS } from './monitor-sampler.js';
 export type { LanzarMuestreador, Muestreador, LecturaSampler, EstadoProcesos } from './monitor-sampler.js';
 

@@ -3,11 +3,11 @@ import { createRequire } from 'node:module';
 import { teclaDeNombre } from '@auxen/compartido';
 import { abrirEscritorX11 } from './escritura-x11.js';
 import type { EscritorX11 } from './escritura-x11.js';
-import { crearSostenidas } from './sostenidas.js';
-import type { Boton, Sostenidas } from './sostenidas.js';
-import type { Punto } from './pantallas.js';
+import { crearSostenidas } from './puro/sostenidas.js';
+import type { Boton, Sostenidas } from './puro/sostenidas.js';
+import type { Punto } from '../captura/puro/pantallas.js';
 
-export type { Boton } from './sostenidas.js';
+export type { Boton } from './puro/sostenidas.js';
 
 type Quizas<T> = T | Promise<T>;
 
@@ -15,7 +15,7 @@ type Quizas<T> = T | Promise<T>;
 export type Direccion = 'abajo' | 'arriba' | 'derecha' | 'izquierda';
 
 /** A point in the platform's screen units. */
-export type { Punto } from './pantallas.js';
+export type { Punto } from '../captura/puro/pantallas.js';
 
 /** What the injector needs of an input-automation library; any operation may throw. */
 export interface BibliotecaEntrada {

@@ -1,9 +1,9 @@
 // Input injector: fractions to pixels, text in pieces, keys and buttons noted in the process's held-input record so that exactly what was pressed is released; and its loading in the main process.
 import { mensajeDe, nombreDeTecla, sinFallar } from '@auxen/compartido';
-import { escritorioFisico, idPrincipal, pantallasDelSistema, rectanguloVisto } from './pantallas.js';
-import type { LectorPantallas, SistemaOperativo } from './pantallas.js';
-import { bibliotecaDelProceso } from './biblioteca-entrada.js';
-import type { BibliotecaEntrada, Boton, Punto } from './biblioteca-entrada.js';
+import { escritorioFisico, idPrincipal, pantallasDelSistema, rectanguloVisto } from '../captura/puro/pantallas.js';
+import type { LectorPantallas, SistemaOperativo } from '../captura/puro/pantallas.js';
+import { bibliotecaDelProceso } from './biblioteca.js';
+import type { BibliotecaEntrada, Boton, Punto } from './biblioteca.js';
 import { cargarKoffi, crearMoverWindows } from './puntero-win.js';
 import type { CargadorNativo, MoverPuntero } from './puntero-win.js';
 

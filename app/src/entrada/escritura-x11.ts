@@ -1,8 +1,8 @@
 // Keyboard on X11 through XTEST: any character by its keysym whatever the layout, keys by keysym without the fatal error of a missing keycode, and the keyboard map kept until the server reports a change.
 import { createRequire } from 'node:module';
 import { mensajeDe, teclaDeNombre } from '@auxen/compartido';
-import { crearSostenidas } from './sostenidas.js';
-import type { Sostenidas } from './sostenidas.js';
+import { crearSostenidas } from './puro/sostenidas.js';
+import type { Sostenidas } from './puro/sostenidas.js';
 
 /** Quiet time after the last press of a borrowed keycode before it may take another keysym: clients read key events late, with the map they hold then. */
 export const ESPERA_REASIGNAR_MS = 60;

@@ -1,6 +1,6 @@
 // The frame of the agent's own main window: which zone a click aims at, and a tracker that turns a press and its release into the action.
-import type { Punto } from './flotante-logica.js';
-import type { Rectangulo } from './pantallas.js';
+import type { Punto } from '../ventanas/flotante.js';
+import type { Rectangulo } from '../captura/puro/pantallas.js';
 
 export type ZonaMarco = 'cerrar' | 'maximizar' | 'minimizar' | 'titulo' | 'borde';
 export type AccionMarco = 'cerrar' | 'minimizar' | 'maximizar';

@@ -1,7 +1,7 @@
 // Click pass-through: while the technician's pointer is over one of our floating windows, that window lets the mouse through to what lies beneath.
-import { puntoSobreVentana } from './flotante-logica.js';
-import type { Punto } from './flotante-logica.js';
-import type { Rectangulo } from './pantallas.js';
+import { puntoSobreVentana } from '../ventanas/flotante.js';
+import type { Punto } from '../ventanas/flotante.js';
+import type { Rectangulo } from '../captura/puro/pantallas.js';
 
 /** What the pass-through needs of a window: its bounds in logical screen pixels, whether it lives, and the mouse switch. */
 export interface VentanaConPaso {

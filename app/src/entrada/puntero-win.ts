@@ -1,7 +1,7 @@
 // Windows pointer mover: SendInput over the whole virtual desktop, aimed at the pixel's centre, with SetCursorPos when the event is discarded.
 import { createRequire } from 'node:module';
-import type { Rectangulo } from './pantallas.js';
-import { perezoso } from './perezoso.js';
+import type { Rectangulo } from '../captura/puro/pantallas.js';
+import { perezoso } from '../carga/perezoso.js';
 
 export const MOUSEEVENTF_MOVE = 0x0001;
 export const MOUSEEVENTF_ABSOLUTE = 0x8000;
@@ -17,7 +17,7 @@ export const TOLERANCIA_LLEGADA_PX = 3;
 /** Text of the failure when the system takes neither the event nor the position. */
 export const ERROR_POSICION = 'el sistema rechazó la posición del puntero';
 
-export type { Rectangulo } from './pantallas.js';
+export type { Rectangulo } from '../captura/puro/pantallas.js';
 
 /** Places the pointer at a physical pixel of the virtual desktop; throws when the system refuses. */
 export type MoverPuntero = (x: number, y: number) => void;

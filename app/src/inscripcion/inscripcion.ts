@@ -3,8 +3,8 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import { sinFallar } from '@auxen/compartido';
-import { SIN_CIFRADO, urlDeAgente } from './almacen.js';
-import { leerCodigoInstalacion } from './codigo.js';
+import { SIN_CIFRADO, urlDeAgente } from '../almacen/almacen.js';
+import { leerCodigoInstalacion } from './puro/codigo.js';
 import { SERVIDOR_POR_DEFECTO, VERSION, esObjeto, propio, textoNoVacio, type ConfigInstalador, type Datos } from './instalador.js';
 
 /** Time limit of the enrolment request. */

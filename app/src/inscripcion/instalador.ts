@@ -98,7 +98,7 @@ function carpetaDeRecursos(): string | null {
 /** Where this process looks for the configuration: the installed resources folder, then the folder above `app/src`. */
 export const CARPETAS_INSTALADOR: Readonly<CarpetasInstalador> = Object.freeze({
   recursos: carpetaDeRecursos(),
-  fuente: fileURLToPath(new URL('.', import.meta.url)),
+  fuente: fileURLToPath(new URL('..', import.meta.url)),
 });
 
 let leida: { config: ConfigInstalador | null } | null = null;
@@ -121,7 +121,7 @@ export function leerVersion(ruta: string): string {
 }
 
 /** The application's version, as its package description declares it. */
-export const VERSION = leerVersion(fileURLToPath(new URL('../package.json', import.meta.url)));
+export const VERSION = leerVersion(fileURLToPath(new URL('../../package.json', import.meta.url)));
 
 /** The server used when no other is named: `AUXEN_SERVIDOR` when set and not empty, else the public service. */
 export function servidorPorDefecto(env: NodeJS.ProcessEnv = process.env): string {

@@ -1,7 +1,7 @@
 // The D-Bus library, loaded on first use: its message parser and XML introspection cost an idle process without a bus about 10 MB.
 import Module, { createRequire } from 'node:module';
 import type * as DbusNext from 'dbus-next';
-import { perezoso } from './perezoso.js';
+import { perezoso } from '../carga/perezoso.js';
 
 export type Dbus = typeof DbusNext;
 

@@ -2,7 +2,7 @@
 import { ACCIONES, esAccion } from '@auxen/compartido';
 import type { NombreAccion } from '@auxen/compartido';
 import { verificarFirma } from '@auxen/compartido/firma';
-import { INTERPRETES, nombrePlataforma } from '../scripts-reglas.js';
+import { INTERPRETES, nombrePlataforma } from '../scripts/puro/reglas.js';
 import type { Manejador, Motor } from './motor.js';
 import type { Mensaje, Permisos, ResultadoScript } from './tipos.js';
 import { preguntar, recortar, TECNICO_POR_DEFECTO } from './sesiones.js';

@@ -12,7 +12,8 @@ import { entradaRemotaReciente, manejadoresDeEntrada } from './cola-entrada.js';
 import { manejadoresDeAcciones } from './acciones.js';
 import { enviarChat, enviarRtc, manejadoresDeColaboracion, responderSolicitud } from './solicitudes.js';
 import { cerrarArchivos, crearEmisor, crearReceptor, manejadoresDeArchivos, trozoBinario } from './archivos.js';
-import type { EnvioArchivos, Recepcion } from '../archivos.js';
+import type { EnvioArchivos } from '@auxen/compartido/envio-archivos';
+import type { Recepcion } from '@auxen/compartido/recepcion-archivos';
 
 export { GRACIA_REANUDAR_MS };
 

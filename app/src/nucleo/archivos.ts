@@ -2,8 +2,10 @@
 import { desempaquetar, empaquetarTrozo } from '@auxen/compartido';
 import { esEjecutable, LIMITES_COLABORACION, validarDeEquipo } from '@auxen/compartido/colaboracion';
 import type { MensajeColaboracion } from '@auxen/compartido/colaboracion';
-import { crearEnvioArchivos, crearRecepcion } from '../archivos.js';
-import type { EnvioArchivos, ProgresoEnvio, Recepcion, ResultadoEnviar } from '../archivos.js';
+import { crearEnvioArchivos } from '@auxen/compartido/envio-archivos';
+import type { EnvioArchivos, ProgresoEnvio, ResultadoEnviar } from '@auxen/compartido/envio-archivos';
+import { crearRecepcion } from '@auxen/compartido/recepcion-archivos';
+import type { Recepcion } from '@auxen/compartido/recepcion-archivos';
 import type { Ajustes, ArchivoEntrante, Manejador, Motor } from './motor.js';
 import type { Sesion } from './sesion.js';
 import { deLaSesion } from './solicitudes.js';

@@ -9,7 +9,7 @@ import {
   validarRegion,
   validarVista,
 } from '@auxen/compartido';
-import { adaptarPerfil } from '../perfiles.js';
+import { adaptarPerfil } from '../captura/puro/perfiles.js';
 import type { Manejador, Motor } from './motor.js';
 import type { Sesion } from './sesion.js';
 import type { EstadoCursor, Mensaje } from './tipos.js';

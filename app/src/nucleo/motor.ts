@@ -1,6 +1,7 @@
 // The engine's internal interface: what the handler modules may use of `Agente`.
 import type { EventEmitter } from 'node:events';
-import type { EnvioArchivos, Recepcion } from '../archivos.js';
+import type { EnvioArchivos } from '@auxen/compartido/envio-archivos';
+import type { Recepcion } from '@auxen/compartido/recepcion-archivos';
 import type { Sesion, Temporizador } from './sesion.js';
 import type { GanchosArchivos, GanchosColaboracion, GanchosEntrada, GanchosPantalla, GanchosSistema, Mensaje, Permisos, PlataformaAgente, Reloj } from './tipos.js';
 

@@ -1,6 +1,6 @@
 // Types shared by the engine's frame and its handlers: options, hooks, records on the wire.
 import type { NombrePerfil, Region } from '@auxen/compartido';
-import type { Punto } from '../pantallas.js';
+import type { Punto } from '../captura/puro/pantallas.js';
 
 /** The systems the agent runs on. */
 export type PlataformaAgente = 'win32' | 'darwin' | 'linux';
@@ -46,7 +46,7 @@ export interface PeticionCaptura {
   captura: 'auto' | 'compatible';
 }
 
-export type { Punto } from '../pantallas.js';
+export type { Punto } from '../captura/puro/pantallas.js';
 
 /** Pointer read-back after a verified move, in screen pixels. */
 export interface ComprobacionPuntero {

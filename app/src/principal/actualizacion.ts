@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLAVES_ACTUALIZACION } from '../clave-actualizacion.js';
+import { CLAVES_ACTUALIZACION } from '../actualizacion/puro/clave.js';
 import {
   buscarConFetch,
   carpetaEscribible,
@@ -10,11 +10,11 @@ import {
   GUION_RELEVO_MAC,
   ordenInstaladorWindows,
   rutaDeBundle,
-} from '../actualizador.js';
-import type { Actualizador, Buscar, ClaveConfiable, EstadoActualizador, Temporizador } from '../actualizador.js';
-import type { Almacen } from '../almacen.js';
-import type { ConfigInstalador } from '../instalador.js';
-import { servidorActual } from '../inscripcion.js';
+} from '../actualizacion/actualizador.js';
+import type { Actualizador, Buscar, ClaveConfiable, EstadoActualizador, Temporizador } from '../actualizacion/actualizador.js';
+import type { Almacen } from '../almacen/almacen.js';
+import type { ConfigInstalador } from '../inscripcion/instalador.js';
+import { servidorActual } from '../inscripcion/inscripcion.js';
 import type { Shell } from './estado.js';
 
 export const CARPETA_ACTUALIZACIONES = 'actualizaciones';

@@ -1,7 +1,7 @@
 // The session notice: a capture-excluded window that shrinks to a pill, or the taskbar marks where no window can be excluded; and the main window's close rule.
 import type { AvisoSesion, PlataformaAgente } from '../nucleo/index.js';
 import type { Escritorio, Remitente, Ventana } from '../anfitrion/escritorio.js';
-import type { Area, FormaAviso } from '../aviso-sesion.js';
+import type { Area, FormaAviso } from '../ventanas/aviso.js';
 import {
   COMPLETO_MS,
   ROJO_SESION,
@@ -11,7 +11,7 @@ import {
   geometriaAviso,
   puntoDeColor,
   textoGlobo,
-} from '../aviso-sesion.js';
+} from '../ventanas/aviso.js';
 import { CONTRATO_AGENTE } from '../puentes/agente.js';
 import type { Shell } from './estado.js';
 import type { OperacionesVentanaPrincipal } from './operaciones-ventana.js';

@@ -3,11 +3,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ElementoMenu, Escritorio, IconoBandeja, ImagenIcono } from '../anfitrion/escritorio.js';
-import { aGrises, agregarPuntoRojo, puntoDeColor, ROJO_SESION } from '../aviso-sesion.js';
-import type { Color } from '../aviso-sesion.js';
-import { carpetaDeInicio, ejecutableDeInicio, ponerInicioLinux } from '../linux.js';
+import { aGrises, agregarPuntoRojo, puntoDeColor, ROJO_SESION } from '../ventanas/aviso.js';
+import type { Color } from '../ventanas/aviso.js';
+import { carpetaDeInicio, ejecutableDeInicio, ponerInicioLinux } from '../linux/inicio-sesion.js';
 import type { PlataformaAgente } from '../nucleo/index.js';
-import { leerPng, reducir } from '../png.js';
+import { leerPng, reducir } from '../captura/png.js';
 import { TITULO } from './aviso.js';
 
 /** The application's icon file. */

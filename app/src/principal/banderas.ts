@@ -1,5 +1,5 @@
 // Command-line flags and the constants fixed when the process loads.
-import { BANDERA_INSTALAR, BANDERA_QUITAR_SERVICIO } from '../escritorio-seguro/componente.js';
+import { BANDERA_INSTALAR, BANDERA_QUITAR_SERVICIO } from '../windows/escritorio-seguro/componente.js';
 
 /** The name under which the person sees the application. */
 export const TITULO = 'Zorurivere Soluciones KELM';

@@ -1,7 +1,7 @@
 // The main process's Windows control: preparing the system reads once, repairing a pointer that did not arrive, and noting what comes to the front after a corner click.
-import { clicEnEsquinaSuperiorDerecha, crearControl, crearNativoWindows, describirTrasClicEnEsquina } from '../control-win.js';
-import type { AccesosWindows, Advertencia, ControlWindows, PuntoPantalla } from '../control-win.js';
-import type { CargadorNativo, MoverPuntero } from '../puntero-win.js';
+import { clicEnEsquinaSuperiorDerecha, crearControl, crearNativoWindows, describirTrasClicEnEsquina } from '../entrada/control-win.js';
+import type { AccesosWindows, Advertencia, ControlWindows, PuntoPantalla } from '../entrada/control-win.js';
+import type { CargadorNativo, MoverPuntero } from '../entrada/puntero-win.js';
 
 /** Wait after placing the pointer again before reading it back. */
 export const ESPERA_REPARACION_MS = 40;

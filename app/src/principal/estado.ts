@@ -1,5 +1,5 @@
 // The shell's state: what the pages and the tray show, the last task, and whether the person is being attended.
-import type { EstadoActualizador } from '../actualizador.js';
+import type { EstadoActualizador } from '../actualizacion/actualizador.js';
 
 export interface EstadoShell {
   conectado: boolean;

@@ -1,19 +1,19 @@
 // The floating panel controller: the panel and pointer windows, the agent's events relayed to the page, the page's requests answered by the agent.
-import type { Agente } from './nucleo/index.js';
-import type { OfertaArchivoPersona } from './nucleo/tipos.js';
-import type { IdPantalla, Pantalla, Rectangulo } from './pantallas.js';
-import { atenderPuente } from './puentes/contrato.js';
-import type { AtiendeSolicitudes, ContratoPuente, Remitente } from './puentes/contrato.js';
-import { CONTRATO_FLOTANTE, PUENTE_FLOTANTE } from './puentes/flotante.js';
-import type { EstadoPanel, EventoPanel, InicioPanel, RespuestaPanel } from './puentes/flotante.js';
-import { CONTRATO_PUNTERO } from './puentes/puntero.js';
-import type { EstadoPuntero } from './puentes/puntero.js';
+import type { Agente } from '../nucleo/index.js';
+import type { OfertaArchivoPersona } from '../nucleo/tipos.js';
+import type { IdPantalla, Pantalla, Rectangulo } from '../captura/puro/pantallas.js';
+import { atenderPuente } from '../puentes/contrato.js';
+import type { AtiendeSolicitudes, ContratoPuente, Remitente } from '../puentes/contrato.js';
+import { CONTRATO_FLOTANTE, PUENTE_FLOTANTE } from '../puentes/flotante.js';
+import type { EstadoPanel, EventoPanel, InicioPanel, RespuestaPanel } from '../puentes/flotante.js';
+import { CONTRATO_PUNTERO } from '../puentes/puntero.js';
+import type { EstadoPuntero } from '../puentes/puntero.js';
 import {
   clicSospechoso, concederPermiso, esForma, estadoParaFlotante, formaPuntero, geometriaFlotante, MEDIDAS, protegerDeCaptura, PUNTERO,
   ubicarPuntero, usaTransparencia, validarChatSaliente, validarId, validarRtcSaliente, ventanaPuntero,
-} from './flotante-logica.js';
-import type { Forma, Punto } from './flotante-logica.js';
-import { crearPasoDeMouse } from './paso-de-mouse.js';
+} from '../ventanas/flotante.js';
+import type { Forma, Punto } from '../ventanas/flotante.js';
+import { crearPasoDeMouse } from '../entrada/paso-de-mouse.js';
 
 /** A file question gets one second more than the agent's own limit, so the agent always decides first. */
 export const ESPERA_ARCHIVO_MS = 61_000;

@@ -1,6 +1,6 @@
 // The smoke test: do the application's pieces load? One JSON record, no window, no connection.
-import type { Almacen } from '../almacen.js';
-import { cargarBiblioteca } from '../biblioteca-entrada.js';
+import type { Almacen } from '../almacen/almacen.js';
+import { cargarBiblioteca } from '../entrada/biblioteca.js';
 import { mensajeDe } from '@auxen/compartido';
 
 export interface DatosHumo {

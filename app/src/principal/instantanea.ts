@@ -1,9 +1,9 @@
 // The state record the main process pushes to its pages and answers to their state request.
-import type { Almacen } from '../almacen.js';
-import type { EstadoActualizador } from '../actualizador.js';
-import type { ConfigInstalador } from '../instalador.js';
-import { servidorActual } from '../inscripcion.js';
-import type { ContactoSoporte } from '../soporte.js';
+import type { Almacen } from '../almacen/almacen.js';
+import type { EstadoActualizador } from '../actualizacion/actualizador.js';
+import type { ConfigInstalador } from '../inscripcion/instalador.js';
+import { servidorActual } from '../inscripcion/inscripcion.js';
+import type { ContactoSoporte } from '../ventanas/soporte.js';
 import type { Instantanea, PermisosPagina } from '../puentes/agente.js';
 import { NOMBRES_PERMISOS } from '../puentes/agente.js';
 import type { EstadoShell } from './estado.js';

@@ -1,8 +1,8 @@
 // Administrator mode in the main process: the mode built over the store and the commands, its state for the window, its two requests and the relay copies at start-up.
 import type { OpcionesMensaje } from '../anfitrion/escritorio.js';
-import type { Almacen } from '../almacen.js';
-import type { Elevacion, EstadoModo, Marcador, Orden, ResultadoModo } from '../elevacion.js';
-import { MODO_NO_DISPONIBLE, crearElevacion } from '../elevacion.js';
+import type { Almacen } from '../almacen/almacen.js';
+import type { Elevacion, EstadoModo, Marcador, Orden, ResultadoModo } from '../windows/elevacion.js';
+import { MODO_NO_DISPONIBLE, crearElevacion } from '../windows/elevacion.js';
 import type { Banderas } from './banderas.js';
 
 /** Delay between deciding to quit and quitting, so that the answer reaches the page. */

@@ -1,6 +1,6 @@
 // Launcher of the Windows monitor sampler: PowerShell with the encoded script, read line by line, its end reported once.
 import { spawn } from 'node:child_process';
-import type { LanzarMuestreador, Muestreador } from '../monitor.js';
+import type { LanzarMuestreador, Muestreador } from '../diagnostico/monitor.js';
 
 /** An unfinished line longer than this is thrown away. */
 export const MAX_RESTO_LINEA = 200_000;

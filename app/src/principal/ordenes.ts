@@ -1,6 +1,6 @@
 // Running the Windows control's system commands: a program with its argument list, hidden, never through a command shell.
 import { execFile, spawn } from 'node:child_process';
-import type { Orden } from '../elevacion.js';
+import type { Orden } from '../windows/elevacion.js';
 
 /** Longest a waited command may run. */
 export const LIMITE_ORDEN_MS = 20_000;

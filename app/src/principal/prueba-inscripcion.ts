@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mensajeDe } from '@auxen/compartido';
-import { crearAlmacen, urlDeAgente, type Almacen, type Cifrado } from '../almacen.js';
-import { leerCodigoInstalacion } from '../codigo.js';
-import { inscribirEquipo, type OpcionesInscripcion } from '../inscripcion.js';
-import { CARPETAS_INSTALADOR, VERSION, configInstalador, type ConfigInstalador } from '../instalador.js';
+import { crearAlmacen, urlDeAgente, type Almacen, type Cifrado } from '../almacen/almacen.js';
+import { leerCodigoInstalacion } from '../inscripcion/puro/codigo.js';
+import { inscribirEquipo, type OpcionesInscripcion } from '../inscripcion/inscripcion.js';
+import { CARPETAS_INSTALADOR, VERSION, configInstalador, type ConfigInstalador } from '../inscripcion/instalador.js';
 import { Agente, type GanchosSistema, type Permisos } from '../nucleo/index.js';
 
 /** Longest wait for the agent's connection. */

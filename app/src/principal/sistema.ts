@@ -1,11 +1,11 @@
 // System information for the engine: the diagnostic executors with the live monitor and the hardware inventory, built once.
 import * as os from 'node:os';
-import { crearDiagnosticos, ejecutarOrden } from '../diagnosticos.js';
-import type { AjustesPruebaRed } from '../diagnosticos.js';
-import { crearHardware } from '../hardware.js';
-import type { PantallaInventario } from '../hardware.js';
-import { crearMonitor, medirLatenciaServidor } from '../monitor.js';
-import type { SistemaOperativo } from '../pantallas.js';
+import { crearDiagnosticos, ejecutarOrden } from '../diagnostico/diagnosticos.js';
+import type { AjustesPruebaRed } from '../diagnostico/diagnosticos.js';
+import { crearHardware } from '../diagnostico/hardware.js';
+import type { PantallaInventario } from '../diagnostico/hardware.js';
+import { crearMonitor, medirLatenciaServidor } from '../diagnostico/monitor.js';
+import type { SistemaOperativo } from '../captura/puro/pantallas.js';
 import { crearLanzadorMuestreador } from './muestreador.js';
 
 /** Limit of each monitor command. */

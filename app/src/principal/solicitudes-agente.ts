@@ -1,11 +1,11 @@
 // The main window's and the notice's requests: each checked for its page, then answered as the application decides.
 import type { Escritorio, Remitente } from '../anfitrion/escritorio.js';
-import type { Almacen } from '../almacen.js';
-import type { Actualizador } from '../actualizador.js';
-import type { ConfigInstalador } from '../instalador.js';
-import type { Inscripcion } from '../inscripcion.js';
-import type { ContactoSoporte } from '../soporte.js';
-import { enlaceLlamada, enlaceWhatsApp } from '../soporte.js';
+import type { Almacen } from '../almacen/almacen.js';
+import type { Actualizador } from '../actualizacion/actualizador.js';
+import type { ConfigInstalador } from '../inscripcion/instalador.js';
+import type { Inscripcion } from '../inscripcion/inscripcion.js';
+import type { ContactoSoporte } from '../ventanas/soporte.js';
+import { enlaceLlamada, enlaceWhatsApp } from '../ventanas/soporte.js';
 import { atenderPuente } from '../puentes/contrato.js';
 import type { ManejadoresDe } from '../puentes/contrato.js';
 import { PUENTE_AGENTE } from '../puentes/agente.js';

@@ -1,9 +1,9 @@
 // The main window: opening and raising it, its close rule, pushing the state record to the pages, and fitting its height.
 import type { Escritorio, Remitente, Ventana } from '../anfitrion/escritorio.js';
-import type { Rectangulo } from '../pantallas.js';
+import type { Rectangulo } from '../captura/puro/pantallas.js';
 import { CONTRATO_AGENTE } from '../puentes/agente.js';
 import type { Instantanea } from '../puentes/agente.js';
-import { ajusteDeVentana, areaQueMejorCoincide } from '../ventana-ajuste.js';
+import { ajusteDeVentana, areaQueMejorCoincide } from '../ventanas/ajuste.js';
 import { TITULO } from './banderas.js';
 import type { Shell } from './estado.js';
 import { alCerrarVentanaPrincipal } from './aviso.js';

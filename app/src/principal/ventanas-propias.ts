@@ -1,9 +1,9 @@
 // The technician's clicks on the agent's own windows: frame clicks done directly on Windows, and the pass-through of the floating windows.
-import { puntoDeOrdenDeMouse } from '../flotante-logica.js';
-import type { Punto } from '../flotante-logica.js';
-import { crearSeguimientoDelMarco, zonaDelMarco } from '../marco-propio.js';
+import { puntoDeOrdenDeMouse } from '../ventanas/flotante.js';
+import type { Punto } from '../ventanas/flotante.js';
+import { crearSeguimientoDelMarco, zonaDelMarco } from '../entrada/marco-propio.js';
 import type { PlataformaAgente } from '../nucleo/index.js';
-import type { Rectangulo } from '../pantallas.js';
+import type { Rectangulo } from '../captura/puro/pantallas.js';
 
 /** Log lines about frame clicks are written at most this often. */
 const NOTA_MARCO_MS = 5000;

@@ -4,13 +4,13 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ResultadoScript } from './nucleo/index.js';
-import { componerSalida, GRACIA_CIERRE_MS, INTERPRETES, limiteSegundos, TOPE_FLUJO_BYTES } from './scripts-reglas.js';
+import type { ResultadoScript } from '../nucleo/index.js';
+import { componerSalida, GRACIA_CIERRE_MS, INTERPRETES, limiteSegundos, TOPE_FLUJO_BYTES } from './puro/reglas.js';
 
 export {
   componerSalida, GRACIA_CIERRE_MS, INTERPRETES, LIMITE_DEFECTO_SEG, LIMITE_MAXIMO_SEG, limiteSegundos, MARCA_RECORTE,
   NOMBRE_PLATAFORMA, nombrePlataforma, TOPE_FLUJO_BYTES, TOPE_SALIDA,
-} from './scripts-reglas.js';
+} from './puro/reglas.js';
 
 /** What the engine asks to run. */
 export interface PeticionScript {

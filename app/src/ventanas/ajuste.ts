@@ -1,5 +1,5 @@
 // Fitting the main window's height to its content inside the work area of its display.
-import type { Rectangulo } from './pantallas.js';
+import type { Rectangulo } from '../captura/puro/pantallas.js';
 
 /** The smallest content height of the main window. */
 export const ALTO_MINIMO = 260;

@@ -1,5 +1,5 @@
 // The session notice's pure rules: which systems keep a window out of captures, its geometry, its texts and the small images.
-import type { PlataformaAgente } from './nucleo/index.js';
+import type { PlataformaAgente } from '../nucleo/index.js';
 
 /** How long the notice stays in full form after a session starts and after a click on the pill. */
 export const COMPLETO_MS = 10_000;

@@ -1,8 +1,8 @@
 // Pure decisions of the floating panel and the laser pointer: geometry, window policy, what the page may send, the visible state, point tests.
 import { LIMITES_COLABORACION, validarDeEquipo } from '@auxen/compartido/colaboracion';
-import type { IdPantalla, Pantalla, Rectangulo } from './pantallas.js';
-import { disposicionDeTodas, elegirPantalla, ID_TODAS } from './pantallas.js';
-import { exclusionDeCapturaSoportada } from './aviso-sesion.js';
+import type { IdPantalla, Pantalla, Rectangulo } from '../captura/puro/pantallas.js';
+import { disposicionDeTodas, elegirPantalla, ID_TODAS } from '../captura/puro/pantallas.js';
+import { exclusionDeCapturaSoportada } from './aviso.js';
 
 /** The panel's measures, in points and milliseconds. */
 export const MEDIDAS = Object.freeze({

@@ -1,5 +1,5 @@
 // The support contact: phone digits, how a phone is shown, the message and the call and WhatsApp links.
-import type { Soporte } from './instalador.js';
+import type { Soporte } from '../inscripcion/instalador.js';
 
 /** The support contact as the application holds it. */
 export interface ContactoSoporte {

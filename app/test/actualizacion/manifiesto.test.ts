@@ -8,8 +8,8 @@ import {
   esVersion,
   urlDeDescargas,
   verificarManifiesto,
-} from '../../src/actualizador.js';
-import { CLAVES_ACTUALIZACION } from '../../src/clave-actualizacion.js';
+} from '../../src/actualizacion/actualizador.js';
+import { CLAVES_ACTUALIZACION } from '../../src/actualizacion/puro/clave.js';
 
 const par = () => {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

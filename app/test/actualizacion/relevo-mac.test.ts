@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GUION_RELEVO_MAC } from '../../src/actualizador.js';
+import { GUION_RELEVO_MAC } from '../../src/actualizacion/actualizador.js';
 
 let dir: string;
 

@@ -1,5 +1,5 @@
 // A fake clock for the updater's timers: nothing fires until the test moves time on.
-import type { Temporizador } from '../../src/actualizador.js';
+import type { Temporizador } from '../../src/actualizacion/actualizador.js';
 
 export interface RelojFalso {
   ahora: () => number;

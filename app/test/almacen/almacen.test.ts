@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Cifrado } from '../src/almacen.js';
+import type { Cifrado } from '../../src/almacen/almacen.js';
 import {
   AJUSTES_INICIALES,
   PERMISOS_INICIALES,
@@ -12,7 +12,7 @@ import {
   crearAlmacen,
   esRedPrivada,
   urlDeAgente,
-} from '../src/almacen.js';
+} from '../../src/almacen/almacen.js';
 
 const SECRETO = 'secreto-del-equipo-7f3a9c';
 const CREDENCIALES = {

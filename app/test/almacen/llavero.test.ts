@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import { abrirLlavero } from '../src/llavero.js';
-import { iniciarBus, programasQueFaltan } from './llavero/secret-service.js';
-import type { BusPrueba } from './llavero/secret-service.js';
+import { abrirLlavero } from '../../src/almacen/llavero.js';
+import { iniciarBus, programasQueFaltan } from './secret-service.js';
+import type { BusPrueba } from './secret-service.js';
 
 const faltan = programasQueFaltan().filter((p) => p === 'dbus-daemon');
 if (faltan.length > 0 && process.env.CI) throw new Error(`Faltan programas para las pruebas del llavero: ${faltan.join(', ')}`);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AVISO_LENTO_MS, LINEAS_RECIENTES, LINEAS_REGISTRO, crearRegistro, lineaDeRegistro } from '../src/registro.js';
+import { AVISO_LENTO_MS, LINEAS_RECIENTES, LINEAS_REGISTRO, crearRegistro, lineaDeRegistro } from '../../src/almacen/registro.js';
 
 const LINEA = /^(\d{2})-(\d{2})-(\d{4}),? (\d{2}):(\d{2}):(\d{2}) · (.*)$/s;
 

@@ -1,7 +1,7 @@
 // Child of the idle-load test: the keyring and the tray on a session bus in a fresh process, then what is loaded before and after a peer uses them.
 import { createRequire } from 'node:module';
-import { prepararCifradoLinux } from '../../src/clave-almacen.js';
-import { cargarDbus } from '../../src/dbus.js';
+import { prepararCifradoLinux } from '../../src/almacen/clave.js';
+import { cargarDbus } from '../../src/linux/dbus.js';
 import { crearBandejaDbus } from '../../src/anfitrion/navegador/bandeja-dbus.js';
 
 const [direccion, carpeta] = process.argv.slice(2) as [string, string];

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearPantallasX11 } from '../../src/anfitrion/navegador/pantallas-x11.js';
 import type { MetodoX11 } from '../../src/anfitrion/navegador/pantallas-x11.js';
 import { areaLibre, areasDeTrabajo } from '../../src/principal/inicio.js';
-import { iniciarXvfb } from './xvfb.js';
-import type { Xvfb } from './xvfb.js';
+import { iniciarXvfb } from '../x11/xvfb.js';
+import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
 import { hasta } from '../ayudas.js';
 

@@ -1,9 +1,9 @@
 // The Chromium host's protected storage against a real gnome-keyring on a private session bus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearCifradoLlavero } from '../../src/anfitrion/navegador/sistema.js';
-import { abrirLlavero } from '../../src/llavero.js';
-import { iniciarBus, iniciarSecretService, programasQueFaltan } from '../llavero/secret-service.js';
-import type { SecretServicePrueba } from '../llavero/secret-service.js';
+import { abrirLlavero } from '../../src/almacen/llavero.js';
+import { iniciarBus, iniciarSecretService, programasQueFaltan } from '../almacen/secret-service.js';
+import type { SecretServicePrueba } from '../almacen/secret-service.js';
 
 const faltan = programasQueFaltan();
 if (faltan.length > 0 && process.env.CI) throw new Error(`Faltan programas para las pruebas del llavero: ${faltan.join(', ')}`);

@@ -2,17 +2,17 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type ModuloSharp from 'sharp';
-import { crearCaptura } from '../../src/captura.js';
-import type { CambioPantallas } from '../../src/captura.js';
-import { crearCursor } from '../../src/cursor.js';
+import { crearCaptura } from '../../src/captura/captura.js';
+import type { CambioPantallas } from '../../src/captura/captura.js';
+import { crearCursor } from '../../src/captura/cursor.js';
 import { crearPantallasX11 } from '../../src/anfitrion/navegador/pantallas-x11.js';
 import { abrirX11 } from '../../src/anfitrion/navegador/x11-nativo.js';
 import type { MetodoX11, PantallasX11 } from '../../src/anfitrion/navegador/pantallas-x11.js';
 import { hasta } from '../ayudas.js';
-import { conectarDibujo } from './dibujo.js';
-import type { Dibujo, Rectangulo } from './dibujo.js';
-import { iniciarXvfb } from './xvfb.js';
-import type { Xvfb } from './xvfb.js';
+import { conectarDibujo } from '../x11/dibujo.js';
+import type { Dibujo, Rectangulo } from '../x11/dibujo.js';
+import { iniciarXvfb } from '../x11/xvfb.js';
+import type { Xvfb } from '../x11/xvfb.js';
 
 const sharp = createRequire(import.meta.url)('sharp') as typeof ModuloSharp;
 type Color = [number, number, number];

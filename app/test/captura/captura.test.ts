@@ -2,13 +2,13 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type ModuloSharp from 'sharp';
-import { crearCaptura, medidaDeRender, resumenCaptura } from '../src/captura.js';
-import type { AnfitrionCaptura, CambioPantallas, FuenteDeCaptura, Imagen, OpcionesCaptura } from '../src/captura.js';
-import type { CapturaGdi } from '../src/captura-gdi.js';
-import type { PantallaDelAnfitrion, Rectangulo, Tamano } from '../src/pantallas.js';
-import { crearHerramientasImagen } from '../src/anfitrion/navegador/imagenes.js';
-import { crearCursor } from '../src/cursor.js';
-import type { OpcionesPlanas } from './ayudas.js';
+import { crearCaptura, medidaDeRender, resumenCaptura } from '../../src/captura/captura.js';
+import type { AnfitrionCaptura, CambioPantallas, FuenteDeCaptura, Imagen, OpcionesCaptura } from '../../src/captura/captura.js';
+import type { CapturaGdi } from '../../src/captura/gdi.js';
+import type { PantallaDelAnfitrion, Rectangulo, Tamano } from '../../src/captura/puro/pantallas.js';
+import { crearHerramientasImagen } from '../../src/anfitrion/navegador/imagenes.js';
+import { crearCursor } from '../../src/captura/cursor.js';
+import type { OpcionesPlanas } from '../ayudas.js';
 
 const sharp = createRequire(import.meta.url)('sharp') as typeof ModuloSharp;
 const herramientas = crearHerramientasImagen();

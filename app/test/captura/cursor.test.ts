@@ -1,8 +1,8 @@
 // The local cursor: the Windows reader through a fake loader, and the readings given to the agent.
 import { describe, expect, it } from 'vitest';
-import { CURSORES_ESTANDAR, crearCursor, crearLectorCursorWindows } from '../src/cursor.js';
-import type { AnfitrionCursor, LecturaCursorWindows } from '../src/cursor.js';
-import type { CargadorFfi } from '../src/captura-gdi.js';
+import { CURSORES_ESTANDAR, crearCursor, crearLectorCursorWindows } from '../../src/captura/cursor.js';
+import type { AnfitrionCursor, LecturaCursorWindows } from '../../src/captura/cursor.js';
+import type { CargadorFfi } from '../../src/captura/gdi.js';
 
 interface EstadoFalso {
   cursor: bigint;

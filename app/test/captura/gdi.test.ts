@@ -1,7 +1,7 @@
 // Compatible capture through a fake loader that records every GDI call.
 import { describe, expect, it } from 'vitest';
-import { CAPTUREBLT, SRCCOPY, cabeceraBmi, crearCapturaGdi, opacar, pareceNegra } from '../src/captura-gdi.js';
-import type { CargadorFfi } from '../src/captura-gdi.js';
+import { CAPTUREBLT, SRCCOPY, cabeceraBmi, crearCapturaGdi, opacar, pareceNegra } from '../../src/captura/gdi.js';
+import type { CargadorFfi } from '../../src/captura/gdi.js';
 
 type Llamada = [string, ...unknown[]];
 

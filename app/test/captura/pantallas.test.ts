@@ -20,8 +20,8 @@ import {
   recorteDeRegion,
   rectanguloFisico,
   tamanoSondeo,
-} from '../src/pantallas.js';
-import type { Asignacion, Fuente, IdPantalla, LectorPantallas, Pantalla, Rectangulo } from '../src/pantallas.js';
+} from '../../src/captura/puro/pantallas.js';
+import type { Asignacion, Fuente, IdPantalla, LectorPantallas, Pantalla, Rectangulo } from '../../src/captura/puro/pantallas.js';
 
 const rect = (x: number, y: number, width: number, height: number): Rectangulo => ({ x, y, width, height });
 const pant = (id: IdPantalla, bounds: Rectangulo, scaleFactor?: number, fisico: Rectangulo | null = null): Pantalla => ({

@@ -1,7 +1,7 @@
 // Profile adaptation as a table of states and signals.
 import { describe, expect, it } from 'vitest';
-import { adaptarPerfil } from '../src/perfiles.js';
-import type { EstadoPerfil, SenalesPerfil } from '../src/perfiles.js';
+import { adaptarPerfil } from '../../src/captura/puro/perfiles.js';
+import type { EstadoPerfil, SenalesPerfil } from '../../src/captura/puro/perfiles.js';
 
 const claro: SenalesPerfil = { pendiente: 0, bytesFotograma: 50_000, rtt: 50, enVuelo: 0, conAck: true };
 

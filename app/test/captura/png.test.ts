@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ICONO } from '../src/principal/bandeja.js';
-import { leerPng, reducir } from '../src/png.js';
+import { ICONO } from '../../src/principal/bandeja.js';
+import { leerPng, reducir } from '../../src/captura/png.js';
 
 const fragmento = (tipo: string, datos: Buffer) => {
   const largo = Buffer.alloc(4);

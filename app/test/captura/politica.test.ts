@@ -1,11 +1,11 @@
 // The capture policy over plain records: the black-frame watch, the compatible capture's turns and the plan of each frame.
 import { describe, expect, it } from 'vitest';
-import { FALLOS, VIGIA_INICIAL, planDeFotograma, tocaMuestra, vigilar } from '../src/captura-politica.js';
-import type { Contexto, SucesoVigia, VigiaNegras } from '../src/captura-politica.js';
-import { emparejar } from '../src/pantallas.js';
-import type { Pantalla } from '../src/pantallas.js';
-import { normalizarPeticion } from '../src/captura-modelo.js';
-import type { PeticionDeCaptura } from '../src/captura-modelo.js';
+import { FALLOS, VIGIA_INICIAL, planDeFotograma, tocaMuestra, vigilar } from '../../src/captura/puro/politica.js';
+import type { Contexto, SucesoVigia, VigiaNegras } from '../../src/captura/puro/politica.js';
+import { emparejar } from '../../src/captura/puro/pantallas.js';
+import type { Pantalla } from '../../src/captura/puro/pantallas.js';
+import { normalizarPeticion } from '../../src/captura/puro/modelo.js';
+import type { PeticionDeCaptura } from '../../src/captura/puro/modelo.js';
 
 /** Runs the watch over a list of frames, sampling the normal ones as the runner does, and gives the final state and the notices. */
 function correr(windows: boolean, frames: readonly string[], compatibleDisponible = true) {

@@ -1,6 +1,6 @@
 // The lazy loader: one load at most, its three states, and a load that fails never throws.
 import { describe, expect, it } from 'vitest';
-import { perezoso } from '../src/perezoso.js';
+import { perezoso } from '../../src/carga/perezoso.js';
 
 describe('perezoso', () => {
   it.each([

@@ -7,8 +7,8 @@ import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import { join } from 'node:path';
-import { crearDiagnosticos, discosDeDf, discosDeWindows, listaDeJson, probarHost, procesosDePsTop, procesosDeWindows } from '../src/diagnosticos.js';
-import type { Ejecutar } from '../src/diagnosticos.js';
+import { crearDiagnosticos, discosDeDf, discosDeWindows, listaDeJson, probarHost, procesosDePsTop, procesosDeWindows } from '../../src/diagnostico/diagnosticos.js';
+import type { Ejecutar } from '../../src/diagnostico/diagnosticos.js';
 
 const DF_MAC = `Filesystem     1024-blocks      Used Available Capacity  Mounted on
 /dev/disk3s1s1   482797652  10759356 285061264     4%    /
@@ -136,7 +136,7 @@ describe('ejecutores con órdenes fijas', () => {
   });
 
   it('una orden que escribe de más o tarda de más hace fallar la acción', async () => {
-    const { ejecutarOrden } = await import('../src/diagnosticos.js');
+    const { ejecutarOrden } = await import('../../src/diagnostico/diagnosticos.js');
     await expect(ejecutarOrden('/bin/bash', ['-c', 'head -c 5000 /dev/zero'], { maxBytes: 1000 })).rejects.toThrow('la salida superó 1000 bytes');
     await expect(ejecutarOrden('/bin/bash', ['-c', 'sleep 5'], { limiteMs: 100 })).rejects.toThrow('tiempo agotado');
     await expect(ejecutarOrden('/bin/bash', ['-c', 'exit 3'])).rejects.toThrow('/bin/bash');

@@ -1,9 +1,9 @@
 // Hardware inventory: Windows and macOS output shapes normalised, bad output, and the real Linux record of this machine.
 import { describe, expect, it } from 'vitest';
 import * as os from 'node:os';
-import { crearHardware, fechaCim, normalizarHardwareMac, normalizarHardwareWindows } from '../src/hardware.js';
-import { discosDeLsblk, fechaDmi, procesadorDeCpuinfo } from '../src/hardware-linux.js';
-import { ejecutarOrden } from '../src/diagnosticos.js';
+import { crearHardware, fechaCim, normalizarHardwareMac, normalizarHardwareWindows } from '../../src/diagnostico/hardware.js';
+import { discosDeLsblk, fechaDmi, procesadorDeCpuinfo } from '../../src/diagnostico/hardware-linux.js';
+import { ejecutarOrden } from '../../src/diagnostico/diagnosticos.js';
 
 const PANTALLAS = [{ nombre: 'Pantalla 1 (principal)', ancho: 2560, alto: 1440 }];
 const WINDOWS = {

@@ -1,9 +1,9 @@
 // Windows sampler: line reading, its states on fake time with a launcher of our own (recorded lines, crash, stall, flood), and the real launcher's line handling over /bin/bash.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as os from 'node:os';
-import { crearMonitor, lecturaDeSampler, GUION_SAMPLER_WINDOWS } from '../src/monitor.js';
-import type { LanzarMuestreador } from '../src/monitor.js';
-import { detalleDeError, lanzarProceso, MAX_RESTO_LINEA } from '../src/principal/muestreador.js';
+import { crearMonitor, lecturaDeSampler, GUION_SAMPLER_WINDOWS } from '../../src/diagnostico/monitor.js';
+import type { LanzarMuestreador } from '../../src/diagnostico/monitor.js';
+import { detalleDeError, lanzarProceso, MAX_RESTO_LINEA } from '../../src/principal/muestreador.js';
 
 afterEach(() => vi.useRealTimers());
 

@@ -6,8 +6,8 @@ import * as os from 'node:os';
 import {
   agruparPorAplicacion, bateriaDePmset, bytesRedLinux, bytesRedMac, crearMonitor, medirLatenciaServidor, memoriaDisponibleLinux,
   memoriaDisponibleMac, nombreDeAplicacion, porcentajeCpu, procesosDePs,
-} from '../src/monitor.js';
-import type { SistemaOs } from '../src/diagnosticos.js';
+} from '../../src/diagnostico/monitor.js';
+import type { SistemaOs } from '../../src/diagnostico/diagnosticos.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -195,7 +195,7 @@ describe('latencia y muestra reales', () => {
   });
 
   it('en este equipo da porcentajes entre 0 y 100, un núcleo por procesador y totales positivos', async () => {
-    const { ejecutarOrden } = await import('../src/diagnosticos.js');
+    const { ejecutarOrden } = await import('../../src/diagnostico/diagnosticos.js');
     const m = crearMonitor({ os, plataforma: 'linux', ejecutar: (p, a) => ejecutarOrden(p, a, { limiteMs: 8_000 }) });
     await m.muestra();
     await new Promise((r) => setTimeout(r, 500));

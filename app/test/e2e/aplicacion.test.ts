@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
 import { ClienteTecnico } from '../../../servidor/src/cliente-tecnico.js';
-import { crearAlmacen } from '../../src/almacen.js';
+import { crearAlmacen } from '../../src/almacen/almacen.js';
 import { iniciarAplicacion } from '../../src/principal/aplicacion.js';
 import type { AplicacionLinux } from '../../src/principal/aplicacion.js';
 import { iniciarXvfb } from '../x11/xvfb.js';

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { crearCifradoLocal } from '@auxen/compartido/cifrado-local';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
 import type { OpcionesServidor } from '../../../servidor/src/servidor.js';
-import { crearAlmacen } from '../../src/almacen.js';
+import { crearAlmacen } from '../../src/almacen/almacen.js';
 import { iniciarAplicacion } from '../../src/principal/aplicacion.js';
 import type { AplicacionLinux } from '../../src/principal/aplicacion.js';
 import { CARPETA_RECIBIDOS } from '../../src/principal/agente.js';

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
 import { Agente } from '../../src/nucleo/index.js';
-import { validarRtcSaliente } from '../../src/flotante-logica.js';
+import { validarRtcSaliente } from '../../src/ventanas/flotante.js';
 import { opciones } from '../ayudas.js';
 import { hasta } from './banco-e2e.js';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARCHIVO_ALMACEN } from '../../src/almacen.js';
+import { ARCHIVO_ALMACEN } from '../../src/almacen/almacen.js';
 import { crearBancoE2e, hasta, pixelDelVisor } from './banco-e2e.js';
 import type { BancoE2e } from './banco-e2e.js';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { geometriaFlotante, PUNTERO, ubicarPuntero, ventanaPuntero } from '../../src/flotante-logica.js';
+import { geometriaFlotante, PUNTERO, ubicarPuntero, ventanaPuntero } from '../../src/ventanas/flotante.js';
 import { crearBancoE2e, hasta } from './banco-e2e.js';
 import type { BancoE2e } from './banco-e2e.js';
 

@@ -1,10 +1,10 @@
 // The library wrapper: loading per platform with zero delays, the X display checked before libnut, scroll signs and units; keysyms of the X11 typist.
 import { describe, expect, it } from 'vitest';
 import { CODIGOS_TECLA, nombreDeTecla, teclaDeNombre } from '@auxen/compartido';
-import { bibliotecaDeLibnut, cargarBiblioteca } from '../src/biblioteca-entrada.js';
-import type { Libnut } from '../src/biblioteca-entrada.js';
-import { buscarKeysym, keysymDeCaracter } from '../src/escritura-x11.js';
-import type { EscritorX11 } from '../src/escritura-x11.js';
+import { bibliotecaDeLibnut, cargarBiblioteca } from '../../src/entrada/biblioteca.js';
+import type { Libnut } from '../../src/entrada/biblioteca.js';
+import { buscarKeysym, keysymDeCaracter } from '../../src/entrada/escritura-x11.js';
+import type { EscritorX11 } from '../../src/entrada/escritura-x11.js';
 
 function libnutFalso() {
   const llamadas: string[] = [];

@@ -7,10 +7,10 @@ import {
   crearControl,
   crearNativoWindows,
   describirTrasClicEnEsquina,
-} from '../src/control-win.js';
-import type { AccesosWindows, EstadoSistema, Frente } from '../src/control-win.js';
-import { koffiFalso } from './koffi-falso.js';
-import type { Respuesta } from './koffi-falso.js';
+} from '../../src/entrada/control-win.js';
+import type { AccesosWindows, EstadoSistema, Frente } from '../../src/entrada/control-win.js';
+import { koffiFalso } from '../koffi-falso.js';
+import type { Respuesta } from '../koffi-falso.js';
 
 const VIRTUAL = { x: 0, y: 0, width: 1920, height: 1080 };
 const clip = (ancho: number, alto: number, left = 0, top = 0) => ({ left, top, right: left + ancho, bottom: top + alto });

@@ -1,12 +1,12 @@
 // Input injector: key names, point mapping, button and key accounting in the process's record, scroll and text order, own mover, limits and loading.
 import { describe, expect, it, vi } from 'vitest';
 import { CODIGOS_TECLA, esCodigoTecla } from '@auxen/compartido';
-import { crearEntrada, crearInyector, limitesPantalla, nombreDeTecla, puntoEnLimites } from '../src/entrada.js';
-import type { LimitesPantalla } from '../src/entrada.js';
-import type { BibliotecaEntrada } from '../src/biblioteca-entrada.js';
-import { crearSostenidas } from '../src/sostenidas.js';
-import type { LectorPantallas, PantallaDelAnfitrion } from '../src/pantallas.js';
-import { koffiFalso } from './koffi-falso.js';
+import { crearEntrada, crearInyector, limitesPantalla, nombreDeTecla, puntoEnLimites } from '../../src/entrada/entrada.js';
+import type { LimitesPantalla } from '../../src/entrada/entrada.js';
+import type { BibliotecaEntrada } from '../../src/entrada/biblioteca.js';
+import { crearSostenidas } from '../../src/entrada/puro/sostenidas.js';
+import type { LectorPantallas, PantallaDelAnfitrion } from '../../src/captura/puro/pantallas.js';
+import { koffiFalso } from '../koffi-falso.js';
 
 type Fallos = Partial<Record<'moverPuntero' | 'leerPuntero' | 'pulsarBoton' | 'pulsarTecla' | 'escribirTexto', boolean>>;
 

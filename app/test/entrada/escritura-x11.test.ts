@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { CODIGOS_TECLA, nombreDeTecla } from '@auxen/compartido';
-import { iniciarXvfb } from './xvfb.js';
-import type { Xvfb } from './xvfb.js';
-import { DEVOLVER_TRAS_MS, abrirEscritorX11 } from '../../src/escritura-x11.js';
-import type { EscritorX11 } from '../../src/escritura-x11.js';
+import { iniciarXvfb } from '../x11/xvfb.js';
+import type { Xvfb } from '../x11/xvfb.js';
+import { DEVOLVER_TRAS_MS, abrirEscritorX11 } from '../../src/entrada/escritura-x11.js';
+import type { EscritorX11 } from '../../src/entrada/escritura-x11.js';
 
 let xvfb: Xvfb;
 let escritor: EscritorX11;

@@ -1,9 +1,9 @@
 // Windows pointer mover: normalisation figures, the exact declarations and INPUT record, the extent, the read-back and the SetCursorPos fall-back.
 import { describe, expect, it } from 'vitest';
-import { ERROR_POSICION, crearMoverWindows, normalizar } from '../src/puntero-win.js';
-import type { Rectangulo } from '../src/puntero-win.js';
-import { koffiFalso } from './koffi-falso.js';
-import type { Respuesta } from './koffi-falso.js';
+import { ERROR_POSICION, crearMoverWindows, normalizar } from '../../src/entrada/puntero-win.js';
+import type { Rectangulo } from '../../src/entrada/puntero-win.js';
+import { koffiFalso } from '../koffi-falso.js';
+import type { Respuesta } from '../koffi-falso.js';
 
 describe('normalizar', () => {
   it.each([

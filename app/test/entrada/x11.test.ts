@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { iniciarXvfb } from './xvfb.js';
-import type { Xvfb } from './xvfb.js';
-import { cargarBiblioteca } from '../../src/biblioteca-entrada.js';
-import type { BibliotecaEntrada } from '../../src/biblioteca-entrada.js';
-import { crearInyector, limitesPantalla } from '../../src/entrada.js';
-import type { Inyector } from '../../src/entrada.js';
-import type { LectorPantallas, PantallaDelAnfitrion } from '../../src/pantallas.js';
+import { iniciarXvfb } from '../x11/xvfb.js';
+import type { Xvfb } from '../x11/xvfb.js';
+import { cargarBiblioteca } from '../../src/entrada/biblioteca.js';
+import type { BibliotecaEntrada } from '../../src/entrada/biblioteca.js';
+import { crearInyector, limitesPantalla } from '../../src/entrada/entrada.js';
+import type { Inyector } from '../../src/entrada/entrada.js';
+import type { LectorPantallas, PantallaDelAnfitrion } from '../../src/captura/puro/pantallas.js';
 
 const MONITORES = [
   { nombre: 'A', x: 0, y: 0, ancho: 1280, alto: 720, principal: true },

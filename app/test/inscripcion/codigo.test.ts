@@ -1,6 +1,6 @@
 // Reading of pasted installation texts: every accepted form and the ways a paste is refused.
 import { describe, expect, it } from 'vitest';
-import { leerCodigoInstalacion } from '../src/codigo.js';
+import { leerCodigoInstalacion } from '../../src/inscripcion/puro/codigo.js';
 
 const CODIGO = 'KELM-AB12-CD34';
 

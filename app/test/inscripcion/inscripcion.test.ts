@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SIN_CIFRADO, SOLO_HTTPS, crearAlmacen, type Almacen, type Cifrado } from '../src/almacen.js';
-import type { ConfigInstalador } from '../src/instalador.js';
+import { SIN_CIFRADO, SOLO_HTTPS, crearAlmacen, type Almacen, type Cifrado } from '../../src/almacen/almacen.js';
+import type { ConfigInstalador } from '../../src/inscripcion/instalador.js';
 import {
   CODIGO_RECHAZADO,
   CODIGO_REQUERIDO,
@@ -20,7 +20,7 @@ import {
   servidorActual,
   type EstadoInscripcion,
   type Temporizador,
-} from '../src/inscripcion.js';
+} from '../../src/inscripcion/inscripcion.js';
 
 interface Peticion {
   metodo: string;

@@ -10,7 +10,7 @@ import {
   leerConfigInstalador,
   servidorPorDefecto,
   soporteDe,
-} from '../src/instalador.js';
+} from '../../src/inscripcion/instalador.js';
 
 let raiz: string;
 let recursos: string;
@@ -96,7 +96,7 @@ describe('leerConfigInstalador', () => {
 
 describe('constantes de arranque', () => {
   it('VERSION es la del paquete de la aplicación', async () => {
-    const paquete = JSON.parse(await fs.readFile(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+    const paquete = JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
     expect(VERSION).toBe(paquete.version);
   });
 

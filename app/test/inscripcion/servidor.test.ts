@@ -3,12 +3,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServidorReferencia } from '../../servidor/src/servidor.js';
-import type { OpcionesServidor } from '../../servidor/src/servidor.js';
-import { SIN_CIFRADO, crearAlmacen, urlDeAgente, type Almacen, type Cifrado } from '../src/almacen.js';
-import { CODIGO_RECHAZADO, CODIGO_REQUERIDO, inscribirEquipo } from '../src/inscripcion.js';
-import { Agente } from '../src/nucleo/index.js';
-import { hasta, opciones } from './ayudas.js';
+import { ServidorReferencia } from '../../../servidor/src/servidor.js';
+import type { OpcionesServidor } from '../../../servidor/src/servidor.js';
+import { SIN_CIFRADO, crearAlmacen, urlDeAgente, type Almacen, type Cifrado } from '../../src/almacen/almacen.js';
+import { CODIGO_RECHAZADO, CODIGO_REQUERIDO, inscribirEquipo } from '../../src/inscripcion/inscripcion.js';
+import { Agente } from '../../src/nucleo/index.js';
+import { hasta, opciones } from '../ayudas.js';
 
 const cifradoDePrueba: Cifrado = {
   disponible: () => true,

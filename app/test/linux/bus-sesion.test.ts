@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dbus from 'dbus-next';
-import { abrirBusDeSesion, direccionDeSesion } from '../src/bus-sesion.js';
-import { iniciarBus } from './llavero/secret-service.js';
-import type { BusPrueba } from './llavero/secret-service.js';
-import { describeConProgramas } from './requisitos.js';
+import { abrirBusDeSesion, direccionDeSesion } from '../../src/linux/bus-sesion.js';
+import { iniciarBus } from '../almacen/secret-service.js';
+import type { BusPrueba } from '../almacen/secret-service.js';
+import { describeConProgramas } from '../requisitos.js';
 
 describe('direccionDeSesion', () => {
   const MAQUINA = '0123456789abcdef0123456789abcdef';

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { iniciarSecretService } from './llavero/secret-service.js';
-import type { SecretServicePrueba } from './llavero/secret-service.js';
-import { describeConProgramas } from './requisitos.js';
+import { iniciarSecretService } from '../almacen/secret-service.js';
+import type { SecretServicePrueba } from '../almacen/secret-service.js';
+import { describeConProgramas } from '../requisitos.js';
 
 interface Informe {
   cifra: boolean;
@@ -24,7 +24,7 @@ describeConProgramas(['dbus-daemon', 'gnome-keyring-daemon'], 'the D-Bus library
   beforeAll(async () => {
     servicio = await iniciarSecretService();
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-dbus-'));
-    const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'llavero', 'reposo-hijo.ts'), servicio.direccion, tmp], {
+    const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'almacen', 'reposo-hijo.ts'), servicio.direccion, tmp], {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: servicio.direccion },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

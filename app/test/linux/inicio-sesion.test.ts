@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { carpetaDeInicio, ejecutableDeInicio, entradaDeInicio, entrecomillarExec, ponerInicioLinux } from '../src/linux.js';
-import { iniciarConElSistema } from '../src/principal/bandeja.js';
+import { carpetaDeInicio, ejecutableDeInicio, entradaDeInicio, entrecomillarExec, ponerInicioLinux } from '../../src/linux/inicio-sesion.js';
+import { iniciarConElSistema } from '../../src/principal/bandeja.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-inicio-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { firmar, generarParDeClaves } from '@auxen/compartido/firma';
-import { ejecutarScript } from '../../src/scripts.js';
+import { ejecutarScript } from '../../src/scripts/scripts.js';
 import type { PeticionCaptura, PeticionConsentimiento, Permisos, RespuestaConsentimiento } from '../../src/nucleo/index.js';
 import type { ClienteTecnico } from '../../../servidor/src/cliente-tecnico.js';
 import { crearBanco, hasta } from '../ayudas.js';

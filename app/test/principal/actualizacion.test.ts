@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
 import { publicar } from '../../../scripts/publicar.js';
-import { GUION_RELEVO_MAC } from '../../src/actualizador.js';
-import type { Actualizador, EstadoActualizador } from '../../src/actualizador.js';
+import { GUION_RELEVO_MAC } from '../../src/actualizacion/actualizador.js';
+import type { Actualizador, EstadoActualizador } from '../../src/actualizacion/actualizador.js';
 import {
   accionActualizarApp,
   actualizarAhora,
@@ -18,7 +18,7 @@ import {
   motivoNoAhora,
 } from '../../src/principal/actualizacion.js';
 import type { HechosInstalacion } from '../../src/principal/actualizacion.js';
-import { crearReloj } from '../actualizador/reloj.js';
+import { crearReloj } from '../actualizacion/reloj.js';
 
 let dir: string;
 beforeEach(() => {

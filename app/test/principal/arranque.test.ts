@@ -10,7 +10,7 @@ import type { DependenciasArranque } from '../../src/principal/arranque.js';
 import { leerBanderas } from '../../src/principal/banderas.js';
 import { crearShell } from '../../src/principal/estado.js';
 import { crearSegundaInstancia } from '../../src/principal/proceso.js';
-import { crearRegistro } from '../../src/registro.js';
+import { crearRegistro } from '../../src/almacen/registro.js';
 import type { Escritorio } from '../../src/anfitrion/escritorio.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 

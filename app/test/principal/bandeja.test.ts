@@ -7,8 +7,8 @@ import { crearBandejaDbus, numerarMenu } from '../../src/anfitrion/navegador/ban
 import { crearPortapapelesXclip } from '../../src/anfitrion/navegador/sistema.js';
 import { crearBandejaDeSistema, firmaBandeja, leerIconosBandeja, menuDeBandeja } from '../../src/principal/bandeja.js';
 import type { AccionesBandeja, EstadoBandeja } from '../../src/principal/bandeja.js';
-import { iniciarBus } from '../llavero/secret-service.js';
-import type { BusPrueba } from '../llavero/secret-service.js';
+import { iniciarBus } from '../almacen/secret-service.js';
+import type { BusPrueba } from '../almacen/secret-service.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';

@@ -1,13 +1,13 @@
 // The panel controller over an in-memory host and engine: requests checked for their own page, events queued for the page, file questions, the pointer, the pass-through and the frame clicks.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { crearFlotante } from '../src/flotante.js';
-import type { AnfitrionFlotante, EventosVentanaFlotante, OpcionesVentanaFlotante, VentanaFlotante } from '../src/flotante.js';
-import { crearPasoDeMouse } from '../src/paso-de-mouse.js';
-import { crearSeguimientoDelMarco, zonaDelMarco } from '../src/marco-propio.js';
-import { crearVentanasPropias } from '../src/principal/ventanas-propias.js';
-import type { Remitente } from '../src/puentes/contrato.js';
-import type { Rectangulo } from '../src/pantallas.js';
+import { crearFlotante } from '../../src/principal/flotante.js';
+import type { AnfitrionFlotante, EventosVentanaFlotante, OpcionesVentanaFlotante, VentanaFlotante } from '../../src/principal/flotante.js';
+import { crearPasoDeMouse } from '../../src/entrada/paso-de-mouse.js';
+import { crearSeguimientoDelMarco, zonaDelMarco } from '../../src/entrada/marco-propio.js';
+import { crearVentanasPropias } from '../../src/principal/ventanas-propias.js';
+import type { Remitente } from '../../src/puentes/contrato.js';
+import type { Rectangulo } from '../../src/captura/puro/pantallas.js';
 
 interface VentanaFalsa extends VentanaFlotante {
   opciones: OpcionesVentanaFlotante;

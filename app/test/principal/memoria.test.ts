@@ -6,7 +6,7 @@ import { iniciarXvfb } from '../x11/xvfb.js';
 import { describeConProgramas } from '../requisitos.js';
 
 const MODULO = path.join(import.meta.dirname, '..', '..', 'src', 'principal', 'memoria.ts');
-const INSCRIPCION = path.join(import.meta.dirname, '..', '..', 'src', 'inscripcion.ts');
+const INSCRIPCION = path.join(import.meta.dirname, '..', '..', 'src', 'inscripcion', 'inscripcion.ts');
 const PANTALLAS = path.join(import.meta.dirname, '..', '..', 'src', 'anfitrion', 'navegador', 'pantallas-x11.ts');
 
 const ejecutar = (codigo: string, entorno: NodeJS.ProcessEnv = process.env) =>
@@ -90,7 +90,7 @@ describe('watching the displays', () => {
 });
 
 const BANDEJA = path.join(import.meta.dirname, '..', '..', 'src', 'principal', 'bandeja.ts');
-const LLAVERO = path.join(import.meta.dirname, '..', '..', 'src', 'llavero.ts');
+const LLAVERO = path.join(import.meta.dirname, '..', '..', 'src', 'almacen', 'llavero.ts');
 const NAVEGADOR = path.join(import.meta.dirname, '..', '..', 'src', 'anfitrion', 'navegador', 'index.ts');
 const WAYLAND = path.join(import.meta.dirname, '..', '..', 'src', 'anfitrion', 'wayland', 'index.ts');
 

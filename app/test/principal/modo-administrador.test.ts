@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpcionesMensaje } from '../../src/anfitrion/escritorio.js';
-import { ESPERA_AVISO_MS, TEXTO_ACTIVO, TEXTO_ESPERANDO, TEXTO_REABRIR, crearMarcador } from '../../src/elevacion.js';
-import type { Orden } from '../../src/elevacion.js';
+import { ESPERA_AVISO_MS, TEXTO_ACTIVO, TEXTO_ESPERANDO, TEXTO_REABRIR, crearMarcador } from '../../src/windows/elevacion.js';
+import type { Orden } from '../../src/windows/elevacion.js';
 import { PREGUNTA_MODO, armarElevacion } from '../../src/principal/modo-administrador.js';
 
 let carpeta: string;

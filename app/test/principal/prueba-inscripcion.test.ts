@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServidorReferencia } from '../../servidor/src/servidor.js';
-import { CODIGO_RECHAZADO } from '../src/inscripcion.js';
-import { CARPETAS_INSTALADOR } from '../src/instalador.js';
-import { ESPERA_CONEXION_MS, FALTA_SERVIDOR, NO_CONECTO, PREFIJO_CARPETA, pruebaInscripcion } from '../src/principal/prueba-inscripcion.js';
-import { girar, hasta } from './ayudas.js';
+import { ServidorReferencia } from '../../../servidor/src/servidor.js';
+import { CODIGO_RECHAZADO } from '../../src/inscripcion/inscripcion.js';
+import { CARPETAS_INSTALADOR } from '../../src/inscripcion/instalador.js';
+import { ESPERA_CONEXION_MS, FALTA_SERVIDOR, NO_CONECTO, PREFIJO_CARPETA, pruebaInscripcion } from '../../src/principal/prueba-inscripcion.js';
+import { girar, hasta } from '../ayudas.js';
 
-const RAIZ = fileURLToPath(new URL('../..', import.meta.url));
+const RAIZ = fileURLToPath(new URL('../../..', import.meta.url));
 const ORDEN = 'app/src/principal/prueba-inscripcion.ts';
 
 interface Salida {

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { abrirTerminal, leerOrden, textoDeFin, textoDeSolicitud, tokenGuardado } from '../../scripts/demo/terminal.js';
-import { arranqueDe, crearRegistroDeGrupos, iniciarXvfb, tomarTurno } from '../../scripts/demo/procesos.js';
-import { hasta } from './ayudas.js';
+import { abrirTerminal, leerOrden, textoDeFin, textoDeSolicitud, tokenGuardado } from '../../../scripts/demo/terminal.js';
+import { arranqueDe, crearRegistroDeGrupos, iniciarXvfb, tomarTurno } from '../../../scripts/demo/procesos.js';
+import { hasta } from '../ayudas.js';
 
 const temporales: string[] = [];
 const carpeta = () => {
@@ -75,8 +75,8 @@ describe('the demo processes', () => {
     const d = carpeta();
     const archivo = path.join(d, 'instalador.json');
     fs.writeFileSync(archivo, '{}');
-    const procesos = path.join(import.meta.dirname, '..', '..', 'scripts', 'demo', 'procesos.ts');
-    const guardian = path.join(import.meta.dirname, '..', '..', 'scripts', 'demo', 'guardian.mjs');
+    const procesos = path.join(import.meta.dirname, '..', '..', '..', 'scripts', 'demo', 'procesos.ts');
+    const guardian = path.join(import.meta.dirname, '..', '..', '..', 'scripts', 'demo', 'guardian.mjs');
     const codigo = `import { spawn } from 'node:child_process';
 import { iniciarGuardian } from ${JSON.stringify(procesos)};
 const g = iniciarGuardian(${JSON.stringify(guardian)});

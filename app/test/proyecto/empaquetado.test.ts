@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { clavePlataforma, ordenInstaladorWindows, rutaDeBundle, verificarManifiesto } from '../src/actualizador.js';
+import { clavePlataforma, ordenInstaladorWindows, rutaDeBundle, verificarManifiesto } from '../../src/actualizacion/actualizador.js';
 
-const carpeta = join(import.meta.dirname, '..');
+const carpeta = join(import.meta.dirname, '..', '..');
 const config = JSON.parse(readFileSync(join(carpeta, 'empaquetado', 'electron-builder.json'), 'utf8')) as Record<string, Record<string, unknown>> & { productName: string };
 const app = JSON.parse(readFileSync(join(carpeta, 'package.json'), 'utf8')) as { productName: string; version: string };
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without declarations
-import { construirDeb, DEPENDENCIAS, PAQUETE } from '../../scripts/paquete-deb.mjs';
+import { construirDeb, DEPENDENCIAS, PAQUETE } from '../../../scripts/paquete-deb.mjs';
 
 const comoRoot = process.getuid?.() === 0 && spawnSync('dpkg-deb', ['--version']).status === 0;
 const salida = mkdtempSync(join(tmpdir(), 'paquete-deb-'));
@@ -16,7 +16,7 @@ const campo = (deb: string, nombre: string) => spawnSync('dpkg-deb', ['-f', deb,
 describe.skipIf(!comoRoot)('the Debian package', () => {
   it('installs a launcher that starts the agent, with its icon and desktop entry, and removes everything', { timeout: 180_000 }, async () => {
     const deb = (await construirDeb(salida)) as string;
-    const version = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+    const version = (JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
     expect([campo(deb, 'Package'), campo(deb, 'Version')]).toEqual([PAQUETE, version]);
     expect(campo(deb, 'Depends')).toBe((DEPENDENCIAS as string[]).join(', '));
     const contenido = spawnSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' }).stdout;

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MARCA_RECORTE, TOPE_SALIDA, ejecutarScript, limiteSegundos, nombrePlataforma } from '../src/scripts.js';
+import { MARCA_RECORTE, TOPE_SALIDA, ejecutarScript, limiteSegundos, nombrePlataforma } from '../../src/scripts/scripts.js';
 
 const TMPDIR_ORIGINAL = process.env.TMPDIR;
 const RAIZ = os.tmpdir();

@@ -1,6 +1,6 @@
 // The notice's pure rules: geometry, capture exclusion, texts and the three images on BGRA copies.
 import { describe, expect, it } from 'vitest';
-import { aGrises, agregarPuntoRojo, exclusionDeCapturaSoportada, geometriaAviso, puntoDeColor, textoGlobo, textosAviso } from '../src/aviso-sesion.js';
+import { aGrises, agregarPuntoRojo, exclusionDeCapturaSoportada, geometriaAviso, puntoDeColor, textoGlobo, textosAviso } from '../../src/ventanas/aviso.js';
 
 const pixel = (b: Buffer, ancho: number, x: number, y: number) => [...b.subarray((y * ancho + x) * 4, (y * ancho + x) * 4 + 4)];
 const lleno = (lado: number, bgra: number[]) => Buffer.from(Array.from({ length: lado * lado }, () => bgra).flat());

@@ -14,7 +14,7 @@ import {
   validarId,
   validarRtcSaliente,
   ventanaPuntero,
-} from '../src/flotante-logica.js';
+} from '../../src/ventanas/flotante.js';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 

@@ -1,7 +1,7 @@
 // Support contact and window fitting: phone digits, displayed phones, links, and the fitted height as tables.
 import { describe, expect, it } from 'vitest';
-import { digitosDeTelefono, enlaceLlamada, enlaceWhatsApp, leerSoporte, mensajeDeSoporte, telefonoVisible } from '../src/soporte.js';
-import { ajusteDeVentana } from '../src/ventana-ajuste.js';
+import { digitosDeTelefono, enlaceLlamada, enlaceWhatsApp, leerSoporte, mensajeDeSoporte, telefonoVisible } from '../../src/ventanas/soporte.js';
+import { ajusteDeVentana } from '../../src/ventanas/ajuste.js';
 
 describe('support contact', () => {
   it.each([

@@ -20,8 +20,8 @@ import {
   ordenEjecutarTarea,
   ordenReabrirComoAdministrador,
   ordenReabrirSinPrivilegios,
-} from '../src/elevacion.js';
-import type { Orden } from '../src/elevacion.js';
+} from '../../src/windows/elevacion.js';
+import type { Orden } from '../../src/windows/elevacion.js';
 
 const PS = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-Command'];
 

@@ -12,7 +12,7 @@ import {
   ordenesParaAyudante,
   quitarServicio,
   rutas,
-} from '../src/escritorio-seguro/index.js';
+} from '../../src/windows/escritorio-seguro/index.js';
 
 const LIMITES = { x: -1280, y: 0, ancho: 1280, alto: 1024 };
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, clipboard, desktopCapturer, dialog, nativeImage, powerMonitor, powerSaveBlocker, safeStorage, screen, session, shell } from 'electron';
 import type { MessageBoxOptions } from 'electron';
-import type { Cifrado } from '../../almacen.js';
+import type { Cifrado } from '../../almacen/almacen.js';
 import type { Escritorio, EventosEscritorio, PoliticaPermisos, TipoMensaje } from '../escritorio.js';
 import { crearEventos } from '../escritorio.js';
 import type { AnfitrionPantallas } from '../puerto.js';

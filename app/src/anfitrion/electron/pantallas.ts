@@ -1,7 +1,7 @@
 // The displays and capture side of the host on Electron: screen, desktopCapturer and nativeImage.
 import type { DesktopCapturer, NativeImage, Screen } from 'electron';
-import type { CambioPantallas, FuenteDeCaptura, HerramientasImagen, Imagen } from '../../captura.js';
-import type { Rectangulo } from '../../pantallas.js';
+import type { CambioPantallas, FuenteDeCaptura, HerramientasImagen, Imagen } from '../../captura/captura.js';
+import type { Rectangulo } from '../../captura/puro/pantallas.js';
 import type { AnfitrionPantallas } from '../puerto.js';
 
 /** The Electron modules this side uses, passed in by the main process. */

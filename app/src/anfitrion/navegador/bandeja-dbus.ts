@@ -3,8 +3,8 @@ import { deflateSync, crc32 } from 'node:zlib';
 import type { MessageBus } from 'dbus-next';
 import type { ElementoMenu, IconoBandeja, ImagenIcono, OpcionesBandeja } from '../escritorio.js';
 import { mensajeDe } from '@auxen/compartido';
-import { abrirBusDeSesion, llamarMetodo } from '../../bus-sesion.js';
-import { cargarDbus } from '../../dbus.js';
+import { abrirBusDeSesion, llamarMetodo } from '../../linux/bus-sesion.js';
+import { cargarDbus } from '../../linux/dbus.js';
 import { SIN_BUS } from './bandeja-sesion.js';
 
 const dbus = cargarDbus();

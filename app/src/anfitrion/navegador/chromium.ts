@@ -11,7 +11,7 @@ import { buscarPrograma, esEjecutable } from './sistema.js';
 import { argumentosDeSesion } from '../wayland/sesion.js';
 import type { VentanasX11 } from './x11-ventanas.js';
 import type { VentanasPropias } from '../wayland/ventanas-sway.js';
-import type { Rectangulo } from '../../pantallas.js';
+import type { Rectangulo } from '../../captura/puro/pantallas.js';
 
 /** Names under which Chromium is looked for on PATH, in this order. */
 export const NOMBRES_CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome'] as const;

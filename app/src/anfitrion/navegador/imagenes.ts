@@ -2,12 +2,12 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type ModuloSharp from 'sharp';
-import type { HerramientasImagen, Imagen } from '../../captura.js';
-import type { Rectangulo, Tamano } from '../../pantallas.js';
+import type { HerramientasImagen, Imagen } from '../../captura/captura.js';
+import type { Rectangulo, Tamano } from '../../captura/puro/pantallas.js';
 import { escaladorPixman } from './pixman.js';
 import { codificadorTurbo } from './turbojpeg.js';
 import { empacarBgr, aBgra, aRgb, redimensionarBgr } from './pixeles.js';
-import { perezoso } from '../../perezoso.js';
+import { perezoso } from '../../carga/perezoso.js';
 
 /** Pixels in memory: rows of BGRX (4 bytes) or BGR (3 bytes), `paso` bytes apart, the first at `inicio`. */
 export interface Lienzo {

@@ -1,6 +1,6 @@
 // Displays, pointer and screen sources of an X11 desktop: one source per RandR monitor, grabbed only when it changed.
-import type { CambioPantallas, FuenteDeCaptura, Imagen } from '../../captura.js';
-import type { Punto, Rectangulo } from '../../pantallas.js';
+import type { CambioPantallas, FuenteDeCaptura, Imagen } from '../../captura/captura.js';
+import type { Punto, Rectangulo } from '../../captura/puro/pantallas.js';
 import type { AnfitrionPantallas } from '../puerto.js';
 import { crearHerramientasImagen } from './imagenes.js';
 import type { HerramientasLienzo, Lienzo, OrigenImagen } from './imagenes.js';

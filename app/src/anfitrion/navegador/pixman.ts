@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
 import type { Lienzo } from './imagenes.js';
 import { reservar, sujetarMemoria } from './pixeles.js';
-import { perezoso } from '../../perezoso.js';
+import { perezoso } from '../../carga/perezoso.js';
 
 /** Resizes BGRX into reused memory: the result is read before the current turn ends. */
 export interface EscaladorPixman {

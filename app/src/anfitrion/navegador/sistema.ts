@@ -4,8 +4,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Cifrado } from '../../almacen.js';
-import type { Llavero } from '../../llavero.js';
+import type { Cifrado } from '../../almacen/almacen.js';
+import type { Llavero } from '../../almacen/llavero.js';
 import type { Carpetas } from '../escritorio.js';
 
 /** Schemes the host hands to the system's handler; anything else could start a program. */

@@ -1,7 +1,7 @@
 // JPEG encoding through libjpeg-turbo's own API (koffi), straight from BGRX or BGR rows with any pitch, here or on the thread pool.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
-import { perezoso } from '../../perezoso.js';
+import { perezoso } from '../../carga/perezoso.js';
 
 /** Pixel formats of TurboJPEG used here. */
 export const TJPF_BGR = 1;

@@ -1,6 +1,6 @@
 // X11 in plain JavaScript (the `x11` package), for when the native libraries cannot be loaded: CRTCs, pointer, GetImage.
 import { createRequire } from 'node:module';
-import type { Punto, Rectangulo } from '../../pantallas.js';
+import type { Punto, Rectangulo } from '../../captura/puro/pantallas.js';
 import type { MonitorX11 } from './x11-nativo.js';
 
 /** An open connection through the `x11` package; every request gives null on failure or after a time limit. */

@@ -1,8 +1,8 @@
 // Native X11 through koffi: RandR monitors, the pointer, damage tracking and grabs by shared memory or XGetImage.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
-import type { Punto, Rectangulo } from '../../pantallas.js';
-import { perezoso } from '../../perezoso.js';
+import type { Punto, Rectangulo } from '../../captura/puro/pantallas.js';
+import { perezoso } from '../../carga/perezoso.js';
 
 /** One RandR monitor (or the whole screen without RandR), in pixels of the screen. */
 export interface MonitorX11 {

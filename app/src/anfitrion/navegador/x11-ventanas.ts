@@ -1,6 +1,6 @@
 // What Chromium cannot be asked over its protocol, done on its X11 windows: stacking, pass-through, focus hints, hiding.
 import { createRequire } from 'node:module';
-import type { Rectangulo } from '../../pantallas.js';
+import type { Rectangulo } from '../../captura/puro/pantallas.js';
 import { mensajeDe } from '@auxen/compartido';
 
 /** The operations on one browser window that the host applies through the X server. */

@@ -1,13 +1,13 @@
 // Input on a wlroots compositor: a virtual pointer and a virtual keyboard whose keymap is built for each text.
 import { writeSync } from 'node:fs';
-import type { BibliotecaEntrada, Boton, Direccion, Punto } from '../../biblioteca-entrada.js';
+import type { BibliotecaEntrada, Boton, Direccion, Punto } from '../../entrada/biblioteca.js';
 import { conectarWayland } from './cable.js';
 import type { ConexionWayland } from './cable.js';
 import { construirTeclado, keysymDeCaracter, keysymDeNombre, MODIFICADORES, trozosPorTeclado } from './teclado.js';
 import type { Teclado } from './teclado.js';
 import { abrirLibc } from './unix.js';
 import type { Libc } from './unix.js';
-import { crearSostenidas } from '../../sostenidas.js';
+import { crearSostenidas } from '../../entrada/puro/sostenidas.js';
 
 const BOTONES: Readonly<Record<Boton, number>> = { left: 0x110, right: 0x111, middle: 0x112 };
 const FORMATO_XKB_V1 = 1;

@@ -1,6 +1,6 @@
 // The Linux host's displays, capture and input for the session it runs in: X11, a wlroots compositor, or the desktop's portal.
-import type { BibliotecaEntrada } from '../../biblioteca-entrada.js';
-import type { CambioPantallas } from '../../captura.js';
+import type { BibliotecaEntrada } from '../../entrada/biblioteca.js';
+import type { CambioPantallas } from '../../captura/captura.js';
 import type { HerramientasLienzo } from '../navegador/imagenes.js';
 import type { AnfitrionPantallas } from '../puerto.js';
 import { conectarWayland } from './cable.js';

@@ -1,6 +1,6 @@
 // Displays and screen sources of a wlroots compositor: one source per output, copied by screencopy only after damage.
 import { readSync } from 'node:fs';
-import type { CambioPantallas, FuenteDeCaptura, Imagen } from '../../captura.js';
+import type { CambioPantallas, FuenteDeCaptura, Imagen } from '../../captura/captura.js';
 import type { AnfitrionPantallas } from '../puerto.js';
 import { crearHerramientasImagen } from '../navegador/imagenes.js';
 import type { HerramientasLienzo, OrigenImagen } from '../navegador/imagenes.js';

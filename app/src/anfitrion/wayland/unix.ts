@@ -1,7 +1,7 @@
 // Unix-domain sockets that pass file descriptors (SCM_RIGHTS) and anonymous memory files, through koffi over libc.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
-import { perezoso } from '../../perezoso.js';
+import { perezoso } from '../../carga/perezoso.js';
 
 type Koffi = typeof ModuloKoffi;
 type F = (...args: unknown[]) => number;

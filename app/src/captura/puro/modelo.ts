@@ -4,7 +4,7 @@ import {
 } from '@auxen/compartido';
 import type {
   CapturaGdi,
-} from './captura-gdi.js';
+} from '../gdi.js';
 import {
   fisicoDe, planDeRender,
 } from './pantallas.js';

@@ -5,8 +5,8 @@ import {
 import type {
   Emparejado, IdPantalla, Pantalla, PlanDeCaptura, SistemaOperativo, Rectangulo, Region, Tamano, Via,
 } from './pantallas.js';
-import { ERRORES_CAPTURA, medidaDeRender } from './captura-modelo.js';
-import type { PeticionNormalizada } from './captura-modelo.js';
+import { ERRORES_CAPTURA, medidaDeRender } from './modelo.js';
+import type { PeticionNormalizada } from './modelo.js';
 
 /** The black-frame watch of the process: when the normal capture goes black on Windows, the compatible one stands in. */
 export interface VigiaNegras {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import { abrirBusDeSesion } from '../../src/bus-sesion.js';
+import { abrirBusDeSesion } from '../../../src/linux/bus-sesion.js';
 import { carpetaDeUsuario } from './usuario.js';
 
 const PORTAL = '/usr/libexec/xdg-desktop-portal';

@@ -2,10 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../src/anfitrion/wayland/index.js';
-import { crearSesionPortal, TEXTOS_PORTAL } from '../../src/anfitrion/wayland/portal.js';
-import { crearEntrada } from '../../src/entrada.js';
-import { describeConProgramas } from '../requisitos.js';
+import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../../src/anfitrion/wayland/index.js';
+import { crearSesionPortal, TEXTOS_PORTAL } from '../../../src/anfitrion/wayland/portal.js';
+import { crearEntrada } from '../../../src/entrada/entrada.js';
+import { describeConProgramas } from '../../requisitos.js';
 import { iniciarMutter, PROGRAMAS_MUTTER, TECLAS } from './mutter.js';
 import type { MutterPrueba, Persona } from './mutter.js';
 import { abrirNavegador, anfitrionSinX11, AZUL, cajaDeColor, cerrarEnOrden, clicEn, clicsDe, CUADRO, entradaSobreElCuadro, fraccion, hasta, ROJO } from './pagina-prueba.js';

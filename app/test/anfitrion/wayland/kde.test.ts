@@ -2,10 +2,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { crearSesionPortal, TEXTOS_PORTAL, TIPO_TEXTO } from '../../src/anfitrion/wayland/portal.js';
-import type { LanzarFlujo } from '../../src/anfitrion/wayland/portal.js';
-import { crearEntrada } from '../../src/entrada.js';
-import { describeConProgramas } from '../requisitos.js';
+import { crearSesionPortal, TEXTOS_PORTAL, TIPO_TEXTO } from '../../../src/anfitrion/wayland/portal.js';
+import type { LanzarFlujo } from '../../../src/anfitrion/wayland/portal.js';
+import { crearEntrada } from '../../../src/entrada/entrada.js';
+import { describeConProgramas } from '../../requisitos.js';
 import { iniciarKwin, PROGRAMAS_KWIN } from './kwin.js';
 import type { KwinPrueba } from './kwin.js';
 import { abrirNavegador, anfitrionSinX11, cajaDeColor, cerrarEnOrden, clicEn, clicsDe, CUADRO, fraccion, hasta, ROJO } from './pagina-prueba.js';

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import { abrirBusDeSesion } from '../../src/bus-sesion.js';
+import { abrirBusDeSesion } from '../../../src/linux/bus-sesion.js';
 import { esperarNombres, hasta, iniciarSesionDeBus, llamar, llamarAlBus, PANTALLA, PROGRAMAS_SESION } from './bus-prueba.js';
 
 const PORTAL_GNOME = '/usr/libexec/xdg-desktop-portal-gnome';

@@ -4,15 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
-import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
-import { crearHerramientasImagen } from '../../src/anfitrion/navegador/imagenes.js';
-import { crearAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
-import type { AnfitrionLinuxDiferido } from '../../src/anfitrion/wayland/index.js';
-import { crearEntrada } from '../../src/entrada.js';
-import type { Inyector, OpcionesInyeccion } from '../../src/entrada.js';
-import { inspeccionar } from '../../../scripts/demo/inspector.js';
-import type { Inspector } from '../../../scripts/demo/inspector.js';
+import { crearEscritorioChromium } from '../../../src/anfitrion/navegador/index.js';
+import type { EscritorioChromium } from '../../../src/anfitrion/navegador/index.js';
+import { crearHerramientasImagen } from '../../../src/anfitrion/navegador/imagenes.js';
+import { crearAnfitrionLinux } from '../../../src/anfitrion/wayland/index.js';
+import type { AnfitrionLinuxDiferido } from '../../../src/anfitrion/wayland/index.js';
+import { crearEntrada } from '../../../src/entrada/entrada.js';
+import type { Inyector, OpcionesInyeccion } from '../../../src/entrada/entrada.js';
+import { inspeccionar } from '../../../../scripts/demo/inspector.js';
+import type { Inspector } from '../../../../scripts/demo/inspector.js';
 
 export type Color = readonly [number, number, number];
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import { abrirBusDeSesion } from '../../src/bus-sesion.js';
+import { abrirBusDeSesion } from '../../../src/linux/bus-sesion.js';
 
 const RUTA = '/org/freedesktop/portal/desktop';
 const REMOTO = 'org.freedesktop.portal.RemoteDesktop';

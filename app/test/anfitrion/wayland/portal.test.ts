@@ -1,10 +1,10 @@
 // The desktop-portal backend against a stand-in of the portal on a private bus, with a real PipeWire stream read by GStreamer.
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { elegirAnfitrionLinux } from '../../src/anfitrion/wayland/index.js';
-import { crearSesionPortal, flujosDeInicio, probarPortal, sentidoDeRespuesta, TEXTOS_PORTAL, trozosDeTexto } from '../../src/anfitrion/wayland/portal.js';
-import type { GuardaToken, PortapapelesTexto } from '../../src/anfitrion/wayland/portal.js';
-import { describeConProgramas } from '../requisitos.js';
+import { elegirAnfitrionLinux } from '../../../src/anfitrion/wayland/index.js';
+import { crearSesionPortal, flujosDeInicio, probarPortal, sentidoDeRespuesta, TEXTOS_PORTAL, trozosDeTexto } from '../../../src/anfitrion/wayland/portal.js';
+import type { GuardaToken, PortapapelesTexto } from '../../../src/anfitrion/wayland/portal.js';
+import { describeConProgramas } from '../../requisitos.js';
 import { iniciarEntornoPortal, PANTALLA_PRUEBA, PROGRAMAS_PORTAL } from './portal-sustituto.js';
 import type { EntornoPortal } from './portal-sustituto.js';
 

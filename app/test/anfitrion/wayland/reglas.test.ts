@@ -1,10 +1,10 @@
 // Pure rules of the Wayland backends: the session's candidates, the wire encoding, keymaps built for a text.
 import { describe, expect, it } from 'vitest';
-import { codificar, decodificar, rutaDelSocket } from '../../src/anfitrion/wayland/cable.js';
-import { argumentosDeSesion, candidatos, elegirBackend, hechosDeSesion } from '../../src/anfitrion/wayland/sesion.js';
-import type { Backend } from '../../src/anfitrion/wayland/sesion.js';
-import { construirTeclado, HUECOS, keysymDeCaracter, keysymDeNombre, trozosPorTeclado } from '../../src/anfitrion/wayland/teclado.js';
-import { normalizarPixeles } from '../../src/anfitrion/wayland/pantallas-wayland.js';
+import { codificar, decodificar, rutaDelSocket } from '../../../src/anfitrion/wayland/cable.js';
+import { argumentosDeSesion, candidatos, elegirBackend, hechosDeSesion } from '../../../src/anfitrion/wayland/sesion.js';
+import type { Backend } from '../../../src/anfitrion/wayland/sesion.js';
+import { construirTeclado, HUECOS, keysymDeCaracter, keysymDeNombre, trozosPorTeclado } from '../../../src/anfitrion/wayland/teclado.js';
+import { normalizarPixeles } from '../../../src/anfitrion/wayland/pantallas-wayland.js';
 
 describe('choice of backend', () => {
   it.each([

@@ -2,11 +2,11 @@
 import { writeSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../src/anfitrion/wayland/index.js';
-import { crearEntradaWayland } from '../../src/anfitrion/wayland/entrada-wayland.js';
-import { abrirLibc } from '../../src/anfitrion/wayland/unix.js';
-import type { Libc } from '../../src/anfitrion/wayland/unix.js';
-import { describeConProgramas } from '../requisitos.js';
+import type { AnfitrionLinux, AnfitrionLinuxDiferido } from '../../../src/anfitrion/wayland/index.js';
+import { crearEntradaWayland } from '../../../src/anfitrion/wayland/entrada-wayland.js';
+import { abrirLibc } from '../../../src/anfitrion/wayland/unix.js';
+import type { Libc } from '../../../src/anfitrion/wayland/unix.js';
+import { describeConProgramas } from '../../requisitos.js';
 import { abrirNavegador, anfitrionSinX11, AZUL, cajaDeColor, cerrarEnOrden, clicsDe, CUADRO, entradaSobreElCuadro, fraccion, hastaCada, ROJO } from './pagina-prueba.js';
 import type { Color, NavegadorPrueba } from './pagina-prueba.js';
 import { iniciarSway } from './sway.js';
