@@ -37,7 +37,7 @@ export function describeConProgramas(programas: readonly string[], nombre: strin
       describe(nombre, cuerpo);
       return;
     case 'saltar':
-      describe.skip(`${nombre} (se salta: ${motivo})`, cuerpo);
+      describe.skip(`${nombre} (skipped: missing ${faltan.join(', ')})`, cuerpo);
       return;
     case 'fallar':
       describe(nombre, () => {

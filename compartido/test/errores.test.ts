@@ -17,9 +17,9 @@ describe('mensajeDe', () => {
 
 describe('sinFallar', () => {
   it.each([
-    ['lanza', () => { throw new Error('a'); }, true],
-    ['rechaza', () => Promise.reject(new Error('a')), false],
-  ])('una llamada que %s llega a alFallar y no al llamador', async (_caso, paso, enSeguida) => {
+    ['throws', () => { throw new Error('a'); }, true],
+    ['rejects', () => Promise.reject(new Error('a')), false],
+  ])('a call that %s reaches alFallar, not the caller', async (_caso, paso, enSeguida) => {
     const fallos: string[] = [];
     const r = sinFallar(paso, (e) => fallos.push(mensajeDe(e)));
     expect(fallos).toEqual(enSeguida ? ['a'] : []);
@@ -27,7 +27,7 @@ describe('sinFallar', () => {
     expect(fallos).toEqual(['a']);
   });
 
-  it('sin alFallar el fallo se descarta; la respuesta espera a la promesa', async () => {
+  it('without alFallar the failure is dropped; the return value waits for the promise', async () => {
     expect(sinFallar(() => { throw new Error('x'); })).toBeUndefined();
     let hecho = false;
     const r = sinFallar(() => Promise.resolve().then(() => { hecho = true; }));

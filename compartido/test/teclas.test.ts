@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { CODIGOS_TECLA, TECLAS, esCodigoTecla, nombreDeTecla, teclaDeCodigo, teclaDeNombre } from '../src/teclas.js';
 import type { Tecla } from '../src/teclas.js';
 
-describe('tabla de teclas', () => {
-  it('cada código aceptado tiene nombre, keysyms y nombre de libnut, y su nombre lleva de vuelta a la misma tecla', () => {
+describe('key table', () => {
+  it('every accepted code has a name, keysyms and a libnut name, and its name leads back to the same key', () => {
     for (const code of CODIGOS_TECLA) {
       const tecla = teclaDeCodigo(code);
       expect(tecla, code).not.toBeNull();
@@ -14,7 +14,7 @@ describe('tabla de teclas', () => {
     }
   });
 
-  it('nombres, nombres de libnut y primeros keysyms no se repiten', () => {
+  it('names, libnut names and first keysyms are never repeated', () => {
     const campos: Array<(t: Tecla) => unknown> = [(t) => t.nombre, (t) => t.libnut, (t) => t.keysyms[0]];
     for (const campo of campos) {
       expect(new Set(TECLAS.map(campo)).size).toBe(TECLAS.length);
@@ -38,7 +38,7 @@ describe('tabla de teclas', () => {
   });
 
   it.each(['F0', 'F25', 'IntlBackslash', 'NumpadEqual', 'MediaPlayPause', 'enter', '__proto__', 'toString', '', 7, null, undefined])(
-    'el código %j no se asigna',
+    'the code %j is not mapped',
     (code) => {
       expect(teclaDeCodigo(code)).toBeNull();
       expect(nombreDeTecla(code)).toBeNull();
@@ -46,7 +46,7 @@ describe('tabla de teclas', () => {
     },
   );
 
-  it.each(['hyper', 'return', 'Enter', 'f25', '__proto__', 'constructor', 3])('el nombre %j no es de ninguna tecla', (nombre) => {
+  it.each(['hyper', 'return', 'Enter', 'f25', '__proto__', 'constructor', 3])('the name %j belongs to no key', (nombre) => {
     expect(teclaDeNombre(nombre)).toBeNull();
   });
 });

@@ -61,11 +61,11 @@ async function sesionViva() {
   return { servidor, agente, tecnico, sesion, conectarAgente };
 }
 
-describe('un equipo que se va a mitad de sesión', () => {
+describe('a device that goes away mid-session', () => {
   it.each([
-    ['cierra su conexión', (a: WebSocket) => a.close(1000)],
-    ['pierde su conexión de golpe', (a: WebSocket) => a.terminate()],
-  ])('%s y no vuelve: el técnico recibe la suspensión y, pasada la retención, el fin con «conexion_perdida»', async (_, irse) => {
+    ['closes its connection', (a: WebSocket) => a.close(1000)],
+    ['loses its connection abruptly', (a: WebSocket) => a.terminate()],
+  ])('%s and does not come back: the technician gets the suspension and, once the retention time is over, the end with «conexion_perdida»', async (_, irse) => {
     const { servidor, agente, tecnico, sesion } = await sesionViva();
     irse(agente.ws);
     await hasta(() => tecnico.de('sesion_suspendida').length === 1);
@@ -74,7 +74,7 @@ describe('un equipo que se va a mitad de sesión', () => {
     expect(servidor.relevo.get(sesion)).toBeNull();
   });
 
-  it('se queda callado con la conexión abierta: el latido lo da por caído y el técnico recibe el fin con «conexion_perdida»', async () => {
+  it('goes silent with its connection open: the heartbeat gives it up for dead and the technician gets the end with «conexion_perdida»', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { agente, tecnico, sesion } = await sesionViva();
     agente.ws.pause();
@@ -84,7 +84,7 @@ describe('un equipo que se va a mitad de sesión', () => {
     expect(tecnico.de('sesion_terminada')).toEqual([{ t: 'sesion_terminada', sesion, motivo: 'conexion_perdida' }]);
   });
 
-  it('vuelve con otra conexión antes de que el servidor vea caer la anterior: la sesión se reanuda', async () => {
+  it('comes back on another connection before the server sees the previous one drop: the session resumes', async () => {
     const { agente, tecnico, sesion, conectarAgente } = await sesionViva();
     const otra = await conectarAgente(sesion);
     await hasta(() => otra.recibidos.some((m) => m.t !== 'hola'));

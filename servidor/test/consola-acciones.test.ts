@@ -14,18 +14,18 @@ import { opciones } from '../../app/test/ayudas.js';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]).toString('base64');
 
-describe('resultados legibles', () => {
+describe('readable results', () => {
   it.each([
     ['bloqueado_localmente', 'La persona tiene que activar el permiso «diagnóstico» en su equipo para esto.'],
     ['captura:sin pantalla', 'La captura falló: sin pantalla'],
     ['fallo:ENOENT', 'Falló: ENOENT'],
     ['otro_codigo', 'Error: otro_codigo'],
     ['toString', 'Error: toString'],
-  ])('el error %s se lee «%s»', (error, texto) => {
+  ])('the error %s reads «%s»', (error, texto) => {
     expect(describirResultado('info_sistema', { ok: false, error })).toEqual([{ tipo: 'error', texto }]);
   });
 
-  it('la captura se muestra solo si trae un JPEG', () => {
+  it('the screenshot is shown only if it carries a JPEG', () => {
     expect(describirResultado('captura_pantalla', { ok: true, datos: { mime: 'image/jpeg', base64: JPEG } })).toEqual([
       { tipo: 'imagen', mime: 'image/jpeg', bytes: new Uint8Array(Buffer.from(JPEG, 'base64')) },
     ]);
@@ -34,14 +34,14 @@ describe('resultados legibles', () => {
     }
   });
 
-  it('un script muestra su código, su duración y su salida', () => {
+  it('a script shows its exit code, its duration and its output', () => {
     expect(describirResultado('ejecutar_script', { ok: true, datos: { codigo: 2, salida: 'hola\n[stderr]\nmal', truncado: true, tiempoAgotado: false, ms: 1530 } })).toEqual([
       { tipo: 'campos', filas: [['Código de salida', '2'], ['Duración', '1,5 s'], ['Salida recortada', 'sí']] },
       { tipo: 'salida', texto: 'hola\n[stderr]\nmal' },
     ]);
   });
 
-  it('los datos de un diagnóstico se vuelven campos, títulos y tablas', () => {
+  it('the data of a diagnostic become fields, headings and tables', () => {
     const datos = { so: 'linux', libre: 12, ok: true, memoria: { total: 8, usada: 3 }, discos: [{ nombre: '/', libre: 10 }, { nombre: '/home', total: 50 }], vacio: [] };
     expect(describirResultado('info_sistema', { ok: true, datos })).toEqual([
       { tipo: 'campos', filas: [['so', 'linux'], ['libre', '12'], ['ok', 'sí']] },
@@ -57,8 +57,8 @@ describe('resultados legibles', () => {
   });
 });
 
-describe('acciones pendientes', () => {
-  it('solo pide acciones del catálogo y empareja cada resultado por su ref', () => {
+describe('pending actions', () => {
+  it('requests only actions from the catalogue and matches each result by its ref', () => {
     const enviados: Mensaje[] = [];
     const acciones = crearAcciones({ enviar: (m) => (enviados.push(m), true) });
     expect(acciones.pedir('123', 'borrar_todo')).toBeNull();
@@ -76,7 +76,7 @@ describe('acciones pendientes', () => {
   });
 });
 
-describe('scripts de ejemplo firmados por el servidor', () => {
+describe('example scripts signed by the server', () => {
   const cerrar: Array<() => unknown> = [];
   afterEach(async () => {
     for (const c of cerrar.splice(0).reverse()) await c();
@@ -86,7 +86,7 @@ describe('scripts de ejemplo firmados por el servidor', () => {
     ['win32 10.0.19045', 'windows', 'powershell'],
     ['darwin 23.1.0', 'macos', 'bash'],
     ['linux 6.1.0', 'linux', 'bash'],
-  ])('para %s el servidor firma cada ejemplo como %s con %s', async (so, plataforma, interprete) => {
+  ])('for %s the server signs each example as %s with %s', async (so, plataforma, interprete) => {
     expect(sistemaDe(so)).toBe(plataforma);
     const servidor = new ServidorReferencia();
     const { url } = await servidor.iniciar();
@@ -104,7 +104,7 @@ describe('scripts de ejemplo firmados por el servidor', () => {
     }
   });
 
-  it('un script firmado por la ruta de la consola llega al motor, que lo verifica y lo corre', async () => {
+  it('a script signed through the console route reaches the engine, which verifies and runs it', async () => {
     const servidor = new ServidorReferencia();
     const { url } = await servidor.iniciar();
     cerrar.push(() => servidor.detener());

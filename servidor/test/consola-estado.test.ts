@@ -30,8 +30,8 @@ function banco(so = 'linux 6.1') {
   return { consola, enviados, de, abrir, avanzar: (ms: number) => (reloj += ms) };
 }
 
-describe('lista de equipos', () => {
-  it('toma solo entradas con id y número, corta los textos y lee los permisos como booleanos', () => {
+describe('device list', () => {
+  it('takes only entries with an id and a number, cuts the texts and reads the permissions as booleans', () => {
     const lista = leerEquipos({
       t: 'equipos',
       lista: [
@@ -49,7 +49,7 @@ describe('lista de equipos', () => {
     expect(leerEquipos({ t: 'equipos', lista: 'no' })).toBeNull();
   });
 
-  it('ofrece «Todas las pantallas» solo con varias pantallas y cuando el equipo no la ofreció', () => {
+  it('offers «Todas las pantallas» only with several screens and when the device did not offer it', () => {
     const p = (id: string) => ({ id, nombre: `P${id}`, principal: id === '1', ancho: 10, alto: 10 });
     expect(opcionesDePantalla([p('1')]).map((x) => x.id)).toEqual(['1']);
     expect(opcionesDePantalla([p('1'), p('2')]).map((x) => [x.id, x.nombre])).toEqual([['1', 'P1'], ['2', 'P2'], ['0', 'Todas las pantallas']]);
@@ -57,8 +57,8 @@ describe('lista de equipos', () => {
   });
 });
 
-describe('fases de la sesión', () => {
-  it('no pide una segunda sesión ni a un equipo desconectado o desconocido', () => {
+describe('session phases', () => {
+  it('requests neither a second session nor one from a disconnected or unknown device', () => {
     const b = banco();
     expect(b.consola.pedirSesion('999', 'ver', 'Ana')).toBe(false);
     b.consola.recibir({ t: 'equipos', lista: [{ ...EQUIPO, conectado: false }] });
@@ -69,7 +69,7 @@ describe('fases de la sesión', () => {
     expect(b.de('sesion_pedir')).toHaveLength(1);
   });
 
-  it('pide el puntero una vez al activarse y sigue el modo que concedió la persona', () => {
+  it('asks for the pointer once on becoming active and follows the mode the person granted', () => {
     const b = banco();
     b.abrir('controlar', 'ver');
     expect(b.consola.sesion()).toMatchObject({ fase: 'activa', modo: 'ver', id: SESION });
@@ -85,17 +85,17 @@ describe('fases de la sesión', () => {
 
   it.each([
     ['sesion_error', (b: ReturnType<typeof banco>) => b.consola.recibir({ t: 'sesion_error', ref: b.de('sesion_pedir')[0]!.ref, motivo: 'equipo_desconectado' }), 'equipo_desconectado'],
-    ['rechazo', (b: ReturnType<typeof banco>) => {
+    ['a refusal', (b: ReturnType<typeof banco>) => {
       b.consola.recibir({ t: 'sesion_creada', ref: b.de('sesion_pedir')[0]!.ref, sesion: SESION });
       b.consola.recibir({ t: 'sesion_respuesta', sesion: SESION, ok: false, motivo: 'rechazado' });
     }, 'rechazado'],
-    ['fin del equipo', (b: ReturnType<typeof banco>) => {
+    ['the device ending it', (b: ReturnType<typeof banco>) => {
       b.consola.recibir({ t: 'sesion_creada', ref: b.de('sesion_pedir')[0]!.ref, sesion: SESION });
       b.consola.recibir({ t: 'sesion_respuesta', sesion: SESION, ok: true, modo: 'ver' });
       b.consola.recibir({ t: 'sesion_fin', sesion: SESION, motivo: 'persona' });
     }, 'persona'],
-    ['canal cerrado', (b: ReturnType<typeof banco>) => b.consola.desconectado(), 'canal_cerrado'],
-  ])('termina por %s y deja pedir otra', (_caso, hacer, motivo) => {
+    ['a closed channel', (b: ReturnType<typeof banco>) => b.consola.desconectado(), 'canal_cerrado'],
+  ])('ends on %s and lets another be requested', (_caso, hacer, motivo) => {
     const b = banco();
     b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana');
     hacer(b);
@@ -103,7 +103,7 @@ describe('fases de la sesión', () => {
     expect(b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana')).toBe(true);
   });
 
-  it('ignora mensajes de otra sesión', () => {
+  it('ignores messages of another session', () => {
     const b = banco();
     b.abrir();
     b.consola.recibir({ t: 'sesion_fin', sesion: 'OTRA-SESION-1', motivo: 'persona' });
@@ -112,7 +112,7 @@ describe('fases de la sesión', () => {
     expect(b.consola.avisos()).toEqual([]);
   });
 
-  it('una sesión abandonada antes de tener id se termina en cuanto el servidor la nombra', () => {
+  it('a session abandoned before it has an id is ended as soon as the server names it', () => {
     const b = banco();
     b.consola.pedirSesion(EQUIPO.numero, 'ver', 'Ana');
     const ref = b.de('sesion_pedir')[0]!.ref;
@@ -124,8 +124,8 @@ describe('fases de la sesión', () => {
   });
 });
 
-describe('conexiones que se van', () => {
-  it('un equipo que no vuelve termina la sesión con su motivo; uno que vuelve a tiempo la sigue', () => {
+describe('connections that go away', () => {
+  it('a device that does not come back ends the session with its reason; one that comes back in time keeps it going', () => {
     for (const [vuelve, fase] of [[false, 'terminada'], [true, 'activa']] as const) {
       const b = banco();
       b.abrir();
@@ -140,7 +140,7 @@ describe('conexiones que se van', () => {
     }
   });
 
-  it('tras recargar la página retoma la sesión guardada con el modo que tenía, sin pedirla otra vez', () => {
+  it('after a page reload resumes the saved session with the mode it had, without requesting it again', () => {
     const b = banco();
     expect(b.consola.retomarGuardada({ id: 'no valido', numero: EQUIPO.numero })).toBe(false);
     expect(b.consola.retomarGuardada({ id: SESION, numero: EQUIPO.numero })).toBe(true);
@@ -154,8 +154,8 @@ describe('conexiones que se van', () => {
   });
 });
 
-describe('mensajes binarios', () => {
-  it('confirma el fotograma cuando se dibujó, no cuando llegó; ignora los de otra sesión y los mal formados', () => {
+describe('binary messages', () => {
+  it('acknowledges a frame when it was drawn, not when it arrived; ignores those of another session and malformed ones', () => {
     const b = banco();
     b.abrir();
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
@@ -174,7 +174,7 @@ describe('mensajes binarios', () => {
     expect(b.de('ack')).toHaveLength(3);
   });
 
-  it('mide fotogramas y bytes por segundo sobre la ventana y suaviza la ida y vuelta', () => {
+  it('measures frames and bytes per second over the window and smooths the round trip', () => {
     const m = crearMedidor(2000);
     for (let t = 0; t < 2000; t += 100) {
       m.fotograma(t);
@@ -187,7 +187,7 @@ describe('mensajes binarios', () => {
     expect(m.medidas(3000).idaYVuelta).toBe(130);
   });
 
-  it('la ida y vuelta se mide con la respuesta al pedido de la lista, que solo se repinta si cambió', () => {
+  it('the round trip is measured with the answer to the list request, which is only repainted if it changed', () => {
     const cambios: string[] = [];
     let reloj = 0;
     const consola = crearConsola({ enviar: () => true, alCambio: (c) => cambios.push(c), ahora: () => reloj });
@@ -201,18 +201,18 @@ describe('mensajes binarios', () => {
   });
 });
 
-describe('entrada', () => {
+describe('input', () => {
   it.each([
-    ['en modo ver', 'ver' as const, false],
-    ['en modo controlar', 'controlar' as const, true],
-  ])('%s la entrada %s se envía', (_caso, modo, enviada) => {
+    ['in ver mode', 'ver' as const, false],
+    ['in controlar mode', 'controlar' as const, true],
+  ])('%s the input %s is sent', (_caso, modo, enviada) => {
     const b = banco();
     b.abrir(modo);
     expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(enviada);
     expect(b.de('entrada')).toHaveLength(enviada ? 1 : 0);
   });
 
-  it('no envía eventos inválidos ni durante una suspensión', () => {
+  it('sends no invalid events, and none during a suspension', () => {
     const b = banco();
     b.abrir();
     expect(b.consola.entrada({ k: 'mover', x: 2, y: 0 })).toBe(false);
@@ -222,7 +222,7 @@ describe('entrada', () => {
     expect(b.de('entrada')).toEqual([]);
   });
 
-  it('suelta las teclas que quedaron abajo cuando el visor pierde el teclado', () => {
+  it('releases the keys left down when the viewer loses the keyboard', () => {
     const b = banco();
     b.abrir();
     b.consola.tecla('ShiftLeft', true);
@@ -238,7 +238,7 @@ describe('entrada', () => {
     expect(b.consola.teclasAbajo().size).toBe(0);
   });
 
-  it('parte un texto largo en trozos aceptables sin cortar un par sustituto', () => {
+  it('splits a long text into acceptable chunks without cutting a surrogate pair', () => {
     const b = banco();
     b.abrir();
     const texto = `${'a'.repeat(3999)}😀${'b'.repeat(10)}`;
@@ -251,7 +251,7 @@ describe('entrada', () => {
   it.each([
     ['linux 6.1', 'ControlLeft'],
     ['darwin 23.1', 'MetaLeft'],
-  ])('en %s pega con %s cuando el equipo confirma el portapapeles', (so, mod) => {
+  ])('on %s pastes with %s when the device confirms the clipboard', (so, mod) => {
     const b = banco(so);
     b.abrir();
     b.consola.ponerPortapapeles('hola', true);
@@ -267,7 +267,7 @@ describe('entrada', () => {
     expect(b.de('entrada')).toHaveLength(5);
   });
 
-  it('sin confirmación pega al vencer la espera, y no pega si el equipo no pudo', () => {
+  it('without a confirmation pastes when the wait runs out, and does not paste if the device could not', () => {
     const b = banco();
     b.abrir();
     b.consola.ponerPortapapeles('hola', true);
@@ -286,8 +286,8 @@ describe('entrada', () => {
   });
 });
 
-describe('ajustes de la vista', () => {
-  it('envía solo los campos válidos y un cambio de pantalla quita el zoom', () => {
+describe('view settings', () => {
+  it('sends only the valid fields, and a change of screen removes the zoom', () => {
     const b = banco();
     b.abrir();
     expect(b.consola.ajustar({ region: { x: 0.5, y: 0.5, w: 0.25, h: 0.25 }, perfil: 'inventado', vista: { ancho: 5, alto: 5 } })).toBe(true);
@@ -303,8 +303,8 @@ describe('ajustes de la vista', () => {
   });
 });
 
-describe('colaboración', () => {
-  it('sigue las respuestas a las solicitudes y el chat limpio de la persona', () => {
+describe('collaboration', () => {
+  it('follows the answers to the requests and the person\'s cleaned chat', () => {
     const b = banco();
     b.abrir('ver');
     const id = b.consola.solicitar('control', '  para revisar  ')!;
@@ -317,7 +317,7 @@ describe('colaboración', () => {
     expect(b.consola.chat().map((l) => [l.de, l.texto])).toEqual([['persona', 'gracias']]);
   });
 
-  it('no pide lo que la consola no puede seguir después: ni la llamada ni la cámara', () => {
+  it('does not request what the console cannot follow up on: neither the call nor the camera', () => {
     const b = banco();
     b.abrir('ver');
     expect(TIPOS_SOLICITUD.map((t) => t.tipo)).toEqual(['control', 'pedir_archivo']);
@@ -326,7 +326,7 @@ describe('colaboración', () => {
     expect(b.de('solicitud').map((m) => m.tipo)).toEqual(['pedir_archivo']);
   });
 
-  it('«ok:» es un éxito y cualquier otro aviso un problema', () => {
+  it('«ok:» is a success and any other notice a problem', () => {
     const b = banco();
     b.abrir();
     b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'ok:El mouse volvió a responder', causa: 'mouse_ok' });
@@ -336,13 +336,13 @@ describe('colaboración', () => {
   });
 });
 
-describe('contra el servidor de referencia y un motor real', () => {
+describe('against the reference server and a real engine', () => {
   const cerrar: Array<() => unknown> = [];
   afterEach(async () => {
     for (const c of cerrar.splice(0).reverse()) await c();
   });
 
-  it('la consola por un WebSocket real abre la sesión y el motor ve confirmados los fotogramas que ella recibió', async () => {
+  it('the console opens the session over a real WebSocket and the engine sees the frames it received acknowledged', async () => {
     const servidor = new ServidorReferencia();
     const { url } = await servidor.iniciar();
     cerrar.push(() => servidor.detener());

@@ -34,7 +34,7 @@ interface Lienzo {
 declare const document: { getElementById(id: string): unknown; querySelector(selector: string): unknown };
 declare const location: { hash: string };
 
-describe('consola del técnico en Chromium', () => {
+describe('the technician\'s console in Chromium', () => {
   let servidor: ServidorReferencia;
   let agente: Agente;
   let otro: Agente | null = null;
@@ -117,7 +117,7 @@ describe('consola del técnico en Chromium', () => {
     if (carpeta) await rm(carpeta, { recursive: true, force: true });
   });
 
-  it('entra con el token del fragmento, lo quita de la dirección y lista el equipo con su estado', async () => {
+  it('gets in with the token from the fragment, removes it from the address and lists the device with its state', async () => {
     expect(cabeceras['content-security-policy']).toContain("script-src 'self'");
     const fila = pagina.locator(`tr[data-numero="${numero}"]`);
     await fila.getByText('Conectado').waitFor();
@@ -126,7 +126,7 @@ describe('consola del técnico en Chromium', () => {
     expect(await pagina.evaluate(() => location.hash)).toBe('');
   });
 
-  it('pide una sesión de control, dibuja los fotogramas y el puntero del equipo', async () => {
+  it('requests a control session, draws the frames and the device\'s pointer', async () => {
     await pagina.locator(`tr[data-numero="${numero}"] button[data-modo="controlar"]`).click();
     await pagina.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor();
     await pagina.waitForFunction(() => (document.getElementById('lienzo') as Lienzo).width === 160);
@@ -150,7 +150,7 @@ describe('consola del técnico en Chromium', () => {
     await hasta(() => vistas.some((v) => v !== null));
   });
 
-  it('un movimiento del ratón sobre la imagen llega al equipo como «mover» con sus fracciones', async () => {
+  it('a mouse move over the image reaches the device as «mover» with its fractions', async () => {
     const caja = await pagina.locator('#lienzo').boundingBox();
     expect(caja).not.toBeNull();
     await pagina.mouse.move(caja!.x + caja!.width * 0.25, caja!.y + caja!.height * 0.75);
@@ -160,7 +160,7 @@ describe('consola del técnico en Chromium', () => {
     expect(mover.y as number).toBeCloseTo(0.75, 2);
   });
 
-  it('un rectángulo arrastrado hace zoom, el ratón apunta dentro de él y «Sin zoom» lo quita', async () => {
+  it('a dragged rectangle zooms in, the mouse points inside it and «Sin zoom» removes it', async () => {
     const caja = (await pagina.locator('#lienzo').boundingBox())!;
     const en = (fx: number, fy: number) => [caja.x + caja.width * fx, caja.y + caja.height * fy] as const;
     await pagina.locator('#zoom').click();
@@ -184,7 +184,7 @@ describe('consola del técnico en Chromium', () => {
     await hasta(() => regiones.at(-1) === null);
   });
 
-  it('las teclas llegan como «tecla» y el texto pegado como «texto», con su aviso de éxito', async () => {
+  it('keys arrive as «tecla» and pasted text as «texto», with its success notice', async () => {
     await pagina.locator('#lienzo').focus();
     await pagina.keyboard.type('hola');
     await hasta(() => eventos.filter((e) => e.k === 'tecla').length >= 8);
@@ -199,7 +199,7 @@ describe('consola del técnico en Chromium', () => {
     await expect(aviso.textContent()).resolves.not.toContain('ok:');
   });
 
-  it('en modo carácter, «ñandú €» tecleado con una distribución española llega como ese texto', async () => {
+  it('in character mode, «ñandú €» typed with a Spanish layout arrives as that text', async () => {
     await pagina.locator('#menu-teclas summary').click();
     await pagina.locator('#modo-caracteres').check();
     await pagina.locator('#lienzo').focus();
@@ -218,7 +218,7 @@ describe('consola del técnico en Chromium', () => {
     await cdp.detach();
   });
 
-  it('en cada escala el visor llena su sitio y un clic cae en el píxel del equipo que está debajo', async () => {
+  it('at every scale the viewer fills its place and a click lands on the device pixel underneath', async () => {
     for (const modo of ['real', 'ancho', 'ajustar']) {
       await pagina.locator('#menu-vista summary').click();
       await pagina.locator('#escalado').selectOption(modo);
@@ -237,7 +237,7 @@ describe('consola del técnico en Chromium', () => {
     }
   });
 
-  it('en pantalla completa con el teclado bloqueado Alt+Tab va al equipo, y el menú manda Ctrl+Shift+Esc', async () => {
+  it('in full screen with the keyboard locked Alt+Tab goes to the device, and the menu sends Ctrl+Shift+Esc', async () => {
     await pagina.evaluate(`(() => {
       const k = navigator.keyboard;
       window.bloqueos = 0;
@@ -265,7 +265,7 @@ describe('consola del técnico en Chromium', () => {
     expect(eventos.slice(despues).map((e) => `${e.code as string}${e.abajo ? '↓' : '↑'}`)).toEqual(['ControlLeft↓', 'ShiftLeft↓', 'Escape↓', 'Escape↑', 'ShiftLeft↑', 'ControlLeft↑']);
   });
 
-  it('el chat va y viene', async () => {
+  it('the chat goes both ways', async () => {
     await pagina.locator('#chat-texto').fill('Hola, soy del soporte');
     await pagina.locator('#chat-texto').press('Enter');
     await hasta(() => chats.includes('Hola, soy del soporte'));
@@ -273,7 +273,7 @@ describe('consola del técnico en Chromium', () => {
     await pagina.locator('#chat li.persona', { hasText: 'Gracias' }).waitFor();
   });
 
-  it('la foto del perfil llega como un JPEG pequeño y el puntero láser señala con fracciones', async () => {
+  it('the profile photo arrives as a small JPEG and the laser pointer points with fractions', async () => {
     const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 10, g: 200, b: 90 } } }).png().toBuffer();
     await pagina.locator('#nombre-tecnico').fill('Ana del soporte');
     await pagina.locator('#foto-elegir').setInputFiles({ name: 'yo.png', mimeType: 'image/png', buffer: png });
@@ -295,7 +295,7 @@ describe('consola del técnico en Chromium', () => {
     await hasta(() => senales.at(-1)?.activo === false);
   });
 
-  it('envía un archivo con su suma y recibe el que la persona elige', async () => {
+  it('sends a file with its checksum and receives the one the person chooses', async () => {
     const datos = new Uint8Array(randomBytes(5 * 65_536 + 321));
     await pagina.locator('#archivo-elegir').setInputFiles({ name: 'informe.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(datos) });
     await pagina.locator('#archivo-enviar').click();
@@ -314,7 +314,7 @@ describe('consola del técnico en Chromium', () => {
     expect(createHash('sha256').update(bajado).digest('hex')).toBe(createHash('sha256').update(deLaPersona).digest('hex'));
   });
 
-  it('un archivo soltado sobre la pantalla se ofrece a la persona y llega verificado', async () => {
+  it('a file dropped on the screen is offered to the person and arrives verified', async () => {
     const datos = randomBytes(2 * 65_536 + 77);
     const arrastre = await pagina.evaluateHandle(`(() => {
       const bytes = Uint8Array.from(atob('${datos.toString('base64')}'), (c) => c.charCodeAt(0));
@@ -331,7 +331,7 @@ describe('consola del técnico en Chromium', () => {
     expect(createHash('sha256').update(guardado).digest('hex')).toBe(createHash('sha256').update(datos).digest('hex'));
   });
 
-  it('«En otra pestaña» abre la sesión de un segundo equipo en una pestaña propia, sin el token, y las dos siguen a la vez', async () => {
+  it('«En otra pestaña» opens a second device\'s session in a tab of its own, without the token, and both go on at once', async () => {
     const segundo = servidor.registrarEquipo('Equipo de Luis');
     const suyos: Evento[] = [];
     otro = new Agente(opciones({
@@ -378,7 +378,7 @@ describe('consola del técnico en Chromium', () => {
     expect(agente.sesion).not.toBeNull();
   }, 30_000);
 
-  it('terminar la sesión la cierra en el equipo y en la consola', async () => {
+  it('ending the session closes it on the device and in the console', async () => {
     await pagina.locator('#terminar').click();
     await hasta(() => fines.length === 1);
     expect(fines[0]).toContain('tecnico');
@@ -387,7 +387,7 @@ describe('consola del técnico en Chromium', () => {
     expect(agente.sesion).toBeNull();
   });
 
-  it('fuera de la sesión, la captura de pantalla se muestra como imagen y se abre a su tamaño con su descarga', async () => {
+  it('outside the session, the screenshot shows as an image and opens at its size with its download', async () => {
     await pagina.getByRole('button', { name: 'Captura de pantalla' }).click();
     await pagina.waitForFunction(() => {
       const img = document.querySelector('#resultados img') as { complete: boolean; naturalWidth: number } | null;

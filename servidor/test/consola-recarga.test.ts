@@ -25,7 +25,7 @@ async function hasta(condicion: () => boolean | Promise<boolean>, ms = 10_000): 
 declare const window: { __dibujos: number };
 declare const location: { hash: string };
 
-describe('consola del técnico: recargas, direcciones nuevas y equipos que se van', () => {
+describe('technician console: reloads, new addresses and devices that go away', () => {
   let servidor: ServidorReferencia;
   let agente: Agente;
   let navegador: Browser;
@@ -104,7 +104,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
     await servidor?.detener();
   });
 
-  it('confirma los fotogramas que dibujó, no los que llegaron: con un decodificador lento dibuja el más nuevo', async () => {
+  it('acknowledges the frames it drew, not the ones that arrived: with a slow decoder it draws the newest', async () => {
     await hasta(async () => (await pagina.evaluate(() => window.__dibujos)) >= 8);
     const dibujos = await pagina.evaluate(() => window.__dibujos);
     // Every ack stands for a frame drawn; frames that waited behind a newer one were dropped, not acknowledged.
@@ -114,7 +114,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
     expect(agente.sesion!.imagen.recibidos).toBeLessThanOrEqual(acks.at(-1)!);
   });
 
-  it('al recargar la página retoma la sesión sin volver a preguntar a la persona y vuelve a dibujar', async () => {
+  it('on a page reload it takes the session back without asking the person again and draws again', async () => {
     const sesion = agente.sesion!.id;
     await pagina.reload();
     await pagina.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor();
@@ -125,7 +125,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
     expect(canales.at(-1)).not.toContain(servidor.tokenTecnico);
   });
 
-  it('una dirección nueva pegada en la pestaña reconecta con su token y conserva la sesión', async () => {
+  it('a new address pasted into the tab reconnects with its token and keeps the session', async () => {
     const antes = canales.length;
     const sesion = agente.sesion!.id;
     await pagina.evaluate((t) => (location.hash = `#token=${t}`), encodeURIComponent(servidor.tokenTecnico));
@@ -137,7 +137,7 @@ describe('consola del técnico: recargas, direcciones nuevas y equipos que se va
     expect(consentimientos).toBe(1);
   });
 
-  it('un equipo que se desconecta no muestra ida y vuelta y sus botones quedan inactivos con el motivo', async () => {
+  it('a device that disconnects shows no round trip and its buttons are left disabled with the reason', async () => {
     agente.detener();
     const fila = pagina.locator(`tr[data-numero="${numero}"]`);
     // The devices page stays behind the session page; its row follows the device all the same.

@@ -4,7 +4,7 @@ import { ServidorReferencia } from '../src/servidor.js';
 import { POLITICA_CONSOLA } from '../consola/servir.js';
 import { tokenDelFragmento, urlDelCanal, urlDeRuta } from '../consola/src/direcciones.js';
 
-describe('rutas de la consola', () => {
+describe('console routes', () => {
   let servidor: ServidorReferencia;
   let url: string;
   beforeAll(async () => {
@@ -17,7 +17,7 @@ describe('rutas de la consola', () => {
     ['/consola/', 'text/html; charset=utf-8'],
     ['/consola/consola.js', 'text/javascript; charset=utf-8'],
     ['/consola/consola.css', 'text/css; charset=utf-8'],
-  ])('%s se sirve con su tipo y cabeceras estrictas', async (ruta, tipo) => {
+  ])('%s is served with its type and strict headers', async (ruta, tipo) => {
     const r = await fetch(`${url}${ruta}`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe(tipo);
@@ -28,7 +28,7 @@ describe('rutas de la consola', () => {
     expect(await r.text()).not.toContain('token-secreto-de-prueba');
   });
 
-  it('la política no admite código en línea ni evaluado, y la página no lo necesita', async () => {
+  it('the policy allows no inline or evaluated code, and the page needs none', async () => {
     expect(POLITICA_CONSOLA).toContain("default-src 'none'");
     expect(POLITICA_CONSOLA).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
     const html = await (await fetch(`${url}/consola/`)).text();
@@ -39,7 +39,7 @@ describe('rutas de la consola', () => {
     expect(js).not.toMatch(/\brequire\(|["']node:|\beval\(|new Function\(/);
   });
 
-  it('sin la barra final redirige a la página; fuera de la base no hay consola', async () => {
+  it('without the trailing slash it redirects to the page; outside the base there is no console', async () => {
     const r = await fetch(`${url}/consola`, { redirect: 'manual' });
     expect(r.status).toBe(308);
     expect(new URL(r.headers.get('location')!, `${url}/consola`).pathname).toBe(`${servidor.base}/consola/`);
@@ -48,17 +48,17 @@ describe('rutas de la consola', () => {
   });
 });
 
-describe('direcciones de la página', () => {
+describe('page addresses', () => {
   it.each([
     [{ protocol: 'http:', host: '127.0.0.1:8790', pathname: '/remoto/consola/' }, 'ws://127.0.0.1:8790/remoto/ws/tecnico?token=a%2Bb%26c'],
     [{ protocol: 'https:', host: 'soporte.example', pathname: '/remoto/consola/' }, 'wss://soporte.example/remoto/ws/tecnico?token=a%2Bb%26c'],
     [{ protocol: 'http:', host: 'h', pathname: '/consola/' }, 'ws://h/ws/tecnico?token=a%2Bb%26c'],
-  ])('desde %o el canal es %s', (pagina, esperado) => {
+  ])('from %o the channel is %s', (pagina, esperado) => {
     expect(urlDelCanal(pagina, { token: 'a+b&c' })).toBe(esperado);
     expect(urlDelCanal(pagina, { llave: 'a+b&c' })).toBe(esperado.replace('?token=', '?llave='));
   });
 
-  it('las rutas del servidor cuelgan de la misma base', () => {
+  it('the server routes hang from the same base', () => {
     expect(urlDeRuta({ pathname: '/remoto/consola/' }, '/api/firmar-script')).toBe('/remoto/api/firmar-script');
   });
 
@@ -68,7 +68,7 @@ describe('direcciones de la página', () => {
     ['', null],
     ['#token=', null],
     [`#token=${'a'.repeat(513)}`, null],
-  ])('el fragmento %s da el token %s', (fragmento, token) => {
+  ])('the fragment %s gives the token %s', (fragmento, token) => {
     expect(tokenDelFragmento(fragmento)).toBe(token);
   });
 });

@@ -13,8 +13,8 @@ import { textoEspera } from '../consola/src/textos.js';
 
 const tecla = (code: string, key: string, m: Partial<Pulsacion> = {}): Pulsacion => ({ code, key, ctrl: false, alt: false, meta: false, altGr: false, ...m });
 
-describe('teclado', () => {
-  it('en modo carácter «ñandú €» sale como texto tecla a tecla, con AltGr y tecla muerta; atajos y teclas sin carácter siguen físicas', () => {
+describe('keyboard', () => {
+  it('in character mode «ñandú €» goes out as text key by key, with AltGr and a dead key; shortcuts and keys without a character stay physical', () => {
     const t = crearTeclado();
     t.ponerModo('caracteres');
     const casos: Array<[Pulsacion, boolean, unknown]> = [
@@ -41,13 +41,13 @@ describe('teclado', () => {
     expect(texto).toBe('ñaú €x');
   });
 
-  it('en modo teclas todo sale como código físico, también la ñ', () => {
+  it('in keys mode everything goes out as a physical code, the ñ too', () => {
     const t = crearTeclado();
     expect(t.eventos(tecla('Semicolon', 'ñ'), true)).toEqual([{ k: 'tecla', code: 'Semicolon', abajo: true }]);
     expect(t.eventos(tecla('ShiftLeft', 'Shift'), false)).toEqual([{ k: 'tecla', code: 'ShiftLeft', abajo: false }]);
   });
 
-  it('cada combinación del menú pulsa sus teclas en orden y las suelta al revés, con códigos que el equipo acepta', () => {
+  it('each combination of the menu presses its keys in order and releases them in reverse, with codes the device accepts', () => {
     expect(COMBINACIONES.map((c) => c.etiqueta)).toEqual(['Tecla Windows', 'Alt+Tab', 'Ctrl+Esc', 'Impr Pant', 'Ctrl+Shift+Esc']);
     for (const c of COMBINACIONES) {
       const ev = eventosDeCombinacion(c.id);
@@ -58,10 +58,10 @@ describe('teclado', () => {
   });
 });
 
-describe('escalado del visor', () => {
+describe('viewer scaling', () => {
   const caja = { ancho: 1000, alto: 600 };
   const imagen = { ancho: 1920, alto: 1080 };
-  it('ajustar cabe entero, 1:1 da un píxel del equipo por píxel del dispositivo, al ancho llena el ancho', () => {
+  it('fit shows it whole, 1:1 gives one pixel of the device per screen pixel, fit to width fills the width', () => {
     const casos: Array<['ajustar' | 'real' | 'ancho', number, { ancho: number; alto: number; x: number; y: number }]> = [
       ['ajustar', 1, { ancho: 1000, alto: 562, x: 0, y: 19 }],
       ['real', 1, { ancho: 1920, alto: 1080, x: 0, y: 0 }],
@@ -72,7 +72,7 @@ describe('escalado del visor', () => {
     expect(colocarEscalado('ancho', caja, { ancho: 800, alto: 1200 }, 1)).toEqual({ ancho: 1000, alto: 1500, x: 0, y: 0 });
   });
 
-  it('un clic en el lienzo desplazado se lleva a la fracción de la pantalla del equipo en cada modo', () => {
+  it('a click on the scrolled canvas maps to the fraction of the device\'s screen in every mode', () => {
     for (const modo of ['ajustar', 'real', 'ancho'] as const) {
       const r = colocarEscalado(modo, caja, imagen, 1);
       // The viewer scrolled by (300, 200): the canvas box moves by as much.
@@ -85,7 +85,7 @@ describe('escalado del visor', () => {
     }
   });
 
-  it('pide fotogramas del tamaño de la vista, de la pantalla entera en 1:1 y con sus proporciones al ancho', () => {
+  it('asks for frames the size of the view, of the whole screen at 1:1, and with its proportions at fit to width', () => {
     const nativo = { ancho: 2560, alto: 1440 };
     expect(vistaEscalada('ajustar', caja, nativo, 2)).toEqual({ ancho: 2000, alto: 1200 });
     expect(vistaEscalada('real', caja, nativo, 2)).toEqual({ ancho: 2560, alto: 1440 });
@@ -94,10 +94,10 @@ describe('escalado del visor', () => {
   });
 });
 
-describe('calidad de la conexión', () => {
+describe('connection quality', () => {
   const nativo = { ancho: 1920, alto: 1080 };
   const vista = { ancho: 1600, alto: 900 };
-  it('el ancho del fotograma muestra cuándo el equipo bajó el perfil elegido', () => {
+  it('the frame width shows when the device lowered the chosen profile', () => {
     const casos: Array<[string, 'alto' | 'maximo' | 'medio', number, string | null]> = [
       ['lo elegido', 'alto', anchoPrevisto('alto', nativo, vista, null), 'alto'],
       ['bajado a «bajo»', 'alto', anchoPrevisto('bajo', nativo, vista, null), 'bajo'],
@@ -109,12 +109,12 @@ describe('calidad de la conexión', () => {
     expect(anchoPrevisto('bajo', nativo, vista, null)).toBe(1280);
   });
 
-  it('el color del distintivo sale de la ida y vuelta al equipo y de la bajada', () => {
+  it('the badge colour comes from the round trip to the device and from whether the profile was lowered', () => {
     const casos: Array<[number | null, boolean, string]> = [[null, false, 'sin_datos'], [40, false, 'buena'], [40, true, 'regular'], [200, false, 'regular'], [450, false, 'mala']];
     for (const [rtt, bajada, nivel] of casos) expect([rtt, bajada, nivelConexion(rtt, bajada)]).toEqual([rtt, bajada, nivel]);
   });
 
-  it('la ida y vuelta al equipo suma la del servidor y la que el servidor midió hasta el agente', () => {
+  it('the round trip to the device adds the server\'s and the one the server measured to the agent', () => {
     let reloj = 0;
     const consola = crearConsola({ enviar: () => true, ahora: () => reloj });
     const lista = (rttMs: unknown) => ({ t: 'equipos', lista: [{ equipoId: 'e', numero: '123456789', conectado: true, estado: null, rttMs }] });
@@ -130,8 +130,8 @@ describe('calidad de la conexión', () => {
   });
 });
 
-describe('transferencias', () => {
-  it('velocidad y tiempo restante sobre la ventana', () => {
+describe('transfers', () => {
+  it('speed and remaining time over the window', () => {
     const r = crearRitmo(10_000_000, 3000);
     expect(r.medir()).toEqual({ bytesPorSegundo: 0, segundosRestantes: null });
     for (let t = 0; t <= 5000; t += 500) r.anotar(t, t * 1000);
@@ -141,19 +141,19 @@ describe('transferencias', () => {
   });
 });
 
-describe('página de equipos', () => {
+describe('devices page', () => {
   const lista = [
     { numero: '123456789', nombre: 'Portátil de Núria', so: 'windows 11' },
     { numero: '987654321', nombre: 'Caja', so: 'linux 6.1' },
   ];
-  it('agrupa el número de tres en tres y busca por número, nombre o sistema sin mirar acentos', () => {
+  it('groups the number in threes and searches by number, name or system ignoring accents', () => {
     expect(numeroAgrupado('123456789')).toBe('123 456 789');
     const casos: Array<[string, string[]]> = [['', ['123456789', '987654321']], ['456 7', ['123456789']], ['nuria', ['123456789']], ['LINUX', ['987654321']], ['caja windows', []]];
     for (const [q, numeros] of casos) expect([q, filtrarEquipos(lista, q).map((e) => e.numero)]).toEqual([q, numeros]);
   });
 });
 
-describe('límites y cortes', () => {
+describe('limits and disconnections', () => {
   function abierta() {
     const enviados: Mensaje[] = [];
     const consola = crearConsola({ enviar: (m) => (enviados.push(m), true) });
@@ -164,7 +164,7 @@ describe('límites y cortes', () => {
     return { consola, enviados };
   }
 
-  it('un chat o un portapapeles demasiado largos se rechazan con un aviso, sin cortarlos ni enviarlos', () => {
+  it('a chat message or clipboard text that is too long is refused with a notice, neither cut nor sent', () => {
     const { consola, enviados } = abierta();
     const antes = enviados.length;
     expect(consola.escribirChat('x'.repeat(CHAT_MAX + 1))).toBe(false);
@@ -177,13 +177,13 @@ describe('límites y cortes', () => {
     expect(consola.escribirChat('x'.repeat(CHAT_MAX))).toBe(true);
   });
 
-  it('un mensaje binario que no se desempaqueta se descarta y se cuenta', () => {
+  it('a binary message that does not unpack is dropped and counted', () => {
     const { consola } = abierta();
     for (const malo of [new Uint8Array([1, 2, 3]), new Uint8Array(0), new Uint8Array([9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])]) expect(consola.binario(malo)).toBeNull();
     expect(consola.descartados()).toBe(3);
   });
 
-  it('la espera dice qué se cortó: el servidor, la credencial o el equipo', () => {
+  it('the wait says what was cut off: the server, the credential or the device', () => {
     const casos: Array<[Parameters<typeof consolaCorte>[0], string]> = [
       ['servidor_caido', 'Se perdió la conexión con el servidor (se reinició o se cortó la red): reconectando…'],
       ['no_autorizado', 'El servidor ya no acepta la credencial de esta pestaña: vuelve a abrir la consola con el token.'],
@@ -200,8 +200,8 @@ describe('límites y cortes', () => {
   }
 });
 
-describe('acciones que el equipo no ofrece', () => {
-  it('se apagan con el motivo, y un rechazo por permiso dice cuál debe activar la persona', async () => {
+describe('actions the device does not offer', () => {
+  it('are turned off with the reason, and a refusal for a permission says which one the person must turn on', async () => {
     const { motivoNoDisponible, textoRechazo } = await import('../consola/src/permisos-acciones.js');
     const { describirResultado } = await import('../consola/src/acciones.js');
     const permisos = { diagnostico: false, pantalla: true, control: true, desatendido: false, scripts: false };

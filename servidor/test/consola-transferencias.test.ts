@@ -75,8 +75,8 @@ async function carpeta(): Promise<string> {
   return c;
 }
 
-describe('la consola envía un archivo a la recepción real del equipo', () => {
-  it.each([0, 1, TAMANO_TROZO, 40 * TAMANO_TROZO + 7])('%i bytes llegan íntegros sin pasar la ventana', async (bytes) => {
+describe('the console sends a file to the real receiver on the device', () => {
+  it.each([0, 1, TAMANO_TROZO, 40 * TAMANO_TROZO + 7])('%i bytes arrive intact without going past the window', async (bytes) => {
     const datos = new Uint8Array(randomBytes(bytes));
     const destino = await carpeta();
     const recepcion = crearRecepcionDisco({ carpeta: destino });
@@ -113,7 +113,7 @@ describe('la consola envía un archivo a la recepción real del equipo', () => {
     expect(sha(await readFile(ruta))).toBe(sha(datos));
   });
 
-  it('sigue el rechazo, el fin antes de tiempo y la cancelación de la persona', () => {
+  it('follows the refusal, the premature end and the cancellation by the person', () => {
     const nuevo = () => crearEnvio({ id: 'a1', nombre: 'x.txt', bytes: 3 * TAMANO_TROZO, sha256: 'a'.repeat(64) });
     const rechazado = nuevo();
     rechazado.recibir(del({ t: 'archivo_respuesta', id: 'a1', ok: false, motivo: 'sin_control' }));
@@ -136,11 +136,11 @@ describe('la consola envía un archivo a la recepción real del equipo', () => {
   });
 });
 
-describe('la consola recibe el archivo que envía el motor real', () => {
+describe('the console receives the file the real engine sends', () => {
   it.each([
     ['', 0],
-    [' desde un disco lento', 1000],
-  ])('confirma cada cuatro trozos, verifica la suma y el motor lo da por entregado%s', async (_caso, vueltas) => {
+    [' from a slow disk', 1000],
+  ])('acknowledges every four chunks, verifies the hash and the engine counts it as delivered%s', async (_caso, vueltas) => {
     const dir = await carpeta();
     const ruta = join(dir, 'foto.jpg');
     const datos = new Uint8Array(randomBytes(21 * TAMANO_TROZO + 5));
@@ -178,16 +178,16 @@ describe('la consola recibe el archivo que envía el motor real', () => {
   });
 });
 
-describe('trozos hostiles', () => {
+describe('hostile chunks', () => {
   const oferta = (bytes: number, sha256 = 'b'.repeat(64)) =>
     ({ t: 'archivo_oferta', sesion: SESION, id: 'f1', nombre: '../../etc/passwd', bytes, sha256, trozo: TAMANO_TROZO }) as const;
   const trozo = (n: number, datos: Uint8Array): TrozoRecibido => ({ id: 'f1', n, datos });
 
   it.each([
-    ['fuera de orden', trozo(1, new Uint8Array(TAMANO_TROZO)), 'fuera_de_orden'],
-    ['más de lo anunciado', trozo(0, new Uint8Array(TAMANO_TROZO + 1)), 'excede_tamano'],
-    ['incompleto', trozo(0, new Uint8Array(10)), 'trozo_incompleto'],
-  ])('%s termina la recepción con su motivo', (_caso, m, motivo) => {
+    ['out of order', trozo(1, new Uint8Array(TAMANO_TROZO)), 'fuera_de_orden'],
+    ['more than announced', trozo(0, new Uint8Array(TAMANO_TROZO + 1)), 'excede_tamano'],
+    ['incomplete', trozo(0, new Uint8Array(10)), 'trozo_incompleto'],
+  ])('%s ends the reception with its reason', (_caso, m, motivo) => {
     const rec = crearRecepcion(oferta(2 * TAMANO_TROZO));
     rec.responder(true);
     expect(rec.trozo(m)).toEqual({ ok: false, motivo, fin: { t: 'archivo_fin', id: 'f1', ok: false, motivo } });
@@ -195,7 +195,7 @@ describe('trozos hostiles', () => {
     expect(rec.partes()).toEqual([]);
   });
 
-  it('una suma distinta se contesta con hash_distinto y nada queda para descargar', () => {
+  it('a different hash is answered with hash_distinto and nothing is left to download', () => {
     const rec = crearRecepcion(oferta(3));
     rec.responder(true);
     expect(rec.trozo(trozo(0, new Uint8Array([1, 2, 3])))).toEqual({ ok: true, fin: true });
@@ -203,7 +203,7 @@ describe('trozos hostiles', () => {
     expect(rec.partes()).toEqual([]);
   });
 
-  it('no acepta trozos antes de aceptar, ni una oferta con otro tamaño de trozo', () => {
+  it('accepts no chunks before accepting, nor an offer with another chunk size', () => {
     const rec = crearRecepcion(oferta(3));
     expect(rec.trozo(trozo(0, new Uint8Array(3)))).toEqual({ ok: false, motivo: 'desconocido' });
     const rara = crearRecepcion({ ...oferta(3), trozo: 1024 });
@@ -220,12 +220,12 @@ describe('trozos hostiles', () => {
     ['\u200b', 'archivo'],
     ['\ufeff\u2060\u200d', 'archivo'],
     ['fac\u200btura\u202e.pdf', 'factura.pdf'],
-  ])('el nombre de descarga de «%s» es «%s»', (nombre, limpio) => {
+  ])('the download name of «%s» is «%s»', (nombre, limpio) => {
     expect(nombreDescarga(nombre)).toBe(limpio);
   });
 });
 
-describe('la lista de transferencias', () => {
+describe('the transfer list', () => {
   const envio = (estado: ProgresoConsola['estado'], confirmados: number, motivo: string | null = null): Transferencia => ({
     sentido: 'envio',
     p: { id: 'e1', nombre: 'informe.pdf', bytes: 4 * TAMANO_TROZO, estado, siguiente: confirmados, confirmados, total: 4, motivo },
@@ -237,15 +237,15 @@ describe('la lista de transferencias', () => {
   const ritmo = { bytesPorSegundo: 1024 * 1024, segundosRestantes: 75 };
 
   it.each([
-    ['ofrecido', envio('ofrecido', 0), null, { estado: 'Ofrecido (256 KB): esperando a la persona', fraccion: 0, detalle: '', cancelable: true, guardable: false, tono: 'curso' }],
-    ['enviando', envio('enviando', 1), ritmo, { estado: 'Enviando', fraccion: 0.25, detalle: '64 KB de 256 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
-    ['enviando sin ritmo aún', envio('enviando', 2), null, { estado: 'Enviando', fraccion: 0.5, detalle: '128 KB de 256 KB', cancelable: true, tono: 'curso' }],
-    ['enviado', envio('listo', 4), null, { estado: 'Llegó al equipo y se verificó (256 KB)', fraccion: 1, detalle: '', cancelable: false, guardable: false, tono: 'bien' }],
-    ['rechazado', envio('rechazado', 0, 'rechazado'), null, { estado: expect.stringMatching(/^No se envió\. \S/), cancelable: false, tono: 'mal' }],
-    ['recibiendo', recepcion('recibiendo', TAMANO_TROZO), ritmo, { estado: 'Recibiendo', fraccion: 0.5, detalle: '64 KB de 128 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
-    ['comprobando', recepcion('verificando', 2 * TAMANO_TROZO), null, { estado: 'Comprobando la suma', fraccion: 1, cancelable: false, guardable: false, tono: 'curso' }],
-    ['recibido', recepcion('listo', 2 * TAMANO_TROZO), null, { estado: 'Recibido y verificado (128 KB)', fraccion: 1, cancelable: false, guardable: true, tono: 'bien' }],
-    ['suma distinta', recepcion('error', 0, 'hash_distinto'), null, { estado: expect.stringMatching(/^No se recibió\. \S/), guardable: false, tono: 'mal' }],
+    ['offered', envio('ofrecido', 0), null, { estado: 'Ofrecido (256 KB): esperando a la persona', fraccion: 0, detalle: '', cancelable: true, guardable: false, tono: 'curso' }],
+    ['sending', envio('enviando', 1), ritmo, { estado: 'Enviando', fraccion: 0.25, detalle: '64 KB de 256 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
+    ['sending with no rate yet', envio('enviando', 2), null, { estado: 'Enviando', fraccion: 0.5, detalle: '128 KB de 256 KB', cancelable: true, tono: 'curso' }],
+    ['sent', envio('listo', 4), null, { estado: 'Llegó al equipo y se verificó (256 KB)', fraccion: 1, detalle: '', cancelable: false, guardable: false, tono: 'bien' }],
+    ['refused', envio('rechazado', 0, 'rechazado'), null, { estado: expect.stringMatching(/^No se envió\. \S/), cancelable: false, tono: 'mal' }],
+    ['receiving', recepcion('recibiendo', TAMANO_TROZO), ritmo, { estado: 'Recibiendo', fraccion: 0.5, detalle: '64 KB de 128 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
+    ['checking', recepcion('verificando', 2 * TAMANO_TROZO), null, { estado: 'Comprobando la suma', fraccion: 1, cancelable: false, guardable: false, tono: 'curso' }],
+    ['received', recepcion('listo', 2 * TAMANO_TROZO), null, { estado: 'Recibido y verificado (128 KB)', fraccion: 1, cancelable: false, guardable: true, tono: 'bien' }],
+    ['different hash', recepcion('error', 0, 'hash_distinto'), null, { estado: expect.stringMatching(/^No se recibió\. \S/), guardable: false, tono: 'mal' }],
   ])('%s', (_caso, t, r, esperado) => {
     expect(filaTransferencia(t, r)).toMatchObject({ sentido: t.sentido, nombre: t.p.nombre, ...esperado });
   });

@@ -11,24 +11,24 @@ function cerca(r: { x: number; y: number; w: number; h: number } | null, esperad
   for (const k of ['x', 'y', 'w', 'h'] as const) expect(r![k]).toBeCloseTo(esperado[k], 9);
 }
 
-describe('encaje del fotograma', () => {
+describe('frame fitting', () => {
   it.each([
     [{ ancho: 800, alto: 600 }, { ancho: 1600, alto: 900 }, { ancho: 800, alto: 450, x: 0, y: 75 }],
     [{ ancho: 800, alto: 600 }, { ancho: 300, alto: 600 }, { ancho: 300, alto: 600, x: 250, y: 0 }],
     [{ ancho: 100, alto: 100 }, { ancho: 10, alto: 10 }, { ancho: 100, alto: 100, x: 0, y: 0 }],
     [{ ancho: 0, alto: 100 }, { ancho: 10, alto: 10 }, { ancho: 0, alto: 0, x: 0, y: 0 }],
-  ])('%o con una imagen %o queda %o', (caja, imagen, r) => {
+  ])('%o with an image %o becomes %o', (caja, imagen, r) => {
     expect(encajar(caja, imagen)).toEqual(r);
   });
 });
 
-describe('fracciones', () => {
-  it('un punto de la página se vuelve fracción de la imagen, limitada a 0..1', () => {
+describe('fractions', () => {
+  it('a point on the page becomes a fraction of the image, clamped to 0..1', () => {
     expect(fraccionEnCaja({ x: 200, y: 200 }, CAJA)).toEqual({ x: 0.25, y: 0.75 });
     expect(fraccionEnCaja({ x: 0, y: 900 }, CAJA)).toEqual({ x: 0, y: 1 });
   });
 
-  it('con zoom, la fracción de lo que se ve apunta dentro de la región de la pantalla', () => {
+  it('with zoom, the fraction of what is seen points inside the region of the screen', () => {
     const region = { x: 0.5, y: 0.25, w: 0.25, h: 0.5 };
     expect(aPantalla({ x: 0, y: 0 }, region)).toEqual({ x: 0.5, y: 0.25 });
     expect(aPantalla({ x: 1, y: 1 }, region)).toEqual({ x: 0.75, y: 0.75 });
@@ -36,7 +36,7 @@ describe('fracciones', () => {
     expect(aVista({ x: 0.1, y: 0.5 }, region)).toBeNull();
   });
 
-  it('ida y vuelta por la región da el mismo punto', () => {
+  it('a round trip through the region gives the same point', () => {
     fc.assert(
       fc.property(
         fc.double({ min: 0, max: 0.9, noNaN: true }), fc.double({ min: 0, max: 0.9, noNaN: true }),
@@ -53,28 +53,28 @@ describe('fracciones', () => {
   });
 });
 
-describe('región arrastrada', () => {
-  it('es la parte de la pantalla bajo el rectángulo, en cualquier sentido de arrastre', () => {
+describe('dragged region', () => {
+  it('is the part of the screen under the rectangle, whichever way it is dragged', () => {
     const r = { x: 0.25, y: 0.2, w: 0.5, h: 0.6 };
     cerca(regionDeArrastre({ x: 200, y: 90 }, { x: 400, y: 210 }, CAJA, null), r);
     cerca(regionDeArrastre({ x: 400, y: 210 }, { x: 200, y: 90 }, CAJA, null), r);
   });
 
-  it('dentro de un zoom se compone con la región actual', () => {
+  it('inside a zoom is composed with the current region', () => {
     const actual = { x: 0.5, y: 0.5, w: 0.5, h: 0.5 };
     cerca(regionDeArrastre({ x: 100, y: 50 }, { x: 300, y: 150 }, CAJA, actual), { x: 0.5, y: 0.5, w: 0.25, h: 0.25 });
   });
 
   it.each([
-    ['demasiado pequeño', { x: 200, y: 100 }, { x: 205, y: 180 }],
-    ['toda la pantalla (sin zoom)', { x: 100, y: 50 }, { x: 500, y: 250 }],
-  ])('%s no da región', (_caso, a, b) => {
+    ['too small', { x: 200, y: 100 }, { x: 205, y: 180 }],
+    ['the whole screen (no zoom)', { x: 100, y: 50 }, { x: 500, y: 250 }],
+  ])('%s gives no region', (_caso, a, b) => {
     expect(regionDeArrastre(a, b, CAJA, null)).toBeNull();
   });
 });
 
-describe('rueda', () => {
-  it('acumula los desplazamientos finos hasta un paso entero y conserva el resto', () => {
+describe('wheel', () => {
+  it('accumulates fine scrolls up to a whole step and keeps the remainder', () => {
     let resto = 0;
     const pasos: number[] = [];
     for (const delta of [40, 40, 40, -30, -150]) {
@@ -92,13 +92,13 @@ describe('rueda', () => {
     [1, 2, 1],
     [1e9, 0, 100],
     [Number.NaN, 0, 0],
-  ])('%d en modo %d son %d pasos', (delta, modo, pasos) => {
+  ])('%d in mode %d is %d steps', (delta, modo, pasos) => {
     expect(pasosDeRueda(0, delta, modo).pasos).toBe(pasos);
   });
 });
 
-describe('tamaño de la vista', () => {
-  it('se manda en píxeles del dispositivo y solo dentro de los límites', () => {
+describe('view size', () => {
+  it('is sent in device pixels and only within the limits', () => {
     expect(vistaDe(800, 450.4, 2)).toEqual({ ancho: 1600, alto: 901 });
     expect(vistaDe(10, 10, 1)).toBeNull();
     expect(vistaDe(800, 600, Number.NaN)).toEqual({ ancho: 800, alto: 600 });
@@ -106,7 +106,7 @@ describe('tamaño de la vista', () => {
 });
 
 describe('Base64', () => {
-  it('coincide con la de Node en ida y vuelta, también en trozos enteros', () => {
+  it('matches Node\'s both ways, also on whole chunks', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 3000 }), (b) => {
         const texto = aBase64(b);
@@ -118,11 +118,11 @@ describe('Base64', () => {
     expect(aBase64(trozo)).toBe(Buffer.from(trozo).toString('base64'));
   });
 
-  it.each(['abc', 'ab=c', 'a b=', ' YQ==', 'YQ', 42])('rechaza %o', (texto) => {
+  it.each(['abc', 'ab=c', 'a b=', ' YQ==', 'YQ', 42])('refuses %o', (texto) => {
     expect(deBase64(texto)).toBeNull();
   });
 
-  it('los ids aleatorios son base64url del largo pedido', () => {
+  it('random ids are base64url of the asked length', () => {
     const id = idAleatorio('q', 9);
     expect(id).toMatch(/^q[A-Za-z0-9_-]{12}$/);
     expect(idAleatorio('q', 9)).not.toBe(id);

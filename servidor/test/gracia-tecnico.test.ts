@@ -71,8 +71,8 @@ async function sesionAbierta() {
   return { servidor, url, agente, cuentas, fines, tecnico, sesion };
 }
 
-describe('gracia del técnico', () => {
-  it('una recarga de la consola no termina la sesión: la llave abre otro canal una vez y la retoma sin otro consentimiento', async () => {
+describe('technician grace period', () => {
+  it('a console reload does not end the session: the key opens another channel once and takes the session back without another consent', async () => {
     const { servidor, url, agente, cuentas, tecnico, sesion } = await sesionAbierta();
     const llave = tecnico.llave();
     tecnico.ws.close();
@@ -99,7 +99,7 @@ describe('gracia del técnico', () => {
     expect(agente.sesion?.id).toBe(sesion);
   });
 
-  it('un canal que no vuelve en la gracia termina la sesión en el agente con «tecnico_desconectado»', async () => {
+  it('a channel that does not come back within the grace ends the session on the agent with «tecnico_desconectado»', async () => {
     const { servidor, url, agente, fines, tecnico, sesion } = await sesionAbierta();
     const llave = tecnico.llave();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -116,7 +116,7 @@ describe('gracia del técnico', () => {
     expect((await canal(url, `llave=${encodeURIComponent(llave)}`)).abierto).toBe(false);
   });
 
-  it('una llave de pestaña abre un canal más al lado del que la pidió, una sola vez, y ese canal lleva su propia sesión', async () => {
+  it('a tab key opens one more channel beside the one that asked for it, only once, and that channel carries its own session', async () => {
     const { url, tecnico, sesion } = await sesionAbierta();
     tecnico.enviar({ t: 'llave_pestana' });
     await hasta(() => tecnico.de('llave_pestana').length === 1);
@@ -136,7 +136,7 @@ describe('gracia del técnico', () => {
     expect(otra.de('sesion_terminada')[0]).toMatchObject({ sesion, motivo: 'sesion_ocupada' });
   });
 
-  it('la lista de equipos pedida por el técnico trae la ida y vuelta del servidor al agente', async () => {
+  it('the device list the technician asks for carries the round trip from the server to the agent', async () => {
     const { tecnico } = await sesionAbierta();
     const rtt = () => (tecnico.de('equipos').at(-1)?.lista as Array<{ rttMs: unknown }> | undefined)?.[0]?.rttMs;
     expect(rtt()).toBeNull();

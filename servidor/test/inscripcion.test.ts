@@ -75,8 +75,8 @@ afterEach(async () => {
   await fs.rm(carpeta, { recursive: true, force: true });
 });
 
-describe('códigos de instalación', () => {
-  it('un código de un uso inscribe una sola vez y entrega lo que el agente lee', async () => {
+describe('installation codes', () => {
+  it('a single-use code enrols only once and hands over what the agent reads', async () => {
     const { servidor, url } = await arrancar();
     const { codigo } = servidor.crearCodigo();
     expect(leerCodigoInstalacion(`${url}#${codigo.toLowerCase()}`)).toEqual({ servidor: url, codigo });
@@ -97,7 +97,7 @@ describe('códigos de instalación', () => {
     expect(JSON.stringify(servidor.codigos())).not.toContain(codigo);
   });
 
-  it('un código de varios usos da equipos distintos hasta agotarse, y lleva su cliente', async () => {
+  it('a multi-use code gives distinct devices until it runs out, and carries its client', async () => {
     const { servidor, url } = await arrancar();
     const { codigo } = servidor.crearCodigo({ usos: 3, cliente: 'Ferretería La Estrella' });
     const respuestas = [];
@@ -110,7 +110,7 @@ describe('códigos de instalación', () => {
     expect(servidor.codigos()[0]).toMatchObject({ usos: 3, usados: 3, vigente: false });
   });
 
-  it('un código vence en su momento exacto según el reloj del servidor', async () => {
+  it('a code expires at its exact moment by the server clock', async () => {
     const { servidor, url } = await arrancar();
     const { codigo, vence } = servidor.crearCodigo({ usos: null, venceEn: 1000 });
     expect(vence).toBe(ahora + 1000);
@@ -123,11 +123,11 @@ describe('códigos de instalación', () => {
   });
 
   it.each([
-    ['cerrada, sin código', false, {}, 403],
-    ['abierta, sin código', true, {}, 201],
-    ['abierta, con un código que no existe', true, { codigo: 'KELM-AAAA-BBBB' }, 403],
-    ['abierta, con un texto que no es código', true, { codigo: 'hola' }, 403],
-  ])('inscripción %s', async (_caso, inscripcionAbierta, extra, estado) => {
+    ['closed, without a code', false, {}, 403],
+    ['open, without a code', true, {}, 201],
+    ['open, with a code that does not exist', true, { codigo: 'KELM-AAAA-BBBB' }, 403],
+    ['open, with a text that is not a code', true, { codigo: 'hola' }, 403],
+  ])('enrolment %s', async (_caso, inscripcionAbierta, extra, estado) => {
     const { servidor, url } = await arrancar({ inscripcionAbierta });
     const r = await inscribir(url, { ...PEDIDO, ...extra });
     expect(r.estado).toBe(estado);
@@ -136,12 +136,12 @@ describe('códigos de instalación', () => {
   });
 
   it.each([
-    ['un cuerpo que no es JSON', '{"nombre": ', 400],
-    ['una lista', '[]', 400],
-    ['un nombre que no es texto', JSON.stringify({ nombre: 7 }), 400],
-    ['un código que no es texto', JSON.stringify({ nombre: 'x', codigo: 12345 }), 400],
-    ['un cuerpo demasiado grande', JSON.stringify({ nombre: 'x'.repeat(LIMITE_CUERPO_BYTES) }), 413],
-  ])('rechaza %s sin crear nada', async (_caso, cuerpo, estado) => {
+    ['a body that is not JSON', '{"nombre": ', 400],
+    ['a list', '[]', 400],
+    ['a name that is not text', JSON.stringify({ nombre: 7 }), 400],
+    ['a code that is not text', JSON.stringify({ nombre: 'x', codigo: 12345 }), 400],
+    ['a body that is too large', JSON.stringify({ nombre: 'x'.repeat(LIMITE_CUERPO_BYTES) }), 413],
+  ])('refuses %s without creating anything', async (_caso, cuerpo, estado) => {
     const { servidor, url } = await arrancar({ inscripcionAbierta: true });
     const r = await inscribir(url, cuerpo);
     expect(r.estado).toBe(estado);
@@ -150,8 +150,8 @@ describe('códigos de instalación', () => {
   });
 });
 
-describe('límite de intentos', () => {
-  it('tras 10 rechazos desde una dirección responde 429 hasta que pasa la ventana, sin gastar códigos ni bloquear a otras', async () => {
+describe('attempt limit', () => {
+  it('after 10 refusals from one address it answers 429 until the window passes, without spending codes or blocking other addresses', async () => {
     const { servidor, url } = await arrancar();
     const { codigo } = servidor.crearCodigo({ usos: 5 });
     for (let i = 0; i < MAX_FALLOS; i++) {
@@ -173,8 +173,8 @@ describe('límite de intentos', () => {
   });
 });
 
-describe('persistencia y secretos', () => {
-  it('un servidor nuevo sobre los mismos archivos conserva equipos y códigos', async () => {
+describe('persistence and secrets', () => {
+  it('a new server on the same files keeps devices and codes', async () => {
     const primero = await arrancar(archivos());
     const unUso = primero.servidor.crearCodigo();
     const dosUsos = primero.servidor.crearCodigo({ usos: 2 });
@@ -199,7 +199,7 @@ describe('persistencia y secretos', () => {
     expect((await inscribir(segundo.url, { ...PEDIDO, codigo: otro.codigo })).estado).toBe(201);
   });
 
-  it('ni los secretos ni los códigos quedan en claro en los archivos o en el registro', async () => {
+  it('neither the secrets nor the codes are left in the clear in the files or in the log', async () => {
     const { servidor, url } = await arrancar({ ...archivos(), inscripcionAbierta: true });
     const { codigo } = servidor.crearCodigo({ usos: 2 });
     const secretos: string[] = [];
@@ -220,8 +220,8 @@ describe('persistencia y secretos', () => {
   });
 });
 
-describe('línea de órdenes', () => {
-  it('--codigo imprime un código nuevo que el servidor acepta', async () => {
+describe('command line', () => {
+  it('--codigo prints a new code that the server accepts', async () => {
     const datos = path.join(carpeta, 'datos');
     const { stdout } = await promisify(execFile)(
       process.execPath,

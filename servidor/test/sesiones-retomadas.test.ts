@@ -104,8 +104,8 @@ async function sesionEnCurso() {
   return { archivos, primero, equipo, cuentas, chats, reanudadas, fines, agente, tecnico, numeros, sesion };
 }
 
-describe('reinicio del servidor durante una sesión', () => {
-  it('la sesión queda guardada sin secretos, el agente la reanuda sin preguntar y el técnico la retoma', async () => {
+describe('server restart during a session', () => {
+  it('the session is saved without secrets, the agent resumes it without asking and the technician takes it back', async () => {
     const { archivos, primero, equipo, cuentas, chats, reanudadas, agente, tecnico, numeros, sesion } = await sesionEnCurso();
     const guardado = await readFile(archivos.archivoSesiones, 'utf8');
     expect(JSON.parse(guardado)).toEqual({ sesiones: [{ id: sesion, equipoId: equipo.equipoId, modo: 'controlar' }] });
@@ -130,7 +130,7 @@ describe('reinicio del servidor durante una sesión', () => {
     await hasta(() => chats.includes('Sigo aquí'));
   });
 
-  it('reanudada por el agente pero sin técnico que la retome, termina a los 30 s y el agente lo sabe', async () => {
+  it('resumed by the agent but with no technician to take it back, it ends after 30 s and the agent knows', async () => {
     const { archivos, primero, reanudadas, fines, agente, tecnico, sesion } = await sesionEnCurso();
     tecnico.cerrar();
     await primero.servidor.detener();
@@ -149,7 +149,7 @@ describe('reinicio del servidor durante una sesión', () => {
     expect(JSON.parse(await readFile(archivos.archivoSesiones, 'utf8'))).toEqual({ sesiones: [] });
   });
 
-  it('solo retoma sesiones que existen y que ningún otro canal abierto tiene', async () => {
+  it('takes back only sessions that exist and that no other open channel holds', async () => {
     const carpeta = await carpetaTemporal();
     const { servidor, url } = await servidorEn({ archivoSesiones: join(carpeta, 'sesiones.json') });
     const equipo = servidor.registrarEquipo();
@@ -186,8 +186,8 @@ describe('reinicio del servidor durante una sesión', () => {
   });
 });
 
-describe('el archivo de sesiones', () => {
-  it('deja fuera lo mal formado', () => {
+describe('the sessions file', () => {
+  it('leaves out what is malformed', () => {
     const buena = { id: 'SESION-buena-1', equipoId: 'eq-1', modo: 'ver' };
     const casos: Array<[string, unknown[]]> = [
       ['no es JSON', []],
@@ -211,7 +211,7 @@ describe('el archivo de sesiones', () => {
     for (const [texto, esperadas] of casos) expect(leerSesionesGuardadas(texto)).toEqual(esperadas);
   });
 
-  it('una sesión recargada termina a los 30 s si su agente no vuelve o si ningún técnico la retoma; al cerrar, el archivo no cambia', async () => {
+  it('a reloaded session ends after 30 s if its agent does not come back or if no technician takes it back; on closing, the file does not change', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const carpeta = await carpetaTemporal();
     const archivo = join(carpeta, 'sesiones.json');
@@ -243,7 +243,7 @@ describe('el archivo de sesiones', () => {
   });
 });
 
-describe('la consola retoma su sesión al volver el canal', () => {
+describe('the console takes its session back when the channel returns', () => {
   const SESION = 'SESION-consola-01';
   const EQUIPO = { equipoId: 'id-1', numero: '123456789', nombre: 'Caja', conectado: true, estado: { so: 'linux 6.1', permisos: { control: true } } };
 
@@ -259,7 +259,7 @@ describe('la consola retoma su sesión al volver el canal', () => {
     return { consola, enviados, avanzar: (ms: number) => (reloj += ms) };
   }
 
-  it('queda suspendida, pide retomarla y vuelve a controlar cuando el equipo ya está', () => {
+  it('stays suspended, asks to take it back and controls again when the device is already there', () => {
     const b = activa();
     expect(b.consola.sesion()).toMatchObject({ fase: 'suspendida', motivo: null });
     expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(false);
@@ -271,7 +271,7 @@ describe('la consola retoma su sesión al volver el canal', () => {
     expect(b.consola.entrada({ k: 'mover', x: 0.5, y: 0.5 })).toBe(true);
   });
 
-  it('retomada mientras el equipo aún no vuelve, espera su reanudación', () => {
+  it('taken back while the device is not back yet, it waits for its resumption', () => {
     const b = activa();
     b.consola.conectado();
     b.consola.recibir({ t: 'sesion_retomada', sesion: SESION, estado: 'suspendida', modo: 'controlar' });
@@ -281,9 +281,9 @@ describe('la consola retoma su sesión al volver el canal', () => {
   });
 
   it.each([
-    ['el servidor ya no la tiene', (b: ReturnType<typeof activa>) => b.consola.recibir({ t: 'sesion_terminada', sesion: SESION, motivo: 'no_reanudable' }), 'no_reanudable'],
-    ['el canal no vuelve a tiempo', (b: ReturnType<typeof activa>) => (b.avanzar(ESPERA_RETOMAR_MS), b.consola.vencerRetomar()), 'canal_cerrado'],
-  ])('termina cuando %s', (_caso, hacer, motivo) => {
+    ['the server no longer has it', (b: ReturnType<typeof activa>) => b.consola.recibir({ t: 'sesion_terminada', sesion: SESION, motivo: 'no_reanudable' }), 'no_reanudable'],
+    ['the channel does not come back in time', (b: ReturnType<typeof activa>) => (b.avanzar(ESPERA_RETOMAR_MS), b.consola.vencerRetomar()), 'canal_cerrado'],
+  ])('ends when %s', (_caso, hacer, motivo) => {
     const b = activa();
     b.avanzar(ESPERA_RETOMAR_MS - 1);
     b.consola.vencerRetomar();

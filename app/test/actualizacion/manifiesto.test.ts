@@ -22,7 +22,7 @@ const entrada = { archivo: 'Instalador-1.3.0.exe', sha256: 'a'.repeat(64), bytes
 const json = (m: unknown) => Buffer.from(JSON.stringify(m));
 const bueno = { formato: 1, version: '1.3.0', archivos: { windows: entrada, 'mac-apple': { ...entrada, archivo: 'KELM.dmg' } }, notas: 'x' };
 
-describe('versiones', () => {
+describe('versions', () => {
   it.each([
     ['1.2.3', true],
     ['0.0.0', true],
@@ -33,7 +33,7 @@ describe('versiones', () => {
     [' 1.2.3', false],
     ['1.2.3\n', false],
     [123, false],
-  ])('esVersion(%j) es %s', (v, esperado) => expect(esVersion(v)).toBe(esperado));
+  ])('esVersion(%j) is %s', (v, esperado) => expect(esVersion(v)).toBe(esperado));
 
   it.each([
     ['1.10.0', '1.9.9', 1],
@@ -45,7 +45,7 @@ describe('versiones', () => {
   ])('compararVersiones(%s, %s) = %i', (a, b, r) => expect(compararVersiones(a, b)).toBe(r));
 });
 
-describe('claves', () => {
+describe('keys', () => {
   it.each([
     ['win32', 'x64', 'windows'],
     ['win32', 'ia32', 'windows'],

@@ -28,7 +28,7 @@ function carpetaNueva(): string {
 }
 const hayArchivo = (carpeta: string) => fs.existsSync(path.join(carpeta, ARCHIVO_CLAVE_LOCAL));
 
-describe.skipIf(faltan.length > 0)(`store key in the Secret Service${faltan.length > 0 ? ` (sin ${faltan.join(', ')})` : ''}`, () => {
+describe.skipIf(faltan.length > 0)(`store key in the Secret Service${faltan.length > 0 ? ` (without ${faltan.join(', ')})` : ''}`, () => {
   let ss: SecretServicePrueba;
   let abrir: AbrirLlavero;
   beforeAll(async () => {

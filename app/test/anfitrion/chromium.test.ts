@@ -60,7 +60,7 @@ async function hasta<T>(f: () => T | undefined | null | false, intentos = 400): 
   throw new Error('La condición no se cumplió');
 }
 
-describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'anfitrión Chromium + X11', () => {
+describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'Chromium + X11 host', () => {
   let x: Xvfb;
   let tmp: string;
   let host: EscritorioChromium;

@@ -24,7 +24,7 @@ async function hasta<T>(f: () => T | undefined | null | false, intentos = 400): 
   throw new Error('La condición no se cumplió');
 }
 
-describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'cierre pedido por el gestor de ventanas', () => {
+describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'close requested by the window manager', () => {
   let x: Xvfb;
   let tmp: string;
   let host: EscritorioChromium;

@@ -8,7 +8,7 @@ import type { SecretServicePrueba } from '../almacen/secret-service.js';
 const faltan = programasQueFaltan();
 if (faltan.length > 0 && process.env.CI) throw new Error(`Faltan programas para las pruebas del llavero: ${faltan.join(', ')}`);
 
-describe.skipIf(faltan.length > 0)(`keyring cipher${faltan.length > 0 ? ` (sin ${faltan.join(', ')})` : ''}`, () => {
+describe.skipIf(faltan.length > 0)(`keyring cipher${faltan.length > 0 ? ` (without ${faltan.join(', ')})` : ''}`, () => {
   let ss: SecretServicePrueba;
   beforeAll(async () => {
     ss = await iniciarSecretService();

@@ -42,39 +42,39 @@ const WIN = [
   pant(2, rect(1920, 0, 1920, 1080), 1, rect(2880, 0, 1920, 1080)),
 ];
 
-describe('rectángulo físico y escritorio virtual', () => {
+describe('physical rectangle and virtual desktop', () => {
   it.each([
-    ['usa fisico cuando tiene tamaño', pant(1, rect(0, 0, 1536, 864), 1.25, rect(0, 0, 1920, 1080)), rect(0, 0, 1920, 1080)],
-    ['fisico de ancho 0 cae a bounds × escala', pant(1, rect(10, 20, 1366, 768), 1.25, rect(0, 0, 0, 1080)), rect(13, 25, 1708, 960)],
-    ['escala 0 cuenta como 1', pant(1, rect(-1920, 0, 1920, 1080), 0), rect(-1920, 0, 1920, 1080)],
-    ['sin escala cuenta como 1', { id: 1, bounds: rect(0, 0, 800, 600) }, rect(0, 0, 800, 600)],
-    ['origen negativo a 150 %', pant(1, rect(-1280, -720, 1280, 720), 1.5), rect(-1920, -1080, 1920, 1080)],
-    ['sin -0 al redondear', pant(1, rect(-0.2, 0, 100, 100), 1), rect(0, 0, 100, 100)],
+    ['uses fisico when it has a size', pant(1, rect(0, 0, 1536, 864), 1.25, rect(0, 0, 1920, 1080)), rect(0, 0, 1920, 1080)],
+    ['fisico of width 0 falls back to bounds × scale', pant(1, rect(10, 20, 1366, 768), 1.25, rect(0, 0, 0, 1080)), rect(13, 25, 1708, 960)],
+    ['scale 0 counts as 1', pant(1, rect(-1920, 0, 1920, 1080), 0), rect(-1920, 0, 1920, 1080)],
+    ['no scale counts as 1', { id: 1, bounds: rect(0, 0, 800, 600) }, rect(0, 0, 800, 600)],
+    ['negative origin at 150 %', pant(1, rect(-1280, -720, 1280, 720), 1.5), rect(-1920, -1080, 1920, 1080)],
+    ['no -0 when rounding', pant(1, rect(-0.2, 0, 100, 100), 1), rect(0, 0, 100, 100)],
   ])('%s', (_caso, p, esperado) => {
     expect(fisicoDe(p)).toStrictEqual(esperado);
   });
 
   it.each([
-    ['dos lado a lado', DOS, rect(0, 0, 3840, 1080), { width: 3840, height: 1080 }],
-    ['hueco y origen negativo', [pant(1, rect(0, 0, 1920, 1080)), pant(2, rect(-1280, 1200, 1280, 1024))], rect(-1280, 0, 3200, 2224), { width: 3200, height: 2224 }],
-    ['tres 8K: el ancho se limita a 16384', TRES_8K, rect(0, 0, 23040, 4320), { width: 16384, height: 4320 }],
-    ['cuatro 4K apiladas: el alto se limita a 8192', [0, 1, 2, 3].map((i) => pant(i, rect(0, i * 2160, 3840, 2160))), rect(0, 0, 3840, 8640), { width: 3840, height: 8192 }],
+    ['two side by side', DOS, rect(0, 0, 3840, 1080), { width: 3840, height: 1080 }],
+    ['a gap and a negative origin', [pant(1, rect(0, 0, 1920, 1080)), pant(2, rect(-1280, 1200, 1280, 1024))], rect(-1280, 0, 3200, 2224), { width: 3200, height: 2224 }],
+    ['three 8K: the width is capped at 16384', TRES_8K, rect(0, 0, 23040, 4320), { width: 16384, height: 4320 }],
+    ['four stacked 4K: the height is capped at 8192', [0, 1, 2, 3].map((i) => pant(i, rect(0, i * 2160, 3840, 2160))), rect(0, 0, 3840, 8640), { width: 3840, height: 8192 }],
   ])('%s', (_caso, pantallas, escritorio, sondeo) => {
     expect(escritorioFisico(pantallas)).toEqual(escritorio);
     expect(tamanoSondeo(pantallas)).toEqual(sondeo);
   });
 });
 
-describe('emparejar fuentes con pantallas', () => {
+describe('matching sources to displays', () => {
   const a = (fuenteId: string, via: Asignacion['via']): Asignacion => ({ fuente: fuenteId, via });
   it.each<[string, Pantalla[], Fuente[], Record<string, Asignacion>, string | null, string[]]>([
-    ['display_id manda aunque el orden difiera', DOS, [fuente('b', 1920, 1080, '2'), fuente('a', 1920, 1080, '1')], { 1: a('a', 'display_id'), 2: a('b', 'display_id') }, null, []],
-    ['dos del mismo tamaño sin display_id, en orden', DOS, [fuente('a', 1920, 1080), fuente('b', 1920, 1080)], { 1: a('a', 'tamano'), 2: a('b', 'tamano') }, null, []],
-    ['un display_id ajeno queda libre para el tamaño', DOS, [fuente('z', 1920, 1080, '9'), fuente('b', 1920, 1080, '2')], { 1: a('z', 'tamano'), 2: a('b', 'display_id') }, null, []],
-    ['escritorio entero compartido', DOS, [fuente('w', 3840, 1080)], { 1: a('w', 'escritorio'), 2: a('w', 'escritorio') }, 'w', []],
-    ['escritorio entero reducido al tope del sondeo', TRES_8K, [fuente('w', 16384, 3072)], { 1: a('w', 'escritorio'), 2: a('w', 'escritorio'), 3: a('w', 'escritorio') }, 'w', []],
+    ['display_id wins even when the order differs', DOS, [fuente('b', 1920, 1080, '2'), fuente('a', 1920, 1080, '1')], { 1: a('a', 'display_id'), 2: a('b', 'display_id') }, null, []],
+    ['two of the same size without display_id, in order', DOS, [fuente('a', 1920, 1080), fuente('b', 1920, 1080)], { 1: a('a', 'tamano'), 2: a('b', 'tamano') }, null, []],
+    ['a foreign display_id is left free for size matching', DOS, [fuente('z', 1920, 1080, '9'), fuente('b', 1920, 1080, '2')], { 1: a('z', 'tamano'), 2: a('b', 'display_id') }, null, []],
+    ['a shared whole desktop', DOS, [fuente('w', 3840, 1080)], { 1: a('w', 'escritorio'), 2: a('w', 'escritorio') }, 'w', []],
+    ['a whole desktop shrunk to the probe cap', TRES_8K, [fuente('w', 16384, 3072)], { 1: a('w', 'escritorio'), 2: a('w', 'escritorio'), 3: a('w', 'escritorio') }, 'w', []],
     [
-      'del tamaño del escritorio pero también de una pantalla: no es el escritorio',
+      'the size of the desktop but also of a display: not the desktop',
       [pant(1, rect(0, 0, 3840, 2160)), pant(2, rect(3840, 0, 100, 60))],
       [fuente('g', 3840, 2160)],
       { 1: a('g', 'tamano') },
@@ -82,24 +82,24 @@ describe('emparejar fuentes con pantallas', () => {
       ['2'],
     ],
     [
-      'fuente en unidades lógicas (125 %) por bounds',
+      'a source in logical units (125 %) by bounds',
       [pant(1, rect(0, 0, 1536, 864), 1.25, rect(0, 0, 1920, 1080)), pant(2, rect(1536, 0, 1920, 1080), 1, rect(1920, 0, 1920, 1080))],
       [fuente('a', 1536, 864), fuente('b', 1920, 1080)],
       { 1: a('a', 'tamano'), 2: a('b', 'tamano') },
       null,
       [],
     ],
-    ['aspecto más cercano', [pant(1, rect(0, 0, 1920, 1080))], [fuente('p', 1000, 1000), fuente('q', 1400, 1000), fuente('r', 2000, 1000)], { 1: a('r', 'aspecto') }, null, []],
-    ['empate de aspecto: la primera', [pant(1, rect(0, 0, 1200, 800))], [fuente('m', 1000, 800), fuente('n', 1400, 800)], { 1: a('m', 'aspecto') }, null, []],
+    ['closest aspect', [pant(1, rect(0, 0, 1920, 1080))], [fuente('p', 1000, 1000), fuente('q', 1400, 1000), fuente('r', 2000, 1000)], { 1: a('r', 'aspecto') }, null, []],
+    ['aspect tie: the first one', [pant(1, rect(0, 0, 1200, 800))], [fuente('m', 1000, 800), fuente('n', 1400, 800)], { 1: a('m', 'aspecto') }, null, []],
     [
-      'tolerancia del 3 % sobre el tamaño esperado, no el de la fuente',
+      '3 % tolerance on the expected size, not that of the source',
       [pant(1, rect(0, 0, 1000, 1000)), pant(2, rect(1000, 0, 970, 970))],
       [fuente('x', 1030, 970), fuente('y', 1000, 1000)],
       { 1: a('x', 'tamano'), 2: a('y', 'aspecto') },
       null,
       [],
     ],
-    ['pantalla del portátil sin fuente', DOS, [fuente('b', 1920, 1080, '2')], { 2: a('b', 'display_id') }, null, ['1']],
+    ['the laptop display without source', DOS, [fuente('b', 1920, 1080, '2')], { 2: a('b', 'display_id') }, null, ['1']],
   ])('%s', (_caso, pantallas, fuentes, porPantalla, escritorio, sinFuente) => {
     const e = emparejar(pantallas, fuentes);
     expect({ ...e.porPantalla }).toEqual(porPantalla);
@@ -108,37 +108,37 @@ describe('emparejar fuentes con pantallas', () => {
   });
 });
 
-describe('plan de captura y recorte del escritorio', () => {
+describe('capture plan and desktop crop', () => {
   const IZQ = [pant(1, rect(-1920, 0, 1920, 1080)), pant(2, rect(0, 0, 2560, 1440))];
   it.each([
-    ['escritorio: la pantalla sale a anchoMax', DOS[1]!, 'escritorio', DOS, 1600, { width: 3200, height: 900 }, true],
-    ['escritorio sin reducir cuando anchoMax sobra', DOS[1]!, 'escritorio', DOS, 4000, { width: 3840, height: 1080 }, true],
-    ['escritorio de tres 8K al tope', TRES_8K[1]!, 'escritorio', TRES_8K, 8000, { width: 16384, height: 3072 }, true],
-    ['escritorio con origen negativo', IZQ[1]!, 'escritorio', IZQ, 1280, { width: 2240, height: 720 }, true],
-    ['por tamaño reduce a anchoMax', pant(1, rect(0, 0, 3840, 2160)), 'tamano', [], 1600, { width: 1600, height: 900 }, false],
-    ['por tamaño nunca agranda', pant(1, rect(0, 0, 3840, 2160)), 'display_id', [], 5000, { width: 3840, height: 2160 }, false],
-    ['anchoMax 0 pide al menos 1 × 1', pant(1, rect(0, 0, 1920, 1080)), 'aspecto', [], 0, { width: 1, height: 1 }, false],
+    ['desktop: the display comes out at anchoMax', DOS[1]!, 'escritorio', DOS, 1600, { width: 3200, height: 900 }, true],
+    ['desktop unshrunk when anchoMax is more than enough', DOS[1]!, 'escritorio', DOS, 4000, { width: 3840, height: 1080 }, true],
+    ['desktop of three 8K at the cap', TRES_8K[1]!, 'escritorio', TRES_8K, 8000, { width: 16384, height: 3072 }, true],
+    ['desktop with a negative origin', IZQ[1]!, 'escritorio', IZQ, 1280, { width: 2240, height: 720 }, true],
+    ['by size shrinks to anchoMax', pant(1, rect(0, 0, 3840, 2160)), 'tamano', [], 1600, { width: 1600, height: 900 }, false],
+    ['by size never enlarges', pant(1, rect(0, 0, 3840, 2160)), 'display_id', [], 5000, { width: 3840, height: 2160 }, false],
+    ['anchoMax 0 asks for at least 1 × 1', pant(1, rect(0, 0, 1920, 1080)), 'aspecto', [], 0, { width: 1, height: 1 }, false],
   ] as const)('%s', (_caso, p, via, pantallas, anchoMax, miniatura, recortar) => {
     expect(planDeCaptura(p, via, pantallas, anchoMax)).toEqual({ miniatura, recortar });
   });
 
   it.each([
-    ['recibido como se pidió', DOS[1]!, DOS, { width: 3200, height: 900 }, rect(1600, 0, 1600, 900)],
-    ['recibido a la mitad de lo pedido', DOS[1]!, DOS, { width: 1600, height: 450 }, rect(800, 0, 800, 450)],
-    ['recibido un píxel más estrecho: el ancho no se sale', DOS[1]!, DOS, { width: 3199, height: 900 }, rect(1600, 0, 1599, 900)],
-    ['pantalla a la izquierda del origen', IZQ[0]!, IZQ, { width: 2240, height: 720 }, rect(0, 0, 960, 540)],
-    ['pantalla en el origen tras otra a la izquierda', IZQ[1]!, IZQ, { width: 2240, height: 720 }, rect(960, 0, 1280, 720)],
+    ['received as asked', DOS[1]!, DOS, { width: 3200, height: 900 }, rect(1600, 0, 1600, 900)],
+    ['received at half the size asked', DOS[1]!, DOS, { width: 1600, height: 450 }, rect(800, 0, 800, 450)],
+    ['received one pixel narrower: the width stays inside', DOS[1]!, DOS, { width: 3199, height: 900 }, rect(1600, 0, 1599, 900)],
+    ['a display left of the origin', IZQ[0]!, IZQ, { width: 2240, height: 720 }, rect(0, 0, 960, 540)],
+    ['a display at the origin after another to its left', IZQ[1]!, IZQ, { width: 2240, height: 720 }, rect(960, 0, 1280, 720)],
   ])('%s', (_caso, p, pantallas, recibido, esperado) => {
     expect(recorteDeEscritorioFisico(recibido, p, pantallas)).toEqual(esperado);
   });
 });
 
-describe('vista de todas y lista ofrecida', () => {
+describe('combined view and offered list', () => {
   it.each([
     ['darwin', MAC, rect(0, 0, 3360, 1080), [rect(0, 0, 1440, 900), rect(1440, 0, 1920, 1080)], [2880, 1800, 1920, 1080, 3360, 1080]],
     ['linux', MAC, rect(0, 0, 3360, 1080), [rect(0, 0, 1440, 900), rect(1440, 0, 1920, 1080)], [2880, 1800, 1920, 1080, 3360, 1080]],
     ['win32', WIN, rect(0, 0, 4800, 1800), [rect(0, 0, 2880, 1800), rect(2880, 0, 1920, 1080)], [2880, 1800, 1920, 1080, 4800, 1800]],
-  ] as const)('%s: unidades de la disposición y de cada entrada', (plataforma, pantallas, escritorio, partes, tamanos) => {
+  ] as const)('%s: units of the layout and of each entry', (plataforma, pantallas, escritorio, partes, tamanos) => {
     expect(disposicionDeTodas(pantallas, plataforma)).toEqual({
       escritorio,
       partes: partes.map((r, i) => ({ id: String(i + 1), ...r })),
@@ -150,7 +150,7 @@ describe('vista de todas y lista ofrecida', () => {
     ]);
   });
 
-  it('ordena de izquierda a derecha y de arriba abajo; posiciones iguales conservan el orden', () => {
+  it('sorts left to right and top to bottom; equal positions keep their order', () => {
     const pantallas = [
       pant(5, rect(1920, 0, 1920, 1080)),
       pant(3, rect(-1920, 0, 1920, 1080)),
@@ -168,7 +168,7 @@ describe('vista de todas y lista ofrecida', () => {
     ]);
   });
 
-  it('con diez pantallas ofrece siete y la vista de todas, que las abarca a las diez', () => {
+  it('with ten displays offers seven and the combined view, which spans all ten', () => {
     const pantallas = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((n) => pant(n, rect((n - 1) * 1000, 0, 1000, 800)));
     const lista = describirPantallas(pantallas, 9, 'linux');
     expect(lista.map((e) => e.id)).toEqual(['1', '2', '3', '4', '5', '6', '7', ID_TODAS]);
@@ -177,9 +177,9 @@ describe('vista de todas y lista ofrecida', () => {
   });
 
   it.each([
-    ['principal conocida', 4, [{ id: '4', nombre: 'Pantalla 1 (principal)', principal: true, ancho: 1708, alto: 960 }]],
-    ['sin principal', null, [{ id: '4', nombre: 'Pantalla 1', principal: false, ancho: 1708, alto: 960 }]],
-  ])('una sola pantalla, %s: sin vista de todas', (_caso, principal, esperado) => {
+    ['known primary', 4, [{ id: '4', nombre: 'Pantalla 1 (principal)', principal: true, ancho: 1708, alto: 960 }]],
+    ['no primary', null, [{ id: '4', nombre: 'Pantalla 1', principal: false, ancho: 1708, alto: 960 }]],
+  ])('a single display, %s: no combined view', (_caso, principal, esperado) => {
     expect(describirPantallas([pant(4, rect(0, 0, 1366, 768), 1.25)], principal, 'darwin')).toEqual(esperado);
   });
 });
@@ -188,7 +188,7 @@ describe('componerEscritorio', () => {
   const bitmap = (ancho: number, alto: number, base: number): Uint8Array =>
     Uint8Array.from({ length: ancho * alto * 4 }, (_v, i) => (i % 4 === 3 ? 128 : base + Math.floor(i / 4)));
 
-  it('copia solo lo que cae dentro, las últimas encima, y deja negro opaco lo demás', () => {
+  it('copies only what falls inside, the last ones on top, and leaves the rest opaque black', () => {
     const salida = componerEscritorio(4, 3, [
       { x: -1, y: 2, ancho: 2, alto: 2, bitmap: bitmap(2, 2, 10) },
       { x: 0, y: 0, ancho: 2, alto: 2, bitmap: bitmap(2, 2, 40).subarray(0, 15) },
@@ -224,15 +224,15 @@ describe('fraccionDeCursor', () => {
     ['win32', '2', { x: 4799, y: 1079 }, { x: 1, y: 1, dentro: true }, WIN],
     ['win32', ID_TODAS, { x: 4799, y: 1799 }, { x: 1, y: 1, dentro: true }, WIN],
     ['linux', ID_TODAS, { x: 1919, y: 1079 }, { x: 1, y: 1, dentro: true }, [pant(1, rect(0, 0, 1920, 1080))]],
-  ] as const)('%s, pedida %s, punto %o', (plataforma, pedida, punto, esperado, pantallas) => {
+  ] as const)('%s, asked %s, point %o', (plataforma, pedida, punto, esperado, pantallas) => {
     expect(fraccionDeCursor(punto, pantallas, pedida, 1, plataforma)).toEqual(esperado);
   });
 
   it.each([
-    ['sin punto', null, MAC],
-    ['coordenada NaN', { x: Number.NaN, y: 0 }, MAC],
-    ['coordenada infinita', { x: 0, y: Number.POSITIVE_INFINITY }, MAC],
-    ['sin pantallas', { x: 0, y: 0 }, []],
+    ['no point', null, MAC],
+    ['a NaN coordinate', { x: Number.NaN, y: 0 }, MAC],
+    ['an infinite coordinate', { x: 0, y: Number.POSITIVE_INFINITY }, MAC],
+    ['no displays', { x: 0, y: 0 }, []],
   ])('%s: null', (_caso, punto, pantallas) => {
     expect(fraccionDeCursor(punto, pantallas, '1', 1, 'linux')).toBeNull();
   });
@@ -241,10 +241,10 @@ describe('fraccionDeCursor', () => {
 describe('planDeRender', () => {
   const zoom = { x: 0.5, y: 0.5, w: 0.25, h: 0.25 };
   it.each([
-    ['4K en visor 1280 × 720: f = 1/3', { width: 3840, height: 2160 }, { ancho: 1280, alto: 720 }, null, { ancho: 1600, escala: 1 }, 1280, [1280, 720]],
-    ['4K con zoom 0,25: f se limita a 1', { width: 3840, height: 2160 }, { ancho: 1280, alto: 720 }, zoom, { ancho: 1600, escala: 1 }, 3840, [960, 540]],
+    ['4K in a 1280 × 720 viewer: f = 1/3', { width: 3840, height: 2160 }, { ancho: 1280, alto: 720 }, null, { ancho: 1600, escala: 1 }, 1280, [1280, 720]],
+    ['4K with zoom 0.25: f is capped at 1', { width: 3840, height: 2160 }, { ancho: 1280, alto: 720 }, zoom, { ancho: 1600, escala: 1 }, 3840, [960, 540]],
     [
-      '16000 × 4000 con zoom: el lado de 8192 gana al área',
+      '16000 × 4000 with zoom: the 8192 side wins over the area',
       { width: 16000, height: 4000 },
       { ancho: 1920, alto: 1080 },
       { x: 0, y: 0, w: 0.1, h: 0.25 },
@@ -253,7 +253,7 @@ describe('planDeRender', () => {
       [819, 512],
     ],
     [
-      '8000 × 6000 con zoom: el área gana al lado',
+      '8000 × 6000 with zoom: the area wins over the side',
       { width: 8000, height: 6000 },
       { ancho: 1920, alto: 1080 },
       { x: 0, y: 0, w: 0.2, h: 0.15 },
@@ -261,28 +261,28 @@ describe('planDeRender', () => {
       5888,
       [1178, 662],
     ],
-    ['el tope del perfil recorta el lado mayor', { width: 3840, height: 2160 }, { ancho: 2560, alto: 1440 }, null, { ancho: 1600, escala: 1, tope: 1920 }, 1920, [1920, 1080]],
-    ['la escala del perfil encoge la caja', { width: 3840, height: 2160 }, { ancho: 1280, alto: 720 }, null, { ancho: 800, escala: 0.6, tope: 1024 }, 768, [768, 432]],
-    ['sin visor: el ancho del perfil', { width: 3840, height: 2160 }, null, null, { ancho: 1600 }, 1600, [1600, 900]],
-    ['sin visor con zoom: el ancho del perfil fija la imagen entera', { width: 3840, height: 2160 }, null, { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }, { ancho: 1600 }, 1600, [800, 450]],
-    ['sin visor nunca agranda', { width: 1280, height: 720 }, null, null, { ancho: 1600 }, 1280, [1280, 720]],
-    ['tamaño nativo vacío', { width: 0, height: 0 }, null, null, { ancho: 1600 }, 1, [1, 1]],
+    ['the profile cap trims the longer side', { width: 3840, height: 2160 }, { ancho: 2560, alto: 1440 }, null, { ancho: 1600, escala: 1, tope: 1920 }, 1920, [1920, 1080]],
+    ['the profile scale shrinks the box', { width: 3840, height: 2160 }, { ancho: 1280, alto: 720 }, null, { ancho: 800, escala: 0.6, tope: 1024 }, 768, [768, 432]],
+    ['no viewer: the profile width', { width: 3840, height: 2160 }, null, null, { ancho: 1600 }, 1600, [1600, 900]],
+    ['no viewer with zoom: the profile width sets the whole image', { width: 3840, height: 2160 }, null, { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }, { ancho: 1600 }, 1600, [800, 450]],
+    ['no viewer never enlarges', { width: 1280, height: 720 }, null, null, { ancho: 1600 }, 1280, [1280, 720]],
+    ['an empty native size', { width: 0, height: 0 }, null, null, { ancho: 1600 }, 1, [1, 1]],
   ])('%s', (_caso, nativo, vista, region, perfil, anchoCompleto, [w, h]) => {
     expect(planDeRender(nativo, vista, region, perfil)).toEqual({ anchoCompleto, salida: { w, h }, region });
   });
 
-  it('devuelve la misma región que recibe', () => {
+  it('returns the same region it receives', () => {
     expect(planDeRender({ width: 1920, height: 1080 }, null, zoom, { ancho: 1600 }).region).toBe(zoom);
   });
 });
 
 describe('recorteDeRegion', () => {
   it.each([
-    ['imagen entera', { x: 0, y: 0, w: 1, h: 1 }, rect(0, 0, 1920, 1080)],
-    ['centro', { x: 0.25, y: 0.5, w: 0.5, h: 0.25 }, rect(480, 540, 960, 270)],
-    ['esquina inferior derecha: no se sale', { x: 0.9, y: 0.9, w: 0.25, h: 0.25 }, rect(1728, 972, 192, 108)],
-    ['en el borde: queda el último píxel', { x: 1, y: 1, w: 0.5, h: 0.5 }, rect(1919, 1079, 1, 1)],
-    ['antes del origen y diminuta: al menos 1 × 1', { x: -0.01, y: -0.01, w: 0.0001, h: 0.0001 }, rect(0, 0, 1, 1)],
+    ['the whole image', { x: 0, y: 0, w: 1, h: 1 }, rect(0, 0, 1920, 1080)],
+    ['the centre', { x: 0.25, y: 0.5, w: 0.5, h: 0.25 }, rect(480, 540, 960, 270)],
+    ['the bottom-right corner: stays inside', { x: 0.9, y: 0.9, w: 0.25, h: 0.25 }, rect(1728, 972, 192, 108)],
+    ['on the edge: the last pixel remains', { x: 1, y: 1, w: 0.5, h: 0.5 }, rect(1919, 1079, 1, 1)],
+    ['before the origin and tiny: at least 1 × 1', { x: -0.01, y: -0.01, w: 0.0001, h: 0.0001 }, rect(0, 0, 1, 1)],
   ])('%s', (_caso, region, esperado) => {
     expect(recorteDeRegion({ width: 1920, height: 1080 }, region)).toEqual(esperado);
   });
@@ -291,20 +291,20 @@ describe('recorteDeRegion', () => {
 describe('elegirPantalla', () => {
   const lista = [pant(1, rect(0, 0, 10, 10)), pant('2', rect(10, 0, 10, 10)), pant(3, rect(20, 0, 10, 10))];
   it.each<[string, Pantalla[], IdPantalla | null, IdPantalla | null, IdPantalla | null]>([
-    ['sin pedida: la principal', lista, 3, null, 3],
-    ['"0" sin pantalla de ese id: la principal', lista, 3, ID_TODAS, 3],
-    ['desconocida: la principal', lista, 3, '99', 3],
-    ['número frente a texto', lista, 3, 2, '2'],
-    ['texto frente a número', lista, 3, '1', 1],
-    ['principal desconocida: la primera', lista, 42, null, 1],
-    ['sin principal y pedida desconocida: la primera', lista, null, '7', 1],
-    ['sin pantallas', [], 1, '1', null],
+    ['none asked: the primary', lista, 3, null, 3],
+    ['"0" with no display of that id: the primary', lista, 3, ID_TODAS, 3],
+    ['unknown: the primary', lista, 3, '99', 3],
+    ['number against text', lista, 3, 2, '2'],
+    ['text against number', lista, 3, '1', 1],
+    ['unknown primary: the first', lista, 42, null, 1],
+    ['no primary and an unknown one asked: the first', lista, null, '7', 1],
+    ['no displays', [], 1, '1', null],
   ])('%s', (_caso, pantallas, principal, pedida, id) => {
     expect(elegirPantalla(pantallas, principal, pedida)?.id ?? null).toBe(id);
   });
 });
 
-describe('lectores del anfitrión', () => {
+describe('host readers', () => {
   const DEL_ANFITRION = [
     { id: 1, bounds: rect(0, 0, 1920, 1200), scaleFactor: 1.5 },
     { id: 2, bounds: rect(1920, 0, 1920, 1080), scaleFactor: 1 },
@@ -317,7 +317,7 @@ describe('lectores del anfitrión', () => {
     ...cambios,
   });
 
-  it('en Windows usa la conversión a píxeles físicos', () => {
+  it('on Windows uses the conversion to physical pixels', () => {
     const l = lector();
     expect(pantallasDelSistema(l, 'win32').map((p) => p.fisico)).toEqual([rect(0, 0, 2880, 1800), rect(2880, 0, 1920, 1080)]);
     expect(listarPantallas(l, 'win32').map((e) => [e.nombre, e.ancho, e.alto])).toEqual([
@@ -327,7 +327,7 @@ describe('lectores del anfitrión', () => {
     ]);
   });
 
-  it('fuera de Windows no convierte: tamaño en bounds × escala y vista de todas en puntos', () => {
+  it('outside Windows does not convert: size in bounds × scale and the combined view in points', () => {
     const aFisico = vi.fn(aFisicoReal);
     const l = lector({ aFisico });
     expect(pantallasDelSistema(l, 'darwin').map((p) => p.fisico)).toEqual([null, null]);
@@ -340,18 +340,18 @@ describe('lectores del anfitrión', () => {
   });
 
   it.each<[string, LectorPantallas['aFisico']]>([
-    ['sin conversión', undefined],
-    ['conversión que falla', () => {
+    ['no conversion', undefined],
+    ['a failing conversion', () => {
       throw new Error('sin ventana');
     }],
-    ['conversión vacía', () => null],
-    ['conversión de ancho 0', () => rect(0, 0, 0, 1800)],
-    ['conversión de alto negativo', () => rect(0, 0, 2880, -1)],
-  ])('%s: rectángulo físico null', (_caso, aFisico) => {
+    ['an empty conversion', () => null],
+    ['a conversion of width 0', () => rect(0, 0, 0, 1800)],
+    ['a conversion of negative height', () => rect(0, 0, 2880, -1)],
+  ])('%s: physical rectangle null', (_caso, aFisico) => {
     expect(rectanguloFisico(lector({ aFisico }), 'win32', DEL_ANFITRION[0]!)).toBeNull();
   });
 
-  it('una lista que no se puede leer da ninguna pantalla', () => {
+  it('an unreadable list gives no displays', () => {
     const falla = lector({
       todas: () => {
         throw new Error('anfitrión caído');
@@ -362,7 +362,7 @@ describe('lectores del anfitrión', () => {
     expect(pantallaElegida(falla, 'win32', '1')).toBeNull();
   });
 
-  it('sin principal legible, la pedida o la primera', () => {
+  it('without a readable primary, the asked one or the first', () => {
     const sinPrincipal = lector({
       principal: () => {
         throw new Error('anfitrión caído');

@@ -4,11 +4,11 @@ import { perezoso } from '../../src/carga/perezoso.js';
 
 describe('perezoso', () => {
   it.each([
-    ['una pieza', () => ({ n: 1 }), 'disponible', { n: 1 }],
+    ['a piece', () => ({ n: 1 }), 'disponible', { n: 1 }],
     ['null', () => null, 'no_disponible', null],
     ['undefined', () => undefined, 'no_disponible', null],
-    ['un fallo', () => { throw new Error('sin biblioteca'); }, 'no_disponible', null],
-  ])('una carga que da %s queda %s y no se repite', (_caso, carga, estado, pieza) => {
+    ['a failure', () => { throw new Error('sin biblioteca'); }, 'no_disponible', null],
+  ])('a load that gives %s ends up %s and is not repeated', (_caso, carga, estado, pieza) => {
     let veces = 0;
     const p = perezoso(() => {
       veces += 1;
@@ -22,7 +22,7 @@ describe('perezoso', () => {
     expect(veces).toBe(1);
   });
 
-  it('una llamada hecha durante la carga ve la pieza como no disponible', () => {
+  it('a call made during the load sees the piece as not available', () => {
     const vistas: unknown[] = [];
     const p: ReturnType<typeof perezoso<string>> = perezoso(() => {
       vistas.push(p.estado(), p.obtener());

@@ -34,11 +34,11 @@ const PS_TOP = `    1  0.0  0.1 /sbin/init
    9  nan  0.1 raro
 `;
 
-describe('análisis de la salida de los comandos', () => {
+describe('parsing command output', () => {
   it.each([
-    ['un disco de Windows es un objeto solo', '{"DeviceID":"C:","Size":512110190592,"FreeSpace":128027547648}', [{ unidad: 'C:', total_gb: 476.9, libre_gb: 119.2, uso_pct: 75 }]],
+    ['a single Windows disk comes as a lone object', '{"DeviceID":"C:","Size":512110190592,"FreeSpace":128027547648}', [{ unidad: 'C:', total_gb: 476.9, libre_gb: 119.2, uso_pct: 75 }]],
     [
-      'varios discos, uno de tamaño 0',
+      'several disks, one of size 0',
       '[{"DeviceID":"C:","Size":1073741824,"FreeSpace":536870912},{"DeviceID":"D:","Size":0,"FreeSpace":0},{"DeviceID":"E:"}]',
       [
         { unidad: 'C:', total_gb: 1, libre_gb: 0.5, uso_pct: 50 },
@@ -46,28 +46,28 @@ describe('análisis de la salida de los comandos', () => {
         { unidad: 'E:', total_gb: 0, libre_gb: 0, uso_pct: null },
       ],
     ],
-    ['salida vacía', '  \r\n', []],
+    ['empty output', '  \r\n', []],
   ])('%s', (_caso, salida, esperado) => {
     expect(discosDeWindows(listaDeJson(salida))).toEqual(esperado);
   });
 
-  it.each([['{"DeviceID":'], ['no es json'], ['[1,2]'], ['"texto"']])('la salida %j hace fallar la acción', (salida) => {
+  it.each([['{"DeviceID":'], ['no es json'], ['[1,2]'], ['"texto"']])('output %j fails the action', (salida) => {
     expect(() => listaDeJson(salida)).toThrow();
   });
 
-  it('df de macOS lista el volumen de datos y no los demás de /System/Volumes', () => {
+  it('macOS df lists the data volume and not the others under /System/Volumes', () => {
     expect(discosDeDf(DF_MAC).map((u) => u.unidad)).toEqual(['/', '/System/Volumes/Data', '/Volumes/Copia de seguridad']);
     expect(discosDeDf(DF_MAC)[1]).toEqual({ unidad: '/System/Volumes/Data', total_gb: 460.4, libre_gb: 271.9, uso_pct: 39 });
   });
 
-  it('df de Linux conserva el punto de montaje con blancos y descarta tamaños negativos', () => {
+  it('Linux df keeps a mount point with spaces and drops negative sizes', () => {
     expect(discosDeDf(DF_LINUX)).toEqual([
       { unidad: '/', total_gb: 467.9, libre_gb: 326.3, uso_pct: 27 },
       { unidad: '/media/ana/Mis Fotos 2024', total_gb: 931.1, libre_gb: 454.2, uso_pct: 52 },
     ]);
   });
 
-  it('ps da porcentaje, memoria y el último componente del comando, ordenado', () => {
+  it('ps gives percentage, memory and the last component of the command, sorted', () => {
     expect(procesosDePsTop(PS_TOP, 16 * 1024 ** 3)).toEqual([
       { pid: 77, cpu_pct: 99.9, memoria_mb: 82, nombre: 'Web Content' },
       { pid: 4242, cpu_pct: 12.5, memoria_mb: 492, nombre: 'firefox' },
@@ -75,7 +75,7 @@ describe('análisis de la salida de los comandos', () => {
     ]);
   });
 
-  it('los procesos de Windows dan segundos de procesador, también con números enormes o ausentes', () => {
+  it('Windows processes give processor seconds, also with huge or missing numbers', () => {
     const lista = listaDeJson('[{"Id":4,"ProcessName":"System","CPU":1234.56,"WorkingSet64":1048576},{"Id":8,"ProcessName":"x","CPU":null},{"Id":9,"ProcessName":"y","CPU":1e308,"WorkingSet64":-5}]');
     expect(procesosDeWindows(lista)).toEqual([
       { pid: 4, nombre: 'System', cpu_segundos: 1235, memoria_mb: 1 },
@@ -86,7 +86,7 @@ describe('análisis de la salida de los comandos', () => {
   });
 });
 
-describe('ejecutores con órdenes fijas', () => {
+describe('executors with fixed commands', () => {
   function conSalidas(salidas: Record<string, string | Error>) {
     const pedidas: Array<[string, readonly string[]]> = [];
     const ejecutar: Ejecutar = async (programa, args) => {
@@ -99,7 +99,7 @@ describe('ejecutores con órdenes fijas', () => {
     return { ejecutar, pedidas };
   }
 
-  it('en Windows usa PowerShell sin perfil ni ventana; un JSON roto hace fallar la acción', async () => {
+  it('on Windows uses PowerShell without profile or window; broken JSON fails the action', async () => {
     const { ejecutar, pedidas } = conSalidas({ 'powershell.exe': '{"DeviceID":"C:","Size":100,"FreeSpace":25}' });
     const d = crearDiagnosticos({ plataforma: 'win32', os, ejecutar });
     expect(await d.uso_disco()).toEqual({ unidades: [{ unidad: 'C:', total_gb: 0, libre_gb: 0, uso_pct: 75 }] });
@@ -109,14 +109,14 @@ describe('ejecutores con órdenes fijas', () => {
     await expect(roto.procesos_top()).rejects.toThrow('la salida no es JSON');
   });
 
-  it('en macOS el sistema es «macOS» y la versión de sw_vers, o el texto del sistema si falla', async () => {
+  it('on macOS the system is «macOS» and the sw_vers version, or the system text if that fails', async () => {
     const bien = crearDiagnosticos({ plataforma: 'darwin', os, ejecutar: conSalidas({ '/usr/bin/sw_vers': '14.4.1\n' }).ejecutar });
     expect((await bien.info_sistema()).sistema).toBe('macOS 14.4.1');
     const mal = crearDiagnosticos({ plataforma: 'darwin', os, ejecutar: conSalidas({ '/usr/bin/sw_vers': new Error('no') }).ejecutar });
     expect((await mal.info_sistema()).sistema).toBe(`${os.type()} ${os.release()}`);
   });
 
-  it('en Linux corre de verdad y da cifras con sentido', async () => {
+  it('on Linux runs for real and gives sensible figures', async () => {
     const d = crearDiagnosticos({ plataforma: 'linux', os });
     const info = await d.info_sistema();
     expect(info).toMatchObject({ plataforma: 'linux', nucleos: os.cpus().length, equipo: os.hostname() });
@@ -135,7 +135,7 @@ describe('ejecutores con órdenes fijas', () => {
     expect(procesos[0]).not.toHaveProperty('cpu_segundos');
   });
 
-  it('una orden que escribe de más o tarda de más hace fallar la acción', async () => {
+  it('a command that writes too much or takes too long fails the action', async () => {
     const { ejecutarOrden } = await import('../../src/diagnostico/diagnosticos.js');
     await expect(ejecutarOrden('/bin/bash', ['-c', 'head -c 5000 /dev/zero'], { maxBytes: 1000 })).rejects.toThrow('la salida superó 1000 bytes');
     await expect(ejecutarOrden('/bin/bash', ['-c', 'sleep 5'], { limiteMs: 100 })).rejects.toThrow('tiempo agotado');
@@ -143,7 +143,7 @@ describe('ejecutores con órdenes fijas', () => {
   });
 });
 
-describe('prueba de red contra servidores locales', () => {
+describe('network test against local servers', () => {
   let carpeta: string;
   let servidor: Server;
   let puerto: number;
@@ -172,7 +172,7 @@ describe('prueba de red contra servidores locales', () => {
     throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
   };
 
-  it('un 503 cuenta como respuesta, un nombre que no resuelve da solo el error de DNS, en el orden de los hosts', async () => {
+  it('a 503 counts as an answer, a name that does not resolve gives only the DNS error, in the order of the hosts', async () => {
     const d = crearDiagnosticos({ plataforma: 'linux', os, red: { hosts: ['sitio.prueba', 'no-existe.prueba', 'mudo.prueba'], resolver, puerto, ca } });
     const { resultados } = await d.prueba_red();
     expect(resultados[0]).toMatchObject({ host: 'sitio.prueba', ok: true, estado: 503 });
@@ -182,7 +182,7 @@ describe('prueba de red contra servidores locales', () => {
     expect(resultados[2]).toEqual({ host: 'mudo.prueba', ok: false, error: 'dns:error' });
   });
 
-  it('un certificado no confiable o un puerto cerrado dan el código del error HTTPS', async () => {
+  it('an untrusted certificate or a closed port gives the HTTPS error code', async () => {
     expect(await probarHost('sitio.prueba', { hosts: [], resolver, puerto })).toMatchObject({ ok: false, error: 'https:DEPTH_ZERO_SELF_SIGNED_CERT' });
     const cerrado = await probarHost('caido.prueba', { hosts: [], resolver, puerto: 1, ca });
     expect(cerrado).toMatchObject({ host: 'caido.prueba', ok: false, error: 'https:ECONNREFUSED' });

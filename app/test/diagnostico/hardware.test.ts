@@ -42,8 +42,8 @@ const MAC = {
   SPPowerDataType: [{ _name: 'spbattery_information', sppower_battery_charge_info: { sppower_battery_state_of_charge: 76 }, sppower_battery_health_info: { sppower_battery_cycle_count: 112 } }, { _name: 'sppower_ac_charger_information' }],
 };
 
-describe('inventario de Windows', () => {
-  it('normaliza la consulta: fechas, módulos, tipo de disco, velocidades de relleno', () => {
+describe('Windows inventory', () => {
+  it('normalises the query: dates, modules, disk type, placeholder speeds', () => {
     const r = normalizarHardwareWindows(WINDOWS, { pantallas: PANTALLAS, ahora: 5 });
     expect(r).toMatchObject({
       tomado: 5,
@@ -68,16 +68,16 @@ describe('inventario de Windows', () => {
   });
 
   it.each([
-    ['un objeto vacío', {}],
-    ['tipos cambiados y números enormes', { sistema: 'x', cpu: 7, ram: [{ Capacity: -1 }, 3], discos: [{ Size: 'mucho' }], red: [{ Speed: 1e300 }], os: [] }],
-  ])('con %s da nulos y listas vacías sin fallar', (_caso, raw) => {
+    ['an empty object', {}],
+    ['wrong types and huge numbers', { sistema: 'x', cpu: 7, ram: [{ Capacity: -1 }, 3], discos: [{ Size: 'mucho' }], red: [{ Speed: 1e300 }], os: [] }],
+  ])('with %s gives nulls and empty lists without failing', (_caso, raw) => {
     const r = normalizarHardwareWindows(raw, { pantallas: [], ahora: 1 });
     expect(r).toMatchObject({ fabricante: null, serie: null, bios: null, procesador: { nombre: null, nucleos: null }, bateria: null });
     expect(r.memoria.modulos.every((m) => m.mb === null)).toBe(true);
     expect(r.discos.every((d) => d.gb === null)).toBe(true);
   });
 
-  it('una salida que no es JSON, o cortada, hace fallar la lectura; la orden es PowerShell con límites propios', async () => {
+  it('output that is not JSON, or is cut short, fails the reading; the command is PowerShell with its own limits', async () => {
     const pedidas: unknown[] = [];
     for (const salida of ['', '{"sistema":', '[1]', 'Get-CimInstance: acceso denegado']) {
       const h = crearHardware({ os, plataforma: 'win32', pantallas: () => [], ejecutar: async (p, a, o) => (pedidas.push([p, a.slice(0, 5), o]), salida) });
@@ -88,8 +88,8 @@ describe('inventario de Windows', () => {
   });
 });
 
-describe('inventario de macOS', () => {
-  it('una imagen montada no es un disco y dos volúmenes de una unidad son un disco; proc 10:8:2', () => {
+describe('macOS inventory', () => {
+  it('a mounted image is not a disk and two volumes of one drive are one disk; proc 10:8:2', () => {
     const r = normalizarHardwareMac(MAC, {
       pantallas: PANTALLAS,
       ahora: 9,
@@ -119,23 +119,23 @@ describe('inventario de macOS', () => {
   });
 });
 
-describe('inventario de Linux', () => {
+describe('Linux inventory', () => {
   it.each([
-    ['cpuinfo con dos núcleos físicos y cuatro hilos', () => procesadorDeCpuinfo(['0:0', '0:1', '0:0', '0:1'].map((c, i) => `processor\t: ${i}\nmodel name\t: Intel(R) Xeon\nphysical id\t: ${c[0]}\ncore id\t\t: ${c[2]}\ncpu MHz\t\t: 2100.5\n`).join('\n')), { nombre: 'Intel(R) Xeon', nucleos: 2, hilos: 4, mhz: 2101 }],
-    ['lsblk sin zram ni discos vacíos', () => discosDeLsblk('{"blockdevices":[{"name":"zram0","size":1,"type":"disk"},{"name":"vda","model":null,"serial":null,"size":274877906944,"rota":true,"type":"disk"},{"name":"nvme0n1","model":"WD SN770","serial":"W1","size":"1000204886016","rota":false,"type":"disk","tran":"nvme"},{"name":"sr0","size":5,"type":"rom"},{"name":"sdz","size":-4,"type":"disk"}]}'), [
+    ['cpuinfo with two physical cores and four threads', () => procesadorDeCpuinfo(['0:0', '0:1', '0:0', '0:1'].map((c, i) => `processor\t: ${i}\nmodel name\t: Intel(R) Xeon\nphysical id\t: ${c[0]}\ncore id\t\t: ${c[2]}\ncpu MHz\t\t: 2100.5\n`).join('\n')), { nombre: 'Intel(R) Xeon', nucleos: 2, hilos: 4, mhz: 2101 }],
+    ['lsblk without zram or empty disks', () => discosDeLsblk('{"blockdevices":[{"name":"zram0","size":1,"type":"disk"},{"name":"vda","model":null,"serial":null,"size":274877906944,"rota":true,"type":"disk"},{"name":"nvme0n1","model":"WD SN770","serial":"W1","size":"1000204886016","rota":false,"type":"disk","tran":"nvme"},{"name":"sr0","size":5,"type":"rom"},{"name":"sdz","size":-4,"type":"disk"}]}'), [
       { modelo: 'vda', serie: null, gb: 275, tipo: 'HDD', salud: null },
       { modelo: 'WD SN770', serie: 'W1', gb: 1000, tipo: 'NVMe', salud: null },
     ]],
-    ['fecha de firmware', () => [fechaDmi('03/15/2023'), fechaDmi('2023'), fechaDmi(null)], ['2023-03-15', null, null]],
+    ['firmware date', () => [fechaDmi('03/15/2023'), fechaDmi('2023'), fechaDmi(null)], ['2023-03-15', null, null]],
   ])('%s', (_caso, leer, esperado) => {
     expect(leer()).toEqual(esperado);
   });
 
-  it('lsblk cortado hace fallar su lectura', () => {
+  it('a cut-short lsblk fails its reading', () => {
     expect(() => discosDeLsblk('{"blockdevices":[')).toThrow('lsblk no dio JSON');
   });
 
-  it('lee la tabla de firmware; un número de serie solo para root queda null', async () => {
+  it('reads the firmware table; a root-only serial number stays null', async () => {
     const archivos: Record<string, string> = {
       '/sys/class/dmi/id/sys_vendor': 'Dell Inc.\n',
       '/sys/class/dmi/id/product_name': 'Latitude 5420',
@@ -178,7 +178,7 @@ describe('inventario de Linux', () => {
     });
   });
 
-  it('en este equipo da procesador, memoria, discos y sistema con sentido', async () => {
+  it('on this computer gives a sensible processor, memory, disks and system', async () => {
     const h = crearHardware({ os, plataforma: 'linux', pantallas: () => PANTALLAS, ejecutar: ejecutarOrden });
     const r = await h.leer();
     expect(r.procesador.hilos).toBe(os.cpus().length);

@@ -23,8 +23,8 @@ const LINEA = JSON.stringify({
   errores: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'x'.repeat(300)],
 });
 
-describe('lectura de una línea del muestreador', () => {
-  it('convierte procesos, caudales, enlace, GPU, batería y errores con sus topes', () => {
+describe('reading one sampler line', () => {
+  it('converts processes, throughputs, link, GPU, battery and errors with their caps', () => {
     expect(lecturaDeSampler(LINEA, 4)).toEqual({
       disco_io: { lectura_kbs: 1024, escritura_kbs: null },
       red_io: { recibido_kbs: 10, enviado_kbs: 2 },
@@ -41,11 +41,11 @@ describe('lectura de una línea del muestreador', () => {
     });
   });
 
-  it.each([['no es json'], ['[1,2]'], ['"texto"'], ['{"ps":']])('la línea %j no da lectura', (linea) => {
+  it.each([['no es json'], ['[1,2]'], ['"texto"'], ['{"ps":']])('line %j gives no reading', (linea) => {
     expect(lecturaDeSampler(linea, 4)).toBeNull();
   });
 
-  it('un objeto solo donde va una lista cuenta como lista de uno; sin disco ni red son null', () => {
+  it('a lone object where a list goes counts as a list of one; without disk or network they are null', () => {
     const l = lecturaDeSampler('{"procesos":{"pid":1,"nombre":"solo.exe","cpu":1e400,"mem":-5,"n":0},"errores":"disco: clase no válida"}', 0)!;
     expect(l.procesos).toEqual([{ pid: 1, nombre: 'solo', cpu_pct: 0, memoria_mb: 0, instancias: 1 }]);
     expect(l).toMatchObject({ disco_io: null, red_io: null, enlace: null, gpu_pct: null, bateria: null, errores: ['disco: clase no válida'] });
@@ -71,8 +71,8 @@ function monitorWindows(lanzar?: LanzarMuestreador) {
   return crearMonitor({ os, plataforma: 'win32', ahora: Date.now, lanzarSampler: lanzar, ejecutar: async () => '', esperar: async () => undefined });
 }
 
-describe('estados del muestreador', () => {
-  it('midiendo hasta la primera línea, ok con sus errores, y no disponible si calla 15 s', async () => {
+describe('sampler states', () => {
+  it('midiendo until the first line, ok with its errors, and no_disponible if silent for 15 s', async () => {
     vi.useFakeTimers({ now: 0 });
     const { lanzar, lanzados } = lanzadorDePrueba();
     const m = monitorWindows(lanzar);
@@ -93,7 +93,7 @@ describe('estados del muestreador', () => {
     m.detener();
   });
 
-  it('un muestreador que muere da su motivo y no se relanza hasta 60 s después; su última lectura sigue en uso', async () => {
+  it('a sampler that dies gives its reason and is not relaunched until 60 s later; its last reading stays in use', async () => {
     vi.useFakeTimers({ now: 0 });
     const { lanzar, lanzados } = lanzadorDePrueba();
     const m = monitorWindows(lanzar);
@@ -114,7 +114,7 @@ describe('estados del muestreador', () => {
     m.detener();
   });
 
-  it('sin peticiones durante más de 60 s se detiene, y la siguiente lo arranca al momento', async () => {
+  it('with no requests for over 60 s it stops, and the next one starts it at once', async () => {
     vi.useFakeTimers({ now: 0 });
     const { lanzar, lanzados } = lanzadorDePrueba();
     const m = monitorWindows(lanzar);
@@ -130,16 +130,16 @@ describe('estados del muestreador', () => {
   });
 
   it.each([
-    ['el lanzador falla al momento', lanzadorDePrueba({ fallarAlIniciar: `powershell.exe ENOENT ${'x'.repeat(200)}` }).lanzar, `No se pudo iniciar PowerShell: ${`powershell.exe ENOENT ${'x'.repeat(200)}`.slice(0, 120)}`],
-    ['no hay lanzador', undefined, 'este equipo no puede medir procesos'],
-  ])('%s: no disponible con su motivo', async (_caso, lanzar, motivo) => {
+    ['the launcher fails at once', lanzadorDePrueba({ fallarAlIniciar: `powershell.exe ENOENT ${'x'.repeat(200)}` }).lanzar, `No se pudo iniciar PowerShell: ${`powershell.exe ENOENT ${'x'.repeat(200)}`.slice(0, 120)}`],
+    ['no launcher', undefined, 'este equipo no puede medir procesos'],
+  ])('%s: no_disponible with its reason', async (_caso, lanzar, motivo) => {
     vi.useFakeTimers({ now: 0 });
     const m = monitorWindows(lanzar);
     expect((await m.muestra()).procesos_estado).toEqual({ estado: 'no_disponible', motivo, errores: [] });
   });
 });
 
-describe('lanzador real sobre /bin/bash', () => {
+describe('real launcher on /bin/bash', () => {
   const correr = (guion: string, alDescarte?: (n: number) => void) =>
     new Promise<{ lineas: string[]; codigo: number | null; detalle: string }>((listo) => {
       const lineas: string[] = [];
@@ -148,12 +148,12 @@ describe('lanzador real sobre /bin/bash', () => {
       p.alFin((codigo, detalle) => listo({ lineas, codigo, detalle }));
     });
 
-  it('entrega líneas recortadas no vacías y al morir el código con el error limpio', async () => {
+  it('delivers trimmed non-empty lines and, when it dies, the code with the cleaned error', async () => {
     const r = await correr(`printf '  {"a":1}  \\r\\n\\n{"b":' ; sleep 0.05; printf '2}\\n'; printf 'Falla grave\\n   en la línea 3 #< CLIXML <Objs>basura</Objs>' >&2; exit 7`);
     expect(r).toEqual({ lineas: ['{"a":1}', '{"b":2}'], codigo: 7, detalle: 'Falla grave en la línea 3' });
   });
 
-  it('una línea sin terminar de más de 200 000 caracteres se descarta y se avisa', async () => {
+  it('an unterminated line of over 200 000 characters is dropped and reported', async () => {
     const descartes: number[] = [];
     const r = await correr(`head -c ${MAX_RESTO_LINEA + 5000} /dev/zero | tr '\\0' x; sleep 0.2; printf '\\n{"ok":1}\\n'`, (n) => descartes.push(n));
     expect(descartes.length).toBeGreaterThan(0);
@@ -161,7 +161,7 @@ describe('lanzador real sobre /bin/bash', () => {
     expect(r.lineas.every((l) => l.length <= MAX_RESTO_LINEA + 70_000)).toBe(true);
   });
 
-  it('un programa que no existe da null y «no se pudo iniciar»; detener no llama al fin', async () => {
+  it('a program that does not exist gives null and «no se pudo iniciar»; stopping does not call the end hook', async () => {
     const r = await new Promise<{ codigo: number | null; detalle: string }>((listo) => {
       lanzarProceso('/no/existe/powershell.exe', []).alFin((codigo, detalle) => listo({ codigo, detalle }));
     });

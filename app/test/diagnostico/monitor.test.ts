@@ -32,30 +32,30 @@ en0        1500  192.168.1     192.168.1.20       90000     -  120000000    5000
 en1*       1500  <Link#7>                          10     0       1000       10     0       2000     0
 `;
 
-describe('lecturas del sistema', () => {
+describe('system readings', () => {
   it.each([
-    ['vm_stat suma libres, inactivas, especulativas y purgables', () => memoriaDisponibleMac(VM_STAT), 34000 * 16384],
-    ['vm_stat sin tamaño de página', () => memoriaDisponibleMac('Pages free: 10.'), null],
-    ['meminfo con MemAvailable', () => memoriaDisponibleLinux('MemTotal: 1000 kB\nMemFree: 10 kB\nMemAvailable: 600 kB\n'), 600 * 1024],
-    ['meminfo sin MemAvailable usa libre + buffers + caché', () => memoriaDisponibleLinux('MemFree: 100 kB\nBuffers: 20 kB\nCached: 30 kB\n'), 150 * 1024],
-    ['meminfo sin MemFree', () => memoriaDisponibleLinux('basura'), null],
-    ['/proc/net/dev sin lo ni interfaces virtuales', () => bytesRedLinux(NET_DEV), { recibido: 1024, enviado: 2026 }],
-    ['netstat -ib cuenta cada en una vez', () => bytesRedMac(NETSTAT_IB), { recibido: 120001000, enviado: 8002000 }],
-    ['pmset cargando', () => bateriaDePmset("Now drawing from 'AC Power'\n -InternalBattery-0 (id=1)	87%; charging; 0:40 remaining present: true"), { presente: true, carga_pct: 87, conectada: true }],
-    ['pmset descargando, aunque la palabra contenga «charg»', () => bateriaDePmset("Now drawing from 'Battery Power'\n -InternalBattery-0 (id=1)	55%; discharging; 3:10 remaining"), { presente: true, carga_pct: 55, conectada: false }],
-    ['pmset sin batería', () => bateriaDePmset("Now drawing from 'AC Power'"), null],
+    ['vm_stat adds free, inactive, speculative and purgeable pages', () => memoriaDisponibleMac(VM_STAT), 34000 * 16384],
+    ['vm_stat without a page size', () => memoriaDisponibleMac('Pages free: 10.'), null],
+    ['meminfo with MemAvailable', () => memoriaDisponibleLinux('MemTotal: 1000 kB\nMemFree: 10 kB\nMemAvailable: 600 kB\n'), 600 * 1024],
+    ['meminfo without MemAvailable uses free + buffers + cache', () => memoriaDisponibleLinux('MemFree: 100 kB\nBuffers: 20 kB\nCached: 30 kB\n'), 150 * 1024],
+    ['meminfo without MemFree', () => memoriaDisponibleLinux('basura'), null],
+    ['/proc/net/dev without lo or virtual interfaces', () => bytesRedLinux(NET_DEV), { recibido: 1024, enviado: 2026 }],
+    ['netstat -ib counts each en once', () => bytesRedMac(NETSTAT_IB), { recibido: 120001000, enviado: 8002000 }],
+    ['pmset charging', () => bateriaDePmset("Now drawing from 'AC Power'\n -InternalBattery-0 (id=1)	87%; charging; 0:40 remaining present: true"), { presente: true, carga_pct: 87, conectada: true }],
+    ['pmset discharging, even though the word contains «charg»', () => bateriaDePmset("Now drawing from 'Battery Power'\n -InternalBattery-0 (id=1)	55%; discharging; 3:10 remaining"), { presente: true, carga_pct: 55, conectada: false }],
+    ['pmset without a battery', () => bateriaDePmset("Now drawing from 'AC Power'"), null],
   ])('%s', (_caso, leer, esperado) => {
     expect(leer()).toEqual(esperado);
   });
 
-  it('el procesador por núcleo y en total sale de dos lecturas', () => {
+  it('processor use per core and in total comes from two readings', () => {
     const a = [{ user: 100, nice: 0, sys: 100, idle: 800, irq: 0 }, { user: 0, nice: 0, sys: 0, idle: 1000, irq: 0 }];
     const b = [{ user: 400, nice: 0, sys: 100, idle: 1300, irq: 0 }, { user: 0, nice: 0, sys: 0, idle: 1000, irq: 0 }];
     expect(porcentajeCpu(a, b)).toEqual({ total: 38, nucleos: [38, 0] });
     expect(porcentajeCpu(a, [...b, { user: 5, nice: 0, sys: 0, idle: 5, irq: 0 }])).toEqual({ total: 38, nucleos: [38, 0, 0] });
   });
 
-  it('las aplicaciones se agrupan por nombre: Code Helper (GPU) es Code, svchost#12 es svchost', () => {
+  it('applications are grouped by name: Code Helper (GPU) is Code, svchost#12 is svchost', () => {
     expect(['svchost#12', 'Code Helper (GPU)', 'chrome.EXE', '  ', 'Helper'].map(nombreDeAplicacion)).toEqual(['svchost', 'Code', 'chrome', '', 'Helper']);
     const filas = agruparPorAplicacion([
       { pid: 10, nombre: 'Code Helper (GPU)', cpu_pct: 1.04, memoria_mb: 100 },
@@ -70,7 +70,7 @@ describe('lecturas del sistema', () => {
     ]);
   });
 
-  it('ps acepta la coma decimal, da memoria residente en MiB y deja 8 por procesador y 8 por memoria', () => {
+  it('ps accepts a decimal comma, gives resident memory in MiB and keeps 8 by processor and 8 by memory', () => {
     const lineas = Array.from({ length: 30 }, (_, i) => `${i + 1} ${i % 2 ? `${i},5` : '0.0'} ${(30 - i) * 10240} /usr/bin/app${i}`);
     const filas = procesosDePs([...lineas, 'x 1.0 10 roto', '99 nan 10 raro'].join('\n'));
     expect(filas).toHaveLength(16);
@@ -96,8 +96,8 @@ function osFalso(): SistemaOs & { avanzar(activo: number, ocio: number): void } 
   };
 }
 
-describe('caché y línea base del monitor', () => {
-  it('la primera muestra no tiene discos, latencia ni procesos; luego salen de las cachés con su vigencia', async () => {
+describe('monitor cache and baseline', () => {
+  it('the first sample has no disks, latency or processes; later they come from the caches with their lifetimes', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const sistema = osFalso();
     let discos = 0;
@@ -146,7 +146,7 @@ describe('caché y línea base del monitor', () => {
     expect(s3.internet!.perdida_pct).toBe(33);
   });
 
-  it('tras 20 s de silencio mide sobre una pausa de 300 ms; una lectura fallida deja el valor anterior', async () => {
+  it('after 20 s of silence measures over a 300 ms pause; a failed reading keeps the previous value', async () => {
     vi.useFakeTimers({ now: 5_000_000 });
     const sistema = osFalso();
     let fallar = false;
@@ -181,8 +181,8 @@ describe('caché y línea base del monitor', () => {
   });
 });
 
-describe('latencia y muestra reales', () => {
-  it('mide la conexión TCP al servidor; sin servidor o con una dirección rota da null', async () => {
+describe('real latency and sample', () => {
+  it('measures the TCP connection to the server; without a server or with a broken address gives null', async () => {
     const servidor = createServer((s) => s.destroy());
     await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
     const { port } = servidor.address() as AddressInfo;
@@ -194,7 +194,7 @@ describe('latencia y muestra reales', () => {
     expect(await medirLatenciaServidor(() => null)).toBeNull();
   });
 
-  it('en este equipo da porcentajes entre 0 y 100, un núcleo por procesador y totales positivos', async () => {
+  it('on this computer gives percentages between 0 and 100, one core per processor and positive totals', async () => {
     const { ejecutarOrden } = await import('../../src/diagnostico/diagnosticos.js');
     const m = crearMonitor({ os, plataforma: 'linux', ejecutar: (p, a) => ejecutarOrden(p, a, { limiteMs: 8_000 }) });
     await m.muestra();

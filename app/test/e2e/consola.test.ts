@@ -35,8 +35,8 @@ async function abrirSesion(): Promise<void> {
   await hasta(() => !banco.hayDialogo(), 15_000, 'el cierre de la caja');
 }
 
-describe('la consola del técnico con la aplicación real', () => {
-  it('lista el equipo, pide control y la persona lo permite en la caja real', async () => {
+describe('the technician\'s console with the real application', () => {
+  it('lists the computer, asks for control and the person allows it in the real box', async () => {
     const fila = banco.consola.locator(`tr[data-numero="${banco.equipo.numero}"]`);
     await expect(fila.textContent()).resolves.toContain('equipo-e2e');
     await expect(fila.textContent()).resolves.toContain('linux');
@@ -44,7 +44,7 @@ describe('la consola del técnico con la aplicación real', () => {
     expect(banco.agente().sesion).toMatchObject({ modo: 'controlar' });
   }, 60_000);
 
-  it('dibuja fotogramas cuyos píxeles son los bloques de colores de la pantalla del equipo', async () => {
+  it('draws frames whose pixels are the colour blocks of the computer\'s screen', async () => {
     const bloques: Array<[string, number, number, [number, number, number]]> = [
       ['rojo', 160, 120, [0xe0, 0x10, 0x10]],
       ['verde', 440, 120, [0x10, 0xc0, 0x40]],
@@ -63,7 +63,7 @@ describe('la consola del técnico con la aplicación real', () => {
     expect(Math.abs(ancho / alto - banco.ancho / banco.alto)).toBeLessThan(0.01);
   }, 60_000);
 
-  it('un movimiento del ratón en la consola deja el puntero X en round(f × (tamaño − 1))', async () => {
+  it('a mouse move in the console leaves the X pointer at round(f × (size − 1))', async () => {
     const [cx, cy] = await enElVisor(900, 600);
     await banco.consola.mouse.move(cx, cy, { steps: 3 });
     const ultimoMover = () => banco.enviadosConsola.filter((m) => m.t === 'entrada' && (m.e as { k: string }).k === 'mover').at(-1)?.e as { x: number; y: number } | undefined;
@@ -76,7 +76,7 @@ describe('la consola del técnico con la aplicación real', () => {
     await hasta(() => banco.x.ejecutar('xdotool', ['getmouselocation']).startsWith(esperado), 15_000, 'el puntero X en su sitio');
   }, 30_000);
 
-  it('el texto escrito en la consola aparece en la página del equipo', async () => {
+  it('text typed in the console appears on the computer\'s page', async () => {
     // A click through the console on the page's text box gives it the keyboard.
     const [cx, cy] = await enElVisor(340, 360);
     await banco.consola.mouse.click(cx, cy);
@@ -89,7 +89,7 @@ describe('la consola del técnico con la aplicación real', () => {
     expect(banco.enviadosConsola.some((m) => m.t === 'entrada' && (m.e as { k: string; texto?: string }).texto === texto)).toBe(true);
   }, 45_000);
 
-  it('en modo carácter, «ñandú €» tecleado con una distribución española aparece tal cual en la página del equipo', async () => {
+  it('in character mode, «ñandú €» typed with a Spanish layout appears as is on the computer\'s page', async () => {
     const cuadro = () => banco.pantalla.evaluate(() => (document.getElementById('texto') as HTMLTextAreaElement).value);
     const antes = await cuadro();
     await banco.consola.locator('#menu-teclas summary').click();
@@ -107,13 +107,13 @@ describe('la consola del técnico con la aplicación real', () => {
     await banco.consola.locator('#modo-caracteres').uncheck();
   }, 45_000);
 
-  it('una línea de chat de la consola llega al agente como evento «chat»', async () => {
+  it('a chat line from the console reaches the agent as a «chat» event', async () => {
     await banco.consola.locator('#chat-texto').fill('Hola, soy del soporte: ¿ves la ñ?');
     await banco.consola.locator('#chat-texto').press('Enter');
     await hasta(() => chats.includes('Hola, soy del soporte: ¿ves la ñ?'));
   });
 
-  it('un archivo enviado desde la consola, aceptado en el panel, llega verificado a la carpeta de recibidos', async () => {
+  it('a file sent from the console and accepted in the panel arrives verified in the received-files folder', async () => {
     const datos = randomBytes(3 * 65_536 + 1234);
     await banco.consola.locator('#archivo-elegir').setInputFiles({ name: 'informe-ñandú.bin', mimeType: 'application/octet-stream', buffer: datos });
     await banco.consola.locator('#archivo-enviar').click();
@@ -134,14 +134,14 @@ describe('la consola del técnico con la aplicación real', () => {
     expect(createHash('sha256').update(guardado).digest('hex')).toBe(createHash('sha256').update(datos).digest('hex'));
   }, 45_000);
 
-  it('la sesión terminada desde la consola se cierra en el agente', async () => {
+  it('the session ended from the console closes on the agent', async () => {
     await banco.consola.locator('#terminar').click();
     await banco.consola.locator('#panel-sesion[data-fase="terminada"]').waitFor();
     await hasta(() => banco.agente().sesion === null);
     expect(banco.aplicacion.app?.cableado?.ultimoAviso()?.activa).toBe(false);
   });
 
-  it('otra sesión, terminada desde el agente, se cierra en la consola', async () => {
+  it('another session, ended from the agent, closes on the console', async () => {
     await abrirSesion();
     banco.agente().terminarSesionLocal();
     await banco.consola.locator('#panel-sesion[data-fase="terminada"]').waitFor();
@@ -149,7 +149,7 @@ describe('la consola del técnico con la aplicación real', () => {
     expect(banco.agente().sesion).toBeNull();
   }, 60_000);
 
-  it('la captura permitida en la caja real no contiene la caja, y la consola la abre a tamaño completo', async () => {
+  it('the screenshot allowed in the real box does not contain the box, and the console opens it at full size', async () => {
     await banco.consola.getByRole('button', { name: 'Captura de pantalla' }).click();
     await banco.pulsarEnDialogo('Permitir una captura');
     const img = banco.consola.locator('#resultados img').first();

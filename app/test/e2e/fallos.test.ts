@@ -32,8 +32,8 @@ async function rojoEnElVisor(): Promise<boolean> {
   return r > 190 && g < 60 && b < 60;
 }
 
-describe('simulacros de fallos', () => {
-  it('el servidor reiniciado durante una sesión: se suspende y se reanuda sin volver a preguntar, y los fotogramas siguen', async () => {
+describe('failure drills', () => {
+  it('the server restarted during a session: it is suspended and resumed without asking again, and frames go on', async () => {
     await banco.consola.locator(`tr[data-numero="${banco.equipo.numero}"] button[data-modo="controlar"]`).click();
     await banco.pulsarEnDialogo('Permitir ver y controlar');
     await fase('activa').waitFor({ timeout: 20_000 });
@@ -61,7 +61,7 @@ describe('simulacros de fallos', () => {
     await hasta(() => chats.includes('Sigo aquí tras el reinicio'));
   }, 90_000);
 
-  it('un corte más largo que la gracia termina la sesión con «conexion_perdida» y el agente queda sin sesión', async () => {
+  it('a drop longer than the grace ends the session with «conexion_perdida» and leaves the agent without a session', async () => {
     expect(banco.agente().sesion).not.toBeNull();
     await banco.detenerServidor();
     // The agent's grace is 25 s of real time.
@@ -78,7 +78,7 @@ describe('simulacros de fallos', () => {
     expect(banco.agente().sesion).toBeNull();
   }, 120_000);
 
-  it('un equipo dado de baja: el agente se detiene y olvida sus credenciales', async () => {
+  it('a deregistered computer: the agent stops and forgets its credentials', async () => {
     const almacen = path.join(banco.datosApp, ARCHIVO_ALMACEN);
     expect(fs.readFileSync(almacen, 'utf8')).toContain('equipo_id');
     banco.servidor.revocar(banco.equipo.equipoId);

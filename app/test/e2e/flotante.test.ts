@@ -71,8 +71,8 @@ function pixeles(r: { x: number; y: number; width: number; height: number }): (x
 
 const xdotool = (...args: string[]) => banco.x.ejecutar('xdotool', args);
 
-describe('el panel flotante con la aplicación real', () => {
-  it('aparece al empezar la sesión, y un pedido de control se acepta en el panel', async () => {
+describe('the floating panel with the real application', () => {
+  it('appears when the session starts, and a control request is accepted in the panel', async () => {
     const { consola, equipo } = banco;
     banco.agente().on('sesion_fin', (m: { motivo: string }) => fines.push(m.motivo));
     await consola.locator(`tr[data-numero="${equipo.numero}"] button[data-modo="ver"]:not([disabled])`).click();
@@ -88,7 +88,7 @@ describe('el panel flotante con la aplicación real', () => {
     await panel().locator('#estado-texto', { hasText: 'controla tu equipo' }).waitFor({ timeout: 15_000 });
   }, 90_000);
 
-  it('el chat va y viene: la línea del técnico aparece en el panel, y lo tecleado en el panel con X real llega a la consola', async () => {
+  it('chat goes both ways: the technician\'s line appears in the panel, and what is typed in the panel with real X reaches the console', async () => {
     await banco.consola.locator('#chat-texto').fill('<b>Hola</b>, ¿me ves?');
     await banco.consola.locator('#chat-texto').press('Enter');
     await panel().locator('#chat .fila.tecnico', { hasText: '<b>Hola</b>, ¿me ves?' }).waitFor({ timeout: 15_000 });
@@ -102,7 +102,7 @@ describe('el panel flotante con la aplicación real', () => {
     await banco.consola.locator('#chat', { hasText: 'Si, te veo bien' }).waitFor({ timeout: 15_000 });
   }, 45_000);
 
-  it('un archivo ofrecido se acepta en el panel, muestra su avance y llega verificado', async () => {
+  it('an offered file is accepted in the panel, shows its progress and arrives verified', async () => {
     await panel().evaluate(() => {
       const visto: string[] = [];
       (window as unknown as { __avance: string[] }).__avance = visto;
@@ -123,7 +123,7 @@ describe('el panel flotante con la aplicación real', () => {
     expect(createHash('sha256').update(guardado).digest('hex')).toBe(createHash('sha256').update(datos).digest('hex'));
   }, 45_000);
 
-  it('el puntero láser se coloca en la geometría X que dan las fracciones', async () => {
+  it('the laser pointer is placed at the X geometry the fractions give', async () => {
     await banco.consola.locator('#laser').click();
     const [cx, cy] = await enElVisor(300, 400);
     await banco.consola.mouse.move(cx, cy, { steps: 2 });
@@ -167,7 +167,7 @@ describe('el panel flotante con la aplicación real', () => {
     await banco.consola.locator('#laser').click();
   }, 45_000);
 
-  it('un clic del técnico sobre el panel llega a la página de debajo y no pulsa los botones del panel', async () => {
+  it('a technician\'s click over the panel reaches the page beneath and presses none of the panel\'s buttons', async () => {
     await banco.pantalla.evaluate(() => {
       const clics: number[][] = [];
       (window as unknown as { __clics: number[][] }).__clics = clics;
@@ -188,7 +188,7 @@ describe('el panel flotante con la aplicación real', () => {
     expect(fines).toEqual([]);
   }, 45_000);
 
-  it('«Pausar» en el panel deja fuera la entrada del técnico, y «Terminar» acaba la sesión con el motivo «persona»', async () => {
+  it('«Pausar» in the panel shuts out the technician\'s input, and «Terminar» ends the session with the reason «persona»', async () => {
     await (await abierto()).locator('#pausar').click();
     await panel().locator('#estado-texto', { hasText: 'Control en pausa' }).waitFor({ timeout: 10_000 });
     xdotool('mousemove', '100', '700');

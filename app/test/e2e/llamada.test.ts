@@ -9,7 +9,7 @@ import type { BancoLlamada } from './banco-llamada.js';
 /** The panel's call card in state `estado` (the card is hidden while no call is on). */
 const enEstado = (p: Page, estado: string) => p.locator(`#llamada[data-estado="${estado}"]`).waitFor({ state: 'attached', timeout: 15_000 });
 
-describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromium', () => {
+describeConProgramas([CHROMIUM], 'calls between the console and the panel in Chromium', () => {
   let banco: BancoLlamada;
   let panel: Page;
   let consola: Page;
@@ -23,7 +23,7 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     await banco?.cerrar();
   });
 
-  it('la consola llama con vídeo, el panel acepta con cámara y la imagen y el sonido van en los dos sentidos', async () => {
+  it('the console calls with video, the panel accepts with its camera, and picture and sound go both ways', async () => {
     await consola.getByRole('button', { name: 'Videollamada', exact: true }).click();
     await panel.getByText('Orvan te llama (video)').waitFor();
     await panel.getByRole('button', { name: 'Aceptar con cámara' }).click();
@@ -64,7 +64,7 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     expect(await panel.locator('#llamada').isHidden()).toBe(true);
   }, 60_000);
 
-  it('el panel llama por voz, la consola contesta y el sonido va en los dos sentidos', async () => {
+  it('the panel makes a voice call, the console answers and sound goes both ways', async () => {
     await panel.getByRole('button', { name: 'Llamar a tu técnico' }).click();
     await panel.getByText('Llamando a Orvan…').waitFor();
     await consola.getByText('La persona te llama (voz)').waitFor();
@@ -81,7 +81,7 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     await enEstado(panel, 'inactiva');
   }, 60_000);
 
-  it('una oferta de voz tras permitir «Llamarte» se contesta sin preguntar; la siguiente vuelve a sonar', async () => {
+  it('a voice offer after allowing «Llamarte» is answered without asking; the next one rings again', async () => {
     await banco.permitir(panel, 'llamada');
     await consola.getByRole('button', { name: 'Llamar', exact: true }).click();
     await enEstado(panel, 'activa');
@@ -94,7 +94,7 @@ describeConProgramas([CHROMIUM], 'llamadas entre la consola y el panel en Chromi
     await consola.locator('#llamada[data-estado="inactiva"]').waitFor();
   }, 60_000);
 
-  it('un panel sin micrófono ni cámara contesta, solo recibe y lo dice', async () => {
+  it('a panel without a microphone or camera answers, only receives, and says so', async () => {
     const mudo = await banco.abrirPanel(false);
     banco.dirigirA(mudo);
     try {

@@ -34,11 +34,11 @@ function escritorFalso(llamadas: string[]): EscritorX11 {
   };
 }
 
-describe('carga de la biblioteca', () => {
+describe('loading the library', () => {
   it.each([
     ['win32', '@nut-tree-fork/libnut-win32'],
     ['darwin', '@nut-tree-fork/libnut-darwin'],
-  ])('%s carga %s con las demoras a 0 ms', async (plataforma, paquete) => {
+  ])('%s loads %s with the delays at 0 ms', async (plataforma, paquete) => {
     const { libnut, llamadas } = libnutFalso();
     const pedidos: string[] = [];
     const bib = await cargarBiblioteca(plataforma, { requerir: (p) => (pedidos.push(p), libnut) });
@@ -47,7 +47,7 @@ describe('carga de la biblioteca', () => {
     expect(bib.nombre).toBe('libnut');
   });
 
-  it('en Linux abre primero la pantalla X y fija su nombre en libnut antes de usarlo', async () => {
+  it('on Linux opens the X display first and sets its name in libnut before using it', async () => {
     const { libnut, llamadas } = libnutFalso();
     const abiertas: string[] = [];
     const bib = await cargarBiblioteca('linux', {
@@ -66,7 +66,7 @@ describe('carga de la biblioteca', () => {
     expect(llamadas).toEqual(['x11 escribir a!', 'x11 teclear tab', 'x11 tecla shift true', 'moveMouse 10 21', 'x11 reiniciar']);
   });
 
-  it('sin pantalla X, o si no abre, no toca libnut (que tumbaría el proceso)', async () => {
+  it('without an X display, or if it does not open, leaves libnut untouched (it would crash the process)', async () => {
     let requerido = false;
     const requerir = () => ((requerido = true), libnutFalso().libnut);
     await expect(cargarBiblioteca('linux', { display: '', requerir })).rejects.toThrow('no hay pantalla X (DISPLAY vacío)');
@@ -76,12 +76,12 @@ describe('carga de la biblioteca', () => {
     expect(requerido).toBe(false);
   });
 
-  it('un sistema sin paquete no carga', async () => {
+  it('a system without a package does not load', async () => {
     await expect(cargarBiblioteca('aix', { requerir: () => ({}) })).rejects.toThrow('aix');
   });
 });
 
-describe('operaciones sobre libnut', () => {
+describe('operations on libnut', () => {
   it.each([
     ['win32', 'abajo', 3, 'scrollMouse 0 -360'],
     ['win32', 'arriba', 1, 'scrollMouse 0 120'],
@@ -90,13 +90,13 @@ describe('operaciones sobre libnut', () => {
     ['linux', 'abajo', 3, 'scrollMouse 0 -3'],
     ['linux', 'derecha', 2, 'scrollMouse -2 0'],
     ['darwin', 'arriba', 2, 'scrollMouse 0 20'],
-  ] as const)('en %s, %s %i pasos', (plataforma, direccion, pasos, esperado) => {
+  ] as const)('on %s, %s %i steps', (plataforma, direccion, pasos, esperado) => {
     const { libnut, llamadas } = libnutFalso();
     bibliotecaDeLibnut(libnut, plataforma).desplazar(direccion, pasos);
     expect(llamadas).toEqual([esperado]);
   });
 
-  it('fuera de X11 el teclado va a libnut: texto Unicode, teclas por nombre', async () => {
+  it('outside X11 the keyboard goes to libnut: Unicode text, keys by name', async () => {
     const { libnut, llamadas } = libnutFalso();
     const bib = bibliotecaDeLibnut(libnut, 'win32');
     await bib.escribirTexto('ñandú');
@@ -107,7 +107,7 @@ describe('operaciones sobre libnut', () => {
     expect(llamadas).toEqual(['typeString ñandú', 'keyTap tab', 'keyToggle right_shift up', 'mouseToggle down middle']);
   });
 
-  it.each(['win32', 'darwin'])('en %s, Return y el Enter del teclado numérico llevan los nombres de libnut', async (plataforma) => {
+  it.each(['win32', 'darwin'])("on %s, Return and the numeric keypad's Enter carry libnut's names", async (plataforma) => {
     const { libnut, llamadas } = libnutFalso();
     const bib = bibliotecaDeLibnut(libnut, plataforma);
     await bib.teclear('enter');
@@ -127,8 +127,8 @@ const NOMBRES_LIBNUT = new Set(
     .concat(Array.from({ length: 24 }, (_v, i) => `f${i + 1}`), Array.from({ length: 10 }, (_v, i) => `numpad_${i}`)),
 );
 
-describe('cada tecla que el técnico puede mandar', () => {
-  it.each(['win32', 'darwin'])('en %s llega a libnut con un nombre que libnut conoce, y cada una con el suyo', async (plataforma) => {
+describe('every key the technician can send', () => {
+  it.each(['win32', 'darwin'])('on %s reaches libnut with a name libnut knows, and each with its own', async (plataforma) => {
     const { libnut, llamadas } = libnutFalso();
     const bib = bibliotecaDeLibnut(libnut, plataforma);
     const codigos = [...CODIGOS_TECLA].filter((c) => !c.startsWith('F0'));
@@ -138,7 +138,7 @@ describe('cada tecla que el técnico puede mandar', () => {
     expect(new Set(nombres).size).toBe(codigos.length);
   });
 
-  it('en Linux llega al teclado X11 por su nombre, que tiene keysyms', async () => {
+  it('on Linux reaches the X11 keyboard by its name, which has keysyms', async () => {
     const { libnut, llamadas } = libnutFalso();
     const bib = bibliotecaDeLibnut(libnut, 'linux', escritorFalso(llamadas));
     for (const code of CODIGOS_TECLA) {
@@ -151,32 +151,32 @@ describe('cada tecla que el técnico puede mandar', () => {
   });
 });
 
-describe('keysyms del teclado X11', () => {
+describe('keysyms of the X11 keyboard', () => {
   it.each([
-    ['letra', 'a', 0x61],
-    ['símbolo con Shift en inglés', '!', 0x21],
+    ['letter', 'a', 0x61],
+    ['symbol with Shift in English', '!', 0x21],
     ['Latin-1', 'ñ', 0xf1],
-    ['espacio duro', '\u00a0', 0xa0],
+    ['non-breaking space', '\u00a0', 0xa0],
     ['euro', '€', 0x10020ac],
-    ['griego', 'Ω', 0x10003a9],
-    ['fuera del plano básico', '😀', 0x101f600],
-    ['retorno de carro como Return', '\r', 0xff0d],
-    ['retroceso', '\b', 0xff08],
-    ['borrar', '\u007f', 0xffff],
+    ['Greek', 'Ω', 0x10003a9],
+    ['outside the basic plane', '😀', 0x101f600],
+    ['carriage return as Return', '\r', 0xff0d],
+    ['backspace', '\b', 0xff08],
+    ['delete', '\u007f', 0xffff],
   ])('%s', (_caso, caracter, keysym) => {
     expect(keysymDeCaracter(caracter.codePointAt(0)!)).toBe(keysym);
   });
 
   it.each([
-    ['control sin tecla', 0x01],
-    ['control C1', 0x85],
-    ['sustituto suelto', 0xd800],
-    ['fuera de Unicode', 0x110000],
-  ])('%s no tiene keysym', (_caso, cp) => {
+    ['control character without a key', 0x01],
+    ['C1 control', 0x85],
+    ['lone surrogate', 0xd800],
+    ['outside Unicode', 0x110000],
+  ])('%s has no keysym', (_caso, cp) => {
     expect(keysymDeCaracter(cp)).toBeNull();
   });
 
-  it('busca primero en la primera columna, luego en la segunda, y salta los keycodes excluidos', () => {
+  it('looks in the first column first, then in the second, and skips the excluded keycodes', () => {
     const filas = [
       [0x31, 0x21],
       [0x61, 0x41],

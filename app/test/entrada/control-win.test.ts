@@ -33,17 +33,17 @@ const ELEVADO: Frente = { nombre: 'Taskmgr.exe', elevado: true, protegida: false
 
 describe('clasificarBloqueo', () => {
   it.each([
-    ['el escritorio seguro gana a todo', estado({ escritorio: { estado: 'seguro', nombre: 'Winlogon' }, clip: clip(800, 600), frente: ELEVADO }), 'escritorio_seguro'],
-    ['1916 × 1076 no encierra (dentro de 4 píxeles)', estado({ clip: clip(1916, 1076), frente: JUEGO, esperado: { x: 1919, y: 5 } }), 'desconocida'],
-    ['1915 de ancho sí encierra', estado({ clip: clip(1915, 1080), frente: JUEGO, esperado: { x: 1919, y: 5 } }), 'cursor_confinado'],
-    ['1075 de alto encierra', estado({ clip: clip(1920, 1075), esperado: { x: 5, y: 1079 } }), 'cursor_confinado'],
-    ['encerrado sin punto esperado cuenta como fuera', estado({ clip: clip(800, 600) }), 'cursor_confinado'],
-    ['el punto en el borde derecho está fuera', estado({ clip: clip(800, 600), esperado: { x: 800, y: 10 } }), 'cursor_confinado'],
-    ['encerrado con el punto dentro sigue a la elevación', estado({ clip: clip(800, 600), esperado: { x: 799, y: 599 }, frente: ELEVADO }), 'ventana_elevada'],
-    ['encerrado con el punto dentro y nada elevado', estado({ clip: clip(800, 600), esperado: { x: 0, y: 0 }, frente: JUEGO }), 'desconocida'],
-    ['sin escritorio virtual no se mira el recorte', estado({ clip: clip(800, 600), virtual: null }), 'desconocida'],
-    ['elevado y el agente también: nada que decir', estado({ frente: ELEVADO, agenteElevado: true }), 'desconocida'],
-    ['elevación desconocida no cuenta', estado({ frente: { nombre: 'x.exe', elevado: null } }), 'desconocida'],
+    ['the secure desktop beats everything', estado({ escritorio: { estado: 'seguro', nombre: 'Winlogon' }, clip: clip(800, 600), frente: ELEVADO }), 'escritorio_seguro'],
+    ['1916 × 1076 does not confine (within 4 pixels)', estado({ clip: clip(1916, 1076), frente: JUEGO, esperado: { x: 1919, y: 5 } }), 'desconocida'],
+    ['1915 wide does confine', estado({ clip: clip(1915, 1080), frente: JUEGO, esperado: { x: 1919, y: 5 } }), 'cursor_confinado'],
+    ['1075 high confines', estado({ clip: clip(1920, 1075), esperado: { x: 5, y: 1079 } }), 'cursor_confinado'],
+    ['confined without an expected point counts as outside', estado({ clip: clip(800, 600) }), 'cursor_confinado'],
+    ['the point on the right edge is outside', estado({ clip: clip(800, 600), esperado: { x: 800, y: 10 } }), 'cursor_confinado'],
+    ['confined with the point inside goes on to elevation', estado({ clip: clip(800, 600), esperado: { x: 799, y: 599 }, frente: ELEVADO }), 'ventana_elevada'],
+    ['confined with the point inside and nothing elevated', estado({ clip: clip(800, 600), esperado: { x: 0, y: 0 }, frente: JUEGO }), 'desconocida'],
+    ['without a virtual desktop the clip is not looked at', estado({ clip: clip(800, 600), virtual: null }), 'desconocida'],
+    ['elevated and the agent too: nothing to say', estado({ frente: ELEVADO, agenteElevado: true }), 'desconocida'],
+    ['unknown elevation does not count', estado({ frente: { nombre: 'x.exe', elevado: null } }), 'desconocida'],
   ])('%s', (_caso, e, causa) => {
     expect(clasificarBloqueo(e).causa).toBe(causa);
   });
@@ -68,25 +68,25 @@ describe('clasificarBloqueo', () => {
       'El sistema aceptó la orden pero no movió el puntero (programa al frente: Juego). Prueba «Acciones → Desbloquear el mouse»; si sigue igual, mira el registro del equipo.',
     ],
     [estado(), 'El sistema aceptó la orden pero no movió el puntero. Prueba «Acciones → Desbloquear el mouse»; si sigue igual, mira el registro del equipo.'],
-  ])('texto %#', (e, texto) => {
+  ])('text %#', (e, texto) => {
     expect(clasificarBloqueo(e).texto).toBe(texto);
   });
 });
 
 describe('advertenciaDeVentana', () => {
   it.each([
-    ['escritorio seguro, aunque no haya ventana', null, false, { estado: 'seguro', nombre: null }, 'escritorio_seguro'],
-    ['sin nombre de ventana: nada', { nombre: null, elevado: true }, false, null, null],
-    ['sin ventana: nada', null, false, { estado: 'normal', nombre: 'Default' }, null],
-    ['oculta de las capturas', { nombre: 'obs64.exe', elevado: true, protegida: true }, false, null, 'ventana_protegida'],
-    ['elevada con el agente sin elevar', ELEVADO, false, null, 'ventana_elevada'],
-    ['elevada con el agente elevado: nada', ELEVADO, true, null, null],
-    ['normal: nada', JUEGO, false, null, null],
+    ['secure desktop, even without a window', null, false, { estado: 'seguro', nombre: null }, 'escritorio_seguro'],
+    ['no window name: nothing', { nombre: null, elevado: true }, false, null, null],
+    ['no window: nothing', null, false, { estado: 'normal', nombre: 'Default' }, null],
+    ['hidden from captures', { nombre: 'obs64.exe', elevado: true, protegida: true }, false, null, 'ventana_protegida'],
+    ['elevated with the agent not elevated', ELEVADO, false, null, 'ventana_elevada'],
+    ['elevated with the agent elevated: nothing', ELEVADO, true, null, null],
+    ['normal: nothing', JUEGO, false, null, null],
   ] as const)('%s', (_caso, frente, agente, escritorio, causa) => {
     expect(advertenciaDeVentana(frente, agente, escritorio)?.causa ?? null).toBe(causa);
   });
 
-  it('nombra al programa sin .exe', () => {
+  it('names the program without .exe', () => {
     expect(advertenciaDeVentana({ nombre: 'obs64.exe', elevado: false, protegida: true }, false, null)).toStrictEqual({
       causa: 'ventana_protegida',
       programa: 'obs64',
@@ -99,16 +99,16 @@ describe('advertenciaDeVentana', () => {
   });
 });
 
-describe('clic en la esquina superior derecha', () => {
+describe('click in the top-right corner', () => {
   it.each([
-    ['soltar en (0.95, 0.05)', { k: 'boton', b: 'left', abajo: false, x: 0.95, y: 0.05 }, true],
-    ['soltar en el límite (0.9, 0.07)', { k: 'boton', b: 'left', abajo: false, x: 0.9, y: 0.07 }, true],
-    ['pulsar ahí no', { k: 'boton', b: 'left', abajo: true, x: 0.95, y: 0.05 }, false],
-    ['soltar en (0.95, 0.08) no', { k: 'boton', b: 'left', abajo: false, x: 0.95, y: 0.08 }, false],
-    ['soltar en (0.89, 0.05) no', { k: 'boton', b: 'left', abajo: false, x: 0.89, y: 0.05 }, false],
-    ['abajo no booleano no', { k: 'boton', b: 'left', abajo: 0, x: 0.95, y: 0.05 }, false],
-    ['un movimiento no', { k: 'mover', x: 0.95, y: 0.05 }, false],
-    ['nada no', null, false],
+    ['release at (0.95, 0.05)', { k: 'boton', b: 'left', abajo: false, x: 0.95, y: 0.05 }, true],
+    ['release at the limit (0.9, 0.07)', { k: 'boton', b: 'left', abajo: false, x: 0.9, y: 0.07 }, true],
+    ['press there: no', { k: 'boton', b: 'left', abajo: true, x: 0.95, y: 0.05 }, false],
+    ['release at (0.95, 0.08): no', { k: 'boton', b: 'left', abajo: false, x: 0.95, y: 0.08 }, false],
+    ['release at (0.89, 0.05): no', { k: 'boton', b: 'left', abajo: false, x: 0.89, y: 0.05 }, false],
+    ['non-boolean abajo: no', { k: 'boton', b: 'left', abajo: 0, x: 0.95, y: 0.05 }, false],
+    ['a move: no', { k: 'mover', x: 0.95, y: 0.05 }, false],
+    ['nothing: no', null, false],
   ])('%s', (_caso, evento, esperado) => {
     expect(clicEnEsquinaSuperiorDerecha(evento)).toBe(esperado);
   });
@@ -123,17 +123,17 @@ describe('clic en la esquina superior derecha', () => {
       estado({ frente: JUEGO, escritorio: { estado: 'seguro', nombre: 'Winlogon' } }),
       'Clic en la esquina superior derecha (¿minimizar o cerrar?): al frente quedó Juego; el escritorio que recibe la entrada es el seguro (UAC o bloqueo)',
     ],
-  ])('línea %#', (e, linea) => {
+  ])('line %#', (e, linea) => {
     expect(describirTrasClicEnEsquina(e)).toBe(linea);
   });
 });
 
-describe('control sobre los accesos', () => {
+describe('control over the accessors', () => {
   const roto = (): never => {
     throw new Error('falla');
   };
 
-  it('cada lectura que falla da null, y la elevación del agente false', () => {
+  it("every read that fails gives null, and the agent's elevation false", () => {
     let soltados = 0;
     const accesos: AccesosWindows = {
       cursor: roto,
@@ -160,7 +160,7 @@ describe('control sobre los accesos', () => {
     expect(soltados).toBe(1);
   });
 
-  it('soltarCursor dice si algo encerraba y llama a ClipCursor(NULL) igualmente', () => {
+  it('soltarCursor tells whether something was confining and calls ClipCursor(NULL) anyway', () => {
     let soltados = 0;
     const base = {
       cursor: () => null,
@@ -247,8 +247,8 @@ function nativo(e: Escena = {}) {
   return { k, accesos: crearNativoWindows('win32', () => k.interfaz)! };
 }
 
-describe('lecturas de Win32', () => {
-  it('fuera de Windows o sin interfaz no hay accesos', () => {
+describe('Win32 reads', () => {
+  it('outside Windows or without an interface there are no accessors', () => {
     const k = koffiFalso();
     expect(crearNativoWindows('linux', () => k.interfaz)).toBeNull();
     expect(crearNativoWindows('darwin', () => k.interfaz)).toBeNull();
@@ -257,7 +257,7 @@ describe('lecturas de Win32', () => {
     expect(crearNativoWindows('win32', () => koffiFalso({}, ['GetWindowDisplayAffinity']).interfaz)).toBeNull();
   });
 
-  it('declara las funciones con stdcall en las tres bibliotecas', () => {
+  it('declares the functions with stdcall in the three libraries', () => {
     const { k } = nativo();
     expect(k.cargadas).toEqual(['user32.dll', 'kernel32.dll', 'advapi32.dll']);
     expect(k.declaradas.every((d) => d.convencion === '__stdcall')).toBe(true);
@@ -273,7 +273,7 @@ describe('lecturas de Win32', () => {
     ]);
   });
 
-  it('la ventana al frente: nombre tras la última barra, afinidad, elevación del token, y todo cerrado', () => {
+  it('the foreground window: name after the last slash, affinity, token elevation, and everything closed', () => {
     const { k, accesos } = nativo({ afinidad: 0x11, token: { elevacion: 1 } });
     expect(accesos.frente()).toStrictEqual({ nombre: 'Taskmgr.exe', elevado: true, protegida: true });
     expect(k.de('OpenProcess').map((l) => l.argumentos)).toStrictEqual([[0x1000, 0, 4321]]);
@@ -286,19 +286,19 @@ describe('lecturas de Win32', () => {
   });
 
   it.each([
-    ['un token que no se abre por acceso denegado cuenta como elevado', { token: { error: 5 } }, { nombre: 'Taskmgr.exe', elevado: true, protegida: false }],
-    ['otro fallo del token da null', { token: { error: 6 } }, { nombre: 'Taskmgr.exe', elevado: null, protegida: false }],
-    ['token sin elevar', { token: { elevacion: 0 } }, { nombre: 'Taskmgr.exe', elevado: false, protegida: false }],
-    ['una afinidad que no se lee no protege', { afinidad: null }, { nombre: 'Taskmgr.exe', elevado: false, protegida: false }],
-    ['una ruta que no se lee no da nombre', { ruta: null }, { nombre: null, elevado: false, protegida: false }],
-    ['un proceso que no se abre: nombre y elevación null', { proceso: null }, { nombre: null, elevado: null }],
-    ['sin ventana al frente: null', { ventana: null }, null],
-    ['sin proceso: null', { pid: 0 }, null],
+    ['a token that cannot be opened because access is denied counts as elevated', { token: { error: 5 } }, { nombre: 'Taskmgr.exe', elevado: true, protegida: false }],
+    ['another token failure gives null', { token: { error: 6 } }, { nombre: 'Taskmgr.exe', elevado: null, protegida: false }],
+    ['token not elevated', { token: { elevacion: 0 } }, { nombre: 'Taskmgr.exe', elevado: false, protegida: false }],
+    ['an affinity that cannot be read does not protect', { afinidad: null }, { nombre: 'Taskmgr.exe', elevado: false, protegida: false }],
+    ['a path that cannot be read gives no name', { ruta: null }, { nombre: null, elevado: false, protegida: false }],
+    ['a process that cannot be opened: name and elevation null', { proceso: null }, { nombre: null, elevado: null }],
+    ['no foreground window: null', { ventana: null }, null],
+    ['no process: null', { pid: 0 }, null],
   ] as const)('%s', (_caso, escena, esperado) => {
     expect(nativo(escena).accesos.frente()).toStrictEqual(esperado);
   });
 
-  it('con acceso denegado al token del programa y el agente elevado no hay ventana elevada que avisar', () => {
+  it("with access to the program's token denied and the agent elevated there is no elevated window to warn about", () => {
     const { accesos } = nativo({ token: { error: 5 }, agente: { elevacion: 1 } });
     expect(accesos.agenteElevado()).toBe(true);
     const c = crearControl(accesos);
@@ -308,12 +308,12 @@ describe('lecturas de Win32', () => {
   });
 
   it.each([
-    ['que no se abre cuenta como seguro', 'falla', { estado: 'seguro', nombre: null }],
-    ['Default es el normal', 'Default', { estado: 'normal', nombre: 'Default' }],
-    ['default en minúsculas también', 'default', { estado: 'normal', nombre: 'default' }],
-    ['Winlogon es el seguro', 'Winlogon', { estado: 'seguro', nombre: 'Winlogon' }],
-    ['sin nombre legible, normal', null, { estado: 'normal', nombre: null }],
-  ] as const)('escritorio de entrada %s', (_caso, nombre, esperado) => {
+    ['that cannot be opened counts as secure', 'falla', { estado: 'seguro', nombre: null }],
+    ['Default is the normal one', 'Default', { estado: 'normal', nombre: 'Default' }],
+    ['default in lowercase too', 'default', { estado: 'normal', nombre: 'default' }],
+    ['Winlogon is the secure one', 'Winlogon', { estado: 'seguro', nombre: 'Winlogon' }],
+    ['without a readable name, normal', null, { estado: 'normal', nombre: null }],
+  ] as const)('input desktop %s', (_caso, nombre, esperado) => {
     const { k, accesos } = nativo({ escritorio: nombre });
     expect(accesos.escritorio()).toStrictEqual(esperado);
     expect(k.de('OpenInputDesktop').map((l) => l.argumentos)).toStrictEqual([[0, 0, 0x0001]]);
@@ -321,7 +321,7 @@ describe('lecturas de Win32', () => {
     if (nombre !== 'falla') expect(k.de('GetUserObjectInformationW').map((l) => [l.argumentos[1], l.argumentos[3]])).toStrictEqual([[2, 512]]);
   });
 
-  it('cursor, recorte, escritorio virtual y soltar el recorte', () => {
+  it('cursor, clip, virtual desktop and releasing the clip', () => {
     const { k, accesos } = nativo();
     expect(accesos.cursor()).toStrictEqual({ x: 12, y: -3 });
     expect(accesos.clip()).toStrictEqual({ left: 100, top: 50, right: 900, bottom: 650 });

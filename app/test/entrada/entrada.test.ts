@@ -55,11 +55,11 @@ describe('nombreDeTecla', () => {
   it.each([
     'F0', 'F00', 'F25', 'F99', 'F100', 'F001', 'f1', 'Keya', 'KeyAA', 'Key', 'Digit10', 'Numpad10', 'IntlBackslash', 'NumpadEqual',
     'MediaPlayPause', 'BrowserBack', 'Fn', 'toString', '__proto__', 'hasOwnProperty', '', 42, null, undefined, { code: 'KeyA' },
-  ])('%s no se asigna', (code) => {
+  ])('%s is not mapped', (code) => {
     expect(nombreDeTecla(code)).toBeNull();
   });
 
-  it('acepta exactamente los códigos que valida la biblioteca compartida', () => {
+  it('accepts exactly the codes the shared library validates', () => {
     const candidatos = new Set<string>([...CODIGOS_TECLA, 'IntlBackslash', 'IntlRo', 'IntlYen', 'NumpadEqual', 'NumpadComma', 'Fn', 'Lang1']);
     for (let c = 0; c < 26; c++) {
       candidatos.add(`Key${String.fromCharCode(65 + c)}`);
@@ -76,30 +76,30 @@ describe('nombreDeTecla', () => {
     expect(distintos).toEqual([]);
   });
 
-  it('da teclas distintas a Enter y NumpadEnter, y a las cifras de la fila y del teclado numérico', () => {
+  it('gives distinct keys to Enter and NumpadEnter, and to the digits of the number row and the numeric keypad', () => {
     expect(nombreDeTecla('Enter')).not.toBe(nombreDeTecla('NumpadEnter'));
     expect(nombreDeTecla('Digit1')).not.toBe(nombreDeTecla('Numpad1'));
   });
 });
 
-describe('correspondencia de fracciones a píxeles', () => {
+describe('mapping fractions to pixels', () => {
   it.each([
-    ['origen', 0, 0, { x: 100, y: 50 }],
-    ['último píxel, no uno más allá', 1, 1, { x: 2019, y: 1129 }],
-    ['centro', 0.5, 0.5, { x: 1060, y: 590 }],
-    ['fuera de 0..1 se limita', -0.5, 1.5, { x: 100, y: 1129 }],
+    ['origin', 0, 0, { x: 100, y: 50 }],
+    ['last pixel, not one beyond', 1, 1, { x: 2019, y: 1129 }],
+    ['centre', 0.5, 0.5, { x: 1060, y: 590 }],
+    ['outside 0..1 is clamped', -0.5, 1.5, { x: 100, y: 1129 }],
   ])('%s', (_caso, x, y, esperado) => {
     expect(puntoEnLimites(L, x, y)).toStrictEqual(esperado);
   });
 
-  it('origen negativo y sin -0', () => {
+  it('negative origin and no -0', () => {
     expect(puntoEnLimites({ x: -1920, y: 0, ancho: 1920, alto: 1080 }, 1, 0)).toStrictEqual({ x: -1, y: 0 });
     expect(Object.is(puntoEnLimites({ x: -0.4, y: -0.4, ancho: 1, alto: 1 }, 0, 0).x, 0)).toBe(true);
   });
 });
 
-describe('inyector', () => {
-  it('un mover verificado devuelve lo esperado y lo leído; sin verificar no lee', async () => {
+describe('injector', () => {
+  it('a verified move returns what was expected and what was read; unverified, it does not read', async () => {
     const { bib, llamadas } = biblioteca();
     const iny = crearInyector(bib, fijo());
     expect(await iny.inyectar({ k: 'mover', x: 1, y: 0 }, { pantalla: '1', verificar: true })).toStrictEqual({
@@ -110,7 +110,7 @@ describe('inyector', () => {
     expect(llamadas).toEqual(['mover 2019,50', 'leer', 'mover 100,1129']);
   });
 
-  it('una lectura que falla da real null', async () => {
+  it('a read that fails gives real null', async () => {
     const { bib } = biblioteca({ leerPuntero: true });
     expect(await crearInyector(bib, fijo()).inyectar({ k: 'mover', x: 0, y: 0 }, { verificar: true })).toStrictEqual({
       esperado: { x: 100, y: 50 },
@@ -118,7 +118,7 @@ describe('inyector', () => {
     });
   });
 
-  it('pide los límites de la pantalla del evento y falla sin ellos', async () => {
+  it("asks for the limits of the event's display and fails without them", async () => {
     const pedidas: Array<string | null> = [];
     const { bib } = biblioteca();
     await crearInyector(bib, (id) => (pedidas.push(id), L)).inyectar({ k: 'mover', x: 0, y: 0 }, { pantalla: '2' });
@@ -127,13 +127,13 @@ describe('inyector', () => {
     await expect(crearInyector(bib, fijo(null)).inyectar({ k: 'mover', x: 0, y: 0 })).rejects.toThrow();
   });
 
-  it('un «soltar» sin su «pulsar» solo mueve el puntero', async () => {
+  it('a «soltar» without its «pulsar» only moves the pointer', async () => {
     const { bib, llamadas } = biblioteca();
     await crearInyector(bib, fijo()).inyectar({ k: 'boton', b: 'right', abajo: false, x: 0, y: 0 });
     expect(llamadas).toEqual(['mover 100,50']);
   });
 
-  it('pulsar y soltar un botón mueve antes de cada uno', async () => {
+  it('pressing and releasing a button moves before each', async () => {
     const { bib, llamadas } = biblioteca();
     const iny = crearInyector(bib, fijo());
     await iny.inyectar({ k: 'boton', b: 'left', abajo: true, x: 0, y: 0 });
@@ -142,7 +142,7 @@ describe('inyector', () => {
     expect(llamadas).toEqual(['mover 100,50', 'boton left abajo', 'mover 2019,1129', 'boton left arriba']);
   });
 
-  it('soltarTodo suelta exactamente Shift y el botón pulsados, y una segunda vez nada', async () => {
+  it('soltarTodo releases exactly the pressed Shift and button, and nothing the second time', async () => {
     const { bib, llamadas } = biblioteca();
     const iny = crearInyector(bib, fijo());
     await iny.inyectar({ k: 'tecla', code: 'ShiftLeft', abajo: true });
@@ -157,7 +157,7 @@ describe('inyector', () => {
     expect(llamadas).toEqual([]);
   });
 
-  it('una pulsación que falla a medias se suelta igual al final; un fallo al soltar no frena a los demás', async () => {
+  it('a press that fails halfway is still released at the end; a failure to release does not stop the others', async () => {
     const { bib, llamadas } = biblioteca({ pulsarBoton: true, pulsarTecla: true });
     const iny = crearInyector(bib, fijo());
     await expect(iny.inyectar({ k: 'boton', b: 'middle', abajo: true, x: 0, y: 0 })).rejects.toThrow('falló pulsarBoton');
@@ -167,7 +167,7 @@ describe('inyector', () => {
     expect(llamadas).toEqual(['tecla control arriba', 'boton middle arriba']);
   });
 
-  it('lo sostenido es del proceso: otro inyector sobre la misma biblioteca lo suelta, una sola vez', async () => {
+  it('what is held belongs to the process: another injector over the same library releases it, only once', async () => {
     const { bib, llamadas } = biblioteca();
     await crearInyector(bib, fijo()).inyectar({ k: 'tecla', code: 'ControlLeft', abajo: true });
     await crearInyector(bib, fijo()).inyectar({ k: 'boton', b: 'right', abajo: true, x: 0, y: 0 });
@@ -178,7 +178,7 @@ describe('inyector', () => {
     expect(llamadas).toEqual(['tecla control arriba', 'boton right arriba']);
   });
 
-  it('una tecla se suelta aunque este inyector no la pulsara; un código sin tecla se ignora', async () => {
+  it('a key is released even if this injector did not press it; a code without a key is ignored', async () => {
     const { bib, llamadas } = biblioteca();
     const iny = crearInyector(bib, fijo());
     await iny.inyectar({ k: 'tecla', code: 'AltLeft', abajo: false });
@@ -188,50 +188,50 @@ describe('inyector', () => {
   });
 
   it.each([
-    ['dy 3 y dx −2: abajo 3 y luego izquierda 2', { dy: 3, dx: -2 }, ['rueda abajo 3', 'rueda izquierda 2']],
-    ['dy −1: arriba', { dy: -1, dx: 0 }, ['rueda arriba 1']],
-    ['dx 4: derecha', { dx: 4 }, ['rueda derecha 4']],
-    ['cero no hace nada', { dy: 0, dx: 0 }, []],
-  ])('rueda %s', async (_caso, campos, esperado) => {
+    ['dy 3 and dx −2: down 3 and then left 2', { dy: 3, dx: -2 }, ['rueda abajo 3', 'rueda izquierda 2']],
+    ['dy −1: up', { dy: -1, dx: 0 }, ['rueda arriba 1']],
+    ['dx 4: right', { dx: 4 }, ['rueda derecha 4']],
+    ['zero does nothing', { dy: 0, dx: 0 }, []],
+  ])('wheel %s', async (_caso, campos, esperado) => {
     const { bib, llamadas } = biblioteca();
     await crearInyector(bib, fijo()).inyectar({ k: 'rueda', ...campos });
     expect(llamadas).toEqual(esperado);
   });
 
   it.each([
-    ['a, tab, b, salto, c', 'a\tb\nc', ['texto "a"', 'teclear tab', 'texto "b"', 'teclear enter', 'texto "c"']],
-    ['vacío', '', []],
-    ['un salto solo', '\n', ['teclear enter']],
-    ['dos tabuladores', '\t\t', ['teclear tab', 'teclear tab']],
-    ['líneas vacías en medio', 'x\n\ny', ['texto "x"', 'teclear enter', 'teclear enter', 'texto "y"']],
-    ['el retorno de carro no es especial', 'a\r\nb', ['texto "a\\r"', 'teclear enter', 'texto "b"']],
-    ['Unicode entero', 'ñandú € 😀', ['texto "ñandú € 😀"']],
-  ])('texto: %s', async (_caso, texto, esperado) => {
+    ['a, tab, b, newline, c', 'a\tb\nc', ['texto "a"', 'teclear tab', 'texto "b"', 'teclear enter', 'texto "c"']],
+    ['empty', '', []],
+    ['a newline alone', '\n', ['teclear enter']],
+    ['two tabs', '\t\t', ['teclear tab', 'teclear tab']],
+    ['empty lines in between', 'x\n\ny', ['texto "x"', 'teclear enter', 'teclear enter', 'texto "y"']],
+    ['the carriage return is not special', 'a\r\nb', ['texto "a\\r"', 'teclear enter', 'texto "b"']],
+    ['full Unicode', 'ñandú € 😀', ['texto "ñandú € 😀"']],
+  ])('text: %s', async (_caso, texto, esperado) => {
     const { bib, llamadas } = biblioteca();
     await crearInyector(bib, fijo()).inyectar({ k: 'texto', texto });
     expect(llamadas).toEqual(esperado);
   });
 
   it.each([
-    ['un tipo desconocido', { k: 'saltar' }],
-    ['el portapapeles', { k: 'portapapeles' }],
-    ['algo que no es un registro', 'mover'],
+    ['an unknown kind', { k: 'saltar' }],
+    ['the clipboard', { k: 'portapapeles' }],
+    ['something that is not a record', 'mover'],
     ['null', null],
-    ['una lista', [{ k: 'mover', x: 0, y: 0 }]],
-    ['un botón sin nombre válido', { k: 'boton', b: 'x1', abajo: true, x: 0, y: 0 }],
-    ['coordenadas que no son números', { k: 'mover', x: '0.5', y: 0.5 }],
-  ])('ignora %s sin error', async (_caso, evento) => {
+    ['a list', [{ k: 'mover', x: 0, y: 0 }]],
+    ['a button without a valid name', { k: 'boton', b: 'x1', abajo: true, x: 0, y: 0 }],
+    ['coordinates that are not numbers', { k: 'mover', x: '0.5', y: 0.5 }],
+  ])('ignores %s without error', async (_caso, evento) => {
     const { bib, llamadas } = biblioteca();
     await expect(crearInyector(bib, fijo()).inyectar(evento)).resolves.toBeUndefined();
     expect(llamadas).toEqual([]);
   });
 
-  it('un fallo de la biblioteca durante un evento se propaga', async () => {
+  it('a library failure during an event propagates', async () => {
     const { bib } = biblioteca({ escribirTexto: true });
     await expect(crearInyector(bib, fijo()).inyectar({ k: 'texto', texto: 'hola' })).rejects.toThrow('falló escribirTexto');
   });
 
-  it('usa el mover propio y, cuando falla una vez, la biblioteca para el resto de su vida', async () => {
+  it('uses its own mover and, once it fails, the library for the rest of its life', async () => {
     const { bib, llamadas } = biblioteca();
     const propio = vi.fn((x: number, y: number) => {
       llamadas.push(`propio ${x},${y}`);
@@ -258,17 +258,17 @@ const doble = (r: { x: number; y: number; width: number; height: number }) => ({
 
 describe('limitesPantalla', () => {
   it.each([
-    ['la pedida', 'linux', '2', { x: 1280, y: 0, ancho: 1024, alto: 768 }],
-    ['todas: la disposición combinada', 'linux', '0', { x: 0, y: 0, ancho: 2304, alto: 768 }],
-    ['sin pedida: la principal', 'linux', null, { x: 1280, y: 0, ancho: 1024, alto: 768 }],
-    ['una que no existe: la principal', 'linux', '9', { x: 1280, y: 0, ancho: 1024, alto: 768 }],
-    ['en Windows, el rectángulo físico', 'win32', '1', { x: 0, y: 0, ancho: 2560, alto: 1440 }],
-    ['en Windows, todas en físico', 'win32', '0', { x: 0, y: 0, ancho: 4608, alto: 1536 }],
+    ['the requested one', 'linux', '2', { x: 1280, y: 0, ancho: 1024, alto: 768 }],
+    ['all: the combined layout', 'linux', '0', { x: 0, y: 0, ancho: 2304, alto: 768 }],
+    ['none requested: the primary', 'linux', null, { x: 1280, y: 0, ancho: 1024, alto: 768 }],
+    ['one that does not exist: the primary', 'linux', '9', { x: 1280, y: 0, ancho: 1024, alto: 768 }],
+    ['on Windows, the physical rectangle', 'win32', '1', { x: 0, y: 0, ancho: 2560, alto: 1440 }],
+    ['on Windows, all in physical units', 'win32', '0', { x: 0, y: 0, ancho: 4608, alto: 1536 }],
   ] as const)('%s', (_caso, plataforma, pedida, esperado) => {
     expect(limitesPantalla(lector(DOS, 2, doble), plataforma, pedida)).toStrictEqual(esperado);
   });
 
-  it('una sola pantalla con «todas» es esa pantalla; sin principal, la primera; sin pantallas, null', () => {
+  it('a single display with «todas» is that display; without a primary, the first; without displays, null', () => {
     expect(limitesPantalla(lector(DOS.slice(0, 1), 1), 'linux', '0')).toStrictEqual({ x: 0, y: 0, ancho: 1280, alto: 720 });
     expect(limitesPantalla(lector(DOS, null), 'darwin', null)).toStrictEqual({ x: 0, y: 0, ancho: 1280, alto: 720 });
     expect(limitesPantalla(lector([], null), 'linux', null)).toBeNull();
@@ -277,13 +277,13 @@ describe('limitesPantalla', () => {
   });
 });
 
-describe('carga del control', () => {
+describe('loading the control', () => {
   const reloj = () => {
     let t = 1000;
     return () => (t += 7);
   };
 
-  it('carga una vez, anota el método y el tiempo, y da siempre el mismo inyector', async () => {
+  it('loads once, logs the method and the time, and always gives the same injector', async () => {
     const { bib } = biblioteca();
     const log: string[] = [];
     const cargar = vi.fn(async () => bib);
@@ -299,7 +299,7 @@ describe('carga del control', () => {
     expect(log).toEqual(['Puntero: falsa · control cargado en 7 ms']);
   });
 
-  it('en Windows usa el mover propio contra el escritorio físico de las pantallas y lo dice', async () => {
+  it('on Windows uses its own mover against the physical desktop of the displays and says so', async () => {
     const { bib, llamadas } = biblioteca();
     const log: string[] = [];
     const k = koffiFalso({ SendInput: () => 1 });
@@ -322,7 +322,7 @@ describe('carga del control', () => {
     expect(llamadas).toEqual([]);
   });
 
-  it('un fallo se anota una vez por mensaje y la siguiente orden vuelve a intentarlo', async () => {
+  it('a failure is logged once per message and the next command tries again', async () => {
     const { bib } = biblioteca();
     const log: string[] = [];
     let intentos = 0;
@@ -344,7 +344,7 @@ describe('carga del control', () => {
     expect(c.metodoPuntero()).toBe('falsa');
   });
 
-  it('reiniciarEntrada suelta lo pulsado sin esperar, corta la biblioteca y la siguiente orden construye otro inyector', async () => {
+  it('reiniciarEntrada releases what is pressed without waiting, cuts the library off and the next command builds another injector', async () => {
     const { bib, llamadas } = biblioteca();
     const c = crearEntrada({ plataforma: 'linux', lector: lector(DOS, 1), registrar: () => undefined, cargarBiblioteca: async () => bib });
     const primero = await c.cargarEntrada();
@@ -361,7 +361,7 @@ describe('carga del control', () => {
     expect(llamadas).toEqual([]);
   });
 
-  it('liberar, tras un reinicio cuya suelta quedó colgada, vuelve a soltar lo sostenido', async () => {
+  it('liberar, after a reset whose release hung, releases what is held again', async () => {
     const { bib, llamadas } = biblioteca();
     let colgar = true;
     const colgada: BibliotecaEntrada = {
@@ -381,7 +381,7 @@ describe('carga del control', () => {
     expect(llamadas).toEqual(['tecla alt arriba', 'tecla alt arriba']);
   });
 
-  it('liberar espera a que se suelte lo pulsado', async () => {
+  it('liberar waits for what is pressed to be released', async () => {
     const { bib } = biblioteca();
     let soltar: () => void = () => undefined;
     const lenta: BibliotecaEntrada = { ...bib, pulsarTecla: (_n, abajo) => (abajo ? undefined : new Promise<void>((r) => (soltar = r))) };

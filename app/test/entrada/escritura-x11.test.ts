@@ -50,12 +50,12 @@ afterAll(async () => {
   await xvfb?.cerrar();
 });
 
-describe('teclado X11', () => {
-  it('una pantalla que no existe no abre', async () => {
+describe('X11 keyboard', () => {
+  it('a display that does not exist does not open', async () => {
     await expect(abrirEscritorX11(':5987')).rejects.toThrow('no se pudo abrir la pantalla X :5987');
   });
 
-  it('los caracteres que faltan en el teclado toman keycodes libres y se devuelven al quedar inactivo', async () => {
+  it('characters missing from the keyboard take free keycodes, given back once it is idle', async () => {
     expect(keycodesCon('ntilde')).toEqual([]);
     await escritor.escribir('añb€');
     expect(keycodesCon('ntilde')).toHaveLength(1);
@@ -63,7 +63,7 @@ describe('teclado X11', () => {
     await expect.poll(() => keycodesCon('ntilde'), { timeout: DEVOLVER_TRAS_MS + 4000, interval: 100 }).toEqual([]);
   });
 
-  it('una tecla sin keycode sostenida conserva el suyo hasta soltarla', async () => {
+  it('a held key without a keycode keeps its own until released', async () => {
     expect(keycodesCon('F20')).toEqual([]);
     await escritor.tecla('f20', true);
     const [keycode] = keycodesCon('F20');
@@ -75,11 +75,11 @@ describe('teclado X11', () => {
     await expect.poll(() => keycodesCon('F20'), { timeout: DEVOLVER_TRAS_MS + 4000, interval: 100 }).toEqual([]);
   });
 
-  it('una tecla que no conoce se rechaza', async () => {
+  it('a key it does not know is refused', async () => {
     await expect(escritor.tecla('hyper', true)).rejects.toThrow('tecla desconocida: hyper');
   });
 
-  it('un cambio del mapa hecho por otro programa se sigue en cuanto llega su aviso', async () => {
+  it('a map change made by another program is followed as soon as its notice arrives', async () => {
     await escritor.tecla('a', true);
     expect(await keycodesAbajo()).toEqual([38]);
     await escritor.tecla('a', false);
@@ -96,7 +96,7 @@ describe('teclado X11', () => {
     expect(await keycodesAbajo()).toEqual([]);
   });
 
-  it('una tecla sostenida se suelta en el keycode donde se pulsó aunque el mapa la mueva entretanto', async () => {
+  it('a held key is released on the keycode where it was pressed even if the map moves it meanwhile', async () => {
     await escritor.tecla('z', true);
     expect(await keycodesAbajo()).toEqual([52]);
     xvfb.ejecutar('xmodmap', ['-e', 'keycode 52 = NoSymbol', '-e', 'keycode 97 = z Z']);
@@ -106,7 +106,7 @@ describe('teclado X11', () => {
     xvfb.ejecutar('xmodmap', ['-e', 'keycode 97 = NoSymbol', '-e', 'keycode 52 = z Z']);
   });
 
-  it('cada tecla que el técnico puede mandar baja un solo keycode y se suelta', async () => {
+  it('every key the technician can send presses a single keycode and is released', async () => {
     const nombres = new Set([...CODIGOS_TECLA].map((c) => nombreDeTecla(c)!));
     const fallidas: string[] = [];
     for (const nombre of nombres) {
@@ -122,7 +122,7 @@ describe('teclado X11', () => {
     expect(fallidas).toEqual([]);
   });
 
-  it('si la pantalla desaparece, las órdenes fallan en vez de quedarse esperando', async () => {
+  it('if the display goes away, commands fail instead of waiting forever', async () => {
     await xvfb.cerrar();
     await expect(escritor.escribir('ñ')).rejects.toThrow(/pantalla X/);
     await expect(escritor.tecla('a', true)).rejects.toThrow(/pantalla X/);

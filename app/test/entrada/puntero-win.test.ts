@@ -7,25 +7,25 @@ import type { Respuesta } from '../koffi-falso.js';
 
 describe('normalizar', () => {
   it.each([
-    ['un monitor de 1920: píxel 0', 0, 0, 1920, 17],
-    ['un monitor de 1920: píxel 1919', 1919, 0, 1920, 65518],
-    ['monitor a la izquierda: píxel −1920', -1920, -1920, 3840, 8],
-    ['monitor a la izquierda: píxel 0', 0, -1920, 3840, 32776],
-    ['monitor a la izquierda: píxel 1919', 1919, -1920, 3840, 65527],
-    ['a la izquierda del escritorio: 1', -5000, -1920, 3840, 1],
-    ['más allá del borde derecho: 65535', 9000, -1920, 3840, 65535],
-    ['un solo píxel de extensión', 0, 0, 1, 32768],
+    ['a 1920 monitor: pixel 0', 0, 0, 1920, 17],
+    ['a 1920 monitor: pixel 1919', 1919, 0, 1920, 65518],
+    ['monitor on the left: pixel −1920', -1920, -1920, 3840, 8],
+    ['monitor on the left: pixel 0', 0, -1920, 3840, 32776],
+    ['monitor on the left: pixel 1919', 1919, -1920, 3840, 65527],
+    ['left of the desktop: 1', -5000, -1920, 3840, 1],
+    ['beyond the right edge: 65535', 9000, -1920, 3840, 65535],
+    ['an extent of a single pixel', 0, 0, 1, 32768],
   ])('%s', (_caso, valor, origen, extension, esperado) => {
     expect(normalizar(valor, origen, extension)).toBe(esperado);
   });
 
   it.each([
-    ['valor no finito', Number.NaN, 0, 1920],
-    ['valor infinito', Infinity, 0, 1920],
-    ['extensión 0', 10, 0, 0],
-    ['extensión negativa', 10, 0, -1920],
-    ['origen no finito', 10, Number.NaN, 1920],
-  ])('%s da null', (_caso, valor, origen, extension) => {
+    ['non-finite value', Number.NaN, 0, 1920],
+    ['infinite value', Infinity, 0, 1920],
+    ['extent 0', 10, 0, 0],
+    ['negative extent', 10, 0, -1920],
+    ['non-finite origin', 10, Number.NaN, 1920],
+  ])('%s gives null', (_caso, valor, origen, extension) => {
     expect(normalizar(valor, origen, extension)).toBeNull();
   });
 });
@@ -45,8 +45,8 @@ const cursorEn = (p: { x: number; y: number } | null) => (destino: unknown) => {
   return 1;
 };
 
-describe('mover de Windows', () => {
-  it('fuera de Windows, o sin interfaz nativa, o sin una función, no hay mover', () => {
+describe('Windows mover', () => {
+  it('outside Windows, or without the native interface, or missing one function, there is no mover', () => {
     const k = koffiFalso();
     expect(crearMoverWindows('linux', () => k.interfaz, () => null)).toBeNull();
     expect(crearMoverWindows('darwin', () => k.interfaz, () => null)).toBeNull();
@@ -56,7 +56,7 @@ describe('mover de Windows', () => {
     expect(crearMoverWindows('win32', () => koffiFalso({}, ['SetCursorPos']).interfaz, () => null)).toBeNull();
   });
 
-  it('declara las cuatro funciones de user32 con stdcall y las estructuras de Win32', () => {
+  it('declares the four user32 functions with stdcall and the Win32 structures', () => {
     const { k } = mover({});
     expect(k.cargadas).toEqual(['user32.dll']);
     const MOUSEINPUT = { struct: 'MOUSEINPUT', campos: { dx: 'int32', dy: 'int32', mouseData: 'uint32', dwFlags: 'uint32', time: 'uint32', dwExtraInfo: 'uintptr_t' } };
@@ -70,7 +70,7 @@ describe('mover de Windows', () => {
     ]);
   });
 
-  it('envía un solo evento de movimiento absoluto sobre el escritorio virtual y, si llegó, nada más', () => {
+  it('sends a single absolute move event over the virtual desktop and, if it arrived, nothing more', () => {
     const { k, m } = mover({ SendInput: () => 1, GetCursorPos: cursorEn({ x: -1918, y: 1077 }) });
     m!(-1920, 1079);
     expect(k.de('SendInput').map((l) => l.argumentos)).toStrictEqual([
@@ -81,19 +81,19 @@ describe('mover de Windows', () => {
     expect(k.de('GetSystemMetrics')).toHaveLength(0);
   });
 
-  it('aceptado pero descartado (ventana elevada al frente): coloca con SetCursorPos y vuelve normal', () => {
+  it('accepted but discarded (elevated window in front): places with SetCursorPos and returns normally', () => {
     const { k, m } = mover({ SendInput: () => 1, GetCursorPos: cursorEn({ x: 0, y: 0 }), SetCursorPos: () => 0 });
     expect(() => m!(100.4, 50.6)).not.toThrow();
     expect(k.de('SetCursorPos').map((l) => l.argumentos)).toStrictEqual([[100, 51]]);
   });
 
-  it('un GetCursorPos que falla cuenta como llegado', () => {
+  it('a GetCursorPos that fails counts as arrived', () => {
     const { k, m } = mover({ SendInput: () => 1, GetCursorPos: cursorEn(null) });
     m!(10, 10);
     expect(k.de('SetCursorPos')).toHaveLength(0);
   });
 
-  it('un evento no insertado pasa a SetCursorPos; si también falla, el error del sistema', () => {
+  it("an event not inserted falls back to SetCursorPos; if that fails too, the system's error", () => {
     const acepta = mover({ SendInput: () => 0, SetCursorPos: () => 1 });
     acepta.m!(5, 6);
     expect(acepta.k.de('SetCursorPos').map((l) => l.argumentos)).toStrictEqual([[5, 6]]);
@@ -102,7 +102,7 @@ describe('mover de Windows', () => {
     expect(() => rechaza.m!(5, 6)).toThrow(ERROR_POSICION);
   });
 
-  it('un respaldo de ancho 0 da paso a las métricas del sistema, leídas en cada movimiento', () => {
+  it('a fallback of width 0 gives way to the system metrics, read on every move', () => {
     const metricas: Record<number, number> = { 76: 0, 77: -200, 78: 2560, 79: 1640 };
     const { k, m } = mover(
       { SendInput: () => 1, GetSystemMetrics: (i) => metricas[i as number] ?? 0, GetCursorPos: cursorEn(null) },
@@ -118,7 +118,7 @@ describe('mover de Windows', () => {
     ]);
   });
 
-  it('sin respaldo ni métricas válidas no hay extensión: solo SetCursorPos', () => {
+  it('without a valid fallback or valid metrics there is no extent: only SetCursorPos', () => {
     const { k, m } = mover({ SendInput: () => 1, SetCursorPos: () => 1 }, () => {
       throw new Error('sin pantallas');
     });

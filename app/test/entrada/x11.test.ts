@@ -106,7 +106,7 @@ afterAll(async () => {
   await xvfb?.cerrar();
 });
 
-describe('puntero real', () => {
+describe('real pointer', () => {
   it.each([
     ['A', 0, 0, { x: 0, y: 0 }],
     ['A', 1, 1, { x: 1279, y: 719 }],
@@ -114,14 +114,14 @@ describe('puntero real', () => {
     ['B', 0, 0, { x: 1280, y: 0 }],
     ['B', 1, 1, { x: 2303, y: 767 }],
     ['B', 0.25, 0.5, { x: 1536, y: 384 }],
-  ])('monitor %s en (%s, %s)', async (nombre, x, y, esperado) => {
+  ])('monitor %s at (%s, %s)', async (nombre, x, y, esperado) => {
     const id = String(MONITORES.findIndex((m) => m.nombre === nombre) + 1);
     const r = await inyector.inyectar({ k: 'mover', x, y }, { pantalla: id, verificar: true });
     expect(r).toStrictEqual({ esperado, real: esperado });
     expect(punteroX()).toStrictEqual(esperado);
   });
 
-  it('la vista de todas cubre los dos monitores; sin pantalla pedida, la principal', async () => {
+  it('the all-screens view covers both monitors; with no display requested, the primary', async () => {
     await inyector.inyectar({ k: 'mover', x: 1, y: 1 }, { pantalla: '0' });
     expect(punteroX()).toStrictEqual({ x: 2303, y: 767 });
     await inyector.inyectar({ k: 'mover', x: 1, y: 1 });
@@ -143,8 +143,8 @@ async function enfocar(): Promise<void> {
   await pagina.waitForFunction(() => document.activeElement?.id === 't');
 }
 
-describe('en una página de Chromium', () => {
-  it('el clic cae donde se mandó y el texto llega entero, con tabuladores, saltos y caracteres de fuera del teclado', async () => {
+describe('in a Chromium page', () => {
+  it('the click lands where it was sent and the text arrives whole, with tabs, newlines and characters from outside the keyboard', async () => {
     await enfocar();
     expect(await pagina.evaluate(() => (window as unknown as { clics: number[][] }).clics)).toEqual([[0, 640, 360]]);
     const texto = 'Hola, ¿qué tal? ñandú €\tΩλ 中文 😀\n!@#$%^&*()_+{}|:"<>?~ ÁÉÍÓÚ Üü\n\nfin';
@@ -153,7 +153,7 @@ describe('en una página de Chromium', () => {
     expect(await pagina.$eval('#t', (t) => (t as HTMLTextAreaElement).value)).toBe(texto);
   });
 
-  it('Enter y NumpadEnter son teclas distintas; F13 y F24, sin tecla en este teclado, llegan sin tumbar el proceso', async () => {
+  it('Enter and NumpadEnter are distinct keys; F13 and F24, with no key on this keyboard, arrive without crashing the process', async () => {
     await enfocar();
     for (const code of ['Enter', 'NumpadEnter', 'F13', 'F24', 'Insert']) {
       await inyector.inyectar({ k: 'tecla', code, abajo: true });
@@ -178,7 +178,7 @@ describe('en una página de Chromium', () => {
     ]);
   });
 
-  it('la rueda baja con dy positivo y va a la derecha con dx positivo', async () => {
+  it('the wheel scrolls down with a positive dy and right with a positive dx', async () => {
     await abrir('<div style="width:6000px;height:6000px"></div>');
     // A motion over the new document first, so that the wheel goes to it.
     await inyector.inyectar({ k: 'mover', x: 0.4, y: 0.4 });
@@ -193,8 +193,8 @@ describe('en una página de Chromium', () => {
   });
 });
 
-describe('soltar lo sostenido', () => {
-  it('soltarTodo suelta exactamente Shift y el botón que pulsó; lo que pulsó otro sigue pulsado', async () => {
+describe('releasing what is held', () => {
+  it('soltarTodo releases exactly the Shift and button it pressed; what another pressed stays pressed', async () => {
     xvfb.ejecutar('xdotool', ['keydown', 'Control_L']);
     await inyector.inyectar({ k: 'tecla', code: 'ShiftLeft', abajo: true });
     await inyector.inyectar({ k: 'boton', b: 'left', abajo: true, x: 0.5, y: 0.5 });

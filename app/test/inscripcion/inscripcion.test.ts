@@ -117,7 +117,7 @@ afterEach(async () => {
 });
 
 describe('inscribirEquipo', () => {
-  it('envía el pedido completo y guarda las credenciales cifradas', async () => {
+  it('sends the full request and stores the credentials encrypted', async () => {
     srv.responder((_p, res) => json(res, 201, ACEPTADO));
     const nombreLargo = 'ñ'.repeat(130);
     const r = await inscribirEquipo({ servidor: `${srv.base}/remoto/`, codigo: 'kelm-ab12-cd34', nombre: nombreLargo }, almacen, OPCIONES);
@@ -140,7 +140,7 @@ describe('inscribirEquipo', () => {
     expect(await fs.readFile(almacen.ruta, 'utf8')).not.toContain(SECRETO);
   });
 
-  it('sin código no envía el campo y sin servidor usa el de por defecto', async () => {
+  it('without a code it leaves the field out, and without a server it uses the default one', async () => {
     srv.responder((_p, res) => json(res, 200, ACEPTADO));
     const r = await inscribirEquipo({}, almacen, { ...OPCIONES, servidorPorDefecto: srv.base });
     expect(r.ok).toBe(true);
@@ -149,15 +149,15 @@ describe('inscribirEquipo', () => {
   });
 
   const fallos: Array<[string, string | null, (res: http.ServerResponse) => void, string, boolean]> = [
-    ['cuerpo que no es JSON', null, (res) => res.writeHead(200).end('<html>hola</html>'), 'El servidor respondió 200.', false],
-    ['200 con ok false y sin error', null, (res) => json(res, 200, { ok: false, secreto: SECRETO }), 'El servidor respondió 200.', false],
-    ['200 con error "codigo" y código', 'KELM-AB12-CD34', (res) => json(res, 200, { ok: false, error: 'codigo' }), CODIGO_RECHAZADO, true],
-    ['403 con error "codigo" sin código', null, (res) => json(res, 403, { ok: false, error: 'codigo' }), CODIGO_REQUERIDO, true],
+    ['a body that is not JSON', null, (res) => res.writeHead(200).end('<html>hola</html>'), 'El servidor respondió 200.', false],
+    ['200 with ok false and no error', null, (res) => json(res, 200, { ok: false, secreto: SECRETO }), 'El servidor respondió 200.', false],
+    ['200 with error "codigo" and a code', 'KELM-AB12-CD34', (res) => json(res, 200, { ok: false, error: 'codigo' }), CODIGO_RECHAZADO, true],
+    ['403 with error "codigo" without a code', null, (res) => json(res, 403, { ok: false, error: 'codigo' }), CODIGO_REQUERIDO, true],
     ['429', 'KELM-AB12-CD34', (res) => json(res, 429, { ok: false, error: 'demasiados' }), 'El servidor respondió 429.', true],
     ['503', null, (res) => json(res, 503, { ok: true, equipo_id: 'x', secreto: SECRETO }), 'El servidor respondió 503.', false],
-    ['ok true sin secreto', null, (res) => json(res, 200, { ok: true, equipo_id: 'x' }), 'El servidor respondió 200.', false],
-    ['ok true sin equipo', null, (res) => json(res, 200, { ok: true, secreto: SECRETO }), 'El servidor respondió 200.', false],
-    ['lista JSON', null, (res) => json(res, 200, [ACEPTADO]), 'El servidor respondió 200.', false],
+    ['ok true without secreto', null, (res) => json(res, 200, { ok: true, equipo_id: 'x' }), 'El servidor respondió 200.', false],
+    ['ok true without equipo_id', null, (res) => json(res, 200, { ok: true, secreto: SECRETO }), 'El servidor respondió 200.', false],
+    ['a JSON list', null, (res) => json(res, 200, [ACEPTADO]), 'El servidor respondió 200.', false],
   ];
 
   it.each(fallos)('%s', async (_caso, codigo, responder, error, definitivo) => {
@@ -171,11 +171,11 @@ describe('inscribirEquipo', () => {
     [CODIGO_RECHAZADO, 'El código de instalación no es válido, ya se usó o venció.'],
     [CODIGO_REQUERIDO, 'Este servidor no admite inscribir equipos sin un código de instalación.'],
     [PEGADO_ILEGIBLE, 'No se entiende lo que pegaste. Usa el código de instalación completo (dirección#clave) o solo la dirección del servidor.'],
-  ])('el texto para la persona es exacto: %s', (texto, esperado) => {
+  ])('the text shown to the person is exact: %s', (texto, esperado) => {
     expect(texto).toBe(esperado);
   });
 
-  it('no sigue una redirección hacia otro servidor', async () => {
+  it('does not follow a redirect to another server', async () => {
     const otro = await crearServidor();
     otro.responder((_p, res) => json(res, 200, ACEPTADO));
     srv.responder((_p, res) => res.writeHead(307, { Location: `${otro.base}/api/agente/inscribir` }).end());
@@ -184,7 +184,7 @@ describe('inscribirEquipo', () => {
     expect(otro.peticiones).toHaveLength(0);
   });
 
-  it('sin cifrado disponible falla con el mensaje del almacén', async () => {
+  it('without an available cipher it fails with the message of the store', async () => {
     srv.responder((_p, res) => json(res, 200, ACEPTADO));
     const sinCifrado = crearAlmacen({ carpeta, cifrado: { ...cifradoDePrueba, disponible: () => false } });
     const r = await inscribirEquipo({ servidor: srv.base }, sinCifrado, OPCIONES);
@@ -193,15 +193,15 @@ describe('inscribirEquipo', () => {
   });
 
   it.each([
-    ['http hacia una dirección pública', 'http://8.8.8.8/remoto', SOLO_HTTPS],
-    ['otro esquema', 'ftp://127.0.0.1/remoto', SOLO_HTTPS],
-    ['dirección ilegible', 'no es una dirección', 'Invalid URL'],
-  ])('rechaza %s antes de pedir nada', async (_caso, servidor, error) => {
+    ['http to a public address', 'http://8.8.8.8/remoto', SOLO_HTTPS],
+    ['another scheme', 'ftp://127.0.0.1/remoto', SOLO_HTTPS],
+    ['an unreadable address', 'no es una dirección', 'Invalid URL'],
+  ])('refuses %s before requesting anything', async (_caso, servidor, error) => {
     const r = await inscribirEquipo({ servidor }, almacen, OPCIONES);
     expect(r).toEqual({ ok: false, error, definitivo: false, red: false });
   });
 
-  it('conexión rechazada: error del transporte, no definitivo', async () => {
+  it('connection refused: a transport error, not final', async () => {
     const puerto = await puertoCerrado();
     const r = await inscribirEquipo({ servidor: `http://127.0.0.1:${puerto}` }, almacen, OPCIONES);
     expect(r.ok).toBe(false);
@@ -210,7 +210,7 @@ describe('inscribirEquipo', () => {
     expect(r.error).toContain('ECONNREFUSED');
   });
 
-  it('un servidor que no responde se abandona a los 15 s', async () => {
+  it('a server that does not answer is given up after 15 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     srv.responder(() => {});
     const llego = srv.llegada();
@@ -236,7 +236,7 @@ describe('fijarClaveDeFirma', () => {
     [33, base64De(33), false],
     [32, base64De(32).replace(/=$/, ''), false],
     [32, Buffer.alloc(32, 0xfb).toString('base64url'), false],
-  ])('respuesta de %i bytes (%s)', async (_n, clave, fija) => {
+  ])('a %i-byte response (%s)', async (_n, clave, fija) => {
     srv.responder((_p, res) => json(res, 200, { clave }));
     const lineas: string[] = [];
     const fijada = await fijarClaveDeFirma(`${srv.base}/`, { almacen, config: null, registrar: (t) => lineas.push(t) });
@@ -246,7 +246,7 @@ describe('fijarClaveDeFirma', () => {
     expect(lineas).toEqual(fija ? ['Se fijó la clave con que Orvan firma sus scripts'] : []);
   });
 
-  it('no pregunta cuando ya hay una clave fijada o el instalador la da', async () => {
+  it('does not ask when a key is already pinned or the installer gives one', async () => {
     srv.responder((_p, res) => json(res, 200, { clave: base64De(32) }));
     const delInstalador: ConfigInstalador = { servidor: srv.base, clave_firma: base64De(32) };
     expect(await fijarClaveDeFirma(srv.base, { almacen, config: delInstalador, registrar: () => {} })).toBe(false);
@@ -256,7 +256,7 @@ describe('fijarClaveDeFirma', () => {
     expect(almacen.claveFirma()).toBe('ya-fijada');
   });
 
-  it('una respuesta de error o ilegible se ignora', async () => {
+  it('an error or unreadable response is ignored', async () => {
     srv.responder((_p, res) => json(res, 500, { clave: base64De(32) }));
     expect(await fijarClaveDeFirma(srv.base, { almacen, config: null, registrar: () => {} })).toBe(false);
     srv.responder((_p, res) => res.writeHead(200).end('no json'));
@@ -265,10 +265,10 @@ describe('fijarClaveDeFirma', () => {
   });
 });
 
-describe('servidorActual y claveDeFirma', () => {
+describe('servidorActual and claveDeFirma', () => {
   const config: ConfigInstalador = { servidor: 'https://instalador.example.cl', clave_firma: 'del-instalador' };
 
-  it('el servidor sigue el orden credenciales, guardado, instalador, por defecto', () => {
+  it('the server follows the order credentials, stored, installer, default', () => {
     expect(servidorActual(almacen, null, 'https://defecto.example.cl')).toBe('https://defecto.example.cl');
     expect(servidorActual(almacen, config, 'https://defecto.example.cl')).toBe('https://instalador.example.cl');
     almacen.guardarCredenciales({ servidor: 'https://inscrito.example.cl', equipo_id: 'e', secreto: 's', nombre: 'n' });
@@ -277,7 +277,7 @@ describe('servidorActual y claveDeFirma', () => {
     expect(servidorActual(almacen, config, 'https://defecto.example.cl')).toBe('https://inscrito.example.cl');
   });
 
-  it('la clave es la fijada, si no la del instalador, si no ninguna', () => {
+  it('the key is the pinned one, otherwise the one from the installer, otherwise none', () => {
     expect(claveDeFirma(almacen, null)).toBeNull();
     expect(claveDeFirma(almacen, config)).toBe('del-instalador');
     almacen.guardarClaveFirma('fijada');
@@ -334,7 +334,7 @@ describe('inscribirConInstalador', () => {
     await Promise.all(intentos.splice(0));
   }
 
-  it('reintenta cada 15 s y se detiene ante un rechazo definitivo', async () => {
+  it('retries every 15 s and stops on a final refusal', async () => {
     const config: ConfigInstalador = { servidor: srv.base, clave: 'kelm-ab12-cd34' };
     const { inscripcion, estados, llamadas } = crearShell(config, temporizador);
     srv.responder((_p, res) => json(res, 503, {}));
@@ -359,7 +359,7 @@ describe('inscribirConInstalador', () => {
     expect(srv.peticiones).toHaveLength(3);
   });
 
-  it('un código rechazado también detiene los reintentos', async () => {
+  it('a refused code also stops the retries', async () => {
     const { inscripcion, estados } = crearShell({ servidor: srv.base, clave: 'KELM-AB12-CD34' }, temporizador);
     srv.responder((_p, res) => json(res, 403, { ok: false, error: 'codigo' }));
     await inscripcion.inscribirConInstalador();
@@ -367,7 +367,7 @@ describe('inscribirConInstalador', () => {
     expect(pendientes.size).toBe(0);
   });
 
-  it('sin red explica la causa, y al volver la red inscribe y arranca el agente', async () => {
+  it('without network it explains the cause, and when the network returns it enrols and starts the agent', async () => {
     const puerto = await puertoCerrado();
     const servidor = `http://127.0.0.1:${puerto}`;
     const { inscripcion, estados, lineas, llamadas } = crearShell({ servidor }, temporizador);
@@ -399,13 +399,13 @@ describe('inscribirConInstalador', () => {
     expect([...lineas, ...estados.map((e) => String(e.error))].join('\n')).not.toContain(SECRETO);
   });
 
-  it('sin configuración del instalador no hace nada', async () => {
+  it('does nothing without an installer configuration', async () => {
     const { inscripcion, estados, llamadas } = crearShell(null, temporizador);
     await inscripcion.inscribirConInstalador();
     expect([estados, llamadas, srv.peticiones]).toEqual([[], [], []]);
   });
 
-  it('volver a empezar o detener deja a lo más un reintento pendiente', async () => {
+  it('starting again or stopping leaves at most one pending retry', async () => {
     const { inscripcion } = crearShell({ servidor: srv.base }, temporizador);
     srv.responder((_p, res) => json(res, 503, {}));
     await Promise.all([inscripcion.inscribirConInstalador(), inscripcion.inscribirConInstalador()]);
@@ -419,21 +419,21 @@ describe('atenderInscripcion', () => {
   const propia = (): boolean => true;
 
   it.each([
-    ['de otra página', () => false],
-    ['con una comprobación que falla', () => { throw new Error('sin remitente'); }],
-  ])('responde "origen" a un pedido %s', async (_caso, origen) => {
+    ['from another page', () => false],
+    ['with a check that fails', () => { throw new Error('sin remitente'); }],
+  ])('answers "origen" to a request %s', async (_caso, origen) => {
     const { inscripcion } = crearShell(null);
     expect(await inscripcion.atenderInscripcion({ codigo: 'KELM-AB12-CD34', servidor: srv.base }, origen)).toEqual({ ok: false, error: 'origen' });
     expect(srv.peticiones).toHaveLength(0);
   });
 
-  it.each([['texto que no se entiende', 'hola'], ['un valor que no es texto', { a: 1 }]])('rechaza %s', async (_caso, codigo) => {
+  it.each([['text that cannot be understood', 'hola'], ['a value that is not text', { a: 1 }]])('refuses %s', async (_caso, codigo) => {
     const { inscripcion } = crearShell(null);
     expect(await inscripcion.atenderInscripcion({ codigo, servidor: srv.base }, propia)).toEqual({ ok: false, error: PEGADO_ILEGIBLE });
     expect(srv.peticiones).toHaveLength(0);
   });
 
-  it('en blanco inscribe sin código con el servidor actual de la página', async () => {
+  it('when blank it enrols without a code with the current server of the page', async () => {
     srv.responder((_p, res) => json(res, 200, ACEPTADO));
     const { inscripcion, estados, lineas, llamadas } = crearShell(null);
     const r = await inscripcion.atenderInscripcion({ codigo: '  ', nombre: 'Caja 3', servidor: srv.base }, propia);
@@ -444,7 +444,7 @@ describe('atenderInscripcion', () => {
     expect(lineas).toEqual(['Equipo inscrito en Ferretería La Estrella con el número 123456789']);
   });
 
-  it('la dirección pegada manda sobre la de la página; sin ninguna vale la del instalador', async () => {
+  it('the pasted address overrides the one of the page; with neither, the installer one applies', async () => {
     srv.responder((_p, res) => json(res, 200, ACEPTADO));
     const muerto = `http://127.0.0.1:${await puertoCerrado()}`;
     const { inscripcion } = crearShell({ servidor: muerto });
@@ -457,7 +457,7 @@ describe('atenderInscripcion', () => {
     expect(srv.peticiones.map((p) => p.ruta)).toEqual(['/remoto/api/agente/inscribir', '/api/agente/inscribir']);
   });
 
-  it('un rechazo se devuelve con su mensaje y sin tocar el estado', async () => {
+  it('a refusal is returned with its message and without touching the state', async () => {
     srv.responder((_p, res) => json(res, 200, { ok: false, error: 'codigo' }));
     const { inscripcion, estados, llamadas } = crearShell(null);
     expect(await inscripcion.atenderInscripcion({ codigo: 'KELM-AB12-CD34', servidor: srv.base }, propia)).toEqual({ ok: false, error: CODIGO_RECHAZADO });

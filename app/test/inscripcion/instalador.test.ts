@@ -35,37 +35,37 @@ async function escribir(carpeta: string, contenido: string): Promise<void> {
 const encima = (): string => path.dirname(fuente);
 
 describe('leerConfigInstalador', () => {
-  it('prefiere la carpeta de recursos a la de encima de las fuentes', async () => {
+  it('prefers the resources folder to the one above the sources', async () => {
     await escribir(recursos, JSON.stringify({ servidor: 'https://recursos.example.cl' }));
     await escribir(encima(), JSON.stringify({ servidor: 'https://desarrollo.example.cl' }));
     expect(leerConfigInstalador({ recursos, fuente })?.servidor).toBe('https://recursos.example.cl');
   });
 
-  it('usa la carpeta de encima de las fuentes cuando no hay recursos', async () => {
+  it('uses the folder above the sources when there are no resources', async () => {
     await escribir(encima(), JSON.stringify({ servidor: 'https://desarrollo.example.cl' }));
     expect(leerConfigInstalador({ recursos: null, fuente })?.servidor).toBe('https://desarrollo.example.cl');
     expect(leerConfigInstalador({ recursos, fuente })?.servidor).toBe('https://desarrollo.example.cl');
   });
 
   it.each([
-    ['JSON roto', '{ "servidor": "https://recursos.example.cl"'],
-    ['sin servidor', JSON.stringify({ clave: 'KELM-AAAA-BBBB' })],
-    ['servidor vacío', JSON.stringify({ servidor: '' })],
-    ['servidor que no es texto', JSON.stringify({ servidor: 42 })],
-    ['una lista', JSON.stringify([{ servidor: 'https://recursos.example.cl' }])],
-    ['vacío', ''],
-  ])('pasa por alto un archivo de recursos %s y sigue con el siguiente', async (_caso, contenido) => {
+    ['broken JSON', '{ "servidor": "https://recursos.example.cl"'],
+    ['no server', JSON.stringify({ clave: 'KELM-AAAA-BBBB' })],
+    ['an empty server', JSON.stringify({ servidor: '' })],
+    ['a server that is not text', JSON.stringify({ servidor: 42 })],
+    ['a list', JSON.stringify([{ servidor: 'https://recursos.example.cl' }])],
+    ['empty', ''],
+  ])('skips a resources file (%s) and moves on to the next one', async (_caso, contenido) => {
     await escribir(recursos, contenido);
     await escribir(encima(), JSON.stringify({ servidor: 'https://desarrollo.example.cl' }));
     expect(leerConfigInstalador({ recursos, fuente })?.servidor).toBe('https://desarrollo.example.cl');
   });
 
-  it('sin ningún archivo útil no hay configuración', async () => {
+  it('without any usable file there is no configuration', async () => {
     await escribir(recursos, 'no es json');
     expect(leerConfigInstalador({ recursos, fuente })).toBeNull();
   });
 
-  it('conserva los campos conocidos y descarta los vacíos o de otro tipo', async () => {
+  it('keeps the known fields and drops the empty ones or those of another type', async () => {
     await escribir(
       recursos,
       JSON.stringify({
@@ -85,7 +85,7 @@ describe('leerConfigInstalador', () => {
     });
   });
 
-  it('configInstalador lee una sola vez por proceso', async () => {
+  it('configInstalador reads only once per process', async () => {
     await escribir(recursos, JSON.stringify({ servidor: 'https://primero.example.cl' }));
     const primera = configInstalador({ recursos, fuente });
     await escribir(recursos, JSON.stringify({ servidor: 'https://segundo.example.cl' }));
@@ -94,8 +94,8 @@ describe('leerConfigInstalador', () => {
   });
 });
 
-describe('constantes de arranque', () => {
-  it('VERSION es la del paquete de la aplicación', async () => {
+describe('startup constants', () => {
+  it('VERSION is the one of the application package', async () => {
     const paquete = JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
     expect(VERSION).toBe(paquete.version);
   });
@@ -108,21 +108,21 @@ describe('constantes de arranque', () => {
     expect(servidorPorDefecto(env)).toBe(esperado);
   });
 
-  it('el servidor público usa https y la ruta /remoto', () => {
+  it('the public server uses https and the /remoto path', () => {
     const url = new URL(SERVIDOR_PUBLICO);
     expect([url.protocol, url.pathname]).toEqual(['https:', '/remoto']);
   });
 
   it.each([
-    ['sin nada', null, {}, { whatsapp: null, telefono: null }],
-    ['del instalador', { servidor: 's', soporte: { whatsapp: 'w1', telefono: 't1' } }, {}, { whatsapp: 'w1', telefono: 't1' }],
+    ['nothing', null, {}, { whatsapp: null, telefono: null }],
+    ['from the installer', { servidor: 's', soporte: { whatsapp: 'w1', telefono: 't1' } }, {}, { whatsapp: 'w1', telefono: 't1' }],
     [
-      'el entorno encima del instalador',
+      'the environment over the installer',
       { servidor: 's', soporte: { whatsapp: 'w1', telefono: 't1' } },
       { AUXEN_SOPORTE_WHATSAPP: 'w2', AUXEN_SOPORTE_TELEFONO: '' },
       { whatsapp: 'w2', telefono: 't1' },
     ],
-    ['solo el entorno', null, { AUXEN_SOPORTE_TELEFONO: 't2' }, { whatsapp: null, telefono: 't2' }],
+    ['only the environment', null, { AUXEN_SOPORTE_TELEFONO: 't2' }, { whatsapp: null, telefono: 't2' }],
   ])('soporteDe: %s', (_caso, config, env, esperado) => {
     expect(soporteDe(config, env)).toEqual(esperado);
   });

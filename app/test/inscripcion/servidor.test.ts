@@ -50,8 +50,8 @@ afterEach(async () => {
   await fs.rm(carpeta, { recursive: true, force: true });
 });
 
-describe('inscripción de punta a punta', () => {
-  it('las credenciales guardadas conectan un agente que el servidor reconoce', async () => {
+describe('end-to-end enrolment', () => {
+  it('the stored credentials connect an agent that the server recognises', async () => {
     const { servidor, url } = await arrancar();
     const { codigo } = servidor.crearCodigo();
     const r = await inscribirEquipo({ servidor: `${url}/`, codigo: codigo.toLowerCase() }, almacen, OPCIONES);
@@ -64,7 +64,7 @@ describe('inscripción de punta a punta', () => {
     await hasta(() => servidor.conectado(equipo!.equipoId));
   });
 
-  it('inscribir dos veces deja dos equipos en el servidor y solo las credenciales del segundo', async () => {
+  it('enrolling twice leaves two computers on the server and only the credentials of the second', async () => {
     const { servidor, url } = await arrancar({ inscripcionAbierta: true });
     const primera = await inscribirEquipo({ servidor: url }, almacen, OPCIONES);
     const segunda = await inscribirEquipo({ servidor: url }, almacen, OPCIONES);
@@ -79,7 +79,7 @@ describe('inscripción de punta a punta', () => {
     expect(servidor.conectado(viejo!.equipoId)).toBe(false);
   });
 
-  it('los rechazos del servidor llegan con su mensaje y su carácter definitivo', async () => {
+  it('the server refusals arrive with their message and their finality', async () => {
     const { servidor, url } = await arrancar();
     const casos = [
       [{ servidor: url, codigo: 'KELM-AAAA-BBBB' }, CODIGO_RECHAZADO],
@@ -100,7 +100,7 @@ describe('inscripción de punta a punta', () => {
     expect(servidor.equipos.todos()).toHaveLength(0);
   });
 
-  it('un almacén que no puede guardar secretos no llega a pedir: ni equipo nuevo ni código gastado', async () => {
+  it('a store that cannot keep secrets never gets to request: no new computer, no spent code', async () => {
     const { servidor, url } = await arrancar();
     const { codigo } = servidor.crearCodigo();
     const sinCifrado = { ...almacen, puedeGuardarSecretos: () => false };

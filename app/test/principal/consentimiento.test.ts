@@ -35,11 +35,11 @@ const FORMAS: [string, PeticionConsentimiento, string, string, [string, object][
     [['Permitir una captura', { ok: true, modo: 'ver' }], ['Rechazar', { ok: false }]]],
   ['controlar', { tecnico: 'Ana Pérez', modo: 'controlar', controlPermitido: true }, 'Ana Pérez pide ver y controlar tu equipo.', DETALLE_SESION,
     [['Permitir ver y controlar', { ok: true, modo: 'controlar' }], ['Solo ver', { ok: true, modo: 'ver' }], ['Rechazar', { ok: false }]]],
-  ['controlar sin permiso', { tecnico: 'Ana Pérez', modo: 'controlar', controlPermitido: false }, 'Ana Pérez pide ver tu pantalla.', DETALLE_SESION,
+  ['controlar without permission', { tecnico: 'Ana Pérez', modo: 'controlar', controlPermitido: false }, 'Ana Pérez pide ver tu pantalla.', DETALLE_SESION,
     [['Permitir que vea mi pantalla', { ok: true, modo: 'ver' }], ['Rechazar', { ok: false }]]],
   ['ver', { tecnico: 'Ana Pérez', modo: 'ver' }, 'Ana Pérez pide ver tu pantalla.', DETALLE_SESION,
     [['Permitir que vea mi pantalla', { ok: true, modo: 'ver' }], ['Rechazar', { ok: false }]]],
-  ['modo desconocido', { tecnico: 'Ana Pérez', modo: 'todo' }, 'Ana Pérez pide ver tu pantalla.', DETALLE_SESION,
+  ['unknown modo', { tecnico: 'Ana Pérez', modo: 'todo' }, 'Ana Pérez pide ver tu pantalla.', DETALLE_SESION,
     [['Permitir que vea mi pantalla', { ok: true, modo: 'ver' }], ['Rechazar', { ok: false }]]],
 ];
 

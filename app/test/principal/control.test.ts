@@ -73,8 +73,8 @@ async function reparar(c: ReturnType<typeof crearControlPrincipal>, peticion: Pa
   return p;
 }
 
-describe('preparar', () => {
-  it.each(['linux', 'darwin'])('en %s todo responde nada', async (plataforma) => {
+describe('preparing', () => {
+  it.each(['linux', 'darwin'])('on %s everything answers nothing', async (plataforma) => {
     const w = windows();
     const c = crearControlPrincipal({ ...w.deps, plataforma });
     c.prepararControlWindows();
@@ -86,7 +86,7 @@ describe('preparar', () => {
     expect(w.log).toEqual([]);
   });
 
-  it('antes de preparar no hay control; preparar construye una sola vez', async () => {
+  it('before preparing there is no control; preparing builds only once', async () => {
     const w = windows();
     let cargas = 0;
     const c = crearControlPrincipal({ ...w.deps, cargador: () => (cargas++, w.deps.cargador()) });
@@ -99,7 +99,7 @@ describe('preparar', () => {
     expect(c.controlNativo()?.agenteElevado()).toBe(false);
   });
 
-  it('sin la interfaz nativa queda en false y no se reintenta', () => {
+  it('without the native interface it stays false and is not retried', () => {
     const w = windows();
     let cargas = 0;
     const c = crearControlPrincipal({ ...w.deps, cargador: () => { cargas++; throw new Error('sin koffi'); } });
@@ -111,7 +111,7 @@ describe('preparar', () => {
 });
 
 describe('repararEntrada', () => {
-  it('forzado sin nada que encerrara: no recuperado y sin causa', async () => {
+  it('forced with nothing confining: not recovered and no cause', async () => {
     const w = windows();
     const c = crearControlPrincipal(w.deps);
     c.prepararControlWindows();
@@ -119,7 +119,7 @@ describe('repararEntrada', () => {
     expect(w.clipLiberado()).toBe(1);
   });
 
-  it('forzado con un recorte que encerraba: recuperado por cursor_confinado; sin forzar, no recuperado', async () => {
+  it('forced with a confining clip: recovered by cursor_confinado; unforced, not recovered', async () => {
     const w = windows({ clip: { left: 0, top: 0, right: 800, bottom: 600 } });
     const c = crearControlPrincipal(w.deps);
     c.prepararControlWindows();
@@ -128,7 +128,7 @@ describe('repararEntrada', () => {
     expect(await c.repararEntrada({})).toStrictEqual({ recuperado: false, causa: 'cursor_confinado' });
   });
 
-  it('el puntero llega al segundo intento: reintento, o cursor_confinado si se soltó algo', async () => {
+  it('the pointer arrives on the second try: reintento, or cursor_confinado if something was released', async () => {
     falsos();
     const w = windows();
     const c = crearControlPrincipal(w.deps);
@@ -140,7 +140,7 @@ describe('repararEntrada', () => {
     expect(await reparar(c, { esperado: { x: 500, y: 400 } })).toStrictEqual({ recuperado: true, causa: 'cursor_confinado' });
   });
 
-  it('lee el puntero después de esperar 40 ms', async () => {
+  it('reads the pointer after waiting 40 ms', async () => {
     falsos();
     const w = windows();
     const c = crearControlPrincipal(w.deps);
@@ -151,7 +151,7 @@ describe('repararEntrada', () => {
     expect(await p).toMatchObject({ recuperado: true });
   });
 
-  it('si no llega, clasifica; un mover que falla no lo impide', async () => {
+  it('if it does not arrive, classifies; a failing mover does not prevent it', async () => {
     falsos();
     const w = windows({ elevado: true });
     const c = crearControlPrincipal({ ...w.deps, moverWin: () => () => { throw new Error('rechazado'); } });
@@ -164,7 +164,7 @@ describe('repararEntrada', () => {
     });
   });
 
-  it('en el escritorio seguro usa el motivo del escritorio seguro cuando lo hay', async () => {
+  it('on the secure desktop uses the secure desktop\'s reason when there is one', async () => {
     falsos();
     const w = windows({ escritorio: 'falla' });
     w.alMover(() => undefined);
@@ -183,10 +183,10 @@ describe('repararEntrada', () => {
   });
 });
 
-describe('nota tras un clic en la esquina', () => {
+describe('note after a click in the corner', () => {
   const esquina = { k: 'boton', b: 'left', abajo: false, x: 0.95, y: 0.05 };
 
-  it('dos clics a 3 s dan una línea, 600 ms después del primero; otro pasado 5 s da otra', async () => {
+  it('two clicks 3 s apart give one line, 600 ms after the first; another after 5 s gives another', async () => {
     falsos();
     const w = windows({ cursor: { x: 1900, y: 10 } });
     const c = crearControlPrincipal(w.deps);
@@ -206,7 +206,7 @@ describe('nota tras un clic en la esquina', () => {
     expect(w.log).toHaveLength(2);
   });
 
-  it('otros eventos no anotan ni gastan el intervalo', async () => {
+  it('other events neither take a note nor use up the interval', async () => {
     falsos();
     const w = windows();
     const c = crearControlPrincipal(w.deps);
@@ -220,7 +220,7 @@ describe('nota tras un clic en la esquina', () => {
     expect(w.log).toHaveLength(1);
   });
 
-  it('una lectura que falla no escribe nada ni lanza', async () => {
+  it('a failing read writes nothing and does not throw', async () => {
     falsos();
     const w = windows();
     const c = crearControlPrincipal({ ...w.deps, registrar: () => { throw new Error('disco lleno'); } });

@@ -72,8 +72,8 @@ afterEach(async () => {
   await fs.rm(temporal, { recursive: true, force: true });
 });
 
-describe('--prueba-inscripcion como orden', () => {
-  it('inscribe, conecta y responde con una línea; la carpeta temporal desaparece', async () => {
+describe('--prueba-inscripcion as a command', () => {
+  it('enrols, connects and answers with one line; the temporary folder is gone', async () => {
     const { codigo } = servidor.crearCodigo();
     const conectados: string[] = [];
     servidor.on('agente_conectado', (id: string) => conectados.push(id));
@@ -90,9 +90,9 @@ describe('--prueba-inscripcion como orden', () => {
   });
 
   it.each([
-    ['un código rechazado', () => [`--codigo=${url}#KELM-AAAA-BBBB`], () => url, (e: string) => expect(e).toBe(CODIGO_RECHAZADO)],
-    ['ningún servidor escuchando', (p: number) => [`--codigo=http://127.0.0.1:${p}/remoto#KELM-AAAA-BBBB`], (p: number) => `http://127.0.0.1:${p}/remoto`, (e: string) => expect(e).toContain('ECONNREFUSED')],
-  ])('falla con %s: código de salida 1 y el error en la línea', async (_caso, argumentos, esperado, revisar) => {
+    ['a refused code', () => [`--codigo=${url}#KELM-AAAA-BBBB`], () => url, (e: string) => expect(e).toBe(CODIGO_RECHAZADO)],
+    ['no server listening', (p: number) => [`--codigo=http://127.0.0.1:${p}/remoto#KELM-AAAA-BBBB`], (p: number) => `http://127.0.0.1:${p}/remoto`, (e: string) => expect(e).toContain('ECONNREFUSED')],
+  ])('fails with %s: exit code 1 and the error in the line', async (_caso, argumentos, esperado, revisar) => {
     const puerto = await puertoCerrado();
     const { codigo, lineas } = await ejecutar(argumentos(puerto));
     expect(lineas).toHaveLength(1);
@@ -108,14 +108,14 @@ describe('--prueba-inscripcion como orden', () => {
     (c) => c !== null && existsSync(path.join(c, 'instalador.json')),
   );
 
-  it.skipIf(hayInstalador)('sin argumentos ni instalador.json pide el código', async () => {
+  it.skipIf(hayInstalador)('without arguments or instalador.json asks for the code', async () => {
     const { codigo, lineas } = await ejecutar([]);
     expect(lineas.map((l) => JSON.parse(l) as unknown)).toEqual([{ ok: false, servidor: null, error: FALTA_SERVIDOR }]);
     expect(codigo).toBe(1);
     expect(await carpetasDePrueba()).toEqual([]);
   });
 
-  it('una señal a mitad de la inscripción también borra la carpeta y responde con una línea', async () => {
+  it('a signal midway through enrolment also deletes the folder and answers with one line', async () => {
     let llego: () => void = () => {};
     const pedido = new Promise<void>((listo) => (llego = listo));
     const mudo = http.createServer(() => llego());
@@ -140,7 +140,7 @@ describe('--prueba-inscripcion como orden', () => {
 });
 
 describe('pruebaInscripcion', () => {
-  it('sin conexión en 15 s falla con «no conectó en 15 s» y no deja nada', async () => {
+  it('with no connection in 15 s fails with «no conectó en 15 s» and leaves nothing', async () => {
     const { codigo } = servidor.crearCodigo();
     // The device disappears right after enrolment, so its agent is refused at every attempt.
     servidor.on('equipo_inscrito', (id: string) => servidor.revocar(id));
@@ -161,7 +161,7 @@ describe('pruebaInscripcion', () => {
     expect(await carpetasDePrueba()).toEqual([]);
   });
 
-  it('sin --codigo usa el servidor y la clave del instalador', async () => {
+  it('without --codigo uses the installer\'s server and key', async () => {
     const { codigo } = servidor.crearCodigo();
     const r = await pruebaInscripcion([], { config: { servidor: url, clave: codigo }, carpetaTemporal: temporal, senales: [] });
     expect(r).toMatchObject({ ok: true, servidor: url, conectado: true });
@@ -169,7 +169,7 @@ describe('pruebaInscripcion', () => {
     expect(await carpetasDePrueba()).toEqual([]);
   });
 
-  it('un código sin servidor, sin instalador, no crea carpeta alguna', async () => {
+  it('a code without a server, with no installer, creates no folder at all', async () => {
     const r = await pruebaInscripcion(['--codigo=KELM-AAAA-BBBB'], { config: null, carpetaTemporal: temporal, senales: [] });
     expect(r).toEqual({ ok: false, servidor: null, error: FALTA_SERVIDOR });
     expect(await carpetasDePrueba()).toEqual([]);

@@ -38,53 +38,53 @@ function vivo(pid: number): boolean {
   }
 }
 
-describe('ejecutarScript con /bin/bash', () => {
+describe('ejecutarScript with /bin/bash', () => {
   it.each([
     ['echo hola', 0, 'hola\n'],
     ['exit 3', 3, ''],
     ['echo uno; false', 1, 'uno\n'],
     ['kill -KILL $$', -1, ''],
-  ])('%s termina con código %i', async (contenido, codigo, salida) => {
+  ])('%s ends with code %i', async (contenido, codigo, salida) => {
     const r = await bash(contenido);
     expect(r).toMatchObject({ codigo, salida, truncado: false, tiempoAgotado: false });
     expect(r.ms).toBeGreaterThanOrEqual(0);
   });
 
-  it('admite bash también en macOS', async () => {
+  it('accepts bash on macOS too', async () => {
     const r = await ejecutarScript({ interprete: 'bash', contenido: 'echo ok' }, { plataforma: 'darwin' });
     expect(r).toMatchObject({ codigo: 0, salida: 'ok\n' });
   });
 
   it.each([
-    ['solo stderr', 'echo fallo >&2; exit 2', '[stderr]\nfallo\n'],
-    ['stdout sin salto final', 'printf abc; printf err >&2', 'abc\n[stderr]\nerr'],
-    ['stdout con salto final', 'echo abc; echo err >&2', 'abc\n[stderr]\nerr\n'],
-  ])('compone la salida: %s', async (_caso, contenido, salida) => {
+    ['stderr only', 'echo fallo >&2; exit 2', '[stderr]\nfallo\n'],
+    ['stdout without a final newline', 'printf abc; printf err >&2', 'abc\n[stderr]\nerr'],
+    ['stdout with a final newline', 'echo abc; echo err >&2', 'abc\n[stderr]\nerr\n'],
+  ])('composes the output: %s', async (_caso, contenido, salida) => {
     expect((await bash(contenido)).salida).toBe(salida);
   });
 
-  it('recorta 70 000 caracteres a 65 536 más la marca', async () => {
+  it('trims 70 000 characters to 65 536 plus the mark', async () => {
     const r = await bash("head -c 70000 /dev/zero | tr '\\0' a");
     expect(r).toMatchObject({ codigo: 0, truncado: true, tiempoAgotado: false });
     expect(r.salida).toBe('a'.repeat(TOPE_SALIDA) + MARCA_RECORTE);
   });
 
-  it('no recorta exactamente 65 536 caracteres', async () => {
+  it('does not trim exactly 65 536 characters', async () => {
     const r = await bash("head -c 65536 /dev/zero | tr '\\0' a");
     expect(r).toMatchObject({ truncado: false, salida: 'a'.repeat(TOPE_SALIDA) });
   });
 
-  it('no parte un par sustituto en el corte', async () => {
+  it('does not split a surrogate pair at the cut', async () => {
     const r = await bash("head -c 65535 /dev/zero | tr '\\0' a; printf '😀😀'");
     expect(r.salida).toBe('a'.repeat(TOPE_SALIDA - 1) + MARCA_RECORTE);
   });
 
-  it('mantiene enteros los caracteres de varios bytes repartidos entre trozos', async () => {
+  it('keeps multi-byte characters split across chunks whole', async () => {
     const r = await bash("printf '😀%.0s' $(seq 20000)");
     expect(r.salida).toBe('😀'.repeat(20000));
   });
 
-  it('detiene por tiempo el script y los procesos que inició', async () => {
+  it('stops the script and the processes it started on timeout', async () => {
     const r = await bash('sleep 30 & echo $!; wait', 1);
     expect(r).toMatchObject({ codigo: -1, tiempoAgotado: true });
     const pid = Number(r.salida.trim());
@@ -92,7 +92,7 @@ describe('ejecutarScript con /bin/bash', () => {
     expect(vivo(pid)).toBe(false);
   });
 
-  it('al terminar no deja atrás lo que dejó en segundo plano', async () => {
+  it('on exit leaves behind nothing it put in the background', async () => {
     const r = await bash('sleep 30 & echo $!');
     expect(r).toMatchObject({ codigo: 0, tiempoAgotado: false });
     expect(vivo(Number(r.salida.trim()))).toBe(false);
@@ -101,13 +101,13 @@ describe('ejecutarScript con /bin/bash', () => {
   it.each([
     ['stdout', ''],
     ['stderr', ' >&2'],
-  ])('detiene el programa que escribe más de 256 KiB en %s', async (_flujo, redireccion) => {
+  ])('stops the program that writes more than 256 KiB to %s', async (_flujo, redireccion) => {
     const r = await bash(`head -c 300000 /dev/zero | tr '\\0' x${redireccion}; sleep 30`);
     expect(r).toMatchObject({ codigo: -1, truncado: true, tiempoAgotado: false });
     expect(r.salida.endsWith(MARCA_RECORTE)).toBe(true);
   });
 
-  it('reduce el entorno y da una carpeta privada como temporal', async () => {
+  it('trims the environment and gives a private folder as the temporary one', async () => {
     process.env.AUXEN_MARCA_PRUEBA = 'no-debe-llegar';
     try {
       const r = await bash('compgen -e; echo --; echo "$TMPDIR"; echo "$TEMP"; pwd; echo "$PATH"');
@@ -129,23 +129,23 @@ describe('ejecutarScript con /bin/bash', () => {
     }
   });
 
-  it('no da entrada estándar', async () => {
+  it('gives no standard input', async () => {
     const r = await bash('read -r linea; echo "rc=$?"', 5);
     expect(r).toMatchObject({ codigo: 0, salida: 'rc=1\n', tiempoAgotado: false });
   });
 
-  it('escribe el script solo para su dueño en una carpeta privada', async () => {
+  it('writes the script for its owner only, in a private folder', async () => {
     const r = await bash('stat -c %a "$0"; stat -c %a .; basename "$0"');
     expect(r.salida).toBe('600\n700\nscript.sh\n');
   });
 
-  it.skipIf(existsSync('/bin/zsh'))('un intérprete que no arranca da código -1 con el error', async () => {
+  it.skipIf(existsSync('/bin/zsh'))('an interpreter that does not start gives code -1 with the error', async () => {
     const r = await ejecutarScript({ interprete: 'zsh', contenido: 'echo hola' }, { plataforma: 'darwin' });
     expect(r).toMatchObject({ codigo: -1, tiempoAgotado: false });
     expect(r.salida).toMatch(/^\[stderr\]\nspawn \/bin\/zsh ENOENT/);
   });
 
-  it('sin carpeta temporal usable da código -1 en lugar de fallar', async () => {
+  it('without a usable temporary folder gives code -1 instead of failing', async () => {
     process.env.TMPDIR = path.join(base, 'no-existe');
     const r = await bash('echo hola');
     expect(r.codigo).toBe(-1);
@@ -153,7 +153,7 @@ describe('ejecutarScript con /bin/bash', () => {
   });
 });
 
-describe('intérpretes no admitidos', () => {
+describe('unsupported interpreters', () => {
   it.each<[unknown, string, string]>([
     ['zsh', 'linux', 'zsh'],
     ['powershell', 'linux', 'powershell'],
@@ -170,7 +170,7 @@ describe('intérpretes no admitidos', () => {
     ['bash', 'freebsd', 'bash'],
     [['bash'], 'linux', 'object'],
     [42, 'linux', '42'],
-  ])('%j en %s se rechaza sin crear nada', async (interprete, plataforma, nombre) => {
+  ])('%j on %s is refused without creating anything', async (interprete, plataforma, nombre) => {
     await expect(ejecutarScript({ interprete, contenido: 'echo hola' }, { plataforma })).rejects.toThrow(
       new Error(`intérprete no admitido en ${plataforma}: ${nombre}`),
     );
@@ -194,7 +194,7 @@ describe('limiteSegundos', () => {
     [2.5, 2.5],
     ['45', 45],
     [1, 1],
-  ])('%j da %d s', (entrada, segundos) => {
+  ])('%j gives %d s', (entrada, segundos) => {
     expect(limiteSegundos(entrada)).toBe(segundos);
   });
 });

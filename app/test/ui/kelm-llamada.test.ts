@@ -126,8 +126,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('llamada saliente', () => {
-  it('llama con cámara, conecta con la respuesta y cuelga apagando los dispositivos', async () => {
+describe('outgoing call', () => {
+  it('calls with the camera, connects on the answer and hangs up turning the devices off', async () => {
     const b = banco();
     expect(await b.ll.llamar({ video: true })).toBe(true);
     expect(b.pedidos).toEqual([{ audio: true, video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } } }]);
@@ -149,9 +149,9 @@ describe('llamada saliente', () => {
   });
 
   it.each([
-    ['sin respuesta en 45 s', modulo.ESPERA_RESPUESTA_MS, false, 'sin_respuesta: No respondieron la llamada.'],
-    ['respondida pero sin conectar en 20 s', modulo.ESPERA_CONEXION_MS, true, 'conexion: La llamada no llegó a conectarse.'],
-  ])('termina %s y avisa al otro lado', async (_caso, ms, responder, texto) => {
+    ['with no answer within 45 s', modulo.ESPERA_RESPUESTA_MS, false, 'sin_respuesta: No respondieron la llamada.'],
+    ['when answered but not connected within 20 s', modulo.ESPERA_CONEXION_MS, true, 'conexion: La llamada no llegó a conectarse.'],
+  ])('ends %s and tells the other side', async (_caso, ms, responder, texto) => {
     const b = banco();
     await b.ll.llamar();
     if (responder) await b.ll.recibir(respuesta());
@@ -163,7 +163,7 @@ describe('llamada saliente', () => {
     expect(b.errores).toEqual([texto]);
   });
 
-  it('una conexión directa imposible termina con su texto en los dos lados', async () => {
+  it('an impossible direct connection ends with its text on both sides', async () => {
     const llama = banco();
     await llama.ll.llamar();
     await llama.ll.recibir(respuesta());
@@ -178,7 +178,7 @@ describe('llamada saliente', () => {
     expect(contesta.ll.estado()).toBe('inactiva');
   });
 
-  it('colgar mientras se piden los dispositivos apaga lo obtenido y no ofrece nada', async () => {
+  it('hanging up while the devices are being requested turns off what was obtained and offers nothing', async () => {
     let dar: (s: StreamFalso) => void = () => {};
     const b = banco(() => new Promise((r) => (dar = r)));
     const llamada = b.ll.llamar({ video: true });
@@ -191,7 +191,7 @@ describe('llamada saliente', () => {
     expect(b.enviados).toEqual([{ tipo: 'colgar' }]);
   });
 
-  it('un fallo al crear la oferta vuelve a inactiva sin pasar por terminada', async () => {
+  it('a failure creating the offer goes back to inactiva without passing through terminada', async () => {
     const b = banco();
     const original = ConexionFalsa.prototype.createOffer;
     ConexionFalsa.prototype.createOffer = async () => Promise.reject(new Error('sin códecs'));
@@ -206,11 +206,11 @@ describe('llamada saliente', () => {
   });
 });
 
-describe('dispositivos', () => {
+describe('devices', () => {
   it.each([
-    ['cámara rechazada: sigue con voz', true, ['NotReadableError', null], 'sin_camara: No se pudo usar la cámara: la llamada sigue solo con voz.', ['pista:audio', 'transceptor:video:recvonly']],
-    ['sin permiso: solo recibe', true, ['NotAllowedError', 'NotAllowedError'], 'permiso: Sin permiso para el micrófono: puedes ver y oír al técnico, pero él no te oye a ti.', ['transceptor:audio:recvonly', 'transceptor:video:recvonly']],
-    ['sin micrófono ni cámara: solo recibe', false, ['NotFoundError'], 'sin_dispositivo: Este equipo no tiene micrófono ni cámara: puedes ver y oír al técnico, pero él no te ve ni te oye.', ['transceptor:audio:recvonly']],
+    ['camera refused: goes on with voice', true, ['NotReadableError', null], 'sin_camara: No se pudo usar la cámara: la llamada sigue solo con voz.', ['pista:audio', 'transceptor:video:recvonly']],
+    ['no permission: receives only', true, ['NotAllowedError', 'NotAllowedError'], 'permiso: Sin permiso para el micrófono: puedes ver y oír al técnico, pero él no te oye a ti.', ['transceptor:audio:recvonly', 'transceptor:video:recvonly']],
+    ['no microphone or camera: receives only', false, ['NotFoundError'], 'sin_dispositivo: Este equipo no tiene micrófono ni cámara: puedes ver y oír al técnico, pero él no te ve ni te oye.', ['transceptor:audio:recvonly']],
   ] as const)('%s', async (_caso, video, fallos, aviso, medios) => {
     let i = 0;
     const b = banco(async () => {
@@ -223,7 +223,7 @@ describe('dispositivos', () => {
     expect(b.pc().pasos.slice(0, -2)).toEqual(medios);
   });
 
-  it('contesta sin dispositivos: solo recibe y lo dice', async () => {
+  it('answers without devices: receives only and says so', async () => {
     const b = banco(async () => Promise.reject(error('NotFoundError')));
     await b.ll.recibir(oferta(true));
     expect(await b.ll.aceptar({ video: true })).toBe(true);
@@ -233,11 +233,11 @@ describe('dispositivos', () => {
   });
 });
 
-describe('llamada entrante', () => {
+describe('incoming call', () => {
   it.each([
-    ['oferta de vídeo aceptada con cámara', true, true, { audio: true, video: expect.any(Object) }],
-    ['oferta de vídeo contestada solo con voz', true, false, { audio: true }],
-    ['oferta de voz aceptada pidiendo cámara', false, true, { audio: true }],
+    ['a video offer accepted with the camera', true, true, { audio: true, video: expect.any(Object) }],
+    ['a video offer answered with voice only', true, false, { audio: true }],
+    ['a voice offer accepted asking for the camera', false, true, { audio: true }],
   ])('%s', async (_caso, conVideo, pideVideo, pedido) => {
     const b = banco();
     await b.ll.recibir(oferta(conVideo));
@@ -251,7 +251,7 @@ describe('llamada entrante', () => {
     expect(b.estados).toEqual(['entrante', 'conectando', 'activa']);
   });
 
-  it('rechazar avisa al otro lado; aceptar después ya no hace nada', async () => {
+  it('refusing tells the other side; accepting afterwards does nothing', async () => {
     const b = banco();
     await b.ll.recibir(oferta());
     b.ll.rechazar();
@@ -269,7 +269,7 @@ describe('llamada entrante', () => {
       await b.ll.aceptar();
       b.pc().estado('connected');
     }],
-  ])('una segunda oferta estando %s se contesta ocupado y la llamada sigue', async (estado, preparar) => {
+  ])('a second offer while %s is answered busy and the call goes on', async (estado, preparar) => {
     const b = banco();
     await preparar(b);
     const antes = b.enviados.length;
@@ -282,9 +282,9 @@ describe('llamada entrante', () => {
   });
 
   it.each([
-    ['colgar del otro lado en llamada', 'activa', []],
-    ['colgar del otro lado mientras conecta', 'conectando', ['conexion: La llamada no llegó a conectarse.']],
-  ])('%s termina sin avisar de vuelta', async (_caso, hasta, errores) => {
+    ['a hang-up from the other side during the call', 'activa', []],
+    ['a hang-up from the other side while connecting', 'conectando', ['conexion: La llamada no llegó a conectarse.']],
+  ])('%s ends without notifying back', async (_caso, hasta, errores) => {
     const b = banco();
     await b.ll.recibir(oferta());
     await b.ll.aceptar();
@@ -297,19 +297,19 @@ describe('llamada entrante', () => {
   });
 });
 
-describe('mensajes de fuera', () => {
+describe('messages from outside', () => {
   it.each([
-    ['oferta que no es JSON', { tipo: 'oferta', datos: 'v=0' }],
-    ['oferta en una lista', { tipo: 'oferta', datos: '[{"type":"offer","sdp":"x"}]' }],
-    ['oferta que es una respuesta', { tipo: 'oferta', datos: JSON.stringify({ type: 'answer', sdp: 'x' }) }],
-    ['oferta con sdp numérico', { tipo: 'oferta', datos: JSON.stringify({ type: 'offer', sdp: 5 }) }],
-    ['oferta sin datos', { tipo: 'oferta', video: true }],
-    ['respuesta sin llamar', respuesta()],
-    ['candidato sin texto', { tipo: 'ice', datos: JSON.stringify({ sdpMid: '0' }) }],
-    ['tipo desconocido', { tipo: 'grito', datos: '{}' }],
-    ['no es un registro', 'oferta'],
-    ['nada', null],
-  ])('%s se ignora sin tocar WebRTC ni los dispositivos', async (_caso, m) => {
+    ['an offer that is not JSON', { tipo: 'oferta', datos: 'v=0' }],
+    ['an offer in a list', { tipo: 'oferta', datos: '[{"type":"offer","sdp":"x"}]' }],
+    ['an offer that is an answer', { tipo: 'oferta', datos: JSON.stringify({ type: 'answer', sdp: 'x' }) }],
+    ['an offer with a numeric sdp', { tipo: 'oferta', datos: JSON.stringify({ type: 'offer', sdp: 5 }) }],
+    ['an offer without datos', { tipo: 'oferta', video: true }],
+    ['an answer without a call', respuesta()],
+    ['a candidate without text', { tipo: 'ice', datos: JSON.stringify({ sdpMid: '0' }) }],
+    ['an unknown tipo', { tipo: 'grito', datos: '{}' }],
+    ['not a record', 'oferta'],
+    ['nothing', null],
+  ])('%s is ignored without touching WebRTC or the devices', async (_caso, m) => {
     const b = banco();
     await b.ll.recibir(m);
     expect(b.ll.estado()).toBe('inactiva');
@@ -319,7 +319,7 @@ describe('mensajes de fuera', () => {
     expect(conexiones).toHaveLength(0);
   });
 
-  it('una respuesta mal formada durante la llamada no la toca', async () => {
+  it('a malformed answer during the call leaves it untouched', async () => {
     const b = banco();
     await b.ll.llamar();
     const pasos = b.pc().pasos.length;
@@ -328,7 +328,7 @@ describe('mensajes de fuera', () => {
     expect(b.ll.estado()).toBe('llamando');
   });
 
-  it('guarda hasta 64 candidatos antes de la respuesta y los da en orden, solo con sus campos', async () => {
+  it('keeps up to 64 candidates before the answer and hands them over in order, with their fields only', async () => {
     const b = banco();
     await b.ll.llamar();
     await b.ll.recibir(ice('malo'));
@@ -341,7 +341,7 @@ describe('mensajes de fuera', () => {
     expect(b.pc().candidatos.at(-1)?.candidate).toBe('tarde');
   });
 
-  it('un fallo de WebRTC al tratar un mensaje termina la llamada con aviso', async () => {
+  it('a WebRTC failure handling a message ends the call with a warning', async () => {
     const b = banco();
     await b.ll.llamar();
     b.pc().fallarEn = 'remota:answer:v=0 su-respuesta';

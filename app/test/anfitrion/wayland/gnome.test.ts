@@ -73,7 +73,7 @@ function portapapelesDe(m: MutterPrueba) {
   };
 }
 
-describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], 'portal de GNOME (mutter sin pantalla, un monitor)', () => {
+describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], 'GNOME portal (headless mutter, one monitor)', () => {
   let m: MutterPrueba;
   let persona: Persona;
   let navegador: NavegadorPrueba;
@@ -150,7 +150,7 @@ describeConProgramas([...PROGRAMAS_MUTTER, 'chromium', 'wl-copy', 'wl-paste'], '
   }, 60_000);
 });
 
-describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'portal de GNOME (mutter sin pantalla, dos monitores)', () => {
+describeConProgramas([...PROGRAMAS_MUTTER, 'chromium'], 'GNOME portal (headless mutter, two monitors)', () => {
   let m: MutterPrueba;
   let persona: Persona;
   let navegador: NavegadorPrueba;

@@ -17,7 +17,7 @@ const ESPERA_DIALOGO = 'Portal del escritorio: se espera el permiso de la person
 const marcoQuieto: LanzarFlujo = (_nodo, ancho, alto) =>
   spawn(process.execPath, ['-e', `process.stdout.write(Buffer.alloc(${ancho * alto * 4}));setInterval(()=>{},1e9)`], { stdio: ['ignore', 'pipe', 'ignore'] });
 
-describeConProgramas([...PROGRAMAS_KWIN, 'chromium', 'wl-copy', 'wl-paste'], 'portal de KDE (KWin sin pantalla, un monitor)', () => {
+describeConProgramas([...PROGRAMAS_KWIN, 'chromium', 'wl-copy', 'wl-paste'], 'KDE portal (headless KWin, one monitor)', () => {
   let k: KwinPrueba;
   let navegador: NavegadorPrueba;
   let pagina: Page;

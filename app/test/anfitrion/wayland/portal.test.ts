@@ -44,7 +44,7 @@ describe('portal: pure rules', () => {
   });
 });
 
-describeConProgramas(PROGRAMAS_PORTAL, 'portal del escritorio (sustituto en un bus privado, PipeWire real)', () => {
+describeConProgramas(PROGRAMAS_PORTAL, 'desktop portal (stand-in on a private bus, real PipeWire)', () => {
   let e: EntornoPortal;
   const guardado: { token: string | null } = { token: null };
   const token: GuardaToken = { leer: () => guardado.token, guardar: (t) => (guardado.token = t) };

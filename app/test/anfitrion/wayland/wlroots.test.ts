@@ -15,7 +15,7 @@ import type { SwayPrueba } from './sway.js';
 const hasta = hastaCada(25);
 const caja = (bgra: Uint8Array, color: Color) => cajaDeColor(bgra, 1280, 720, color, 2);
 
-describeConProgramas(['sway', 'chromium', 'setpriv'], 'Wayland de wlroots (sway sin pantalla)', () => {
+describeConProgramas(['sway', 'chromium', 'setpriv'], 'wlroots Wayland (headless sway)', () => {
   let sway: SwayPrueba;
   let navegador: NavegadorPrueba;
   let pagina: Page;
