@@ -12,6 +12,13 @@ export interface LimitesVentana {
   height: number;
 }
 
+/** The widths of the frame a window manager adds around a window, in pixels. */
+export interface MarcoVentana {
+  izquierda: number;
+  derecha: number;
+  arriba: number;
+  abajo: number;
+}
 
 /** Answers one request of a page; it receives the arguments exactly as the page sent them. */
 export type ManejadorSolicitud = (remitente: Remitente, args: readonly unknown[]) => unknown;
@@ -106,6 +113,8 @@ export interface Ventana {
    * window, in points from its top-left corner; where it can, nothing changes.
    */
   ponerFormaVisible?(partes: readonly LimitesVentana[]): Promise<void>;
+  /** The frame the window manager drew around the window, on each side; null when there is none or the system does not say. */
+  marcoDelGestor?(): Promise<MarcoVentana | null>;
   /** Asks for the person's attention (a flashing taskbar button, the window's urgency), or stops asking; where the system offers it. */
   pedirAtencion?(pedir: boolean): Promise<void>;
   /** A small image over the window's taskbar button, or none; where the system offers it. */

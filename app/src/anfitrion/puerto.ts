@@ -18,6 +18,8 @@ export interface AnfitrionPantallas extends AnfitrionCaptura, AnfitrionCursor {
   aLogico?(rect: Rectangulo): Rectangulo | null | undefined;
   /** The part of the screen the desktop's panels leave free, as the desktop publishes it; null where it does not. */
   areaDeTrabajo?(): Rectangulo | null;
+  /** Calls `oyente` whenever the work area changes (a panel bar comes, goes or moves); the answer stops it. */
+  alCambiarArea?(oyente: () => void): () => void;
   /** Has the display list and the work area read without starting a capture, where reading costs less than capturing. */
   prepararLectura?(): Promise<void>;
 }

@@ -75,6 +75,8 @@ export interface DependenciasAgente {
     atenderMarcoPropio(e: unknown, o: { pantalla: string | null }): Promise<boolean> | boolean;
     dejarPasarElMouse(e: unknown, o: { pantalla: string | null }): Promise<void> | void;
   };
+  /** Whether the technician's input may reach the computer now (the person sees the session's controls); absent: always. */
+  permiteEntrada?: () => boolean;
   /** Whether macOS lets this application drive the mouse and keyboard; absent where the host cannot tell. */
   accesibilidad?: () => boolean;
   ahora?: () => number;
@@ -114,6 +116,7 @@ export function crearCableado(d: DependenciasAgente): Cableado {
   });
 
   async function inyectar(e: unknown, opciones: { pantalla: string | null; verificar: boolean }) {
+    if (d.permiteEntrada && !d.permiteEntrada()) return undefined;
     const inicio = ahora();
     if (d.escritorioSeguro) {
       let alAyudante = false;

@@ -39,6 +39,9 @@ import { geometriaAviso } from '../ventanas/aviso.js';
 import { crearPasoDeMouse } from '../entrada/paso-de-mouse.js';
 import type { PasoDeMouse } from '../entrada/paso-de-mouse.js';
 import type { ControlDeWindows } from './windows.js';
+import { crearGuardiaControles } from './guardia-controles.js';
+import type { GuardiaControles } from './guardia-controles.js';
+import { avisarAlTecnico } from './aviso-tecnico.js';
 
 const DEBOUNCE_PANTALLAS_MS = 600;
 const REFRESCO_RAPIDO_MS = 4000;
@@ -88,7 +91,8 @@ export interface DependenciasArranque {
   /** The rest of the agent wiring, given the store. */
   cableado: (almacen: Almacen) => Omit<DependenciasAgente, 'almacen' | 'config' | 'shell' | 'registrar' | 'avisarLento'>;
   /** Display changes of the system, and forgetting the capture's probe. */
-  pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void };
+  /** Display changes, and the work area's where the host can follow it. */
+  pantallas: { alCambiar(oyente: () => void): () => void; olvidarSondeo(): void; alCambiarArea?(oyente: () => void): () => void };
   /** The floating panel controller. */
   panel?: Flotante;
   /** Where start-with-the-session writes on Linux: the environment, the home folder and the executable to start. */
@@ -319,6 +323,22 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   aviso = avisoListo;
   const avisos = avisosDeSesion(avisoListo, d.panel);
   const actualizadorListo = actualizador;
+  const guardia = d.panel ? guardiaDeControles(d.panel) : null;
+  function guardiaDeControles(panel: Flotante): GuardiaControles {
+    const principalEnPantalla = () => {
+      const v = ventana.ventana();
+      return !!v && v.visible() && !v.minimizada();
+    };
+    return crearGuardiaControles({
+      enSesion: () => cableado?.ultimoAviso()?.activa === true && !!cableado.agente()?.sesion,
+      controlesEnPantalla: () => panel.visible() || (avisoListo.ventana()?.visible() ?? false) || principalEnPantalla(),
+      reponer: () => void panel.reponer(),
+      avisarTecnico: (texto) => void avisarAlTecnico(cableado?.agente(), texto),
+      terminar: (motivo) => cableado?.agente()?.terminarSesionLocal(motivo),
+      liberarEntrada: () => piezas.piezas.entrada.liberar(),
+      registrar: registro.registrar,
+    });
+  }
   cableado = crearCableado({
     almacen,
     config: d.config,
@@ -329,14 +349,32 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
       ? { escritorioSeguro: windows.escritorioSeguro, motivoSinEscritorioSeguro: () => windows.escritorioSeguro.motivoSinEscritorioSeguro() }
       : {}),
     ...piezas,
-    alAviso: (a) => avisos.alAviso(a),
+    alAviso: (a) => {
+      avisos.alAviso(a);
+      guardia?.revisar();
+    },
+    ...(guardia ? { permiteEntrada: () => guardia.permite() } : {}),
     ...(d.panel ? conPanel(d.panel, piezas) : {}),
     ejecutores: { ...piezas.ejecutores, actualizar_app: () => accionActualizarApp(actualizadorListo, () => shell.hayActividad()) },
   });
 
   const cableadoListo = cableado;
-  const rebote = crearRebote(DEBOUNCE_PANTALLAS_MS, () => cableadoListo.agente()?.pantallasCambiaron(), () => d.pantallas.olvidarSondeo());
+  /** The agent's own windows follow the screen and its panels. */
+  const recolocar = () => {
+    d.panel?.reubicar();
+    avisoListo.reubicar();
+    ventana.reubicar();
+  };
+  const rebote = crearRebote(
+    DEBOUNCE_PANTALLAS_MS,
+    () => {
+      cableadoListo.agente()?.pantallasCambiaron();
+      recolocar();
+    },
+    () => d.pantallas.olvidarSondeo(),
+  );
   const dejarDeVigilar = d.pantallas.alCambiar(() => rebote.disparar());
+  const dejarDeVigilarArea = d.pantallas.alCambiarArea?.(recolocar) ?? (() => undefined);
 
   permisosMac.leerMarcaDeReinicio();
 
@@ -394,7 +432,10 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
     actualizador,
     ventana,
     aviso: avisoListo,
-    repetirAviso: () => avisos.repetir(),
+    repetirAviso: () => {
+      avisos.repetir();
+      guardia?.revisar();
+    },
     pasoAviso,
     windows,
     segundaInstancia: d.segundaInstancia,
@@ -405,6 +446,9 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
       for (const t of temporizadores) clearInterval(t);
       rebote.cancelar();
       dejarDeVigilar();
+      dejarDeVigilarArea();
+      guardia?.detener();
+      ventana.detener();
       pararVigilancia();
       dejarDeEscuchar();
       inscripcionLista.detener();

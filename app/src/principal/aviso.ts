@@ -66,6 +66,8 @@ export interface Aviso {
   mostrarAviso(a: AvisoSesion): Promise<void>;
   mostrarAvisoCompleto(): void;
   colocarAviso(modo: FormaAviso): void;
+  /** Places the notice window again in the current work area. */
+  reubicar(): void;
   /** The expand request of the notice page. */
   expandir(remitente: Remitente): null;
   /** Whether this system can keep a window out of screen captures. */
@@ -196,6 +198,7 @@ export function crearAviso(d: DependenciasAviso): Aviso {
     mostrarAviso,
     mostrarAvisoCompleto,
     colocarAviso,
+    reubicar: () => colocarAviso(estado.avisoCompacto ? 'compacto' : 'completo'),
     expandir() {
       if (estado.sesion) mostrarAvisoCompleto();
       return null;

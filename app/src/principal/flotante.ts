@@ -20,6 +20,8 @@ export const ESPERA_ARCHIVO_MS = 61_000;
 const PENDIENTES_MAX = 200;
 const CIERRE_MS = MEDIDAS.deslizarMs + 200;
 const COMPROBAR_MS = 3000;
+/** A window that went away by accident is made again after this pause (the browser may be starting again). */
+const REPONER_MS = 250;
 const NOMBRE_PUNTERO_MAX = 40;
 const NOMBRE_MAX = 80;
 const FONDO_OPACO = '#0F1318';
@@ -51,6 +53,8 @@ export interface VentanaFlotante {
   ponerProtegerDeCaptura(proteger: boolean): Promise<void>;
   medirElemento?(elemento: string): Promise<Rectangulo | null>;
   ponerFormaVisible?(partes: readonly Rectangulo[]): Promise<void>;
+  /** The rule that decides a close request of the window manager or the person. */
+  alPedirCierre?(regla: (() => boolean) | null): void;
   destruir(): void;
   on<E extends keyof EventosVentanaFlotante>(evento: E, oyente: (...args: EventosVentanaFlotante[E]) => void): () => void;
 }
@@ -131,6 +135,10 @@ export interface Flotante {
   /** Whether the panel window is on screen. */
   visible(): boolean;
   pasarMouse(punto: Punto): Promise<boolean>;
+  /** During a session, brings the panel back when it is gone or hidden; true when one is on screen or on its way. */
+  reponer(): boolean;
+  /** Places the panel again in the current work area (the screen or its panels changed); the pointer hides until the next pointing. */
+  reubicar(): void;
   ventana(): VentanaFlotante | null;
   puntero(): VentanaFlotante | null;
   /** The panel's current shape. */
@@ -174,6 +182,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
   let partesPuestas: Rectangulo[] | null = null;
   let sesionViva = false;
   let ocultarPunteroTimer: ReturnType<typeof setTimeout> | null = null;
+  let ultimoSenalar: { activo?: unknown; x?: unknown; y?: unknown; nombre?: unknown } | null = null;
+  let reponerTimer: ReturnType<typeof setTimeout> | null = null;
   let desvincular: (() => void) | null = null;
 
   const vivo = (): VentanaFlotante | null => (ventana && ventana.viva() ? ventana : null);
@@ -254,6 +264,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     });
     ventana = v;
     const actual = () => ventana === v;
+    // Closing the panel from the window manager would leave the person without "Terminar".
+    v.alPedirCierre?.(() => !sesionViva);
     v.on('lista', () => {
       if (actual() && v.viva()) mostrarSinActivar(v);
     });
@@ -264,10 +276,18 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
       listo = false;
       paso.soltar();
       avisarCambio();
+      if (sesionViva) {
+        registrar('Panel de zorurivere: se cerró sin que terminara la sesión; se vuelve a abrir');
+        programarReposicion();
+      }
     });
     if (enWindows) v.on('desenfoque', () => sinFallo(v.ponerEnfocable(false)));
     v.on('falloCarga', ({ codigo, texto: t }) => registrar(`Panel de zorurivere: no cargó la pantalla (${codigo} ${t})`));
-    v.on('caida', ({ motivo }) => registrar(`Panel de zorurivere: la pantalla se cerró sola (${motivo || 'motivo desconocido'})`));
+    v.on('caida', ({ motivo }) => {
+      registrar(`Panel de zorurivere: la pantalla se cerró sola (${motivo || 'motivo desconocido'})`);
+      // A window whose page died shows nothing the person can press: it is made again.
+      if (actual() && sesionViva) v.destruir();
+    });
     v.on('sinRespuesta', () => registrar('Panel de zorurivere: la pantalla dejó de responder'));
     const comprobar = setTimeout(() => void comprobarVisible(v), COMPROBAR_MS);
     comprobar.unref?.();
@@ -292,6 +312,35 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     } catch {
       // Only a diagnosis.
     }
+  }
+
+  function programarReposicion(): void {
+    if (reponerTimer) return;
+    reponerTimer = setTimeout(() => {
+      reponerTimer = null;
+      reponer();
+    }, REPONER_MS);
+    reponerTimer.unref?.();
+  }
+
+  function reponer(): boolean {
+    if (!sesionViva) return false;
+    const v = vivo();
+    if (!v) {
+      crear();
+      return true;
+    }
+    if (!v.visible()) mostrarSinActivar(v);
+    return true;
+  }
+
+  function reubicar(): void {
+    const v = vivo();
+    if (v) {
+      limitesPanel = geometriaFlotante(area(), forma, { sombra: transparente });
+      sinFallo(v.ponerLimites(limitesPanel));
+    }
+    ocultarPuntero();
   }
 
   function terminarPregunta(id: string, ok: boolean): boolean {
@@ -360,10 +409,18 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
       punteroListo = true;
       entregarPuntero(p);
     });
+    p.alPedirCierre?.(() => !sesionViva);
     p.on('cerrada', () => {
-      if (puntero === p) {
-        puntero = null;
-        punteroListo = false;
+      if (puntero !== p) return;
+      puntero = null;
+      punteroListo = false;
+      // A pointer on screen that went away by accident comes back while its pointing lasts.
+      const ultimo = ultimoSenalar;
+      if (sesionViva && ocultarPunteroTimer && ultimo) {
+        const t = setTimeout(() => {
+          if (sesionViva && !puntero && ocultarPunteroTimer) senalar(ultimo);
+        }, REPONER_MS);
+        t.unref?.();
       }
     });
     return p;
@@ -402,6 +459,7 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
   function senalar(s: { activo?: unknown; x?: unknown; y?: unknown; nombre?: unknown }): void {
     try {
       if (s.activo === false) return ocultarPuntero();
+      ultimoSenalar = s;
       const agente = o.obtenerAgente();
       const sesion = agente?.sesion;
       if (!agente || !sesion) return;
@@ -414,7 +472,10 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
       estadoPuntero = { cx: lugar.cx, cy: lugar.cy, ancla: lugar.ancla, nombre: texto(s.nombre, NOMBRE_PUNTERO_MAX) };
       entregarPuntero(p);
       if (ocultarPunteroTimer) clearTimeout(ocultarPunteroTimer);
-      ocultarPunteroTimer = setTimeout(ocultarPuntero, PUNTERO.ocultarMs);
+      ocultarPunteroTimer = setTimeout(() => {
+        ocultarPunteroTimer = null;
+        ocultarPuntero();
+      }, PUNTERO.ocultarMs);
       ocultarPunteroTimer.unref?.();
     } catch (error) {
       registrar(`Puntero de Orvan: ${error instanceof Error ? error.message : String(error)}`);
@@ -424,6 +485,9 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
   function sesion(a: { activa: boolean; tecnico?: string; modo?: string }): void {
     sesionViva = a.activa === true;
     if (!sesionViva) {
+      if (reponerTimer) clearTimeout(reponerTimer);
+      reponerTimer = null;
+      ultimoSenalar = null;
       cerrarFlotante();
       destruirPuntero();
       estado = estadoParaFlotante();
@@ -638,6 +702,8 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     activo: () => sesionViva && vivo() !== null,
     visible: () => sesionViva && (vivo()?.visible() ?? false),
     pasarMouse: (p) => paso.punto(p),
+    reponer,
+    reubicar,
     ventana: vivo,
     puntero: () => (puntero && puntero.viva() ? puntero : null),
     forma: () => forma,

@@ -150,6 +150,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     obtenerAgente: () => app?.cableado?.agente() ?? null,
     pantallas: () => pantallasDelSistema(pantallas, plataforma),
     idPrincipal: () => idPrincipal(pantallas),
+    areaDeTrabajo: () => areasDeTrabajo(pantallas)[0] ?? null,
     registro: registrar,
     sinAceleracion: banderas.SIN_ACELERACION,
     release: release(),
@@ -206,6 +207,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     pantallas: {
       alCambiar: (oyente) => pantallas.alCambiarPantallas(() => oyente()),
       olvidarSondeo: () => captura.olvidarSondeo(),
+      ...(pantallas.alCambiarArea ? { alCambiarArea: (oyente: () => void) => pantallas.alCambiarArea!(oyente) } : {}),
     },
     inicioConSistema: { entorno: o.entorno ?? process.env, home: homedir(), ejecutable: process.execPath },
     prepararControl: () => control.prepararControlWindows(),

@@ -3,7 +3,7 @@ import type { Escritorio, Remitente, Ventana } from '../anfitrion/escritorio.js'
 import type { Rectangulo } from '../captura/puro/pantallas.js';
 import { CONTRATO_AGENTE } from '../puentes/agente.js';
 import type { Instantanea } from '../puentes/agente.js';
-import { ajusteDeVentana, areaQueMejorCoincide } from '../ventanas/ajuste.js';
+import { ajusteDeVentana, areaQueMejorCoincide, areaSinMarco, dentroDelArea } from '../ventanas/ajuste.js';
 import { TITULO } from './banderas.js';
 import type { Shell } from './estado.js';
 import { alCerrarVentanaPrincipal } from './aviso.js';
@@ -15,6 +15,11 @@ export const PAGINA_PRINCIPAL = 'index.html';
 export const PAGINAS_CON_PUENTE_AGENTE: ReadonlySet<string> = new Set([PAGINA_PRINCIPAL, 'aviso.html']);
 export const ANCHO_VENTANA = 420;
 export const ALTO_VENTANA = 460;
+/** A main window lost with the host's browser is made again after this pause. */
+const REABRIR_MS = 250;
+
+/** How the window comes on the screen once its page is ready. */
+type Aparicion = 'activa' | 'sin_activar' | 'minimizada' | 'oculta';
 
 export interface DependenciasVentana {
   escritorio: Pick<Escritorio, 'crearVentana' | 'ventanas' | 'puente' | 'capacidades' | 'on'>;
@@ -36,6 +41,9 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
   let enfocada = false;
   let desplegarAlCargar = false;
   let mostrada: Promise<Ventana | null> = Promise.resolve(null);
+  let detenida = false;
+  /** What was last seen of the window, to make it again as it was when the host loses it. */
+  let conocida: { aparicion: Aparicion; limites: Rectangulo | null } = { aparicion: 'activa', limites: null };
 
   const alCerrar =
     d.alCerrar ??
@@ -51,6 +59,7 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
 
   /** Every `notificar`: one record to every page of the bridge that is open. */
   function empujar(): void {
+    recordar();
     const paginas = d.escritorio.ventanas().filter((v) => v.viva() && PAGINAS_CON_PUENTE_AGENTE.has(v.pagina));
     if (paginas.length === 0) return;
     const s = d.instantanea();
@@ -58,13 +67,39 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
   }
   d.shell.alNotificar(empujar);
 
-  function crear(): Ventana {
+  function recordar(): void {
+    const v = ventana;
+    if (!v || !v.viva() || cargando) return;
+    const aparicion: Aparicion = v.minimizada() ? 'minimizada' : v.visible() ? 'sin_activar' : 'oculta';
+    conocida = { ...conocida, aparicion };
+    if (aparicion === 'sin_activar') {
+      void v.limites().then(
+        (l) => {
+          if (ventana === v && l.width > 0 && l.height > 0) conocida = { ...conocida, limites: l };
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  /** Keeps the window and the window manager's frame around it inside the work area of its display. */
+  async function mantenerDentro(v: Ventana): Promise<void> {
+    if (!v.viva() || !v.visible() || v.minimizada() || v.maximizada() || v.pantallaCompleta()) return;
+    const limites = await v.limites();
+    const area = areaQueMejorCoincide(d.areas().map((a) => ({ area: a })), limites)?.area;
+    if (!area) return;
+    const marco = (await v.marcoDelGestor?.().catch(() => null)) ?? null;
+    const lugar = dentroDelArea(limites, marco, area);
+    if (lugar.x !== limites.x || lugar.y !== limites.y) await v.ponerLimites(lugar);
+  }
+
+  function crear(aparicion: Aparicion = 'activa', limites: Rectangulo | null = null): Ventana {
     const area = d.areas()[0] ?? { x: 0, y: 0, width: ANCHO_VENTANA, height: ALTO_VENTANA };
     const v = d.escritorio.crearVentana({
       pagina: PAGINA_PRINCIPAL,
       puente: CONTRATO_AGENTE,
       titulo: TITULO,
-      limites: {
+      limites: limites ?? {
         x: Math.round(area.x + Math.max(0, area.width - ANCHO_VENTANA) / 2),
         y: Math.round(area.y + Math.max(0, area.height - ALTO_VENTANA) / 2),
         width: ANCHO_VENTANA,
@@ -80,7 +115,13 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
     mostrada = new Promise((resolver) => {
       v.on('lista', () => {
         cargando = false;
-        void v.mostrar({ activar: true }).then(
+        const aparecer = async () => {
+          if (aparicion === 'oculta') return;
+          await v.mostrar({ activar: aparicion === 'activa' });
+          if (aparicion === 'minimizada') await v.minimizar();
+          else await mantenerDentro(v).catch(() => undefined);
+        };
+        void aparecer().then(
           () => resolver(v),
           () => resolver(v.viva() ? v : null),
         );
@@ -97,10 +138,16 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
     });
     v.on('desenfoque', () => (enfocada = false));
     v.on('cerrada', () => {
-      if (ventana === v) {
-        ventana = null;
-        enfocada = false;
-      }
+      if (ventana !== v) return;
+      ventana = null;
+      enfocada = false;
+      // The close rule keeps the window until the application quits: any other end is the host losing it.
+      if (detenida || d.shell.saliendo) return;
+      d.registrar('La ventana principal se perdió; se vuelve a abrir');
+      const t = setTimeout(() => {
+        if (!detenida && !d.shell.saliendo && !ventana) ventana = crear(conocida.aparicion, conocida.limites);
+      }, REABRIR_MS);
+      t.unref?.();
     });
     return v;
   }
@@ -136,6 +183,15 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
       else desplegarAlCargar = true;
     },
     ventana: () => (ventana && ventana.viva() ? ventana : null),
+    /** Places the window again inside the work area (the screen or its panels changed). */
+    reubicar(): void {
+      const v = ventana;
+      if (v && v.viva()) void mantenerDentro(v).catch(() => undefined);
+    },
+    /** The application stops: a window lost from now on is not made again. */
+    detener(): void {
+      detenida = true;
+    },
     /** The window exists, is shown, not minimised, and has the focus (the updater does not install then). */
     enUso: () => !!ventana && ventana.viva() && ventana.visible() && !ventana.minimizada() && enfocada,
     /** True for a request of the main window's own page. */
@@ -146,7 +202,8 @@ export function crearVentanaPrincipal(d: DependenciasVentana) {
       if (!v || !v.viva() || r.ventana !== v.id || !Number.isFinite(alto) || v.maximizada() || v.pantallaCompleta()) return;
       const fuera = await v.limites();
       const dentro = await v.limitesContenido();
-      const area = areaQueMejorCoincide(d.areas().map((a) => ({ area: a })), fuera)?.area ?? fuera;
+      const completa = areaQueMejorCoincide(d.areas().map((a) => ({ area: a })), fuera)?.area ?? fuera;
+      const area = areaSinMarco(completa, (await v.marcoDelGestor?.().catch(() => null)) ?? null);
       const marco = fuera.height - dentro.height;
       const a = ajusteDeVentana({ limites: fuera, altoMarco: marco, pedido: alto, area });
       if (a.altoContenido !== dentro.height) await v.ponerTamanoContenido(dentro.width, a.altoContenido);

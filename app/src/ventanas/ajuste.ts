@@ -44,3 +44,38 @@ export function areaQueMejorCoincide<T extends { area: Rectangulo }>(pantallas: 
   }
   return mejor;
 }
+
+/** The frame a window manager adds on each side of a window. */
+export interface MarcoGestor {
+  izquierda: number;
+  derecha: number;
+  arriba: number;
+  abajo: number;
+}
+
+/** The part of `area` a window's own rectangle may use so that the frame around it stays inside. */
+export function areaSinMarco(area: Rectangulo, marco: MarcoGestor | null | undefined): Rectangulo {
+  if (!marco) return { ...area };
+  const lado = (v: number) => (Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
+  const [izquierda, derecha, arriba, abajo] = [lado(marco.izquierda), lado(marco.derecha), lado(marco.arriba), lado(marco.abajo)];
+  return {
+    x: area.x + izquierda,
+    y: area.y + arriba,
+    width: Math.max(1, area.width - izquierda - derecha),
+    height: Math.max(1, area.height - arriba - abajo),
+  };
+}
+
+/**
+ * `dentroDelArea`: where a window goes so that it and its frame lie inside the work area, moved as little as possible;
+ * a window larger than the area keeps its top-left corner (and so its title bar) inside.
+ */
+export function dentroDelArea(limites: Rectangulo, marco: MarcoGestor | null | undefined, area: Rectangulo): Rectangulo {
+  const libre = areaSinMarco(area, marco);
+  return {
+    x: Math.round(entre(limites.x, libre.x, libre.x + libre.width - limites.width)),
+    y: Math.round(entre(limites.y, libre.y, libre.y + libre.height - limites.height)),
+    width: limites.width,
+    height: limites.height,
+  };
+}

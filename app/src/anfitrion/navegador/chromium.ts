@@ -169,7 +169,7 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
   const chromium = lanzarChromium({ ejecutable: o.ejecutable, perfil: o.perfil, argumentos: argumentosChromium(o.entorno), entorno: o.entorno, puertoDepuracion: o.depuracion });
   const { conexion } = chromium;
   const salida = chromium.salida.then(({ codigo, senal }) => finDeProceso(codigo, senal));
-  const esperando = new Map<string, (p: Pagina) => void>();
+  const esperando = new Map<string, (p: Pagina | null) => void>();
   const vigiladas = new Map<string, (fin: FinDeProceso) => void>();
   /** The pages by their session. */
   const paginas = new Map<string, Pagina>();
@@ -250,13 +250,16 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
   });
   let plazoGuardian: ReturnType<typeof setTimeout> | undefined;
   const tarde = new Promise<never>((_r, rechazar) => (plazoGuardian = setTimeout(() => rechazar(new Error('El navegador no abrió la ventana')), ESPERA_VENTANA_MS)));
-  const g = await Promise.race([guardianListo, cerrada, tarde]).catch((error: unknown) => {
-    cerrando = true;
-    chromium.matar();
-    throw error;
-  });
-  clearTimeout(plazoGuardian);
+  // Whichever loses the race settles later with no one waiting.
+  tarde.catch(() => {});
   cerrada.catch(() => {});
+  const g = await Promise.race([guardianListo, cerrada, tarde])
+    .catch((error: unknown) => {
+      cerrando = true;
+      chromium.matar();
+      throw error;
+    })
+    .finally(() => clearTimeout(plazoGuardian));
 
   return {
     conexion,
@@ -274,11 +277,20 @@ export async function lanzarNavegador(o: OpcionesNavegador): Promise<Navegador> 
         plazo.unref();
         esperando.set(token, (p) => {
           clearTimeout(plazo);
-          resolver(p);
+          esperando.delete(token);
+          if (p) resolver(p);
+          else rechazar(new Error('El navegador no abrió la ventana'));
         });
       });
+      llegada.catch(() => {});
       const rasgos = `popup,noopener,noreferrer,width=${Math.round(geo.width)},height=${Math.round(geo.height)},left=${Math.round(geo.x)},top=${Math.round(geo.y)}`;
-      await g.evaluar(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(rasgos)})`);
+      try {
+        await g.evaluar(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(rasgos)})`);
+      } catch (error) {
+        // The guardian is gone (the browser went away): the window will never come.
+        esperando.get(token)?.(null);
+        throw error;
+      }
       return llegada;
     },
     async esconderGuardian(x11, wayland) {

@@ -78,6 +78,9 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   let areaJs: Rectangulo | null = null;
   const fuentes = new Map<string, EstadoFuente>();
   const oyentes = new Set<(cambio: CambioPantallas) => void>();
+  const oyentesArea = new Set<() => void>();
+  /** The work area seen at the last look, as text; null before the first. */
+  let areaVista: string | null = null;
   let vigilancia: NodeJS.Timeout | null = null;
   let vigilada: MonitorX11[] | null = null;
   let cerrado = false;
@@ -264,6 +267,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
     const vistos = monitores;
     const lista = c.tipo === 'nativo' ? c.c.monitores() : await c.c.monitores();
     if (!lista) return;
+    await revisarArea(c);
     leidosEn = ahora();
     alCambiarMonitores(lista);
     monitores = lista;
@@ -288,8 +292,25 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
     }
   }
 
+  async function revisarArea(c: Conexion): Promise<void> {
+    if (oyentesArea.size === 0) return;
+    const area = c.tipo === 'nativo' ? c.c.areaDeTrabajo() : await c.c.areaDeTrabajo();
+    if (c.tipo === 'js' && conexion === c) areaJs = area;
+    const vista = JSON.stringify(area);
+    const antes = areaVista;
+    areaVista = vista;
+    if (antes === null || antes === vista) return;
+    for (const oyente of [...oyentesArea]) {
+      try {
+        oyente();
+      } catch {
+        // One listener's failure does not silence the others.
+      }
+    }
+  }
+
   function vigilar(): void {
-    if (vigilancia || oyentes.size === 0 || cerrado) return;
+    if (vigilancia || oyentes.size + oyentesArea.size === 0 || cerrado) return;
     vigilada = null;
     void revisarCambios();
     vigilancia = setInterval(() => void revisarCambios().catch(() => {}), vigilanciaMs);
@@ -297,7 +318,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
   }
 
   function dejarDeVigilar(): void {
-    if (vigilancia && oyentes.size === 0) {
+    if (vigilancia && oyentes.size + oyentesArea.size === 0) {
       clearInterval(vigilancia);
       vigilancia = null;
     }
@@ -343,6 +364,14 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
         dejarDeVigilar();
       };
     },
+    alCambiarArea(oyente) {
+      oyentesArea.add(oyente);
+      vigilar();
+      return () => {
+        oyentesArea.delete(oyente);
+        dejarDeVigilar();
+      };
+    },
     async fuentes(caja) {
       try {
         return await listarFuentes(caja);
@@ -361,6 +390,7 @@ export function crearPantallasX11(opciones: OpcionesPantallasX11 = {}): Pantalla
     cerrar() {
       cerrado = true;
       oyentes.clear();
+      oyentesArea.clear();
       dejarDeVigilar();
       soltarFuentes();
       conexion?.c.cerrar();

@@ -139,6 +139,8 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       if (fase.tipo === 'abierta') cambiar({ ...fase, ...cambios });
     };
     const viva = () => fase.tipo !== 'cerrada';
+    /** One of the agent's floating windows (panel, pointer, notice): the window manager gets no say over it. */
+    const flotante = o.marco === false && o.todosLosEscritorios === true;
     const visible = () => fase.tipo === 'abierta' && fase.visible;
     let xid: number | null = null;
     let x: VentanasX11 | null = null;
@@ -278,6 +280,7 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
         const page = await listo();
         if (!page) return;
         if (xid !== null && x) {
+          if (flotante) await x.prepararFlotante(xid);
           x.mapear(xid, true);
           if (o.siempreEncima) x.siempreEncima(xid, true);
           else x.elevar(xid);
@@ -390,6 +393,10 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
           height: Math.ceil((p.y + p.height) * escala) - Math.floor(p.y * escala),
         }));
         await x.formaVisible(xid, enPixeles).catch((error: unknown) => d.registrar(`Ventana ${o.pagina}: no se pudo recortar (${String(error)})`));
+      },
+      async marcoDelGestor() {
+        if (!(await listo()) || xid === null || !x) return null;
+        return x.marco(xid);
       },
       async pedirAtencion(pedir) {
         if ((await listo()) && xid !== null && x) x.atencion(xid, pedir);

@@ -1,6 +1,7 @@
 // What Chromium cannot be asked over its protocol, done on its X11 windows: stacking, pass-through, focus hints, hiding.
 import { createRequire } from 'node:module';
 import type { Rectangulo } from '../../captura/puro/pantallas.js';
+import type { MarcoVentana } from '../escritorio.js';
 import { mensajeDe } from '@auxen/compartido';
 
 /** The operations on one browser window that the host applies through the X server. */
@@ -13,6 +14,13 @@ export interface VentanasX11 {
   elevar(id: number): void;
   siempreEncima(id: number, encima: boolean): void;
   fueraDeLaBarra(id: number): void;
+  /**
+   * Makes a withdrawn window one of the agent's floating windows before it is mapped: no frame, nothing the person can
+   * close, move or resize through the window manager, off the taskbar and pager, above the others and on every workspace.
+   */
+  prepararFlotante(id: number): Promise<void>;
+  /** The frame the window manager added around the window (`_NET_FRAME_EXTENTS`); null when none is published. */
+  marco(id: number): Promise<MarcoVentana | null>;
   enfocable(id: number, enfocable: boolean): void;
   ignorarMouse(id: number, ignorar: boolean): void;
   /**
@@ -31,6 +39,15 @@ export interface VentanasX11 {
   vigilarDebajo(id: number): Promise<VigiaDebajo | null>;
   cerrar(): void;
 }
+
+/** The Motif hints of a floating window: functions and decorations given, and none of either. */
+export const PISTAS_MOTIF_FLOTANTE = [0x1 | 0x2, 0, 0, 0, 0] as const;
+
+/** The EWMH states of a floating window, written before it is mapped. */
+export const ESTADOS_FLOTANTE = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] as const;
+
+/** `_NET_WM_DESKTOP` of a window on every workspace. */
+const TODOS_LOS_ESCRITORIOS = 0xffffffff;
 
 /** The watch over what a leaving window covered. */
 export interface VigiaDebajo {
@@ -128,6 +145,7 @@ const ATOMO_STRING = 31;
 const ATOMO_WM_NAME = 39;
 const ATOMO_ATOM = 4;
 const ATOMO_WM_HINTS = 35;
+const ATOMO_CARDINAL = 6;
 const PISTA_ENTRADA = 1;
 const PISTA_URGENCIA = 256;
 const MASCARA_WM = 0x180000;
@@ -392,11 +410,10 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, id, 0, 0, partes.map((p) => [p.x, p.y, p.width, p.height]));
   }
 
-  const seguro = (que: string, f: () => Promise<void> | void) => {
+  const seguro = (que: string, f: () => Promise<void> | void): Promise<void> =>
     Promise.resolve()
       .then(f)
       .catch((error: unknown) => alFallar(`X11 (${que}): ${mensajeDe(error)}`));
-  };
 
   return {
     async buscar(nombre) {
@@ -432,6 +449,21 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     },
     fueraDeLaBarra(id) {
       seguro('barra', () => estado(id, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+    },
+    prepararFlotante(id) {
+      return seguro('ventana flotante', async () => {
+        // A window manager reads these when the window is mapped, and forgets them when it is withdrawn.
+        const motif = await atomo('_MOTIF_WM_HINTS');
+        X.ChangeProperty(0, id, motif, motif, 32, [...PISTAS_MOTIF_FLOTANTE]);
+        X.ChangeProperty(0, id, await atomo('_NET_WM_WINDOW_TYPE'), ATOMO_ATOM, 32, [await atomo('_NET_WM_WINDOW_TYPE_UTILITY')]);
+        X.ChangeProperty(0, id, await atomo('_NET_WM_STATE'), ATOMO_ATOM, 32, await Promise.all(ESTADOS_FLOTANTE.map(atomo)));
+        X.ChangeProperty(0, id, await atomo('_NET_WM_DESKTOP'), ATOMO_CARDINAL, 32, [TODOS_LOS_ESCRITORIOS]);
+      });
+    },
+    async marco(id) {
+      const p = await propiedad(id, await atomo('_NET_FRAME_EXTENTS'), ATOMO_CARDINAL).catch(() => null);
+      if (!p || p.data.length < 16) return null;
+      return { izquierda: p.data.readUInt32LE(0), derecha: p.data.readUInt32LE(4), arriba: p.data.readUInt32LE(8), abajo: p.data.readUInt32LE(12) };
     },
     enfocable(id, enfocable) {
       seguro('foco', () =>
