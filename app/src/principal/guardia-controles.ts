@@ -10,8 +10,6 @@ export const LINEA_SIN_VUELTA = 'El panel de la sesión no volvió a la pantalla
 export const MOTIVO_SIN_CONTROLES = 'sin_panel';
 /** How long the controls have to come back before the session ends. */
 export const PLAZO_CONTROLES_MS = 5000;
-/** An absence shorter than this (a flicker while a window is replaced) is not worth telling the technician. */
-export const DEMORA_AVISO_MS = 1000;
 /** At a session's start the panel may take as long as the host gives a new window, and a little more. */
 export const PLAZO_INICIO_MS = 15_000;
 /** How long a panel may take to show up at a session's start before the technician hears of it. */
@@ -91,7 +89,8 @@ export function crearGuardiaControles(d: DependenciasGuardia): GuardiaControles 
       sondeo.unref?.();
     }
     const ausencia = momento - ausentesDesde;
-    if (!avisado && ausencia >= (vistos ? DEMORA_AVISO_MS : DEMORA_AVISO_INICIO_MS)) {
+    // Once seen, the controls never leave the screen on purpose: the technician hears of it at once.
+    if (!avisado && (vistos || ausencia >= DEMORA_AVISO_INICIO_MS)) {
       avisado = true;
       d.registrar(LINEA_SIN_CONTROLES);
       seguro(() => d.avisarTecnico(AVISO_SIN_CONTROLES));

@@ -89,7 +89,8 @@ describe('the application under Xvfb', () => {
     expect(Math.abs(g - 0x60)).toBeLessThan(24);
     expect(Math.abs(b - 0xe0)).toBeLessThan(24);
 
-    // Fractions map to round(f × (size − 1)): 0.25 × 1279 and 0.75 × 799.
+    // Fractions map to round(f × (size − 1)): 0.25 × 1279 and 0.75 × 799, once the person sees the session's panel.
+    await hasta(() => escritorio.ventanas().some((v) => v.pagina === 'flotante.html' && v.visible()), 20_000);
     tecnico.enviar({ t: 'entrada', sesion, e: { k: 'mover', x: 0.25, y: 0.75 } });
     await hasta(() => /x:320 y:599\b/.test(x.ejecutar('xdotool', ['getmouselocation'])), 10_000);
 

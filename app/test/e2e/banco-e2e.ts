@@ -19,6 +19,7 @@ import { CARPETA_RECIBIDOS } from '../../src/principal/agente.js';
 import type { Agente } from '../../src/nucleo/index.js';
 import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
+import { iniciarOpenbox } from '../x11/gestor.js';
 import { inspeccionar } from '../../../scripts/demo/inspector.js';
 import type { Inspector } from '../../../scripts/demo/inspector.js';
 
@@ -46,6 +47,8 @@ export interface OpcionesBanco {
   animada?: boolean;
   /** Device pixel ratio of the console page: a larger one makes the viewer ask for larger frames. */
   escalaConsola?: number;
+  /** A window manager (openbox) runs on the agent's screen. */
+  gestor?: boolean;
 }
 
 export interface BancoE2e {
@@ -76,6 +79,8 @@ export interface BancoE2e {
   pulsarEnDialogo(boton: string, ms?: number): Promise<void>;
   /** True while a message box of the application is open. */
   hayDialogo(): boolean;
+  /** True while the session's floating panel is on the agent's screen. */
+  panelEnPantalla(): boolean;
   /** Stops the reference server (its devices and sessions stay in its files). */
   detenerServidor(): Promise<void>;
   /** Starts the reference server again on the same port with the same files. */
@@ -149,6 +154,7 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
   try {
     const x = await iniciarXvfb(ancho, alto);
     cierres.push(() => x.cerrar());
+    if (o.gestor) cierres.push(await iniciarOpenbox(x.display));
     // The input library opens the X display named by this process's environment.
     process.env.DISPLAY = x.display;
     const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-e2e-'));
@@ -257,6 +263,7 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
         await pagina!.getByRole('button', { name: boton, exact: true }).click();
       },
       hayDialogo: () => dialogos().length > 0,
+      panelEnPantalla: () => escritorio.ventanas().some((v) => v.pagina === 'flotante.html' && v.viva() && v.visible()),
       async detenerServidor() {
         const s = servidor;
         servidor = null;

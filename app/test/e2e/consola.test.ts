@@ -33,6 +33,8 @@ async function abrirSesion(): Promise<void> {
   await banco.pulsarEnDialogo('Permitir ver y controlar');
   await consola.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor({ timeout: 20_000 });
   await hasta(() => !banco.hayDialogo(), 15_000, 'el cierre de la caja');
+  // The technician's input reaches the computer once the person sees the session's panel.
+  await hasta(() => banco.panelEnPantalla(), 20_000, 'el panel de la sesión');
 }
 
 describe('the technician\'s console with the real application', () => {

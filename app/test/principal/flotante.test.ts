@@ -12,6 +12,7 @@ import type { Rectangulo } from '../../src/captura/puro/pantallas.js';
 interface VentanaFalsa extends VentanaFlotante {
   opciones: OpcionesVentanaFlotante;
   rect: Rectangulo;
+  reglaDeCierre: (() => boolean) | null;
   ignora: boolean[];
   emitir<E extends keyof EventosVentanaFlotante>(e: E, ...a: EventosVentanaFlotante[E]): void;
 }
@@ -31,6 +32,8 @@ function hostFalso() {
         url: `file:///app/ui/${opciones.pagina}?opaca=0`,
         opciones,
         rect: { ...opciones.limites },
+        reglaDeCierre: null,
+        alPedirCierre: (r) => void (v.reglaDeCierre = r),
         ignora: [],
         viva: () => viva,
         visible: () => visible,
@@ -88,19 +91,20 @@ function montar() {
   const h = hostFalso();
   const agente = agenteFalso();
   const registro: string[] = [];
+  const area = { x: 0, y: 0, width: 1920, height: 1040 };
   const f = crearFlotante({
     anfitrion: h.anfitrion,
     obtenerAgente: () => agente as never,
     pantallas: () => PANTALLAS,
     idPrincipal: () => 1,
-    areaDeTrabajo: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+    areaDeTrabajo: () => ({ ...area }),
     registro: (t) => registro.push(t),
     plataforma: 'linux',
   });
   f.registrarIpc();
   f.configurarPermisos();
   f.vincular(agente as never);
-  return { ...h, agente, registro, f };
+  return { ...h, agente, registro, f, area };
 }
 
 beforeEach(() => {
@@ -202,6 +206,55 @@ describe('panel controller', () => {
     m.agente.emit('chat', { nombre: 'Ana', texto: 'sigo aquí' });
     expect(m.ventanas).toHaveLength(2);
     expect(m.registro).toContain('Panel de zorurivere: se volvió a abrir porque llegó un mensaje');
+  });
+
+  it('a panel lost during the session comes back by itself, whether its window went or its page died; the window manager cannot close it', async () => {
+    const m = montar();
+    m.f.sesion({ activa: true, tecnico: 'Ana', modo: 'controlar' });
+    const primera = m.ventanas[0]!;
+    expect(primera.reglaDeCierre?.()).toBe(false);
+    primera.destruir();
+    expect(m.f.visible()).toBe(false);
+    expect(m.registro).toContain('Panel de zorurivere: se cerró sin que terminara la sesión; se vuelve a abrir');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(m.ventanas).toHaveLength(2);
+    const segunda = m.ventanas[1]!;
+    segunda.emitir('lista');
+    expect(m.f.visible()).toBe(true);
+
+    segunda.emitir('caida', { motivo: 'crashed', codigo: 11 });
+    expect(segunda.viva()).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(m.ventanas).toHaveLength(3);
+
+    m.f.sesion({ activa: false });
+    expect(m.ventanas[2]!.reglaDeCierre?.()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(m.ventanas).toHaveLength(3);
+    expect(m.f.reponer()).toBe(false);
+  });
+
+  it('follows the work area, and a pointer on screen that went away by accident comes back while its pointing lasts', async () => {
+    const m = montar();
+    m.f.sesion({ activa: true, tecnico: 'Ana', modo: 'ver' });
+    const v = m.ventanas[0]!;
+    Object.assign(m.area, { width: 1280, height: 680 });
+    m.f.reubicar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(v.rect).toEqual({ x: 940, y: 30, width: 340, height: 620 });
+
+    m.f.senalar({ activo: true, x: 0.5, y: 0.5, nombre: 'Ana' });
+    const p = m.f.puntero() as VentanaFalsa;
+    p.emitir('lista');
+    p.destruir();
+    await vi.advanceTimersByTimeAsync(250);
+    const otra = m.f.puntero() as VentanaFalsa;
+    expect(otra).not.toBe(p);
+    expect(otra.rect).toEqual(p.rect);
+    await vi.advanceTimersByTimeAsync(3000);
+    otra.destruir();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(m.f.puntero()).toBeNull();
   });
 
   it('the pointer window follows the fractions, hides between displays and after 3 s of silence', async () => {

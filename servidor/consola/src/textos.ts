@@ -10,6 +10,7 @@ const FIN_SESION: Readonly<Record<string, string>> = {
   equipo_desconectado: 'El equipo no está conectado.',
   conexion_perdida: 'Se perdió la conexión con el equipo.',
   duracion_maxima: 'La sesión llegó a su duración máxima.',
+  sin_panel: 'La persona dejó de ver el panel de la sesión y no volvió a aparecer: la sesión terminó.',
   tecnico_desconectado: 'La consola se desconectó del servidor.',
   servidor_detenido: 'El servidor se detuvo.',
   canal_cerrado: 'Se cerró la conexión de la consola con el servidor.',

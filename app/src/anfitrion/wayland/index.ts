@@ -114,11 +114,15 @@ export function crearAnfitrionLinux(o: OpcionesAnfitrionLinux & { imagenes: Herr
   let actual: AnfitrionLinux | null = null;
   let cerrado = false;
   const oyentes = new Set<(cambio: CambioPantallas) => void>();
+  const oyentesArea = new Set<() => void>();
   const elegido = elegirAnfitrionLinux(o).then((a) => {
     actual = a;
     if (cerrado) a.pantallas.cerrar();
     a.pantallas.alCambiarPantallas((cambio) => {
       for (const f of [...oyentes]) f(cambio);
+    });
+    a.pantallas.alCambiarArea?.(() => {
+      for (const f of [...oyentesArea]) f();
     });
     if (a.backend !== 'x11' && a.pantallas.todas().length > 0) for (const f of [...oyentes]) f('agregada');
     return a;
@@ -138,12 +142,17 @@ export function crearAnfitrionLinux(o: OpcionesAnfitrionLinux & { imagenes: Herr
       oyentes.add(oyente);
       return () => oyentes.delete(oyente);
     },
+    alCambiarArea(oyente) {
+      oyentesArea.add(oyente);
+      return () => oyentesArea.delete(oyente);
+    },
     fuentes: async (caja) => (await elegido).pantallas.fuentes(caja),
     imagenes: o.imagenes,
     metodo: () => actual?.pantallas.metodo() ?? 'eligiendo cómo capturar esta sesión',
     cerrar() {
       cerrado = true;
       oyentes.clear();
+      oyentesArea.clear();
       actual?.pantallas.cerrar();
     },
   };
