@@ -291,6 +291,10 @@ describe('the technician\'s console in Chromium', () => {
     expect(punto.x).toBeCloseTo(0.6, 2);
     expect(punto.y).toBeCloseTo(0.4, 2);
     expect(eventos.slice(antes).some((e) => e.k === 'mover')).toBe(false);
+    // A quick sweep sends at most one point per period, and always its last one.
+    await pagina.mouse.move(caja.x + caja.width * 0.1, caja.y + caja.height * 0.95, { steps: 25 });
+    const cerca = (x: { x: number; y: number }) => Math.abs(x.x - 0.1) * caja.width <= 2 && Math.abs(x.y - 0.95) * caja.height <= 2;
+    await hasta(() => cerca(senales.filter((x) => x.activo).at(-1)!));
     await pagina.locator('#laser').click();
     await hasta(() => senales.at(-1)?.activo === false);
   });

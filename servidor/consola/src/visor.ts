@@ -123,6 +123,8 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
   let moverTimer: ReturnType<typeof setTimeout> | null = null;
   let ultimoMover = 0;
   let ultimoSenalar = 0;
+  let senalarPendiente: Fraccion | null = null;
+  let senalarTimer: ReturnType<typeof setTimeout> | null = null;
   let restoX = 0;
   let restoY = 0;
   let arrastre: { x: number; y: number } | null = null;
@@ -185,6 +187,23 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     if (otro) void decodificar(otro.jpeg, otro.numero);
   }
 
+  function enviarSenalar(): void {
+    senalarTimer = null;
+    const f = senalarPendiente;
+    senalarPendiente = null;
+    if (!f) return;
+    ultimoSenalar = performance.now();
+    consola.senalar(true, f.x, f.y);
+  }
+
+  /** Ends the pointing: a point still waiting for its turn is dropped. */
+  function dejarDeSenalar(): void {
+    if (senalarTimer !== null) clearTimeout(senalarTimer);
+    senalarTimer = null;
+    senalarPendiente = null;
+    consola.senalar(false);
+  }
+
   function enviarMover(): void {
     moverTimer = null;
     const f = moverPendiente;
@@ -199,7 +218,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
   }
 
   function ponerModo(nuevo: ModoVisor): void {
-    if (modo === 'laser' && nuevo !== 'laser') consola.senalar(false);
+    if (modo === 'laser' && nuevo !== 'laser') dejarDeSenalar();
     modo = nuevo;
     el.contenedor.classList.toggle('zoom', modo === 'zoom');
     el.contenedor.classList.toggle('laser', modo === 'laser');
@@ -224,11 +243,11 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
       return;
     }
     if (modo === 'laser') {
-      const ahora = performance.now();
-      if (ahora - ultimoSenalar < SENALAR_CADA_MS) return;
-      ultimoSenalar = ahora;
-      const f = fraccion(ev);
-      consola.senalar(true, f.x, f.y);
+      // At most one point per period, and the last one of a quick sweep always goes.
+      senalarPendiente = fraccion(ev);
+      const espera = SENALAR_CADA_MS - (performance.now() - ultimoSenalar);
+      if (espera <= 0) enviarSenalar();
+      else if (senalarTimer === null) senalarTimer = setTimeout(enviarSenalar, espera);
       return;
     }
     if (!controla()) return;
@@ -238,7 +257,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     else if (moverTimer === null) moverTimer = setTimeout(enviarMover, espera);
   });
   lienzo.addEventListener('pointerleave', () => {
-    if (modo === 'laser') consola.senalar(false);
+    if (modo === 'laser') dejarDeSenalar();
   });
   lienzo.addEventListener('pointerdown', (ev) => {
     lienzo.focus({ preventScroll: true });
