@@ -1,5 +1,5 @@
 // Checks of the collaboration and file messages between the technician and this computer.
-import { campo, esEnteroEntre, esFraccion, esRegistro, limpiarUnaLinea, limpiarVariasLineas, tieneControles } from './lectura.js';
+import { campo, cortar, esEnteroEntre, esFraccion, esRegistro, limpiarUnaLinea, limpiarVariasLineas, tieneControles } from './lectura.js';
 import type { Registro } from './lectura.js';
 import { esSha256Hex, idArchivoValido, TAMANO_MAXIMO_ARCHIVO, TAMANO_TROZO, TROZOS_MAXIMOS } from './transferencia.js';
 import { idSesionValido } from './validacion.js';
@@ -151,12 +151,27 @@ function senalar(sesion: string, m: Registro): MensajeColaboracion | null {
   return x === null || y === null ? null : { t: 'senalar', sesion, activo, x, y };
 }
 
+/** Characters a name must not carry into a screen, a log or a terminal: format (bidi embeddings, overrides and isolates, zero widths) and lone surrogates. */
+const INVISIBLES = /[\p{Cf}\p{Cs}]/gu;
+/** Controls, line and paragraph separators and every other blank, each run of which becomes one blank. */
+const SEPARADORES = /[\p{Cc}\p{Zl}\p{Zp}\s]+/gu;
+
+/**
+ * A person's name as this system shows and logs it: one line of visible text, with no control, format or bidi
+ * character, blanks collapsed, trimmed and cut to `maximo` units (never inside a surrogate pair); '' for a non-text.
+ */
+export function nombreVisible(valor: unknown, maximo: number = LIMITES_COLABORACION.nombreTecnico): string {
+  if (typeof valor !== 'string') return '';
+  const limpio = cortar(valor, maximo * 8).replace(INVISIBLES, '').replace(SEPARADORES, ' ').trim();
+  return cortar(limpio, maximo).trimEnd();
+}
+
 function perfil(sesion: string, m: Registro): MensajeColaboracion | null {
   const nombre = opcional(campo(m, 'nombre'), esTexto);
   const foto = opcional(campo(m, 'foto'), esTexto);
   if (nombre === MAL || foto === MAL) return null;
   const limpio: MensajeColaboracion = { t: 'perfil', sesion };
-  if (nombre !== AUSENTE) limpio.nombre = limpiarUnaLinea(nombre, LIMITES_COLABORACION.nombreTecnico);
+  if (nombre !== AUSENTE) limpio.nombre = nombreVisible(nombre);
   // A photo too long to be a small JPEG is dropped so that the name still shows.
   if (foto !== AUSENTE && foto.length > 0 && foto.length <= LIMITES_COLABORACION.fotoBase64) limpio.foto = foto;
   return limpio;

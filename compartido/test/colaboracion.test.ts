@@ -7,6 +7,7 @@ import {
   LIMITES_COLABORACION,
   TROZOS_MAXIMOS,
   esEjecutable,
+  nombreVisible,
   validarDeEquipo,
   validarDeTecnico,
 } from '../src/colaboracion.js';
@@ -340,5 +341,27 @@ describe('esEjecutable', () => {
   it('handles a huge name of dots and blanks', () => {
     expect(esEjecutable('a' + ' .'.repeat(500_000) + 'x')).toBe(false);
     expect(esEjecutable('a.exe' + ' .'.repeat(500_000))).toBe(true);
+  });
+});
+
+describe('nombreVisible', () => {
+  it.each([
+    ['a plain name', 'Ana Pérez', 'Ana Pérez'],
+    ['a forged log line', 'Ana\n04-01-2027, 10:00:00 · Sesión terminada por la persona', 'Ana 04-01-2027, 10:00:00 · Sesión terminada por la persona'],
+    ['terminal escapes', 'Ana\u001b[2J\u001b]0;x\u0007', 'Ana [2J ]0;x'],
+    ['bidi overrides and isolates', '\u202eanA\u202c \u2066Beto\u2069', 'anA Beto'],
+    ['zero widths and soft hyphens', 'A\u200bn\u200da\u00ad\ufeff', 'Ana'],
+    ['line and paragraph separators and C1 controls', 'Ana\u2028Beto\u2029Carla\u0085Dina', 'Ana Beto Carla Dina'],
+    ['a lone surrogate', 'Ana\ud800', 'Ana'],
+    ['blank runs', '  Ana \t\t  Beto  ', 'Ana Beto'],
+    ['only invisible', '\u202e\u200b\n', ''],
+    ['not a text', 42, ''],
+  ])('%s', (_caso, entrada, esperado) => {
+    expect(nombreVisible(entrada)).toBe(esperado);
+  });
+
+  it('cuts to the cap without splitting a surrogate pair, looking at a bounded prefix', () => {
+    expect(nombreVisible('x'.repeat(79) + '😀', 80)).toBe('x'.repeat(79));
+    expect(nombreVisible('ab'.repeat(100_000), 80)).toHaveLength(80);
   });
 });

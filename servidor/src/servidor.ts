@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 import { GRACIA_REANUDAR_MS, idSesionValido, leerCabecera, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { nombreVisible } from '@auxen/compartido/colaboracion';
 import { crearEquipos } from './equipos.js';
 import type { Equipo, Equipos } from './equipos.js';
 import { crearRelevo, DEL_AGENTE, DEL_TECNICO } from './relevo.js';
@@ -612,7 +613,7 @@ export class ServidorReferencia extends EventEmitter {
     }
     const modo = m.modo === 'controlar' ? 'controlar' : 'ver';
     const s: SesionServidor = this.relevo.crear(equipo.equipoId, ws, modo);
-    const tecnico = typeof m.tecnico === 'string' ? m.tecnico.slice(0, 80) : '';
+    const tecnico = nombreVisible(m.tecnico);
     enviarA(ws, { t: 'sesion_creada', ref, sesion: s.id, equipo: equipo.numero, modo });
     this.enviarAgente(equipo.equipoId, { t: 'sesion_pedir', sesion: s.id, modo, tecnico });
   }

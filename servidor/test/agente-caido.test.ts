@@ -38,7 +38,7 @@ async function abrir(url: string, cabeceras?: Record<string, string>) {
 }
 
 /** A live session between a technician channel and a device speaking the agent's side by hand. */
-async function sesionViva() {
+async function sesionViva(nombre = 'Ana') {
   const servidor = new ServidorReferencia({ tokenTecnico: 'token-de-prueba-123', retencionMs: 300 });
   const { url } = await servidor.iniciar();
   limpiar.push(() => servidor.detener());
@@ -53,13 +53,18 @@ async function sesionViva() {
   const agente = await conectarAgente(null);
   await hasta(() => servidor.conectado(equipo.equipoId));
   const tecnico = await abrir(`${ws}/ws/tecnico?token=token-de-prueba-123`);
-  tecnico.enviar({ t: 'sesion_pedir', equipo: equipo.numero, modo: 'controlar', tecnico: 'Ana', ref: 'r1' });
+  tecnico.enviar({ t: 'sesion_pedir', equipo: equipo.numero, modo: 'controlar', tecnico: nombre, ref: 'r1' });
   await hasta(() => agente.de('sesion_pedir').length === 1);
   const sesion = agente.de('sesion_pedir')[0]!.sesion as string;
   agente.enviar({ t: 'sesion_respuesta', sesion, ok: true, modo: 'controlar' });
   await hasta(() => tecnico.de('sesion_respuesta').length === 1);
   return { servidor, agente, tecnico, sesion, conectarAgente };
 }
+
+it('hands the device the technician\'s name cleaned of line breaks, escapes and bidi characters', async () => {
+  const { agente } = await sesionViva('Ana\r\n\u202e\u001b[2J López');
+  expect(agente.de('sesion_pedir')[0]!.tecnico).toBe('Ana [2J López');
+});
 
 describe('a device that goes away mid-session', () => {
   it.each([

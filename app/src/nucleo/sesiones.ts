@@ -1,5 +1,6 @@
 // Sessions: the request and the person's consent, modes, pause, suspension, resumption and every end.
 import { idSesionValido } from '@auxen/compartido';
+import { nombreVisible } from '@auxen/compartido/colaboracion';
 import type { Manejador, Motor } from './motor.js';
 import { cancelar, copiaDeSesion, crearSesion } from './sesion.js';
 import type { Fase, Sesion } from './sesion.js';
@@ -142,7 +143,8 @@ async function pedirSesion(motor: Motor, m: Mensaje): Promise<void> {
     responder({ ok: false, motivo: 'bloqueado_localmente' });
     return;
   }
-  const nombre = recortar(m.tecnico, 80);
+  // The agent decides what it shows: the name reaches the box, the panel, the log and the terminal only cleaned.
+  const nombre = nombreVisible(m.tecnico);
   const quiereControl = m.modo === 'controlar';
   motor.registrar(`Sesión pedida por ${nombre || 'soporte'} (${quiereControl ? 'controlar' : 'ver'})`);
   const tecnico = nombre || TECNICO_POR_DEFECTO;

@@ -54,6 +54,17 @@ describe('request and consent', () => {
     expect(banco.agente.sesion).toBeNull();
   });
 
+  it('asks and logs with the technician\'s name cleaned of line breaks, escapes and bidi characters', async () => {
+    const preguntas: PeticionConsentimiento[] = [];
+    banco = await crearBanco({ permisos: () => TODOS, consentimiento: (p) => (preguntas.push(p), { ok: true, modo: 'ver' }) });
+    banco.agente.conectar();
+    await hasta(() => deTipo(banco!, 'estado').length === 1);
+    alAgente(banco, { t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'ver', tecnico: 'Ana\n\u202e · Sesión terminada por la persona\u001b[31m' });
+    await hasta(() => deTipo(banco!, 'sesion_respuesta').length === 1);
+    expect(preguntas[0]?.tecnico).toBe('Ana · Sesión terminada por la persona [31m');
+    expect(banco.log.filter((l) => l.startsWith('Sesión pedida por'))).toEqual(['Sesión pedida por Ana · Sesión terminada por la persona [31m (ver)']);
+  });
+
   it('ignores malformed session ids without answering', async () => {
     banco = await crearBanco({ permisos: () => ({ ...TODOS, desatendido: true }) });
     banco.agente.conectar();
