@@ -265,8 +265,12 @@ const vigia = setInterval(async () => {
       console.log(`\n${mensaje}${detalle ? `\n${detalle}` : ''}`);
       botones.forEach((b, i) => console.log(`  ${i + 1}. ${b}`));
       const r = Number(await preguntar(`Elige un número (Enter: «${predeterminado}»): `));
-      if (v.viva() && r >= 1 && r <= botones.length) await pagina.locator('button').nth(r - 1).click();
-      else if (v.viva()) await pagina.keyboard.press('Enter');
+      // A box that asks for a deliberate choice ignores what comes in its first second: the answer is given again until it goes.
+      for (let intento = 0; v.viva() && intento < 10; intento++) {
+        if (r >= 1 && r <= botones.length) await pagina.locator('button').nth(r - 1).click({ timeout: 2000 });
+        else await pagina.keyboard.press('Enter');
+        await new Promise((listo) => setTimeout(listo, 300));
+      }
     } catch {
       // The box went away meanwhile.
     }

@@ -11,8 +11,11 @@
   if (!datos || !Array.isArray(datos.botones)) return;
 
   let respondido = false;
+  // A box that asks for a deliberate choice ignores what was already being typed or clicked when it came up.
+  const escuchaDesde = performance.now() + (Number(datos.esperaMs) || 0);
+  const atento = () => performance.now() >= escuchaDesde;
   const responder = (/** @type {number} */ indice) => {
-    if (respondido) return;
+    if (respondido || !atento()) return;
     respondido = true;
     void puente.responder(indice);
   };
@@ -35,6 +38,10 @@
   });
 
   document.addEventListener('keydown', (e) => {
+    if (!atento()) {
+      e.preventDefault();
+      return;
+    }
     if (e.key === 'Escape') {
       e.preventDefault();
       responder(datos.cancelar);

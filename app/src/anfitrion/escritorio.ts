@@ -157,6 +157,11 @@ export interface OpcionesMensaje {
   cancelar: number;
   /** The window it belongs to, or none. */
   ventana?: Ventana | null;
+  /**
+   * Only a deliberate choice answers it: it opens without taking the keyboard from what the person is typing in, and
+   * ignores keys and clicks during its first second on the screen.
+   */
+  deliberada?: boolean;
   /** Withdraws the box; it then answers `cancelar`. */
   senal?: AbortSignal;
 }

@@ -111,6 +111,7 @@ export function crearConsentimiento({ escritorio }: { escritorio: Pick<Escritori
           predeterminado: rechazo,
           cancelar: rechazo,
           ventana: null,
+          deliberada: true,
           ...(senal ? { senal } : {}),
         });
         return { ...(forma.botones[i]?.respuesta ?? RECHAZO) };

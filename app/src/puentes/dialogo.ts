@@ -11,6 +11,8 @@ export interface DatosDialogo {
   botones: string[];
   predeterminado: number;
   cancelar: number;
+  /** For this long after it appears the box ignores keys and clicks, so that only a deliberate choice answers it. */
+  esperaMs: number;
 }
 
 /** The box page's requests; it receives no pushes. */

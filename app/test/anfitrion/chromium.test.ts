@@ -7,6 +7,7 @@ import type { ContratoPuente, Remitente, Ventana } from '../../src/anfitrion/esc
 import type { Page } from 'playwright-core';
 import type { EscritorioChromium } from '../../src/anfitrion/navegador/index.js';
 import { CARPETA_UI, crearEscritorioChromium } from '../../src/anfitrion/navegador/index.js';
+import { ESPERA_DELIBERADA_MS } from '../../src/anfitrion/navegador/dialogos.js';
 import { crearConsentimiento, DETALLE_SESION } from '../../src/principal/consentimiento.js';
 import sharp from 'sharp';
 import { abrirX11 } from '../../src/anfitrion/navegador/x11-nativo.js';
@@ -336,11 +337,16 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'Chromium + X11 host', () 
     const c = await caja();
     const p = await pagina(c);
     await p.getByRole('button', { name: 'Rechazar' }).waitFor();
+    expect(await p.evaluate('document.activeElement.textContent')).toBe('Rechazar');
+    // A press in the box's first second on the screen is not a deliberate choice.
+    await p.getByRole('button', { name: 'Permitir ver y controlar' }).click();
+    await p.waitForTimeout(100);
+    expect(c.viva()).toBe(true);
     expect(consentimiento.consultasAbiertas()).toBe(1);
     expect(await p.locator('#mensaje').textContent()).toBe('Ana pide ver y controlar tu equipo.');
     expect(await p.locator('#detalle').textContent()).toBe(DETALLE_SESION);
     expect(await p.locator('button').allTextContents()).toEqual(['Permitir ver y controlar', 'Solo ver', 'Rechazar']);
-    expect(await p.evaluate('document.activeElement.textContent')).toBe('Rechazar');
+    await p.waitForTimeout(ESPERA_DELIBERADA_MS);
     await p.getByRole('button', { name: 'Solo ver' }).click();
     expect(await respuesta).toEqual({ ok: true, modo: 'ver' });
     expect(consentimiento.consultasAbiertas()).toBe(0);
@@ -351,6 +357,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'Chromium + X11 host', () 
     const p2 = await pagina(await caja());
     await p2.getByRole('button', { name: 'Rechazar' }).waitFor();
     expect(await p2.locator('button').allTextContents()).toEqual(['Permitir que vea mi pantalla', 'Rechazar']);
+    await p2.waitForTimeout(ESPERA_DELIBERADA_MS);
     await pulsar(p2, 'Enter');
     expect(await otra).toEqual({ ok: false });
   });
@@ -385,6 +392,7 @@ describeConProgramas(['chromium', 'Xvfb', 'xdotool'], 'Chromium + X11 host', () 
     captador.liberar();
     conexion.cerrar();
     expect(peor).toBeLessThan(0.005);
+    await p.waitForTimeout(ESPERA_DELIBERADA_MS);
     await pulsar(p, 'Escape');
     expect(await respuesta).toEqual({ ok: false });
   });

@@ -14,6 +14,7 @@ import { iniciarXvfb } from '../x11/xvfb.js';
 import type { Xvfb } from '../x11/xvfb.js';
 import { hasta } from '../ayudas.js';
 import { inspeccionar } from '../../../scripts/demo/inspector.js';
+import { pulsarHastaQueSeCierre } from './banco-e2e.js';
 import type { Inspector } from '../../../scripts/demo/inspector.js';
 
 let x: Xvfb;
@@ -71,8 +72,7 @@ describe('the application under Xvfb', () => {
       await hasta(() => escritorio.ventanas().some((v) => v.pagina === 'dialogo.html' && paginas(v)), 20_000);
       return escritorio.ventanas().find((v) => v.pagina === 'dialogo.html')!;
     })();
-    const pagina = paginas(caja)!;
-    await pagina.getByRole('button', { name: 'Permitir ver y controlar' }).click();
+    await pulsarHastaQueSeCierre(paginas(caja)!, 'Permitir ver y controlar', caja);
     const respuesta = await tecnico.esperar((m) => m.t === 'sesion_respuesta', 15_000);
     expect(respuesta).toMatchObject({ sesion, ok: true, modo: 'controlar' });
 

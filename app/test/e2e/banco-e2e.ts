@@ -249,18 +249,18 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
         return a;
       },
       async pulsarEnDialogo(boton, ms = 20_000) {
-        let pagina: Page | null = null;
+        let caja: { pagina: Page; ventana: { viva(): boolean } } | null = null;
         await hasta(async () => {
           for (const v of dialogos().reverse()) {
             const p = paginas(v);
             if (p && (await p.getByRole('button', { name: boton, exact: true }).count().catch(() => 0)) > 0) {
-              pagina = p;
+              caja = { pagina: p, ventana: v };
               return true;
             }
           }
           return false;
         }, ms, `la caja con «${boton}»`);
-        await pagina!.getByRole('button', { name: boton, exact: true }).click();
+        await pulsarHastaQueSeCierre(caja!.pagina, boton, caja!.ventana, ms);
       },
       hayDialogo: () => dialogos().length > 0,
       panelEnPantalla: () => escritorio.ventanas().some((v) => v.pagina === 'flotante.html' && v.viva() && v.visible()),
@@ -279,6 +279,20 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
   } catch (error) {
     await cerrar();
     throw error;
+  }
+}
+
+/**
+ * Presses `boton` in a box as a person would, again while the box stays: a box that asks for a deliberate choice
+ * ignores presses during its first second.
+ */
+export async function pulsarHastaQueSeCierre(pagina: Page, boton: string, ventana: { viva(): boolean }, ms = 20_000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (ventana.viva()) {
+    if (Date.now() > fin) throw new Error(`la caja no respondió a «${boton}» en ${ms} ms`);
+    await pagina.getByRole('button', { name: boton, exact: true }).click({ timeout: 2000 }).catch(() => undefined);
+    const espera = Date.now() + 300;
+    while (ventana.viva() && Date.now() < espera) await dormir(25);
   }
 }
 

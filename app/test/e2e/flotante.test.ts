@@ -128,7 +128,9 @@ describe('the floating panel with the real application', () => {
     const [cx, cy] = await enElVisor(300, 400);
     await banco.consola.mouse.move(cx, cy, { steps: 2 });
     const ultimo = () => banco.enviadosConsola.filter((m) => m.t === 'senalar' && m.activo === true).at(-1) as { x: number; y: number } | undefined;
-    await hasta(() => !!ultimo(), 10_000, 'el «senalar» de la consola');
+    // The console sends the last point of a move, however quick.
+    const alFinal = (m: { x: number; y: number } | undefined) => !!m && Math.abs(m.x * (banco.ancho - 1) - 300) <= 2 && Math.abs(m.y * (banco.alto - 1) - 400) <= 2;
+    await hasta(() => alFinal(ultimo()), 10_000, 'el «senalar» del último punto');
     const s = ultimo()!;
     const pantallas = [{ id: 1, bounds: { x: 0, y: 0, width: banco.ancho, height: banco.alto } }];
     const u = ubicarPuntero(pantallas, null, 1, s.x, s.y, 'linux')!;

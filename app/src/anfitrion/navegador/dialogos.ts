@@ -13,6 +13,8 @@ export const PAGINA_DIALOGO = 'dialogo.html';
 export const ANCHO_DIALOGO = 460;
 const ALTO_INICIAL = 200;
 const ALTO_MAXIMO = 640;
+/** How long a box that asks for a deliberate choice stays deaf after it appears. */
+export const ESPERA_DELIBERADA_MS = 1000;
 
 /** Checks a box's options; null when it cannot be shown. */
 export function datosDeDialogo(o: OpcionesMensaje): DatosDialogo | null {
@@ -28,6 +30,7 @@ export function datosDeDialogo(o: OpcionesMensaje): DatosDialogo | null {
     botones,
     predeterminado: indice(o.predeterminado, cancelar),
     cancelar,
+    esperaMs: o.deliberada === true ? ESPERA_DELIBERADA_MS : 0,
   };
 }
 
@@ -95,6 +98,7 @@ export function crearDialogos(d: DependenciasDialogos) {
         siempreEncima: true,
         enBarraDeTareas: true,
         mostrarAlCargar: true,
+        mostrarSinActivar: o.deliberada === true,
       });
       let hecho = false;
       const terminar = (i: number) => {

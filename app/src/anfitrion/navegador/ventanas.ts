@@ -192,11 +192,14 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       eventos.emitir('cerrada');
     };
 
+    let soltarFoco = () => {};
     const preparada = (async () => {
       const nav = await d.navegador();
       navegador = nav;
       rutasPuestas ??= rutas(nav);
       await rutasPuestas;
+      // The browser gives each new window the keyboard: whoever has it keeps it until the window is ours.
+      soltarFoco = (await (await d.x11())?.retenerFoco().catch(() => null)) ?? soltarFoco;
       const page = await nav.abrirCruda(o.limites);
       ficha.page = page;
       porPagina.set(page, ficha);
@@ -247,6 +250,8 @@ export function crearVentanasChromium(d: DependenciasVentanas) {
       cambiar({ tipo: 'abierta', visible: false, estado: 'normal' });
       return page;
     })();
+
+    void preparada.catch(() => null).finally(() => soltarFoco());
 
     const listo = async () => {
       const page = await preparada.catch(() => null);

@@ -22,6 +22,11 @@ export interface VentanasX11 {
   /** The frame the window manager added around the window (`_NET_FRAME_EXTENTS`); null when none is published. */
   marco(id: number): Promise<MarcoVentana | null>;
   enfocable(id: number, enfocable: boolean): void;
+  /**
+   * Keeps the keyboard where it is now: whatever takes it meanwhile gives it back at once (the browser hands each new
+   * window the keyboard). The answer stops holding it.
+   */
+  retenerFoco(): Promise<() => void>;
   ignorarMouse(id: number, ignorar: boolean): void;
   /**
    * With no compositor on the screen (no owner of `_NET_WM_CM_S0`), a transparent background comes out black:
@@ -38,6 +43,12 @@ export interface VentanasX11 {
    */
   vigilarDebajo(id: number): Promise<VigiaDebajo | null>;
   cerrar(): void;
+}
+
+/** The keyboard's focus as the X server reports it: a window, or 0 (none) or 1 (the window under the pointer). */
+export interface FocoX11 {
+  ventana: number;
+  revertir: number;
 }
 
 /** The Motif hints of a floating window: functions and decorations given, and none of either. */
@@ -99,6 +110,8 @@ interface EventoX {
 interface ClienteX {
   QueryTree(ventana: number, cb: Cb<{ parent: number; children: number[] }>): void;
   GetWindowAttributes(ventana: number, cb: Cb<{ mapState: number; klass: number }>): void;
+  GetInputFocus(cb: Cb<{ focus: number; revertTo: number }>): void;
+  SetInputFocus(ventana: number, revertir: number): void;
   GetGeometry(ventana: number, cb: Cb<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>): void;
   ChangeWindowAttributes(ventana: number, valores: { eventMask: number }): void;
   AllocID(): number;
@@ -153,6 +166,10 @@ const VISIBLE_EN_PANTALLA = 2;
 const ENTRADA_SALIDA = 1;
 const PAUSA_RETIRADA_MS = 10;
 const MASCARA_ESTRUCTURA = 0x20000;
+/** How often the keyboard's focus is looked at while a new window is being opened. */
+const SONDEO_FOCO_MS = 4;
+/** The longest the focus is held for one new window. */
+const TOPE_RETENCION_FOCO_MS = 15_000;
 /** How long what lay under a leaving window must stay undrawn on before it counts as repainted. */
 const QUIETUD_MS = 40;
 /** The longest the quiet moment is waited for once everything has been drawn again (a video beneath never rests). */
@@ -410,6 +427,14 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
     ext.Rectangles(ext.Op.Set, ext.Kind.Bounding, id, 0, 0, partes.map((p) => [p.x, p.y, p.width, p.height]));
   }
 
+  const foco = () =>
+    new Promise<FocoX11 | null>((r) =>
+      X.GetInputFocus((e, v) => {
+        r(e || !v ? null : { ventana: v.focus, revertir: v.revertTo });
+        return true;
+      }),
+    );
+
   const seguro = (que: string, f: () => Promise<void> | void): Promise<void> =>
     Promise.resolve()
       .then(f)
@@ -464,6 +489,33 @@ export async function conectarX11(display: string | undefined, alFallar: (texto:
       const p = await propiedad(id, await atomo('_NET_FRAME_EXTENTS'), ATOMO_CARDINAL).catch(() => null);
       if (!p || p.data.length < 16) return null;
       return { izquierda: p.data.readUInt32LE(0), derecha: p.data.readUInt32LE(4), arriba: p.data.readUInt32LE(8), abajo: p.data.readUInt32LE(12) };
+    },
+    async retenerFoco() {
+      const previo = await foco();
+      if (!previo) return () => undefined;
+      let reteniendo = true;
+      let mirando = false;
+      // Focus changes between top-level windows reach no window of ours: the server is asked, often, for as long as it lasts.
+      const revisar = async () => {
+        if (mirando) return;
+        mirando = true;
+        try {
+          const ahora = await foco();
+          if (ahora && ahora.ventana !== previo.ventana) X.SetInputFocus(previo.ventana, previo.revertir);
+        } finally {
+          mirando = false;
+        }
+      };
+      const sondeo = setInterval(() => void revisar().catch(() => undefined), SONDEO_FOCO_MS);
+      const tope = setTimeout(soltar, TOPE_RETENCION_FOCO_MS);
+      function soltar(): void {
+        if (!reteniendo) return;
+        reteniendo = false;
+        clearInterval(sondeo);
+        clearTimeout(tope);
+        void revisar().catch(() => undefined);
+      }
+      return soltar;
     },
     enfocable(id, enfocable) {
       seguro('foco', () =>
