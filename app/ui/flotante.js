@@ -26,6 +26,8 @@
   const DESLIZAR_MS = reducido ? 0 : 280;
   const BURBUJA_MS = 7000;
   const AUTOREPOSO_MS = 8000;
+  /** For this long after the technician takes control the panel stays open: the person's first click must not fall through it. */
+  const CONTROL_NUEVO_MS = 30_000;
   const RESPUESTA_MS = 60_000;
   const LARGO_CHAT = 300;
   const CERCA_DEL_FINAL = 60;
@@ -59,6 +61,8 @@
     /** @type {{ id: string, nombre: string, desde: number } | null} */
     oferta: null,
     mouseEnFlotante: false,
+    /** When the technician's control began, while they have it. @type {number | null} */
+    controlDesde: null,
     /** @type {{ total: number | null }} */
     transferencia: { total: null },
   };
@@ -76,6 +80,26 @@
   let llamada = null;
   const consentimientos = U.crearConsentimientos();
   const hayPendiente = () => p.cola.tamano() > 0 || p.oferta !== null || llamada?.sonando() === true;
+  const enLlamada = () => {
+    const e = llamada?.estado();
+    return e === 'llamando' || e === 'entrante' || e === 'activa';
+  };
+  /** The panel does not rest by itself during a call or while the technician's control is new. */
+  const debeSeguirAbierto = () => enLlamada() || (p.controlDesde !== null && Date.now() - p.controlDesde < CONTROL_NUEVO_MS);
+  /** The mode changed: control that begins now is new. */
+  const seguirControl = () => {
+    if (p.estado.modo !== 'controlar') p.controlDesde = null;
+    else p.controlDesde ??= Date.now();
+  };
+  function programarReposo() {
+    parar('autoreposo');
+    timers.autoreposo = setTimeout(() => {
+      timers.autoreposo = null;
+      if (p.forma !== 'abierto' || p.huboConversacion || hayPendiente() || p.mouseEnFlotante) return;
+      if (debeSeguirAbierto()) programarReposo();
+      else void replegar();
+    }, AUTOREPOSO_MS);
+  }
   /** @param {unknown} v @param {number} max */
   const cortar = (v, max) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
@@ -454,6 +478,7 @@
           pausado: e.pausado === true,
           grabando: e.grabando === true,
         };
+        seguirControl();
         pintarEstado();
         break;
       case 'perfil':
@@ -591,14 +616,12 @@
         grabando: inicio.grabando === true,
       };
     }
+    seguirControl();
     pintarEstado();
     pintarContador();
     if (p.estado.grabando) agregarSistema('Esta sesión se está grabando.');
     await deslizarDentro(el.panel);
-    timers.autoreposo = setTimeout(() => {
-      timers.autoreposo = null;
-      if (p.forma === 'abierto' && !p.huboConversacion && !hayPendiente() && !p.mouseEnFlotante) void replegar();
-    }, AUTOREPOSO_MS);
+    programarReposo();
     setInterval(vencer, TIC_MS);
   })();
 })();

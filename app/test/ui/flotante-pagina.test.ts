@@ -66,14 +66,14 @@ describeConProgramas(['chromium'], 'panel page in Chromium', () => {
     expect(await pagina.locator('#llamada').getAttribute('data-estado')).toBe('inactiva');
   });
 
-  it('paints the state, collapses to the line after 8 s of nothing, and comes back by the pill', async () => {
+  it('paints the state, stays open while the control is new, collapses to the line once it is not, and comes back by the pill', async () => {
     expect(await textoDe('#nombre')).toBe('Ana');
     expect(await textoDe('#estado-texto')).toBe('Ana controla tu equipo');
     expect(await textoDe('#pausar')).toBe('Pausar');
     expect(await pagina.locator('#mensaje').getAttribute('placeholder')).toBe('Escribe a Ana…');
-    await pagina.clock.runFor(7900);
+    await pagina.clock.runFor(31_000);
     expect((await pedidos()).filter((p) => p[0] === 'forma')).toEqual([]);
-    await pagina.clock.runFor(500);
+    await pagina.clock.runFor(8500);
     expect((await pedidos()).filter((p) => p[0] === 'forma')).toEqual([['forma', 'linea']]);
     expect(await pagina.locator('body').getAttribute('data-forma')).toBe('linea');
     await pagina.locator('#linea').press('Enter');
@@ -107,7 +107,7 @@ describeConProgramas(['chromium'], 'panel page in Chromium', () => {
   });
 
   it('two messages on the line count as unread, open the panel once and reset the counter', async () => {
-    await pagina.clock.runFor(8500);
+    await pagina.clock.runFor(40_000);
     expect(await pagina.locator('body').getAttribute('data-forma')).toBe('linea');
     await pagina.evaluate(() => {
       const visto: string[] = [];
@@ -127,7 +127,7 @@ describeConProgramas(['chromium'], 'panel page in Chromium', () => {
   });
 
   it('queues four requests, ignores the rest, answers the oldest and expires at 60 000 ms', async () => {
-    await pagina.clock.runFor(8500);
+    await pagina.clock.runFor(40_000);
     for (let i = 1; i <= 6; i++) await evento({ tipo: 'solicitud', id: `sol${i}`, que: i === 2 ? 'formatear' : 'control', detalle: '', nombre: 'Ana' });
     await pagina.clock.runFor(300);
     expect(await pagina.locator('body').getAttribute('data-forma')).toBe('burbuja');
