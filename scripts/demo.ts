@@ -122,13 +122,32 @@ const preguntar = (texto: string) => {
   return new Promise<string>((resolver) => (respuestaDeCaja = resolver));
 };
 
+/** A question about a box: null once the box is gone before an answer, so the next line is the person's again. */
+function preguntarPorCaja(texto: string, caja: { viva(): boolean }): Promise<string | null> {
+  const respuesta = preguntar(texto);
+  const propia = respuestaDeCaja;
+  return new Promise((resolver) => {
+    const vigilar = setInterval(() => {
+      if (caja.viva()) return;
+      clearInterval(vigilar);
+      if (respuestaDeCaja === propia) respuestaDeCaja = null;
+      console.log('\nLa caja se cerró.');
+      resolver(null);
+    }, 200);
+    void respuesta.then((linea) => {
+      clearInterval(vigilar);
+      resolver(linea);
+    });
+  });
+}
+
 function seguirAgente(): void {
   const agente = aplicacion.app?.cableado?.agente() ?? null;
   if (!terminal || !agente || agente === seguido) return;
   seguido = agente;
   agente.on('chat', (m: { nombre: string; texto: string }) => console.log(`\n${m.nombre}: ${m.texto}`));
   agente.on('solicitud', (m: { id: string; tipo: string; detalle: string; nombre: string }) => console.log(`\n${textoDeSolicitud(m)}`));
-  agente.on('archivo', (m: { estado: string; nombre?: string; motivo?: string }) => {
+  agente.on('archivo', (m: { estado: string; nombre?: string; motivo?: string; direccion?: string }) => {
     const texto = textoDeArchivo(m);
     if (texto) console.log(`\n${texto}`);
   });
@@ -264,7 +283,9 @@ const vigia = setInterval(async () => {
       const predeterminado = (await pagina.locator('button.predeterminado').first().textContent().catch(() => null)) ?? botones.at(-1);
       console.log(`\n${mensaje}${detalle ? `\n${detalle}` : ''}`);
       botones.forEach((b, i) => console.log(`  ${i + 1}. ${b}`));
-      const r = Number(await preguntar(`Elige un número (Enter: «${predeterminado}»): `));
+      const linea = await preguntarPorCaja(`Elige un número (Enter: «${predeterminado}»): `, v);
+      if (linea === null) continue;
+      const r = Number(linea);
       // A box that asks for a deliberate choice ignores what comes in its first second: the answer is given again until it goes.
       for (let intento = 0; v.viva() && intento < 10; intento++) {
         if (r >= 1 && r <= botones.length) await pagina.locator('button').nth(r - 1).click({ timeout: 2000 });

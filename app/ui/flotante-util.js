@@ -39,13 +39,13 @@
     return h > 0 ? `${h}:${dos(m)}:${dos(s)}` : `${dos(m)}:${dos(s)}`;
   }
 
-  /** @param {unknown} n */
+  /** A byte count in decimal units, as the person's file manager shows it ("1,5 kB", "200 MB"). @param {unknown} n */
   function formatoBytes(n) {
-    const unidades = ['B', 'KB', 'MB', 'GB'];
+    const unidades = ['B', 'kB', 'MB', 'GB', 'TB'];
     let v = typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
     let i = 0;
-    while (v >= 1024 && i < unidades.length - 1) {
-      v /= 1024;
+    while (v >= 1000 && i < unidades.length - 1) {
+      v /= 1000;
       i++;
     }
     const texto = i === 0 || v >= 100 ? String(redondear(v)) : String(redondear(v * 10) / 10).replace('.', ',');

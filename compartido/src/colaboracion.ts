@@ -293,7 +293,7 @@ const EXTENSIONES_EJECUTABLES: ReadonlySet<string> = new Set([
   'app', 'pkg', 'mpkg', 'command', 'tool', 'workflow', 'action', 'scpt', 'scptd', 'applescript',
   'terminal', 'prefpane',
   // Linux and other Unix systems
-  'sh', 'bash', 'zsh', 'ksh', 'csh', 'tcsh', 'fish', 'run', 'bin', 'out', 'elf',
+  'sh', 'bash', 'zsh', 'ksh', 'csh', 'tcsh', 'fish', 'run', 'out', 'elf',
   'deb', 'rpm', 'snap', 'flatpak', 'flatpakref', 'appimage', 'desktop',
   // Interpreters that run a file by a double click on many systems
   'jar', 'py', 'pyc', 'pyo', 'pyw', 'pyz', 'pyzw', 'pl', 'rb',

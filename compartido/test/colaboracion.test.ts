@@ -329,7 +329,7 @@ describe('esEjecutable', () => {
     expect(esEjecutable(nombre)).toBe(true);
   });
 
-  it.each(['informe.pdf', 'foto.JPG', 'notas.txt', 'exe', '.exe.txt', 'setup.exe.zip', 'datos.json', 'archivo', '', '.', 'carpeta.exe/archivo', 'a.ex e', 'libro.xlsx'])(
+  it.each(['informe.pdf', 'foto.JPG', 'notas.txt', 'firmware.bin', 'exe', '.exe.txt', 'setup.exe.zip', 'datos.json', 'archivo', '', '.', 'carpeta.exe/archivo', 'a.ex e', 'libro.xlsx'])(
     '%j is not a program',
     (nombre) => expect(esEjecutable(nombre)).toBe(false),
   );

@@ -69,9 +69,12 @@ export function textoDeSolicitud(m: { tipo: string; detalle?: string; nombre: st
   return `${m.nombre} te pide: ${accion}${m.detalle ? ` (${m.detalle})` : ''}. Escribe /si para aceptar o /no para rechazar.`;
 }
 
-export function textoDeArchivo(m: { estado: string; nombre?: string; motivo?: string }): string | null {
-  if (m.estado === 'listo') return `Archivo recibido: ${m.nombre ?? ''}`.trimEnd();
-  if (m.estado === 'error') return `No llegó el archivo${m.nombre ? ` «${m.nombre}»` : ''}: ${MOTIVOS_ARCHIVO[m.motivo ?? ''] ?? 'no se pudo completar'}.`;
+/** The line for a file's end, received from the technician or, with `direccion` "enviando", sent to them. */
+export function textoDeArchivo(m: { estado: string; nombre?: string; motivo?: string; direccion?: string }): string | null {
+  const enviado = m.direccion === 'enviando';
+  const motivo = MOTIVOS_ARCHIVO[m.motivo ?? ''] ?? 'no se pudo completar';
+  if (m.estado === 'listo') return `${enviado ? 'Archivo enviado a tu técnico' : 'Archivo recibido'}: ${m.nombre ?? ''}`.trimEnd();
+  if (m.estado === 'error') return `${enviado ? 'No se envió el archivo' : 'No llegó el archivo'}${m.nombre ? ` «${m.nombre}»` : ''}: ${motivo}.`;
   return null;
 }
 

@@ -6,7 +6,7 @@ import { ACK_CAPACIDAD_CURSOR, empaquetarCursor, empaquetarFotograma, empaquetar
 import { crearConsola, ESPERA_RETOMAR_MS } from '../consola/src/estado.js';
 import { leerEquipos, opcionesDePantalla } from '../consola/src/equipos.js';
 import { crearMedidor } from '../consola/src/medidor.js';
-import { TIPOS_SOLICITUD } from '../consola/src/textos.js';
+import { textoSesionActiva, TIPOS_SOLICITUD } from '../consola/src/textos.js';
 import type { Mensaje } from '../consola/src/estado.js';
 import { ServidorReferencia } from '../src/servidor.js';
 import { Agente } from '../../app/src/nucleo/index.js';
@@ -58,6 +58,27 @@ describe('device list', () => {
 });
 
 describe('session phases', () => {
+  it('follows the person pausing and resuming the control, and words the phase as the technician may act', () => {
+    const b = banco();
+    b.abrir();
+    expect(b.consola.sesion()?.pausadaPorPersona).toBe(false);
+    b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'La persona pausó el control.', causa: 'control_pausado' });
+    expect(b.consola.sesion()?.pausadaPorPersona).toBe(true);
+    b.consola.recibir({ t: 'aviso', sesion: SESION, texto: 'ok:La persona reanudó el control', causa: 'control_reanudado' });
+    expect(b.consola.sesion()?.pausadaPorPersona).toBe(false);
+    expect([
+      textoSesionActiva('controlar', false, false),
+      textoSesionActiva('controlar', true, false),
+      textoSesionActiva('controlar', false, true),
+      textoSesionActiva('ver', true, true),
+    ]).toEqual([
+      'Sesión activa: controlas el equipo',
+      'Sesión activa: la persona pausó tu control',
+      'Sesión activa: solo miras, tu control está en pausa',
+      'Sesión activa: solo ver',
+    ]);
+  });
+
   it('requests neither a second session nor one from a disconnected or unknown device', () => {
     const b = banco();
     expect(b.consola.pedirSesion('999', 'ver', 'Ana')).toBe(false);

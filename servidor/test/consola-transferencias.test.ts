@@ -14,7 +14,7 @@ import { crearEnvioArchivos } from '@auxen/compartido/envio-archivos';
 import type { ProgresoEnvio } from '@auxen/compartido/envio-archivos';
 import { crearEnvio, crearRecepcion, nombreDescarga, totalTrozos } from '../consola/src/transferencias.js';
 import type { ProgresoEnvio as ProgresoConsola, ProgresoRecepcion as ProgresoRecepcionConsola, TrozoRecibido } from '../consola/src/transferencias.js';
-import { filaTransferencia } from '../consola/src/lista-transferencias.js';
+import { filaTransferencia, lineaDeTransferencia } from '../consola/src/lista-transferencias.js';
 import type { Transferencia } from '../consola/src/lista-transferencias.js';
 
 const SESION = 'SESION-archivos';
@@ -234,19 +234,27 @@ describe('the transfer list', () => {
     sentido: 'recepcion',
     p: { id: 'r1', nombre: 'foto.jpg', bytes: 2 * TAMANO_TROZO, sha256: 'a'.repeat(64), estado, recibidos: escritos / TAMANO_TROZO, escritos, total: 2, motivo },
   });
-  const ritmo = { bytesPorSegundo: 1024 * 1024, segundosRestantes: 75 };
+  const ritmo = { bytesPorSegundo: 1_000_000, segundosRestantes: 75 };
 
   it.each([
-    ['offered', envio('ofrecido', 0), null, { estado: 'Ofrecido (256 KB): esperando a la persona', fraccion: 0, detalle: '', cancelable: true, guardable: false, tono: 'curso' }],
-    ['sending', envio('enviando', 1), ritmo, { estado: 'Enviando', fraccion: 0.25, detalle: '64 KB de 256 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
-    ['sending with no rate yet', envio('enviando', 2), null, { estado: 'Enviando', fraccion: 0.5, detalle: '128 KB de 256 KB', cancelable: true, tono: 'curso' }],
-    ['sent', envio('listo', 4), null, { estado: 'Llegó al equipo y se verificó (256 KB)', fraccion: 1, detalle: '', cancelable: false, guardable: false, tono: 'bien' }],
+    ['offered', envio('ofrecido', 0), null, { estado: 'Ofrecido (262 kB): esperando a la persona', fraccion: 0, detalle: '', cancelable: true, guardable: false, tono: 'curso' }],
+    ['sending', envio('enviando', 1), ritmo, { estado: 'Enviando', fraccion: 0.25, detalle: '66 kB de 262 kB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
+    ['sending with no rate yet', envio('enviando', 2), null, { estado: 'Enviando', fraccion: 0.5, detalle: '131 kB de 262 kB', cancelable: true, tono: 'curso' }],
+    ['sent', envio('listo', 4), null, { estado: 'Llegó al equipo y se verificó (262 kB)', fraccion: 1, detalle: '', cancelable: false, guardable: false, tono: 'bien' }],
     ['refused', envio('rechazado', 0, 'rechazado'), null, { estado: expect.stringMatching(/^No se envió\. \S/), cancelable: false, tono: 'mal' }],
-    ['receiving', recepcion('recibiendo', TAMANO_TROZO), ritmo, { estado: 'Recibiendo', fraccion: 0.5, detalle: '64 KB de 128 KB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
+    ['receiving', recepcion('recibiendo', TAMANO_TROZO), ritmo, { estado: 'Recibiendo', fraccion: 0.5, detalle: '66 kB de 131 kB · 1,0 MB/s · quedan 1 min 15 s', cancelable: true, guardable: false, tono: 'curso' }],
     ['checking', recepcion('verificando', 2 * TAMANO_TROZO), null, { estado: 'Comprobando la suma', fraccion: 1, cancelable: false, guardable: false, tono: 'curso' }],
-    ['received', recepcion('listo', 2 * TAMANO_TROZO), null, { estado: 'Recibido y verificado (128 KB)', fraccion: 1, cancelable: false, guardable: true, tono: 'bien' }],
+    ['received', recepcion('listo', 2 * TAMANO_TROZO), null, { estado: 'Recibido y verificado (131 kB)', fraccion: 1, cancelable: false, guardable: true, tono: 'bien' }],
     ['different hash', recepcion('error', 0, 'hash_distinto'), null, { estado: expect.stringMatching(/^No se recibió\. \S/), guardable: false, tono: 'mal' }],
   ])('%s', (_caso, t, r, esperado) => {
     expect(filaTransferencia(t, r)).toMatchObject({ sentido: t.sentido, nombre: t.p.nombre, ...esperado });
+  });
+
+  it.each([
+    [{ nombre: 'a.pdf', estado: 'No se envió. La persona rechazó el archivo.', detalle: '' }, '«a.pdf» no se envió. La persona rechazó el archivo.'],
+    [{ nombre: 'a.pdf', estado: 'Enviando', detalle: '64 kB de 256 kB' }, '«a.pdf» enviando: 64 kB de 256 kB'],
+    [{ nombre: 'a.pdf', estado: 'Recibido y verificado (1 kB)', detalle: '' }, '«a.pdf» recibido y verificado (1 kB).'],
+  ])('the status line of %j is one sentence, ended once', (fila, linea) => {
+    expect(lineaDeTransferencia(fila)).toBe(linea);
   });
 });

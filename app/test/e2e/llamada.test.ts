@@ -68,6 +68,8 @@ describeConProgramas([CHROMIUM], 'calls between the console and the panel in Chr
     await panel.getByRole('button', { name: 'Llamar a tu técnico' }).click();
     await panel.getByText('Llamando a Orvan…').waitFor();
     await consola.getByText('La persona te llama (voz)').waitFor();
+    // The end of the last call is not news next to a new one.
+    await expect(consola.locator('.llamada-aviso').textContent()).resolves.toBe('');
     expect(await consola.getByRole('button', { name: 'Contestar solo con voz' }).isHidden()).toBe(true);
     await consola.getByRole('button', { name: 'Aceptar', exact: true }).click();
     await enEstado(panel, 'activa');

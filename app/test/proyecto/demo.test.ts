@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { abrirTerminal, leerOrden, textoDeFin, textoDeSolicitud, tokenGuardado } from '../../../scripts/demo/terminal.js';
+import { abrirTerminal, leerOrden, textoDeArchivo, textoDeFin, textoDeSolicitud, tokenGuardado } from '../../../scripts/demo/terminal.js';
 import { arranqueDe, crearRegistroDeGrupos, iniciarXvfb, tomarTurno } from '../../../scripts/demo/procesos.js';
 import { hasta } from '../ayudas.js';
 
@@ -37,6 +37,10 @@ describe('the demo terminal', () => {
     expect(textoDeFin('persona')).toBe('Sesión terminada: la terminaste tú.');
     expect(textoDeFin('servidor:otra_cosa')).not.toContain('servidor:');
     expect(textoDeSolicitud({ tipo: 'camara', detalle: '', nombre: 'Ana' })).toBe('Ana te pide: Usar tu cámara. Escribe /si para aceptar o /no para rechazar.');
+    expect(textoDeArchivo({ estado: 'listo', nombre: 'foto.jpg' })).toBe('Archivo recibido: foto.jpg');
+    expect(textoDeArchivo({ estado: 'listo', nombre: 'informe.pdf', direccion: 'enviando' })).toBe('Archivo enviado a tu técnico: informe.pdf');
+    expect(textoDeArchivo({ estado: 'error', nombre: 'informe.pdf', direccion: 'enviando' })).toMatch(/^No se envió el archivo «informe\.pdf»: /);
+    expect(textoDeArchivo({ estado: 'enviando', nombre: 'informe.pdf', direccion: 'enviando' })).toBeNull();
   });
 
   it('ends the demo at the first Ctrl+C, which raw mode hands to readline instead of the process', async () => {

@@ -158,7 +158,7 @@ describeConProgramas(['chromium'], 'panel page in Chromium', () => {
 
   it('a file offer of a program warns, is answered by its id, and a transfer shows its progress', async () => {
     await evento({ tipo: 'oferta', id: 'arch1', nombre: 'setup<b>.exe', bytes: 1536, ejecutable: true, nombreTecnico: 'Ana' });
-    expect(await textoDe('#oferta-titulo')).toBe('Ana quiere enviarte «setup<b>.exe» (1,5 KB)');
+    expect(await textoDe('#oferta-titulo')).toBe('Ana quiere enviarte «setup<b>.exe» (1,5 kB)');
     expect(await textoDe('#oferta-alerta')).toBe('Es un programa: ábrelo solo si lo esperabas.');
     await pagina.locator('#oferta-si').click();
     await pagina.clock.runFor(10);

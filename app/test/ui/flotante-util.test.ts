@@ -21,12 +21,13 @@ describe('panel page helpers', () => {
     [0, '0 B'],
     [-5, '0 B'],
     [Number.NaN, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1536, '1,5 KB'],
-    [10_485_760, '10 MB'],
-    [102_399, '100 KB'],
-    [5 * 1024 ** 4, '5120 GB'],
+    [999, '999 B'],
+    [1000, '1 kB'],
+    [1536, '1,5 kB'],
+    [200_000_000, '200 MB'],
+    [10_485_760, '10,5 MB'],
+    [99_960, '100 kB'],
+    [5 * 1000 ** 5, '5000 TB'],
   ])('formatoBytes(%s) = %s', (v, t) => expect(U.formatoBytes!(v)).toBe(t));
 
   it.each([
@@ -82,7 +83,7 @@ describe('panel page helpers', () => {
   ])('textoEstado %#', (e, esperado) => expect(U.textoEstado!(e)).toEqual(esperado));
 
   it('file offer texts name the size and warn only for programs', () => {
-    expect(U.textoOfertaArchivo!({ tecnico: 'Ana', nombre: 'a.pdf', bytes: 1536, ejecutable: false })).toEqual({ titulo: 'Ana quiere enviarte «a.pdf» (1,5 KB)', alerta: '' });
+    expect(U.textoOfertaArchivo!({ tecnico: 'Ana', nombre: 'a.pdf', bytes: 1536, ejecutable: false })).toEqual({ titulo: 'Ana quiere enviarte «a.pdf» (1,5 kB)', alerta: '' });
     expect(U.textoOfertaArchivo!({ tecnico: '', nombre: 'x.exe', bytes: 10, ejecutable: true })).toEqual({
       titulo: 'Tu técnico quiere enviarte «x.exe» (10 B)',
       alerta: 'Es un programa: ábrelo solo si lo esperabas.',

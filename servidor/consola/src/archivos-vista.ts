@@ -7,7 +7,7 @@ import { aHex, idAleatorio } from './base64.js';
 import { crear, porId } from './dom.js';
 import { crearRitmo } from './ritmo.js';
 import { crearEnvio, crearRecepcion, rangoDeTrozo } from './transferencias.js';
-import { bytesHechos, filaTransferencia } from './lista-transferencias.js';
+import { bytesHechos, filaTransferencia, lineaDeTransferencia } from './lista-transferencias.js';
 import type { Transferencia } from './lista-transferencias.js';
 import type { Envio, MensajeArchivo, Recepcion } from './transferencias.js';
 import { textoBytes } from './textos.js';
@@ -116,7 +116,7 @@ export function crearArchivosVista(consola: Consola, canal: () => Canal | null) 
       f.nombre.replaceWith(enlace);
       f.nombre = enlace;
     }
-    nota(`«${d.nombre}» ${d.estado.charAt(0).toLowerCase()}${d.estado.slice(1)}${d.detalle ? `: ${d.detalle}` : '.'}`);
+    nota(lineaDeTransferencia(d));
   }
 
   function cancelarEnvio(): void {

@@ -70,6 +70,8 @@ export interface SesionConsola {
   cursorPedido: boolean;
   cursor: CursorRemoto | null;
   grabando: boolean;
+  /** The person paused the technician's control (until they resume it). */
+  pausadaPorPersona: boolean;
   solicitudes: SolicitudConsola[];
   /** The console lost its channel during the session: since when (null while the channel holds it). */
   sinCanalDesde: number | null;
@@ -234,6 +236,10 @@ export function crearConsola(opciones: OpcionesConsola) {
           avisar(m.texto, typeof m.causa === 'string' ? m.causa.slice(0, 40) : null);
           if (m.causa === 'portapapeles_ok') teclearPegado();
           else if (m.causa === 'portapapeles_no') pegar = null;
+          else if (m.causa === 'control_pausado' || m.causa === 'control_reanudado') {
+            s.pausadaPorPersona = m.causa === 'control_pausado';
+            cambio('sesion');
+          }
         }
         return;
       case 'modo':
@@ -378,7 +384,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       sesion = {
         ref, id: null, numero, equipoId: equipo.equipoId, so: equipo.so, modoPedido: modo, modo: null, fase: 'pidiendo', motivo: null,
         pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
-        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: null, sinEquipoDesde: null, corte: null,
+        fotogramas: 0, cursorPedido: false, cursor: null, grabando: false, pausadaPorPersona: false, solicitudes: [], sinCanalDesde: null, sinEquipoDesde: null, corte: null,
       };
       medidor.reiniciar();
       cambio('sesion');
@@ -569,7 +575,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       sesion = {
         ref: `s${++refs}`, id: g.id, numero: g.numero.slice(0, 16), equipoId: equipo?.equipoId ?? '', so: equipo?.so ?? '', modoPedido: 'ver', modo: null,
         fase: 'suspendida', motivo: null, pantallas: [], pantalla: null, perfil: PERFIL_INICIAL, captura: 'auto', region: null, vista: null,
-        fotogramas: 0, cursorPedido: true, cursor: null, grabando: false, solicitudes: [], sinCanalDesde: ahora(), sinEquipoDesde: null, corte: null,
+        fotogramas: 0, cursorPedido: true, cursor: null, grabando: false, pausadaPorPersona: false, solicitudes: [], sinCanalDesde: ahora(), sinEquipoDesde: null, corte: null,
       };
       cambio('sesion');
       return true;

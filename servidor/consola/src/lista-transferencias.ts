@@ -70,3 +70,10 @@ export function filaTransferencia(t: Transferencia, ritmo: Ritmo | null): FilaTr
       return fallo('No se recibió');
   }
 }
+
+/** The status line under the buttons for a transfer's row: one sentence, ended once. */
+export function lineaDeTransferencia(d: Pick<FilaTransferencia, 'nombre' | 'estado' | 'detalle'>): string {
+  const texto = `«${d.nombre}» ${d.estado.charAt(0).toLowerCase()}${d.estado.slice(1)}`;
+  if (d.detalle) return `${texto}: ${d.detalle}`;
+  return /[.!?…]$/.test(texto) ? texto : `${texto}.`;
+}

@@ -89,6 +89,7 @@ export function crearLlamadaVista(o: OpcionesLlamadaVista) {
         },
         alEntrante: ({ video }) => {
           ofertaConVideo = video;
+          avisar('', false);
           el.entranteTexto.textContent = `La persona te llama (${video ? 'video' : 'voz'})`;
           el.aceptar.textContent = video ? 'Aceptar con cámara' : 'Aceptar';
           el.soloVoz.hidden = !video;

@@ -15,7 +15,7 @@ import { crearArchivosVista } from './archivos-vista.js';
 import { crearVisor } from './visor.js';
 import { crearLlamadaVista } from './llamada.js';
 import { alFinal, crear, hora, porId, vaciar } from './dom.js';
-import { etiquetaSolicitud, textoBytes, textoEspera, textoFinSesion, TIPOS_SOLICITUD } from './textos.js';
+import { etiquetaSolicitud, textoBytes, textoEspera, textoFinSesion, textoSesionActiva, TIPOS_SOLICITUD } from './textos.js';
 import { crearAtencion } from './atencion.js';
 import { aBase64, idAleatorio } from './base64.js';
 import { fotoPequena, grabarLienzo } from './medios.js';
@@ -422,8 +422,7 @@ function pintarSesion(): void {
   el.titulo.title = el.titulo.textContent;
   el.fase.className = s.fase === 'activa' ? 'estado bien' : s.fase === 'terminada' || s.fase === 'suspendida' ? 'estado mal' : 'estado';
   el.fase.textContent =
-    s.fase === 'activa'
-      ? s.modo === 'controlar' ? 'Sesión activa: controlas el equipo' : 'Sesión activa: solo ver'
+    s.fase === 'activa' ? textoSesionActiva(s.modo, s.pausadaPorPersona, visor.pausado())
       : s.fase === 'terminada' ? textoFinSesion(s.motivo) : s.fase === 'suspendida' ? textoEspera(s) : TEXTO_FASE[s.fase];
   el.panelSesion.dataset.fase = s.fase;
   el.panelSesion.dataset.modo = s.modo ?? '';
@@ -590,6 +589,7 @@ el.pausarControl.addEventListener('click', () => {
   visor.pausar(!visor.pausado());
   el.pausarControl.setAttribute('aria-pressed', String(visor.pausado()));
   pintarMedidas();
+  pintarSesion();
 });
 el.escalado.addEventListener('change', () => visor.ponerEscalado(el.escalado.value as Escalado));
 

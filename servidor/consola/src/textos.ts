@@ -109,14 +109,22 @@ export function etiquetaSolicitud(tipo: string): string {
   return TIPOS_SOLICITUD.find((t) => t.tipo === tipo)?.etiqueta ?? tipo;
 }
 
-/** A byte count for people: "512 B", "1,5 KB", "3,2 MB". */
+/** The phase of an active session as the technician may act in it: control, control the person paused, control laid down, or view. */
+export function textoSesionActiva(modo: string | null, pausadaPorPersona: boolean, soloMiras: boolean): string {
+  if (modo !== 'controlar') return 'Sesión activa: solo ver';
+  if (pausadaPorPersona) return 'Sesión activa: la persona pausó tu control';
+  if (soloMiras) return 'Sesión activa: solo miras, tu control está en pausa';
+  return 'Sesión activa: controlas el equipo';
+}
+
+/** A byte count for people, in decimal units as file managers show them: "512 B", "1,5 kB", "3,2 MB". */
 export function textoBytes(n: number): string {
-  if (!Number.isFinite(n) || n < 1024) return `${Math.max(0, Math.round(n || 0))} B`;
-  const unidades = ['KB', 'MB', 'GB'];
-  let v = n / 1024;
+  if (!Number.isFinite(n) || n < 1000) return `${Math.max(0, Math.round(n || 0))} B`;
+  const unidades = ['kB', 'MB', 'GB', 'TB'];
+  let v = n / 1000;
   let i = 0;
-  while (v >= 1024 && i < unidades.length - 1) {
-    v /= 1024;
+  while (v >= 1000 && i < unidades.length - 1) {
+    v /= 1000;
     i++;
   }
   return `${v.toFixed(v < 10 ? 1 : 0).replace('.', ',')} ${unidades[i]}`;
