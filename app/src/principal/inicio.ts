@@ -24,6 +24,8 @@ import { crearConsentimiento } from './consentimiento.js';
 import { crearControlPrincipal } from './control.js';
 import { crearShell } from './estado.js';
 import { crearSegundaInstancia, instalarTrampas, lineaDeProcesoCaido } from './proceso.js';
+import type { SistemaMac } from './permisos-mac.js';
+import { ejecutarOrden } from './ordenes.js';
 import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
 import { pruebaHumo } from './humo.js';
@@ -49,6 +51,12 @@ export interface OpcionesInicio<E extends Escritorio> {
   nativo?: { koffi?: CargadorNativo; ffi?: CargadorFfi };
   /** The environment of the desktop session (the autostart folder is found through it). */
   entorno?: NodeJS.ProcessEnv;
+  /** macOS's permissions as the host reads and asks for them; absent elsewhere. */
+  mac?: {
+    sistema: SistemaMac;
+    pedirFuentes(): Promise<unknown>;
+    accesoMedios(tipo: 'microfono' | 'camara'): Promise<boolean>;
+  } | null;
   /** Ends the process after the host is closed. */
   salir: (codigo: number) => void;
   /** Closes the host without quitting the process. */
@@ -156,6 +164,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     release: release(),
     plataforma,
     alCambiar: () => app?.repetirAviso(),
+    ...(o.mac ? { accesoMedios: o.mac.accesoMedios } : {}),
   });
   const propias = crearVentanasPropias({
     plataforma,
@@ -200,6 +209,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
         },
       },
       ventanasPropias: propias,
+      ...(o.mac ? { accesibilidad: () => o.mac!.sistema.accesibilidad(false) } : {}),
       plataforma,
       version: VERSION,
       sistema: { release: release(), tipo: tipoSo(), equipo: hostname() },
@@ -235,6 +245,9 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     areas: () => areasDeTrabajo(pantallas),
     prepararAreas: () => pantallas.prepararLectura?.(),
     equipo: hostname(),
+    ...(o.mac
+      ? { sistemaMac: o.mac.sistema, pedirFuentes: o.mac.pedirFuentes, ejecutar: (programa: string, argumentos: string[]) => ejecutarOrden({ programa, argumentos }) }
+      : {}),
     salir: o.salir,
     escribir: (linea) => process.stdout.write(`${linea}\n`),
   });

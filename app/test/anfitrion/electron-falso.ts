@@ -7,6 +7,8 @@ export const orden: string[] = [];
 export const carpetas: Record<string, string> = {};
 /** Windows made, with their options. */
 export const ventanas: FalsaVentana[] = [];
+/** What the main process pushed to each page: its contents' id, the channel and the values. */
+export const envios: { contenido: number; canal: string; datos: unknown[] }[] = [];
 /** Globals exposed by a preload: name and operations. */
 export const expuestos: { nombre: string; api: Record<string, (...a: unknown[]) => unknown> }[] = [];
 
@@ -27,7 +29,9 @@ class FalsoContenido extends EventEmitter {
   getURL(): string {
     return this.url;
   }
-  send(): void {}
+  send(canal: string, ...datos: unknown[]): void {
+    envios.push({ contenido: this.id, canal, datos });
+  }
 }
 
 class FalsaVentana extends EventEmitter {
@@ -120,5 +124,16 @@ export const screen = Object.assign(new EventEmitter(), {
   screenToDipRect: (_v: unknown, r: unknown) => r,
   dipToScreenPoint: (p: unknown) => p,
 });
-export const desktopCapturer = { getSources: async () => [] };
+export const desktopCapturer = { getSources: async (o: unknown) => (orden.push(`getSources ${JSON.stringify(o)}`), []) };
+/** macOS's answers about this application's permissions; the test sets them. */
+export const accesos: Record<string, string> = { screen: 'granted', microphone: 'not-determined', camera: 'denied' };
+export const preguntas: string[] = [];
+export const systemPreferences = {
+  getMediaAccessStatus: (tipo: string) => accesos[tipo] ?? 'not-determined',
+  isTrustedAccessibilityClient: (preguntar: boolean) => (orden.push(`isTrustedAccessibilityClient ${preguntar}`), true),
+  askForMediaAccess: async (tipo: string) => {
+    preguntas.push(tipo);
+    return tipo === 'microphone';
+  },
+};
 export const nativeImage = { createFromBitmap: () => ({}) };

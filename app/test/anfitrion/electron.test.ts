@@ -65,4 +65,33 @@ describe('the application on the Electron host', () => {
       await aplicacion.cerrar();
     }
   });
+
+  it('on macOS the system\'s permission answers reach the main page, and the panel\'s media are asked of the system only when not granted', async () => {
+    const { iniciarAplicacionElectron } = await import('../../src/principal/aplicacion-electron.js');
+    const arranque = iniciarAplicacionElectron({ argv: [], plataforma: 'darwin', versionSo: 'Darwin 24.1.0', precarga: '/app/dist/precarga.cjs', salir: () => undefined });
+    falso.ponerListo();
+    const aplicacion = await arranque;
+    try {
+      const principal = falso.ventanas.at(-1)!;
+      const estados = () => falso.envios.filter((e) => e.contenido === principal.webContents.id && e.datos[0] === 'alEstado').map((e) => e.datos[1] as { sistema?: unknown });
+      // Another launch is logged, and every log line is news for the pages.
+      aplicacion.app!.segundaInstancia.avisar();
+      for (let i = 0; i < 100 && estados().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(estados().at(-1)?.sistema).toMatchObject({ plataforma: 'darwin', pantalla: 'granted', accesibilidad: true });
+
+      const { permisosMacDelAnfitrion } = await import('../../src/anfitrion/electron/index.js');
+      const mac = permisosMacDelAnfitrion('darwin')!;
+      falso.accesos.microphone = 'granted';
+      expect(await mac.accesoMedios('microfono')).toBe(true);
+      expect(falso.preguntas).toEqual([]);
+      falso.accesos.microphone = 'not-determined';
+      expect([await mac.accesoMedios('microfono'), await mac.accesoMedios('camara')]).toEqual([true, false]);
+      expect(falso.preguntas).toEqual(['microphone', 'camera']);
+      await mac.pedirFuentes();
+      expect(falso.orden).toContain('getSources {"types":["screen"],"thumbnailSize":{"width":1,"height":1}}');
+      expect(permisosMacDelAnfitrion('win32')).toBeNull();
+    } finally {
+      await aplicacion.cerrar();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // The Electron desktop host: the product's host on Windows and macOS, built on Electron's own services.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, clipboard, desktopCapturer, dialog, nativeImage, powerMonitor, powerSaveBlocker, safeStorage, screen, session, shell } from 'electron';
+import { app, clipboard, desktopCapturer, dialog, nativeImage, powerMonitor, powerSaveBlocker, safeStorage, screen, session, shell, systemPreferences } from 'electron';
 import type { MessageBoxOptions } from 'electron';
 import type { Cifrado } from '../../almacen/almacen.js';
 import type { Escritorio, EventosEscritorio, PoliticaPermisos, TipoMensaje } from '../escritorio.js';
@@ -12,6 +12,10 @@ import { esquemaExternoPermitido, permisosDeElectron } from './permisos.js';
 import { crearVentanasElectron } from './ventanas.js';
 import { mensajeDe } from '@auxen/compartido';
 import { crearBandejaElectron } from './bandeja.js';
+import { crearPermisosMac } from './mac.js';
+import type { PermisosMacDelAnfitrion } from './mac.js';
+
+export type { PermisosMacDelAnfitrion } from './mac.js';
 
 /** The product name the per-user folder is named after. */
 export const PRODUCTO = 'Zorurivere KELM';
@@ -46,6 +50,11 @@ export function argumentosDeLaAplicacion(): string[] {
 /** The displays and capture side of this host; build it once the application is ready. */
 export function crearPantallasDelAnfitrion(plataforma: NodeJS.Platform = process.platform): AnfitrionPantallas {
   return crearPantallasElectron({ screen, desktopCapturer, nativeImage }, plataforma);
+}
+
+/** macOS's permission pieces through the runtime; null on any other system. */
+export function permisosMacDelAnfitrion(plataforma: NodeJS.Platform = process.platform): PermisosMacDelAnfitrion | null {
+  return plataforma === 'darwin' ? crearPermisosMac({ systemPreferences, desktopCapturer }) : null;
 }
 
 /** Builds the host; call before the application is ready so the user-data folder is named after the product. */
