@@ -12,6 +12,13 @@ export const LIMITES = Object.freeze({
 /** How long either end keeps a session whose other side's connection dropped, waiting for it to come back. */
 export const GRACIA_REANUDAR_MS = 25_000;
 
+/** Each end of a connection pings the other this often (WebSocket ping frames, answered by the peer's library). */
+export const LATIDO_MS = 5000;
+/** A connection that brought nothing (no message, ping or pong) for this long is dead: it is closed, and the grace starts. */
+export const SILENCIO_MAXIMO_MS = 15_000;
+/** The silent beats in a row that close a connection: its silence has lasted between two and three beats' worth. */
+export const LATIDOS_EN_SILENCIO = SILENCIO_MAXIMO_MS / LATIDO_MS;
+
 /** An `ack` whose `n` is this value means "the viewer draws the pointer itself". */
 export const ACK_CAPACIDAD_CURSOR = 2_147_483_647;
 

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { GRACIA_REANUDAR_MS, idSesionValido, leerCabecera, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, idSesionValido, LATIDO_MS, LATIDOS_EN_SILENCIO, leerCabecera, LIMITES, SILENCIO_MAXIMO_MS, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { nombreVisible } from '@auxen/compartido/colaboracion';
 import { crearEquipos } from './equipos.js';
 import type { Equipo, Equipos } from './equipos.js';
@@ -59,7 +59,8 @@ interface ConexionAgente {
   equipo: Equipo;
   ws: WebSocket;
   estado: Record<string, unknown> | null;
-  vivo: boolean;
+  /** Heartbeats since anything last came from the agent (a message, a ping or a pong). */
+  latidosEnSilencio: number;
   /** Last WebSocket ping round trip to the agent, in ms (null until measured). */
   rttMs: number | null;
   /** When the last measuring ping went out (0 when none is waiting). */
@@ -68,7 +69,7 @@ interface ConexionAgente {
   medidoEn: number;
 }
 
-const PING_MS = 30_000;
+
 /** Least time between two round-trip pings to one agent, asked for by the technicians' device list requests. */
 const MEDIDA_AGENTE_MS = 1500;
 /** How long a key for another tab of the console opens a channel. */
@@ -134,6 +135,8 @@ export class ServidorReferencia extends EventEmitter {
   private readonly llaves = new Map<string, LlaveTecnico>();
   private readonly rutasHttp = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   private latido: ReturnType<typeof setInterval> | null = null;
+  /** Heartbeats since anything last came from each technician's channel. */
+  private readonly senalesTecnicos = new Map<WebSocket, number>();
   private direccion = '';
 
   constructor(opciones: OpcionesServidor = {}) {
@@ -184,7 +187,7 @@ export class ServidorReferencia extends EventEmitter {
     const puerto = typeof dir === 'object' && dir ? dir.port : 0;
     const host = this.opciones.host ?? '127.0.0.1';
     this.direccion = `http://${host.includes(':') ? `[${host}]` : host}:${puerto}`;
-    this.latido = setInterval(() => this.latir(), PING_MS);
+    this.latido = setInterval(() => this.latir(), LATIDO_MS);
     this.latido.unref();
     return { url: this.direccion + this.base, puerto };
   }
@@ -377,14 +380,23 @@ export class ServidorReferencia extends EventEmitter {
     }
   }
 
+  /** Pings every agent and technician; one silent for too long is closed, and its sessions' grace starts now. */
   private latir(): void {
     for (const c of this.agentes.values()) {
-      if (!c.vivo) {
+      if (++c.latidosEnSilencio >= LATIDOS_EN_SILENCIO) {
+        this.registrar(`Agente sin respuesta en ${SILENCIO_MAXIMO_MS / 1000} s: ${c.equipo.numero}`);
         c.ws.terminate();
         continue;
       }
-      c.vivo = false;
       c.ws.ping();
+    }
+    for (const [ws, silencio] of this.senalesTecnicos) {
+      this.senalesTecnicos.set(ws, silencio + 1);
+      if (silencio + 1 >= LATIDOS_EN_SILENCIO) {
+        ws.terminate();
+        continue;
+      }
+      if (ws.readyState === WebSocket.OPEN) ws.ping();
     }
   }
 
@@ -392,7 +404,7 @@ export class ServidorReferencia extends EventEmitter {
 
   private alConectarAgente(equipo: Equipo, ws: WebSocket): void {
     const previa = this.agentes.get(equipo.equipoId);
-    const conexion: ConexionAgente = { equipo, ws, estado: previa?.estado ?? null, vivo: true, rttMs: null, medidaEn: 0, medidoEn: 0 };
+    const conexion: ConexionAgente = { equipo, ws, estado: previa?.estado ?? null, latidosEnSilencio: 0, rttMs: null, medidaEn: 0, medidoEn: 0 };
     this.agentes.set(equipo.equipoId, conexion);
     if (previa) {
       // The new connection may come before the old one is seen to drop: its sessions wait to be resumed by it.
@@ -400,8 +412,9 @@ export class ServidorReferencia extends EventEmitter {
       previa.ws.close(4000, 'reemplazado');
     }
     this.registrar(`Agente conectado: ${equipo.numero}`);
+    ws.on('ping', () => (conexion.latidosEnSilencio = 0));
     ws.on('pong', (datos) => {
-      conexion.vivo = true;
+      conexion.latidosEnSilencio = 0;
       // Only a measuring ping carries its send time; the liveness ping carries nothing.
       if (datos.length === 8 && conexion.medidaEn !== 0 && datos.readDoubleBE(0) === conexion.medidaEn) {
         conexion.medidoEn = performance.now();
@@ -411,6 +424,7 @@ export class ServidorReferencia extends EventEmitter {
     });
     ws.on('error', () => undefined);
     ws.on('message', (datos, binario) => {
+      conexion.latidosEnSilencio = 0;
       if (this.agentes.get(equipo.equipoId) !== conexion) return;
       if (binario) this.binarioDeAgente(equipo, comoBuffer(datos));
       else {
@@ -517,17 +531,24 @@ export class ServidorReferencia extends EventEmitter {
 
   private alConectarTecnico(ws: WebSocket): void {
     this.tecnicos.add(ws);
+    this.senalesTecnicos.set(ws, 0);
+    const senal = () => {
+      if (this.senalesTecnicos.has(ws)) this.senalesTecnicos.set(ws, 0);
+    };
+    ws.on('pong', senal);
     const llave = randomBytes(24).toString('base64url');
     const entrada: LlaveTecnico = { ws, vence: null };
     this.llaves.set(resumen(llave), entrada);
     ws.on('error', () => undefined);
     ws.on('message', (datos, binario) => {
+      senal();
       if (binario) return this.binarioDeTecnico(ws, comoBuffer(datos));
       const m = leerJson(datos);
       if (m) this.mensajeDeTecnico(ws, m);
     });
     ws.on('close', () => {
       this.tecnicos.delete(ws);
+      this.senalesTecnicos.delete(ws);
       this.acciones.tecnicoCaido(ws);
       if (this.llaves.get(resumen(llave)) === entrada) {
         entrada.vence = setTimeout(() => {

@@ -1,6 +1,7 @@
 // A device whose connection goes away during a session and does not come back: the technician is told the session ended, and why.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setImmediate as inmediato } from 'node:timers/promises';
+import { setImmediate as inmediato, setTimeout as dormir } from 'node:timers/promises';
+import { LATIDO_MS, LATIDOS_EN_SILENCIO } from '@auxen/compartido';
 import { WebSocket } from 'ws';
 import { ServidorReferencia } from '../src/servidor.js';
 
@@ -79,12 +80,15 @@ describe('a device that goes away mid-session', () => {
     expect(servidor.relevo.get(sesion)).toBeNull();
   });
 
-  it('goes silent with its connection open: the heartbeat gives it up for dead and the technician gets the end with «conexion_perdida»', async () => {
+  it('goes silent with its connection open: the heartbeat gives it up for dead within 15 s and the technician gets the end with «conexion_perdida»', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { agente, tecnico, sesion } = await sesionViva();
     agente.ws.pause();
-    vi.advanceTimersByTime(30_000);
-    vi.advanceTimersByTime(30_000);
+    vi.advanceTimersByTime(LATIDO_MS * (LATIDOS_EN_SILENCIO - 1));
+    await dormir(100);
+    expect(tecnico.de('sesion_suspendida')).toEqual([]);
+    vi.advanceTimersByTime(LATIDO_MS);
+    await hasta(() => tecnico.de('sesion_suspendida').length === 1);
     await hasta(() => tecnico.de('sesion_terminada').length === 1);
     expect(tecnico.de('sesion_terminada')).toEqual([{ t: 'sesion_terminada', sesion, motivo: 'conexion_perdida' }]);
   });

@@ -187,7 +187,7 @@ describe('limits and disconnections', () => {
     const casos: Array<[Parameters<typeof consolaCorte>[0], string]> = [
       ['servidor_caido', 'Se perdió la conexión con el servidor (se reinició o se cortó la red): reconectando…'],
       ['no_autorizado', 'El servidor ya no acepta la credencial de esta pestaña: vuelve a abrir la consola con el token.'],
-      [null, 'El equipo perdió su conexión con el servidor: esperando que vuelva…'],
+      [null, 'Conexión con el equipo interrumpida: esperando que vuelva…'],
     ];
     for (const [corte, texto] of casos) expect([corte, textoEspera(consolaCorte(corte))]).toEqual([corte, texto]);
   });

@@ -1,7 +1,7 @@
 // The protocol engine: options, the one WebSocket connection, dispatch of messages and events.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { GRACIA_REANUDAR_MS, LIMITES, sinFallar, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, LATIDO_MS, LATIDOS_EN_SILENCIO, LIMITES, SILENCIO_MAXIMO_MS, sinFallar, VERSION_PROTOCOLO } from '@auxen/compartido';
 import type { Ajustes, ArchivoEntrante, Manejador, Motor, SolicitudPendiente } from './motor.js';
 import type { Sesion, Temporizador } from './sesion.js';
 import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, PlataformaAgente } from './tipos.js';
@@ -296,15 +296,37 @@ export class Agente extends EventEmitter implements Motor {
       maxPayload: MENSAJE_MAX_BYTES,
     });
     this.pasar({ kind: 'conectando', ws });
+    let latidosEnSilencio = 0;
+    const senal = () => (latidosEnSilencio = 0);
+    let latido: ReturnType<typeof setInterval> | null = null;
     ws.on('open', () => {
       if (this.socket() !== ws || this.estado.kind !== 'conectando') return;
       this.pasar({ kind: 'abierto', ws });
       this.intentos = 0;
       this.conexion += 1;
+      senal();
+      // A link that died without a word is seen within seconds, so the session's grace starts at the outage.
+      latido = setInterval(() => {
+        if (this.socket() !== ws) return;
+        if (++latidosEnSilencio >= LATIDOS_EN_SILENCIO) {
+          this.registrar(`El servidor no respondió en ${SILENCIO_MAXIMO_MS / 1000} s: la conexión se da por perdida`);
+          ws.terminate();
+          return;
+        }
+        try {
+          ws.ping();
+        } catch {
+          // A socket already closing ends in its close.
+        }
+      }, LATIDO_MS);
+      latido.unref?.();
       this.emit('conectado');
       this.registrar('Conectado al servidor de zorurivere');
     });
+    ws.on('pong', senal);
+    ws.on('ping', senal);
     ws.on('message', (datos: WebSocket.RawData, binario: boolean) => {
+      senal();
       if (this.socket() !== ws) return;
       if (binario) this.atenderBinario(datos);
       else this.atender(datos);
@@ -322,6 +344,7 @@ export class Agente extends EventEmitter implements Motor {
       // The close that follows does the work.
     });
     ws.on('close', (codigo: number) => {
+      if (latido) clearInterval(latido);
       if (this.socket() !== ws) return;
       this.alCerrar(codigo);
     });

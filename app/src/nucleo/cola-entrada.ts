@@ -17,6 +17,12 @@ const REPARACION_MS = 3000;
 const SILENCIO_CAUSA_MS = 30_000;
 const LENTAS_PARA_REINICIAR = 3;
 const SOLTAR_SOSTENIDAS_MS = 4000;
+/** Input that arrives this much later than the quickest arrival was held on the way, and is dropped. */
+export const ENTRADA_TARDIA_MS = 1000;
+/** A lateness past this is a new clock on the technician's side (a reloaded console), not a stalled link. */
+const RELOJ_NUEVO_MS = 30_000;
+/** The technician hears of dropped late input at most this often. */
+const AVISO_TARDIAS_MS = 5000;
 
 export function manejadoresDeEntrada(motor: Motor): Record<string, Manejador> {
   return { entrada: (m) => aceptarEntrada(motor, m) };
@@ -55,12 +61,38 @@ export function entradaRemotaReciente(motor: Motor, ms: number): boolean {
   return !!s && s.modo === 'controlar' && s.entrada.entradas > 0 && motor.ahora() - s.entrada.ultimaEntrada < ms;
 }
 
+/**
+ * Whether an input stamped `enviada` by the technician's clock arrived held on the way (a stalled link delivering a
+ * burst): later than the quickest arrival seen by more than `ENTRADA_TARDIA_MS`. A lateness beyond any stall a live
+ * connection survives is a new clock on the technician's side, which starts the count again.
+ */
+export function llegaTarde(en: Pick<Sesion['entrada'], 'llegadaMasRapida'>, enviada: unknown, ahora: number): boolean {
+  if (typeof enviada !== 'number' || !Number.isFinite(enviada)) return false;
+  const llegada = ahora - enviada;
+  if (en.llegadaMasRapida === null || llegada < en.llegadaMasRapida || llegada - en.llegadaMasRapida > RELOJ_NUEVO_MS) {
+    en.llegadaMasRapida = llegada;
+    return false;
+  }
+  return llegada - en.llegadaMasRapida > ENTRADA_TARDIA_MS;
+}
+
 function aceptarEntrada(motor: Motor, m: Mensaje): void {
   const s = motor.sesion;
   if (!s || m.sesion !== s.id || !vigente(motor, s, { control: true })) return;
   const e = validarEntrada(m.e) as EventoEntrada | null;
   if (!e) return;
   const en = s.entrada;
+  // Input held on the way is never replayed late; a release still goes, so nothing stays pressed.
+  const suelta = (e.k === 'tecla' || e.k === 'boton') && e.abajo === false;
+  if (llegaTarde(en, m.en, motor.ahora()) && !suelta) {
+    en.tardias += 1;
+    if (motor.ahora() - en.avisoTardiasEn >= AVISO_TARDIAS_MS) {
+      en.avisoTardiasEn = motor.ahora();
+      motor.registrar('Se descartaron órdenes del técnico que llegaron con más de 1 s de retraso');
+      avisarTecnico(motor, s, 'Tus órdenes llegaron al equipo con más de 1 s de retraso y se descartaron: la conexión se atascó.', 'entrada_tardia');
+    }
+    return;
+  }
   en.entradas += 1;
   en.ultimaEntrada = motor.ahora();
   if (en.entradas === 1) motor.registrar(`Primera orden de control recibida (${e.k})`);

@@ -56,6 +56,14 @@ export interface EstadoEntrada {
   entradasSeguidasLentas: number;
   /** The technician was told once that input could not be applied. */
   avisoFallo: boolean;
+  /**
+   * The quickest arrival seen: local arrival time minus the sender's stamp. It stands for the clocks' offset plus the
+   * path's own delay, so what arrives later than that by more than a second was held on the way.
+   */
+  llegadaMasRapida: number | null;
+  /** Input dropped for arriving late, and when the technician last heard of it. */
+  tardias: number;
+  avisoTardiasEn: number;
 }
 
 /** Requests to the person and the clipboard. */
@@ -134,6 +142,9 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
       mouseBloqueado: null,
       entradasSeguidasLentas: 0,
       avisoFallo: false,
+      llegadaMasRapida: null,
+      tardias: 0,
+      avisoTardiasEn: -Infinity,
     },
     colaboracion: { pedidas: new Map(), enfriamiento: new Map(), portapapelesEn: 0 },
     archivos: { sinArchivosHasta: 0 },

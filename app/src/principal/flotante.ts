@@ -22,6 +22,8 @@ const CIERRE_MS = MEDIDAS.deslizarMs + 200;
 const COMPROBAR_MS = 3000;
 /** A window that went away by accident is made again after this pause (the browser may be starting again). */
 const REPONER_MS = 250;
+/** When the pointer's cut is laid a second time after a map or a move. */
+const RECORTE_TARDIO_MS = 200;
 const NOMBRE_PUNTERO_MAX = 40;
 const NOMBRE_MAX = 80;
 const FONDO_OPACO = '#0F1318';
@@ -437,8 +439,14 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     else mostrar();
   }
 
+  /** Lays the cut again now and once more a moment later: the browser lifts it as it handles the map or move itself. */
   function recortarDeNuevo(p: VentanaFlotante): Promise<void> | undefined {
-    return puntero === p && partesPuestas ? p.ponerFormaVisible?.(partesPuestas) : undefined;
+    if (puntero !== p || !partesPuestas) return undefined;
+    const t = setTimeout(() => {
+      if (puntero === p && partesPuestas) sinFallo(p.ponerFormaVisible?.(partesPuestas));
+    }, RECORTE_TARDIO_MS);
+    t.unref?.();
+    return p.ponerFormaVisible?.(partesPuestas);
   }
 
   /** Cuts the window to the ring and the label (where the host must), once per change of what the page draws. */

@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { LATIDO_MS, LATIDOS_EN_SILENCIO, LIMITES, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { Agente, esperaConJitter } from '../../src/nucleo/index.js';
 import { esperaDeReintento } from '../../src/nucleo/agente.js';
 import { crearBanco, crearServidorCrudo, girar, hasta, opciones } from '../ayudas.js';
@@ -268,6 +268,47 @@ describe('reconnection during a suspended session', () => {
       expect(esperaDeReintento(intento, u, false)).toBe(esperaConJitter(intento, u));
       expect(esperaDeReintento(intento, u, true)).toBe(Math.min(2000, esperaConJitter(intento, u)));
     }
+  });
+});
+
+describe('heartbeat', () => {
+  let crudo: ServidorCrudo | null = null;
+  let agente: Agente | null = null;
+  afterEach(async () => {
+    agente?.detener();
+    agente = null;
+    await crudo?.cerrar();
+    crudo = null;
+  });
+
+  it('pings the server, and a server silent for three beats is given up for dead: the session is suspended at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    crudo = await crearServidorCrudo();
+    const a = new Agente(opciones({ url: crudo.url, equipoId: 'e', secreto: 's', permisos: () => ({ pantalla: true, desatendido: true }), esperaReintento: () => 60_000 }));
+    agente = a;
+    a.conectar();
+    await hasta(() => crudo!.recibidos.some((m) => m.t === 'estado'));
+    crudo.enviar({ t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'ver' });
+    await hasta(() => a.sesion !== null);
+    let pings = 0;
+    crudo.socket()!.on('data', (d: Buffer) => {
+      if ((d[0]! & 0x0f) === 0x9) pings += 1;
+    });
+    // A live server answers every ping: beats go by and nothing happens.
+    for (let i = 0; i < LATIDOS_EN_SILENCIO + 2; i++) {
+      vi.advanceTimersByTime(LATIDO_MS);
+      await girar(30);
+    }
+    expect(pings).toBeGreaterThan(0);
+    expect(a.sesion?.fase.kind).toBe('activa');
+    // A server that reads nothing more answers nothing.
+    crudo.socket()!.pause();
+    for (let i = 0; i < LATIDOS_EN_SILENCIO - 1; i++) vi.advanceTimersByTime(LATIDO_MS);
+    await girar(30);
+    expect(a.estadoConexion).toBe('abierto');
+    vi.advanceTimersByTime(LATIDO_MS);
+    await hasta(() => a.sesion?.fase.kind === 'suspendida');
+    expect(a.estadoConexion).toBe('esperando');
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Agente } from '../../src/nucleo/index.js';
 import type { ComprobacionPuntero, ResultadoReparacion } from '../../src/nucleo/index.js';
 import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, deTipo, girar, hasta, opciones } from '../ayudas.js';
+import { ENTRADA_TARDIA_MS, llegaTarde } from '../../src/nucleo/cola-entrada.js';
 import type { Banco, ServidorCrudo } from '../ayudas.js';
 
 let banco: Banco | null = null;
@@ -40,6 +41,38 @@ async function control(opciones: {
   const enviar = (e: unknown) => alAgente(banco!, { t: 'entrada', sesion, e });
   return { sesion, enviar, inyectados, verificados, reinicios: () => reinicios };
 }
+
+describe('late input', () => {
+  it.each([
+    // [sent stamp, local arrival] in order, and whether each is late
+    ['steady arrivals', [[1000, 51_000], [2000, 52_010], [3000, 53_005]], [false, false, false]],
+    ['a burst held on the way', [[1000, 51_000], [2000, 57_000], [3000, 57_001], [7000, 57_002]], [false, true, true, false]],
+    ['just within the second', [[0, 100], [0, 100 + ENTRADA_TARDIA_MS]], [false, false]],
+    ['a quicker path lowers the mark', [[0, 500], [1000, 1200], [2000, 2900]], [false, false, false]],
+    ['a new clock on the technician\'s side starts again', [[900_000, 1_000_000], [1000, 1_000_100], [2000, 1_001_100]], [false, false, false]],
+    ['no stamp is never late', [[Number.NaN, 1000]], [false]],
+  ])('%s', (_caso, llegadas, tarde) => {
+    const en = { llegadaMasRapida: null as number | null };
+    expect(llegadas.map(([enviada, ahora]) => llegaTarde(en, enviada, ahora!))).toEqual(tarde);
+  });
+
+  it('drops what a stalled link delivers late, tells the technician once, and still lets a release through', async () => {
+    const { sesion, inyectados } = await control();
+    const ahora = Date.now();
+    const enviar = (e: unknown, en: number) => alAgente(banco!, { t: 'entrada', sesion, e, en });
+    enviar({ k: 'mover', x: 0.1, y: 0.1 }, ahora);
+    await hasta(() => inyectados.length === 1);
+    enviar({ k: 'tecla', code: 'KeyA', abajo: true }, ahora - 5000);
+    enviar({ k: 'texto', texto: 'viejo' }, ahora - 4000);
+    enviar({ k: 'tecla', code: 'KeyA', abajo: false }, ahora - 3000);
+    enviar({ k: 'mover', x: 0.9, y: 0.9 }, Date.now());
+    await hasta(() => inyectados.some((e) => e.k === 'mover' && e.x === 0.9));
+    expect(inyectados.map((e) => e.k)).toEqual(['mover', 'tecla', 'mover']);
+    expect(inyectados[1]).toMatchObject({ code: 'KeyA', abajo: false });
+    await hasta(() => deTipo(banco!, 'aviso').some((a) => a.causa === 'entrada_tardia'));
+    expect(deTipo(banco!, 'aviso').filter((a) => a.causa === 'entrada_tardia')).toHaveLength(1);
+  });
+});
 
 describe('who may inject', () => {
   it('discards input in a view session, a paused one, events of another session and invalid ones, without a word', async () => {

@@ -7,6 +7,7 @@ interface ClienteX {
   InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
   SendEvent(destino: number, propagar: boolean, mascara: number, datos: Buffer): void;
   GetInputFocus(cb: (e: unknown) => void): void;
+  on(evento: 'error', oyente: (e: unknown) => void): void;
   terminate(): void;
 }
 
@@ -18,6 +19,8 @@ export async function pedirCierreComoElGestor(display: string, xid: number): Pro
     createClient(o: { display: string }, cb: (e: unknown, d: { client: ClienteX }) => void): void;
   };
   const X = await new Promise<ClienteX>((r, f) => x11.createClient({ display }, (e, d) => (e ? f(e) : r(d.client))));
+  // A window gone meanwhile answers BadWindow, which is no failure of the request here.
+  X.on('error', () => undefined);
   const atomo = (nombre: string) => new Promise<number>((r, f) => X.InternAtom(false, nombre, (e, a) => (e ? f(e) : r(a))));
   const protocolos = await atomo('WM_PROTOCOLS');
   const borrar = await atomo('WM_DELETE_WINDOW');
@@ -28,7 +31,10 @@ export async function pedirCierreComoElGestor(display: string, xid: number): Pro
   ev.writeUInt32LE(protocolos, 8);
   ev.writeUInt32LE(borrar, 12);
   X.SendEvent(xid, false, 0, ev);
-  await new Promise<void>((r) => X.GetInputFocus(() => r()));
+  await new Promise<void>((r) => {
+    X.GetInputFocus(() => r());
+    setTimeout(r, 2000);
+  });
   X.terminate();
 }
 

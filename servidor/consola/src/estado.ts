@@ -272,7 +272,8 @@ export function crearConsola(opciones: OpcionesConsola) {
     const s = activa();
     const v = validarEntrada(e);
     if (!s || s.modo !== 'controlar' || !v) return false;
-    if (!opciones.enviar({ t: 'entrada', sesion: s.id, e: v })) return false;
+    // Stamped with this computer's clock: the agent drops what a stalled link delivers late.
+    if (!opciones.enviar({ t: 'entrada', sesion: s.id, e: v, en: ahora() })) return false;
     if (v.k === 'tecla') {
       if (v.abajo) teclasAbajo.add(v.code);
       else teclasAbajo.delete(v.code);
@@ -286,7 +287,7 @@ export function crearConsola(opciones: OpcionesConsola) {
     if (!p || !activa() || sesion?.modo !== 'controlar') return;
     const mod = p.meta ? 'MetaLeft' : 'ControlLeft';
     for (const [code, abajo] of [[mod, true], ['KeyV', true], ['KeyV', false], [mod, false]] as const) {
-      opciones.enviar({ t: 'entrada', sesion: sesion.id, e: { k: 'tecla', code, abajo } });
+      opciones.enviar({ t: 'entrada', sesion: sesion.id, e: { k: 'tecla', code, abajo }, en: ahora() });
     }
   }
 

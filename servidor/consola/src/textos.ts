@@ -89,7 +89,7 @@ export function textoEspera(s: { sinCanalDesde: number | null; sinEquipoDesde: n
       ? 'El servidor ya no acepta la credencial de esta pestaña: vuelve a abrir la consola con el token.'
       : 'Se perdió la conexión con el servidor (se reinició o se cortó la red): reconectando…';
   }
-  return s.sinEquipoDesde !== null ? 'El equipo perdió su conexión con el servidor: esperando que vuelva…' : 'Esperando…';
+  return s.sinEquipoDesde !== null ? 'Conexión con el equipo interrumpida: esperando que vuelva…' : 'Esperando…';
 }
 
 /** An action's error code as a sentence. */
