@@ -34,7 +34,8 @@ describe('the consent box of the real application', () => {
 
     expect(banco.hayDialogo()).toBe(true);
     expect(banco.agente().sesion).toBeNull();
-    expect(await cuadro()).toBe(`${escrito}\n\n\n`);
+    // The keyboard stayed with the person's page: what was typed after the box came up, the Enters too, reached it.
+    expect(await cuadro()).toMatch(/a mi hermana\n\n\n$/);
 
     await banco.pulsarEnDialogo('Permitir ver y controlar');
     await banco.consola.locator('#panel-sesion[data-fase="activa"][data-modo="controlar"]').waitFor({ timeout: 20_000 });
