@@ -121,7 +121,7 @@ try {
       recibidos: (banco.fotogramasConsola() - recibidos0) / segundos,
       p50: percentil(lat, 0.5),
       p95: percentil(lat, 0.95),
-      rtt: s?.imagen.rtt ?? null,
+      rtt: s?.imagen.adaptacion.muestras.at(-1)?.rtt ?? null,
       real: s?.imagen.perfil ?? '—',
     });
   }

@@ -1,6 +1,7 @@
 // Frame loop: paced, acknowledged JPEG frames, the viewer's choices, the display list and the pointer stream.
 import {
   ACK_CAPACIDAD_CURSOR,
+  ORDEN_PERFILES,
   PERFILES,
   REGION_INVALIDA,
   empaquetarCursor,
@@ -9,7 +10,7 @@ import {
   validarRegion,
   validarVista,
 } from '@auxen/compartido';
-import { adaptarPerfil } from '../captura/puro/perfiles.js';
+import { adaptarPerfil, anotarRtt } from '../captura/puro/perfiles.js';
 import type { Manejador, Motor } from './motor.js';
 import type { Sesion } from './sesion.js';
 import type { EstadoCursor, Mensaje } from './tipos.js';
@@ -92,13 +93,16 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
 
   if (tamano > 0) {
     const antes = im.perfil;
-    const nuevo = adaptarPerfil(
-      { perfil: im.perfil, techo: im.techo, despejados: im.despejados },
-      { pendiente: motor.enEspera(), bytesFotograma: tamano, rtt: im.rtt, enVuelo: im.enviados - im.recibidos, conAck: im.conAck },
+    const { perfil, techo, ...adaptacion } = adaptarPerfil(
+      { perfil: im.perfil, techo: im.techo, ...im.adaptacion },
+      { ahora: motor.ahora(), pendiente: motor.enEspera(), bytesFotograma: tamano, conAck: im.conAck },
     );
-    im.perfil = nuevo.perfil;
-    im.despejados = nuevo.despejados;
-    if (nuevo.perfil !== antes) motor.registrar(`Imagen ajustada a «${nuevo.perfil}» por la velocidad de la conexión`);
+    const arranque = im.adaptacion.arrancando && ORDEN_PERFILES.indexOf(perfil) > ORDEN_PERFILES.indexOf(antes);
+    im.perfil = perfil;
+    im.techo = techo;
+    im.adaptacion = adaptacion;
+    // The climb of a session's start is not news.
+    if (perfil !== antes && !arranque) motor.registrar(`Imagen ajustada a «${perfil}» por la velocidad de la conexión`);
   }
 
   const fps = Math.min(PERFILES[im.perfil].fps, motor.opciones.reloj.fpsMax);
@@ -113,6 +117,8 @@ export function reanudarImagen(s: Sesion, ahora: number): void {
   im.ultimoAck = ahora;
   im.ultimo = null;
   im.cursorUltimo = null;
+  // A new connection may take another path: its own round trips are measured afresh.
+  im.adaptacion = { ...im.adaptacion, muestras: [], despejadoDesde: null };
 }
 
 function confirmar(motor: Motor, m: Mensaje): void {
@@ -133,7 +139,10 @@ function confirmar(motor: Motor, m: Mensaje): void {
     const enviadoEn = im.envios[n % 64];
     if (enviadoEn !== undefined) {
       const muestra = Math.max(0, ahora - enviadoEn);
-      im.rtt = im.rtt === null ? muestra : 0.7 * im.rtt + 0.3 * muestra;
+      const { perfil, techo, ...adaptacion } = anotarRtt({ perfil: im.perfil, techo: im.techo, ...im.adaptacion }, { en: ahora, rtt: muestra });
+      im.perfil = perfil;
+      im.techo = techo;
+      im.adaptacion = adaptacion;
     }
     im.recibidos = n;
   }
@@ -153,9 +162,10 @@ function ajustar(motor: Motor, m: Mensaje): void {
   }
   if (m.captura === 'auto' || m.captura === 'compatible') im.captura = m.captura;
   if (esPerfil(m.perfil)) {
+    // The viewer's own choice holds at once; the adaptation goes on from it.
     im.perfil = m.perfil;
     im.techo = m.perfil;
-    im.despejados = 0;
+    im.adaptacion = { ...im.adaptacion, arrancando: false, despejadoDesde: null };
   }
   if (typeof m.pantalla === 'string' && PANTALLA_ID.test(m.pantalla)) {
     if (m.pantalla !== im.pantalla) im.region = null;

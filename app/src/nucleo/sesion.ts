@@ -1,6 +1,8 @@
 // The session record: its phase, and one record of state for each concern that works on it.
 import { PERFIL_INICIAL } from '@auxen/compartido';
 import type { NombrePerfil, Region } from '@auxen/compartido';
+import { perfilInicial } from '../captura/puro/perfiles.js';
+import type { EstadoPerfil } from '../captura/puro/perfiles.js';
 import type { Modo } from './tipos.js';
 
 export type Temporizador = ReturnType<typeof setTimeout>;
@@ -23,7 +25,8 @@ export interface EstadoImagen {
   ultimo: Uint8Array | null;
   perfil: NombrePerfil;
   techo: NombrePerfil;
-  despejados: number;
+  /** What the adaptation remembers of the link besides the profile and its ceiling. */
+  adaptacion: Omit<EstadoPerfil, 'perfil' | 'techo'>;
   pantalla: string | null;
   vista: { ancho: number; alto: number } | null;
   region: Region | null;
@@ -31,7 +34,6 @@ export interface EstadoImagen {
   enviados: number;
   recibidos: number;
   envios: (number | undefined)[];
-  rtt: number | null;
   /** The viewer acknowledges frames; until then frames are not held back by acknowledgements. */
   conAck: boolean;
   ultimoAck: number;
@@ -113,9 +115,7 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
     ventana: { aviso: false, causa: null },
     imagen: {
       ultimo: null,
-      perfil: PERFIL_INICIAL,
-      techo: PERFIL_INICIAL,
-      despejados: 0,
+      ...(({ perfil, techo, ...adaptacion }) => ({ perfil, techo, adaptacion }))(perfilInicial(PERFIL_INICIAL)),
       pantalla: null,
       vista: null,
       region: null,
@@ -123,7 +123,6 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
       enviados: 0,
       recibidos: 0,
       envios: new Array<number | undefined>(64),
-      rtt: null,
       conAck: false,
       ultimoAck: inicio,
       cursorActivo: false,

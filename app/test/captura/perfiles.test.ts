@@ -1,28 +1,91 @@
-// Profile adaptation as a table of states and signals.
+// Profile adaptation as a table: the queue a link builds costs levels, its own latency does not, and a steady link
+// changes a few times a minute at most.
 import { describe, expect, it } from 'vitest';
-import { adaptarPerfil } from '../../src/captura/puro/perfiles.js';
+import { ADAPTACION, adaptarPerfil, anotarRtt, perfilInicial, retrasoDeCola } from '../../src/captura/puro/perfiles.js';
 import type { EstadoPerfil, SenalesPerfil } from '../../src/captura/puro/perfiles.js';
 
-const claro: SenalesPerfil = { pendiente: 0, bytesFotograma: 50_000, rtt: 50, enVuelo: 0, conAck: true };
+const T0 = 1_000_000;
+const senal = (ahora: number, otras: Partial<SenalesPerfil> = {}): SenalesPerfil => ({ ahora, pendiente: 0, bytesFotograma: 50_000, conAck: true, ...otras });
+
+/** Runs `segundos` of a link whose every acknowledgement measures `rtt(t)`, ten frames a second; the profiles it went through. */
+function enlace(inicio: EstadoPerfil, segundos: number, rtt: (t: number) => number, otras: Partial<SenalesPerfil> = {}) {
+  let e = inicio;
+  const perfiles = [e.perfil];
+  for (let t = T0; t < T0 + segundos * 1000; t += 100) {
+    e = anotarRtt(e, { en: t, rtt: rtt(t) });
+    e = adaptarPerfil(e, senal(t, otras));
+    if (e.perfil !== perfiles.at(-1)) perfiles.push(e.perfil);
+  }
+  return { e, perfiles };
+}
+
+describe('retrasoDeCola', () => {
+  it.each([
+    ['nothing measured yet', [], null],
+    ['one round trip is no baseline', [300], null],
+    ['a steady 300 ms path has no queue', [300, 305, 298, 301], 3],
+    ['a growing queue over the lowest', [80, 90, 400, 420, 450], 340],
+    ['one slow acknowledgement is not a queue', [80, 82, 900, 81], 2],
+  ])('%s', (_caso, rtts, cola) => {
+    expect(retrasoDeCola(rtts.map((rtt, i) => ({ en: i * 100, rtt })))).toBe(cola);
+  });
+});
 
 describe('adaptarPerfil', () => {
-  it.each<[string, EstadoPerfil, Partial<SenalesPerfil>, EstadoPerfil]>([
-    ['clear frame counts up', { perfil: 'medio', techo: 'alto', despejados: 3 }, {}, { perfil: 'medio', techo: 'alto', despejados: 4 }],
-    ['twelfth clear frame climbs one', { perfil: 'medio', techo: 'alto', despejados: 11 }, {}, { perfil: 'alto', techo: 'alto', despejados: 0 }],
-    ['never above techo', { perfil: 'alto', techo: 'alto', despejados: 11 }, {}, { perfil: 'alto', techo: 'alto', despejados: 12 }],
-    ['high rtt drops one', { perfil: 'alto', techo: 'alto', despejados: 7 }, { rtt: 451 }, { perfil: 'medio', techo: 'alto', despejados: 0 }],
-    ['rtt exactly 450 is not congestion, nor slack', { perfil: 'alto', techo: 'alto', despejados: 7 }, { rtt: 450 }, { perfil: 'alto', techo: 'alto', despejados: 0 }],
-    ['3 in flight with confirmations at 160 ms drops one', { perfil: 'bajo', techo: 'maximo', despejados: 2 }, { enVuelo: 3, rtt: 160 }, { perfil: 'minimo', techo: 'maximo', despejados: 0 }],
-    ['3 in flight with quick confirmations is the viewer\'s pace: neither', { perfil: 'alto', techo: 'alto', despejados: 2 }, { enVuelo: 3, rtt: 159 }, { perfil: 'alto', techo: 'alto', despejados: 0 }],
-    ['3 in flight before any confirmation is timed: neither', { perfil: 'alto', techo: 'alto', despejados: 2 }, { enVuelo: 3, rtt: null }, { perfil: 'alto', techo: 'alto', despejados: 0 }],
-    ['2 in flight: neither', { perfil: 'bajo', techo: 'maximo', despejados: 2 }, { enVuelo: 2 }, { perfil: 'bajo', techo: 'maximo', despejados: 0 }],
-    ['congestion at the lowest keeps it', { perfil: 'minimo', techo: 'alto', despejados: 5 }, { rtt: 900 }, { perfil: 'minimo', techo: 'alto', despejados: 0 }],
-    ['socket backlog above 120 000 drops', { perfil: 'medio', techo: 'alto', despejados: 0 }, { pendiente: 120_001 }, { perfil: 'bajo', techo: 'alto', despejados: 0 }],
-    ['threshold grows with big frames', { perfil: 'medio', techo: 'alto', despejados: 0 }, { pendiente: 200_000, bytesFotograma: 150_000 }, { perfil: 'medio', techo: 'alto', despejados: 0 }],
-    ['a backlog of a quarter of the threshold is not slack', { perfil: 'medio', techo: 'alto', despejados: 4 }, { pendiente: 30_000 }, { perfil: 'medio', techo: 'alto', despejados: 0 }],
-    ['no acks: only the socket matters', { perfil: 'medio', techo: 'alto', despejados: 11 }, { conAck: false, rtt: 5000, enVuelo: 40 }, { perfil: 'alto', techo: 'alto', despejados: 0 }],
-    ['unmeasured rtt counts as 0', { perfil: 'medio', techo: 'alto', despejados: 0 }, { rtt: null }, { perfil: 'medio', techo: 'alto', despejados: 1 }],
-  ])('%s', (_nombre, estado, senales, esperado) => {
-    expect(adaptarPerfil(estado, { ...claro, ...senales })).toEqual(esperado);
+  it('starts two levels under its ceiling and climbs a level each half second while the queue stays empty', () => {
+    const { e, perfiles } = enlace(perfilInicial('alto'), 3, () => 40);
+    expect(perfiles).toEqual(['bajo', 'medio', 'alto']);
+    expect(e.arrancando).toBe(false);
+  });
+
+  it('keeps its level on a path of 300 ms that builds no queue, where absolute thresholds would fall', () => {
+    const { perfiles } = enlace(perfilInicial('alto'), 20, (t) => 300 + ((t / 100) % 3) * 10);
+    expect(perfiles).toEqual(['bajo', 'medio', 'alto']);
+  });
+
+  it('a burst of queueing costs a level or two, and the climb back waits out the cool-down', () => {
+    let e = enlace(perfilInicial('alto'), 2, () => 80).e;
+    const cambios: [number, string][] = [];
+    for (let t = T0 + 2000; t < T0 + 30_000; t += 100) {
+      const antes = e.perfil;
+      e = anotarRtt(e, { en: t, rtt: t < T0 + 4000 ? 480 : 80 });
+      e = adaptarPerfil(e, senal(t));
+      if (e.perfil !== antes) cambios.push([t - T0, e.perfil]);
+    }
+    expect(cambios[0]).toEqual([2100, 'medio']);
+    expect(cambios.filter(([t]) => t < 4000).length).toBeLessThanOrEqual(2);
+    expect(cambios.find(([t, p]) => t >= 4000 && p !== 'bajo' && p !== 'minimo')?.[0]).toBeGreaterThanOrEqual(2100 + ADAPTACION.enfriamientoMs);
+    expect(e.perfil).toBe('alto');
+  });
+
+  it('on a steady link that fits «alto» but not «maximo» it settles: a few changes a minute at most', () => {
+    let e = perfilInicial('maximo');
+    const cambios: number[] = [];
+    for (let t = T0; t < T0 + 180_000; t += 100) {
+      const antes = e.perfil;
+      e = anotarRtt(e, { en: t, rtt: e.perfil === 'maximo' ? 600 : 90 });
+      e = adaptarPerfil(e, senal(t));
+      if (e.perfil !== antes) cambios.push(t - T0);
+    }
+    for (const minuto of [1, 2]) expect(cambios.filter((t) => t >= minuto * 60_000 && t < (minuto + 1) * 60_000).length).toBeLessThanOrEqual(3);
+    expect(['alto', 'maximo']).toContain(e.perfil);
+  });
+
+  it.each<[string, Partial<EstadoPerfil>, Partial<SenalesPerfil>, Partial<EstadoPerfil>]>([
+    ['a socket backlog above 120 000 bytes costs a level', { perfil: 'medio' }, { pendiente: 120_001 }, { perfil: 'bajo' }],
+    ['the threshold grows with big frames', { perfil: 'medio' }, { pendiente: 200_000, bytesFotograma: 150_000 }, { perfil: 'medio' }],
+    ['two falls less than a second apart are one', { perfil: 'medio', ultimaBajada: T0 - 500 }, { pendiente: 500_000 }, { perfil: 'medio' }],
+    ['the lowest level stays', { perfil: 'minimo' }, { pendiente: 500_000 }, { perfil: 'minimo' }],
+    ['never above the ceiling', { perfil: 'alto', techo: 'alto', despejadoDesde: T0 - 60_000 }, {}, { perfil: 'alto' }],
+    ['a level above a lowered ceiling comes down to it', { perfil: 'maximo', techo: 'bajo' }, {}, { perfil: 'bajo' }],
+    ['without acknowledgements only the socket tells', { perfil: 'medio', muestras: [{ en: T0, rtt: 50 }, { en: T0, rtt: 5000 }], despejadoDesde: T0 - 5000 }, { conAck: false }, { perfil: 'alto' }],
+    ['room for less than the climbing time keeps the level', { perfil: 'medio', despejadoDesde: T0 - 3000 }, {}, { perfil: 'medio' }],
+    ['room right after a fall waits for the cool-down', { perfil: 'medio', despejadoDesde: T0 - 5000, ultimaBajada: T0 - 5000 }, {}, { perfil: 'medio' }],
+  ])('%s', (_caso, estado, senales, esperado) => {
+    const base: EstadoPerfil = {
+      perfil: 'medio', techo: 'alto', arrancando: false, muestras: [{ en: T0 - 200, rtt: 50 }, { en: T0 - 100, rtt: 52 }], despejadoDesde: null,
+      ultimaBajada: T0 - ADAPTACION.enfriamientoMs, ultimaSubida: -Infinity, probado: null, enfriamientoMs: ADAPTACION.enfriamientoMs,
+    };
+    expect(adaptarPerfil({ ...base, ...estado }, senal(T0, senales))).toMatchObject(esperado);
   });
 });

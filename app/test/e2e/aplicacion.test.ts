@@ -79,8 +79,9 @@ describe('the application under Xvfb', () => {
     // Once the box is gone, a frame shows the blue root window of the X server.
     await hasta(() => !escritorio.ventanas().some((v) => v.pagina === 'dialogo.html'), 10_000);
     tecnico.enviar({ t: 'ajuste', sesion, perfil: 'maximo' });
+    // The frame already on its way was taken at the session's cautious start; the one after follows the viewer's choice.
     const antes = fotogramas.length;
-    await hasta(() => fotogramas.length > antes, 15_000);
+    await hasta(() => fotogramas.length > antes + 1, 15_000);
     const { data, info } = await sharp(fotogramas.at(-1)!).raw().toBuffer({ resolveWithObject: true });
     expect(info.width).toBe(1280);
     const i = (info.height / 2) * info.width * info.channels + 20 * info.channels;

@@ -42,16 +42,19 @@ describe('pacing and acknowledgements', () => {
     await hasta(() => s().imagen.recibidos === 2);
     await vi.advanceTimersByTimeAsync(100);
     expect(pedidas.length).toBe(detenidas + 1);
-    expect(s().imagen.rtt).not.toBeNull();
+    expect(s().imagen.adaptacion.muestras.length).toBeGreaterThan(0);
     const otra = pedidas.length;
     await vi.advanceTimersByTimeAsync(3100);
     expect(pedidas.length).toBeGreaterThan(otra);
   });
 
-  it('a viewer that never confirms is paced by the profile fps alone', async () => {
+  it('a viewer that never confirms climbs from the cautious start and is then paced by the profile fps alone', async () => {
     falsos();
     const { pedidas } = await conCaptura((_p, n) => jpegFalso(n));
     await hasta(() => pedidas.length >= 1);
+    expect(pedidas[0]).toMatchObject({ perfil: 'bajo' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(pedidas.at(-1)).toMatchObject({ perfil: 'alto' });
     const antes = pedidas.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(pedidas.length - antes).toBeGreaterThanOrEqual(23);
@@ -127,8 +130,9 @@ describe('frames', () => {
       await hasta(() => pedidas.length > n + 1);
     };
     await hasta(() => pedidas.length > 0);
-    expect(ultima()).toMatchObject({ anchoMax: 1600, calidad: 70, pantalla: null, perfil: 'alto', vista: null, region: null, captura: 'auto' });
-    await aplicar({ perfil: 'bajo', vista: { ancho: 1280, alto: 720 }, captura: 'compatible' });
+    expect(pedidas[0]).toMatchObject({ anchoMax: 1024, calidad: 50, pantalla: null, perfil: 'bajo', vista: null, region: null, captura: 'auto' });
+    await aplicar({ perfil: 'minimo', vista: { ancho: 1280, alto: 720 }, captura: 'compatible' });
+    await aplicar({ perfil: 'bajo' });
     expect(ultima()).toMatchObject({ anchoMax: 1024, calidad: 50, perfil: 'bajo', vista: { ancho: 1280, alto: 720 }, captura: 'compatible' });
     await aplicar({ perfil: '__proto__', vista: 'grande', captura: 'rapida', pantalla: '0' });
     expect(ultima()).toMatchObject({ perfil: 'bajo', vista: { ancho: 1280, alto: 720 }, captura: 'compatible', pantalla: '0' });

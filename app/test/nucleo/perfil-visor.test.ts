@@ -36,7 +36,7 @@ function pantalla(inicio: () => number) {
  * The console's way: one decode at a time, only the newest waiting frame is drawn next, and what is drawn is
  * acknowledged; the acknowledgement takes `retrasoMs` to travel back.
  */
-function visorQueDecodifica(b: Banco, sesion: string, decodificarMs: number, retrasoMs = 0): void {
+function visorQueDecodifica(b: Banco, sesion: string, decodificarMs: number, retrasoMs: () => number = () => 0): void {
   let ocupado = false;
   let siguiente: number | null = null;
   let dibujado = 0;
@@ -46,7 +46,7 @@ function visorQueDecodifica(b: Banco, sesion: string, decodificarMs: number, ret
       ocupado = false;
       if (n > dibujado) {
         dibujado = n;
-        setTimeout(() => alAgente(b, { t: 'ack', sesion, n }), retrasoMs);
+        setTimeout(() => alAgente(b, { t: 'ack', sesion, n }), retrasoMs());
       }
       const otro = siguiente;
       siguiente = null;
@@ -62,13 +62,13 @@ function visorQueDecodifica(b: Banco, sesion: string, decodificarMs: number, ret
 }
 
 /** A session of 15 s over that screen and viewer; the engine's frame state at the end. */
-async function quinceSegundos(decodificarMs: number, retrasoMs: number) {
+async function quinceSegundos(decodificarMs: number, retrasoMs: (desdeInicio: number) => number = () => 0) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   let inicio = Date.now();
   banco = await crearBanco({ permisos: () => ({ pantalla: true, control: true, desatendido: true }), capturar: pantalla(() => inicio) });
   banco.agente.conectar();
   await hasta(() => banco!.recibidos.some((m) => m.t === 'estado'));
-  visorQueDecodifica(banco, 'SESION-0001', decodificarMs, retrasoMs);
+  visorQueDecodifica(banco, 'SESION-0001', decodificarMs, () => retrasoMs(Date.now() - inicio));
   inicio = Date.now();
   await abrirSesion(banco, 'controlar', 'SESION-0001');
   for (let i = 0; i < 300; i++) await vi.advanceTimersByTimeAsync(50);
@@ -77,15 +77,21 @@ async function quinceSegundos(decodificarMs: number, retrasoMs: number) {
 
 describe('image profile with a viewer that acknowledges drawn frames', () => {
   it.each([[30], [60], [100]])('a slow-changing screen on a fast link keeps its profile (decoding takes %i ms)', async (decodificarMs) => {
-    const imagen = await quinceSegundos(decodificarMs, 0);
+    const imagen = await quinceSegundos(decodificarMs);
     expect(imagen.enviados).toBeGreaterThanOrEqual(CAMBIOS_MS.length);
     expect(imagen.recibidos).toBe(imagen.enviados);
     expect(banco!.log.filter((l) => l.startsWith('Imagen ajustada'))).toEqual([]);
     expect(imagen.perfil).toBe('alto');
   });
 
-  it('the same screen over a link that takes 250 ms to confirm still lowers the profile', async () => {
-    const imagen = await quinceSegundos(10, 250);
+  it('a link that takes a steady 250 ms to confirm is latency, not a queue: the profile keeps its ceiling', async () => {
+    const imagen = await quinceSegundos(10, () => 250);
+    expect(banco!.log.filter((l) => l.startsWith('Imagen ajustada'))).toEqual([]);
+    expect(imagen.perfil).toBe('alto');
+  });
+
+  it('confirmations that come later and later are a queue: the profile falls', async () => {
+    const imagen = await quinceSegundos(10, (t) => (t < 6000 ? 80 : 80 + (t - 6000) / 4));
     expect(banco!.log).toContain('Imagen ajustada a «medio» por la velocidad de la conexión');
     expect(imagen.perfil).not.toBe('alto');
   });

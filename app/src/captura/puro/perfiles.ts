@@ -1,47 +1,114 @@
-// Image profile adaptation: one congested frame costs a level, twelve clear frames regain one.
+// Image profile adaptation from the queue the link builds, not from its length: the lowest round trip of the last
+// seconds is the path's own; what the round trip adds on top of it is frames waiting on the way.
 import { ORDEN_PERFILES } from '@auxen/compartido';
 import type { NombrePerfil } from '@auxen/compartido';
 
-/** Thresholds of the adaptation. */
-export const UMBRALES = Object.freeze({ rttAltoMs: 450, rttBajoMs: 160, enVueloMax: 3 });
+/** Measures of the adaptation, in milliseconds. */
+export const ADAPTACION = Object.freeze({
+  /** Queueing delay that costs a level. */
+  colaAltaMs: 250,
+  /** Below this queueing delay the link has room. */
+  colaBajaMs: 60,
+  /** The path's own round trip is the lowest one seen in this window. */
+  ventanaBaseMs: 10_000,
+  /** The round trips the queue is judged on: the median of the last few. */
+  muestrasRecientes: 3,
+  /** While a session starts, one level up per this much clear time. */
+  subidaArranqueMs: 500,
+  /** Afterwards, one level up per this much clear time. */
+  subidaMs: 4000,
+  /** After a fall, no climb for this long; a fall soon after a climb doubles it, up to the longest. */
+  enfriamientoMs: 10_000,
+  enfriamientoMaximoMs: 80_000,
+  /** A fall this soon after a climb says the level above does not fit: the next try waits longer. */
+  subidaFallidaMs: 15_000,
+  /** Two falls are at least this far apart, so one burst of late acknowledgements costs one level. */
+  entreBajadasMs: 1000,
+});
 
-const DESPEJADOS_PARA_SUBIR = 12;
+/** A session starts this many levels below its ceiling, and climbs fast while the queue stays empty. */
+export const NIVELES_DE_ARRANQUE = 2;
+
+/** One acknowledged frame: when the acknowledgement came and the round trip it measured. */
+export interface MuestraRtt {
+  en: number;
+  rtt: number;
+}
 
 export interface EstadoPerfil {
   perfil: NombrePerfil;
   techo: NombrePerfil;
-  despejados: number;
+  /** The session is still climbing from its conservative start. */
+  arrancando: boolean;
+  /** Round trips of the base window, oldest first. */
+  muestras: MuestraRtt[];
+  /** Since when the link has had room, while it has. */
+  despejadoDesde: number | null;
+  ultimaBajada: number;
+  ultimaSubida: number;
+  /** The level the last climb after the start tried, while it is being tried. */
+  probado: NombrePerfil | null;
+  /** The current wait after a fall before climbing again. */
+  enfriamientoMs: number;
 }
 
 export interface SenalesPerfil {
+  ahora: number;
   /** Bytes waiting in the socket. */
   pendiente: number;
   bytesFotograma: number;
-  rtt: number | null;
-  enVuelo: number;
+  /** The viewer acknowledges frames; without acknowledgements only the socket tells. */
   conAck: boolean;
+}
+
+/** The state of a new session under `techo`: a couple of levels below it, starting. */
+export function perfilInicial(techo: NombrePerfil): EstadoPerfil {
+  const i = Math.max(0, ORDEN_PERFILES.indexOf(techo) - NIVELES_DE_ARRANQUE);
+  return {
+    perfil: ORDEN_PERFILES[i]!, techo, arrancando: true, muestras: [], despejadoDesde: null,
+    ultimaBajada: -Infinity, ultimaSubida: -Infinity, probado: null, enfriamientoMs: ADAPTACION.enfriamientoMs,
+  };
+}
+
+/** The state with one more round trip, the window trimmed to its length. */
+export function anotarRtt(estado: EstadoPerfil, muestra: MuestraRtt): EstadoPerfil {
+  const desde = muestra.en - ADAPTACION.ventanaBaseMs;
+  return { ...estado, muestras: [...estado.muestras.filter((m) => m.en >= desde), muestra] };
+}
+
+/** The queueing delay the last round trips show over the window's lowest; null until there are enough. */
+export function retrasoDeCola(muestras: readonly MuestraRtt[]): number | null {
+  if (muestras.length < 2) return null;
+  const base = Math.min(...muestras.map((m) => m.rtt));
+  const recientes = muestras.slice(-ADAPTACION.muestrasRecientes).map((m) => m.rtt).sort((a, b) => a - b);
+  return Math.max(0, recientes[Math.floor(recientes.length / 2)]! - base);
 }
 
 /** The next profile state for the measured signals; pure. */
 export function adaptarPerfil(estado: EstadoPerfil, senales: SenalesPerfil): EstadoPerfil {
+  const { ahora } = senales;
   const i = Math.max(0, ORDEN_PERFILES.indexOf(estado.perfil));
   const tope = ORDEN_PERFILES.indexOf(estado.techo);
   const umbral = Math.max(120_000, 1.5 * senales.bytesFotograma);
-  const rtt = senales.rtt ?? 0;
-  // A full window whose confirmations come back quickly is the viewer's drawing pace, which the window already follows.
-  const ventanaLenta = senales.enVuelo >= UMBRALES.enVueloMax && rtt >= UMBRALES.rttBajoMs;
-  const congestion = senales.pendiente > umbral || (senales.conAck && (rtt > UMBRALES.rttAltoMs || ventanaLenta));
-  const holgura =
-    senales.pendiente < umbral / 4 && (!senales.conAck || (rtt < UMBRALES.rttBajoMs && senales.enVuelo <= 1));
-  if (congestion && i > 0) {
-    return { perfil: ORDEN_PERFILES[i - 1]!, techo: estado.techo, despejados: 0 };
+  const cola = senales.conAck ? retrasoDeCola(estado.muestras) : null;
+  const congestion = senales.pendiente > umbral || (cola !== null && cola > ADAPTACION.colaAltaMs) || i > tope;
+  if (congestion) {
+    const quieto = { ...estado, despejadoDesde: null };
+    if (i === 0 || ahora - estado.ultimaBajada < ADAPTACION.entreBajadasMs) return quieto;
+    const fallida = estado.probado === estado.perfil && ahora - estado.ultimaSubida < ADAPTACION.subidaFallidaMs;
+    const enfriamientoMs = fallida ? Math.min(ADAPTACION.enfriamientoMaximoMs, estado.enfriamientoMs * 2) : ADAPTACION.enfriamientoMs;
+    return { ...quieto, perfil: ORDEN_PERFILES[Math.min(i - 1, Math.max(0, tope))]!, arrancando: false, ultimaBajada: ahora, probado: null, enfriamientoMs };
   }
-  if (holgura && !congestion) {
-    const despejados = estado.despejados + 1;
-    if (despejados >= DESPEJADOS_PARA_SUBIR && i < tope) {
-      return { perfil: ORDEN_PERFILES[i + 1]!, techo: estado.techo, despejados: 0 };
-    }
-    return { perfil: estado.perfil, techo: estado.techo, despejados };
+  const holgura = senales.pendiente < umbral / 4 && (!senales.conAck || (cola !== null && cola < ADAPTACION.colaBajaMs));
+  if (!holgura) return { ...estado, despejadoDesde: null };
+  const desde = estado.despejadoDesde ?? ahora;
+  const paso = estado.arrancando ? ADAPTACION.subidaArranqueMs : ADAPTACION.subidaMs;
+  const enfriado = estado.arrancando || ahora - estado.ultimaBajada >= estado.enfriamientoMs;
+  if (i < tope && ahora - desde >= paso && enfriado) {
+    const perfil = ORDEN_PERFILES[i + 1]!;
+    return {
+      ...estado, perfil, despejadoDesde: ahora, ultimaSubida: ahora, probado: estado.arrancando ? null : perfil, arrancando: estado.arrancando && i + 1 < tope,
+    };
   }
-  return { perfil: estado.perfil, techo: estado.techo, despejados: 0 };
+  return { ...estado, despejadoDesde: desde, arrancando: estado.arrancando && i < tope };
 }
