@@ -217,7 +217,7 @@ describe('back-off', () => {
   });
 });
 
-describe('reconnection during a suspended session', () => {
+describe('a session over a link that drops or goes silent', () => {
   let crudo: ServidorCrudo | null = null;
   let agente: Agente | null = null;
   afterEach(async () => {
@@ -263,24 +263,6 @@ describe('reconnection during a suspended session', () => {
     expect(await caida(30_000)).toEqual([['fin', { id: 'SESION-0001', motivo: 'conexion_perdida' }]]);
   });
 
-  it.each([1, 2, 4, 6, 20])('attempt %i waits at most 2 s while suspended and the usual back-off otherwise', (intento) => {
-    for (const u of [0, 0.5, 0.999]) {
-      expect(esperaDeReintento(intento, u, false)).toBe(esperaConJitter(intento, u));
-      expect(esperaDeReintento(intento, u, true)).toBe(Math.min(2000, esperaConJitter(intento, u)));
-    }
-  });
-});
-
-describe('heartbeat', () => {
-  let crudo: ServidorCrudo | null = null;
-  let agente: Agente | null = null;
-  afterEach(async () => {
-    agente?.detener();
-    agente = null;
-    await crudo?.cerrar();
-    crudo = null;
-  });
-
   it('pings the server, and a server silent for three beats is given up for dead: the session is suspended at once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     crudo = await crearServidorCrudo();
@@ -309,6 +291,13 @@ describe('heartbeat', () => {
     vi.advanceTimersByTime(LATIDO_MS);
     await hasta(() => a.sesion?.fase.kind === 'suspendida');
     expect(a.estadoConexion).toBe('esperando');
+  });
+
+  it.each([1, 2, 4, 6, 20])('attempt %i waits at most 2 s while suspended and the usual back-off otherwise', (intento) => {
+    for (const u of [0, 0.5, 0.999]) {
+      expect(esperaDeReintento(intento, u, false)).toBe(esperaConJitter(intento, u));
+      expect(esperaDeReintento(intento, u, true)).toBe(Math.min(2000, esperaConJitter(intento, u)));
+    }
   });
 });
 
