@@ -32,6 +32,7 @@ const FINES: Readonly<Record<string, string>> = {
   duracion_maxima: 'se cumplió el tiempo máximo de una sesión',
   conexion_perdida: 'se perdió la conexión con el servidor y no volvió a tiempo',
   agente_detenido: 'el agente se detuvo',
+  sin_panel: 'el panel de la sesión no volvió a tu pantalla',
   'servidor:tecnico': 'tu técnico la terminó',
   'servidor:tecnico_desconectado': 'tu técnico se desconectó',
   'servidor:no_reanudable': 'el servidor no pudo retomarla',

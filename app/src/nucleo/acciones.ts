@@ -5,7 +5,8 @@ import { verificarFirma } from '@auxen/compartido/firma';
 import { INTERPRETES, nombrePlataforma } from '../scripts/puro/reglas.js';
 import type { Manejador, Motor } from './motor.js';
 import type { Mensaje, Permisos, ResultadoScript } from './tipos.js';
-import { preguntar, recortar, TECNICO_POR_DEFECTO } from './sesiones.js';
+import { MOTIVO_CONSENTIMIENTO_FALLIDO, preguntar, recortar, TECNICO_POR_DEFECTO } from './sesiones.js';
+import type { RespuestaPregunta } from './sesiones.js';
 import { conTope, mensajeDe } from './tope.js';
 
 /** How far an envelope's issue time may be from now, either way. */
@@ -67,13 +68,17 @@ async function captura(motor: Motor, permisos: Permisos): Promise<Respuesta> {
   if (motor.sesion || motor.pidiendo) return falla('ocupado');
   if (!permisos.desatendido) {
     motor.pidiendo = true;
-    let respuesta: { modo: string | undefined } | null;
+    let respuesta: RespuestaPregunta;
     try {
       respuesta = await preguntar(motor, { tecnico: TECNICO_POR_DEFECTO, modo: 'captura', controlPermitido: false });
     } finally {
       motor.pidiendo = false;
     }
-    if (!respuesta) return falla('rechazado');
+    if (respuesta.tipo === 'fallo') {
+      motor.registrar(`No se pudo preguntar a la persona por la captura: ${respuesta.motivo}`);
+      return falla(MOTIVO_CONSENTIMIENTO_FALLIDO);
+    }
+    if (respuesta.tipo === 'no') return falla('rechazado');
   }
   const capturar = motor.opciones.pantalla.capturar;
   try {
@@ -155,7 +160,7 @@ async function script(motor: Motor, permisos: Permisos, sobreTexto: unknown, fir
   const nombre = recortar(sobre.nombre, 120) || 'Script';
   if (!permisos.desatendido) {
     motor.pidiendo = true;
-    let respuesta: { modo: string | undefined } | null;
+    let respuesta: RespuestaPregunta;
     try {
       respuesta = await preguntar(motor, {
         tecnico: TECNICO_POR_DEFECTO,
@@ -168,7 +173,11 @@ async function script(motor: Motor, permisos: Permisos, sobreTexto: unknown, fir
     } finally {
       motor.pidiendo = false;
     }
-    if (!respuesta) {
+    if (respuesta.tipo === 'fallo') {
+      motor.registrar(`Script «${nombre}»: no se pudo preguntar a la persona (${respuesta.motivo})`);
+      return falla(MOTIVO_CONSENTIMIENTO_FALLIDO);
+    }
+    if (respuesta.tipo === 'no') {
       motor.registrar(`Script «${nombre}»: la persona no lo autorizó`);
       return falla('rechazado');
     }

@@ -107,24 +107,29 @@ export function avisarSesion(motor: Motor, registro: AvisoSesion): void {
 }
 
 /** Asks the person through the consent hook, racing its time limit; null is a refusal. */
-export async function preguntar(motor: Motor, peticion: PeticionConsentimiento, retirada?: AbortSignal): Promise<{ modo: string | undefined } | null> {
+/** What asking the person gave: a yes with its mode, a no (a refusal or no answer in time), or a question that could not be asked. */
+export type RespuestaPregunta = { tipo: 'si'; modo: string | undefined } | { tipo: 'no' } | { tipo: 'fallo'; motivo: string };
+
+/** The reason a refused request gives when the person could not be asked (the box failed): never a refusal of theirs. */
+export const MOTIVO_CONSENTIMIENTO_FALLIDO = 'consentimiento_fallido';
+
+export async function preguntar(motor: Motor, peticion: PeticionConsentimiento, retirada?: AbortSignal): Promise<RespuestaPregunta> {
   const hook = motor.opciones.colaboracion.consentimiento;
-  if (!hook) return null;
+  if (!hook) return { tipo: 'fallo', motivo: 'este equipo no tiene cómo preguntar' };
   let temporizador: ReturnType<typeof setTimeout> | null = null;
-  const plazo = new Promise<null>((resolver) => {
-    temporizador = temporizar(() => resolver(null), motor.opciones.reloj.esperaConsentimientoMs);
-    retirada?.addEventListener('abort', () => resolver(null), { once: true });
+  const plazo = new Promise<RespuestaPregunta>((resolver) => {
+    temporizador = temporizar(() => resolver({ tipo: 'no' }), motor.opciones.reloj.esperaConsentimientoMs);
+    retirada?.addEventListener('abort', () => resolver({ tipo: 'no' }), { once: true });
   });
   const respuesta = Promise.resolve()
     .then(() => hook(peticion, retirada))
     .then(
-      (r: RespuestaConsentimiento | null | undefined) => r ?? null,
-      () => null,
+      (r: RespuestaConsentimiento | null | undefined): RespuestaPregunta =>
+        r && r.ok === true ? { tipo: 'si', modo: typeof r.modo === 'string' ? r.modo : undefined } : { tipo: 'no' },
+      (error: unknown): RespuestaPregunta => ({ tipo: 'fallo', motivo: recortar(mensajeDe(error), 120) }),
     );
   try {
-    const r = await Promise.race([respuesta, plazo]);
-    if (!r || r.ok !== true) return null;
-    return { modo: typeof r.modo === 'string' ? r.modo : undefined };
+    return await Promise.race([respuesta, plazo]);
   } finally {
     cancelar(temporizador);
   }
@@ -156,7 +161,7 @@ async function pedirSesion(motor: Motor, m: Mensaje): Promise<void> {
     const retirar = new AbortController();
     motor.peticionEnCurso = { id, retirar };
     motor.pidiendo = true;
-    let respuesta: { modo: string | undefined } | null;
+    let respuesta: RespuestaPregunta;
     try {
       respuesta = await preguntar(
         motor,
@@ -169,7 +174,12 @@ async function pedirSesion(motor: Motor, m: Mensaje): Promise<void> {
     }
     // A withdrawn request has nobody left to answer: the prompt closed without a decision.
     if (retirar.signal.aborted) return;
-    if (!respuesta) {
+    if (respuesta.tipo === 'fallo') {
+      motor.registrar(`No se pudo preguntar a la persona por la sesión: ${respuesta.motivo}`);
+      responder({ ok: false, motivo: MOTIVO_CONSENTIMIENTO_FALLIDO });
+      return;
+    }
+    if (respuesta.tipo === 'no') {
       motor.registrar('Sesión rechazada por la persona');
       responder({ ok: false, motivo: 'rechazado' });
       return;

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { contratoValido, politicaDeTabla, tablaDePermisos } from '../../src/anfitrion/escritorio.js';
 import type { PermisoPagina, Remitente } from '../../src/anfitrion/escritorio.js';
 import { esquemaExternoPermitido, permisosDeElectron } from '../../src/anfitrion/electron/permisos.js';
-import { centrar, datosDeDialogo } from '../../src/anfitrion/navegador/dialogos.js';
+import { centrar, crearDialogos, datosDeDialogo } from '../../src/anfitrion/navegador/dialogos.js';
+import type { Ventana } from '../../src/anfitrion/escritorio.js';
 import { archivoDentroDe } from '../../src/anfitrion/navegador/ventanas.js';
 import { restarRectangulo } from '../../src/anfitrion/navegador/x11-ventanas.js';
 
@@ -72,6 +73,29 @@ describe('message boxes', () => {
   ])('indices %j become %j', (dados, esperados) => {
     const d = datosDeDialogo({ tipo: 'pregunta', titulo: 't', mensaje: 'm', botones: ['a', 'b', 'c'], ...dados });
     expect(d).toMatchObject(esperados);
+  });
+
+  it.each([
+    ['closed by the person or the window manager answers its cancel button', 'cerrada', {}, 2],
+    ['that did not load answers nothing: it fails', 'falloCarga', { codigo: -1, texto: 'sin página' }, /la caja no cargó \(sin página\)/],
+    ['whose page died answers nothing: it fails', 'caida', { motivo: 'crashed', codigo: 11 }, /la caja se cerró sola \(crashed\)/],
+  ])('a box %s', async (_caso, evento, datos, esperado) => {
+    const oyentes = new Map<string, (d: unknown) => void>();
+    const ventana = { id: 1, viva: () => true, destruir: () => undefined, on: (e: string, f: (d: unknown) => void) => (oyentes.set(e, f), () => undefined) } as unknown as Ventana;
+    const dialogos = crearDialogos({
+      crearVentana: () => ventana,
+      retirada: async () => undefined,
+      puente: { atender: () => undefined, enviar: () => true },
+      pantalla: async () => ({ x: 0, y: 0, width: 1280, height: 800 }),
+      registrar: () => undefined,
+      zenity: null,
+      entorno: {},
+    });
+    const respuesta = dialogos.mostrarMensaje({ tipo: 'pregunta', titulo: 't', mensaje: 'm', botones: ['sí', 'solo ver', 'no'], predeterminado: 2, cancelar: 2 });
+    for (let i = 0; i < 10 && !oyentes.has(evento); i++) await new Promise((r) => setTimeout(r, 1));
+    oyentes.get(evento)!(datos);
+    if (typeof esperado === 'number') await expect(respuesta).resolves.toBe(esperado);
+    else await expect(respuesta).rejects.toThrow(esperado);
   });
 
   it('refuses a box without buttons', () => {

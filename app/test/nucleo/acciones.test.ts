@@ -174,13 +174,14 @@ describe('screenshot', () => {
     expect(await m.pedir('captura_pantalla')).toMatchObject({ ok: false, error: 'ocupado' });
   });
 
-  it('an engine built without a consent hook counts every prompt as refused: session, screenshot and script', async () => {
+  it('an engine that cannot ask the person goes ahead with nothing, and says it could not ask rather than that she refused', async () => {
     const m = await montar({ pantalla: true, control: true, scripts: true }, { consentimiento: undefined });
-    expect(await m.pedir('captura_pantalla')).toMatchObject({ ok: false, error: 'rechazado' });
-    expect(await m.pedir('ejecutar_script', firmado(m, { contenido: marcando('sin-consentimiento') }))).toMatchObject({ ok: false, error: 'rechazado' });
+    expect(await m.pedir('captura_pantalla')).toMatchObject({ ok: false, error: 'consentimiento_fallido' });
+    expect(await m.pedir('ejecutar_script', firmado(m, { contenido: marcando('sin-consentimiento') }))).toMatchObject({ ok: false, error: 'consentimiento_fallido' });
     m.banco.servidor.enviarAgente(m.banco.equipo.equipoId, { t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'controlar', tecnico: 'Ana' });
     await hasta(() => m.banco.recibidos.some((r) => r.t === 'sesion_respuesta'));
-    expect(m.banco.recibidos.filter((r) => r.t === 'sesion_respuesta')).toEqual([{ t: 'sesion_respuesta', sesion: 'SESION-0001', ok: false, motivo: 'rechazado' }]);
+    expect(m.banco.recibidos.filter((r) => r.t === 'sesion_respuesta')).toEqual([{ t: 'sesion_respuesta', sesion: 'SESION-0001', ok: false, motivo: 'consentimiento_fallido' }]);
+    expect(m.banco.log.some((l) => l.startsWith('No se pudo preguntar a la persona por la sesión'))).toBe(true);
     expect(m.capturas).toEqual([]);
     expect(existsSync(path.join(carpeta, 'sin-consentimiento'))).toBe(false);
     expect(m.banco.agente.sesion).toBeNull();

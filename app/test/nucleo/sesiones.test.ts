@@ -40,7 +40,7 @@ describe('request and consent', () => {
     [{ ...TODOS, pantalla: false }, { ok: true, modo: 'controlar' }, 'bloqueado_localmente'],
     [TODOS, { ok: false, modo: 'controlar' }, 'rechazado'],
     [TODOS, null, 'rechazado'],
-    [TODOS, 'lanza', 'rechazado'],
+    [TODOS, 'lanza', 'consentimiento_fallido'],
   ])('refuses with the right motivo (%#)', async (permisos, respuesta, motivo) => {
     banco = await crearBanco({
       permisos: () => permisos,

@@ -88,7 +88,7 @@ export function crearDialogos(d: DependenciasDialogos) {
     const area = await d.pantalla();
     const padre = o.ventana?.viva() ? await o.ventana.limites() : area;
     const limites = centrar(padre, area, ANCHO_DIALOGO, ALTO_INICIAL);
-    return new Promise<number>((resolver) => {
+    return new Promise<number>((resolver, rechazar) => {
       const ventana = d.crearVentana({
         pagina: PAGINA_DIALOGO,
         puente: CONTRATO_DIALOGO,
@@ -101,20 +101,21 @@ export function crearDialogos(d: DependenciasDialogos) {
         mostrarSinActivar: o.deliberada === true,
       });
       let hecho = false;
-      const terminar = (i: number) => {
+      const terminar = (i: number | Error) => {
         if (hecho) return;
         hecho = true;
         cajas.delete(ventana.id);
         o.senal?.removeEventListener('abort', alAbortar);
         ventana.destruir();
-        void d.retirada(ventana).then(() => resolver(i));
+        void d.retirada(ventana).then(() => (i instanceof Error ? rechazar(i) : resolver(i)));
       };
       const alAbortar = () => terminar(datos.cancelar);
       o.senal?.addEventListener('abort', alAbortar, { once: true });
       cajas.set(ventana.id, { datos, terminar, ventana });
+      // Closed by the person or the window manager, the box answers as its cancel button; a box that never showed answers nothing.
       ventana.on('cerrada', () => terminar(datos.cancelar));
-      ventana.on('falloCarga', () => terminar(datos.cancelar));
-      ventana.on('caida', () => terminar(datos.cancelar));
+      ventana.on('falloCarga', ({ texto }) => terminar(new Error(`la caja no cargó (${texto})`)));
+      ventana.on('caida', ({ motivo }) => terminar(new Error(`la caja se cerró sola (${motivo})`)));
     });
   }
 
