@@ -161,6 +161,33 @@ function cerrar(flujo: WriteStream): Promise<void> {
   });
 }
 
+/** The network codes of a failed request, in the person's words. */
+const FALLOS_DE_RED: ReadonlyArray<[RegExp, string]> = [
+  [/^(ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/, 'el servidor no responde'],
+  [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME)$/, 'no se encontró el servidor'],
+  [/^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED|ECONNABORTED)$/, 'se cortó la conexión'],
+  [/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/, 'el certificado del servidor no es válido'],
+];
+
+/**
+ * A failed request in words: the HTTP library says "fetch failed" or "terminated" and keeps the reason in its
+ * cause chain; our own texts (a status, a size, a time limit) pass as they are.
+ */
+export function textoDeFalloDeRed(error: unknown): string {
+  const codigos: string[] = [];
+  let actual: unknown = error;
+  for (let i = 0; i < 5 && actual && typeof actual === 'object'; i++) {
+    const codigo = (actual as { code?: unknown }).code;
+    if (typeof codigo === 'string') codigos.push(codigo);
+    actual = (actual as { cause?: unknown }).cause;
+  }
+  for (const [patron, texto] of FALLOS_DE_RED) if (codigos.some((c) => patron.test(c))) return texto;
+  const mensaje = mensajeDe(error);
+  if (mensaje === 'terminated' || /other side closed/.test(mensaje)) return 'se cortó la conexión';
+  if (mensaje === 'fetch failed') return 'no se pudo conectar con el servidor';
+  return mensaje;
+}
+
 export function crearActualizador(o: OpcionesActualizador): Actualizador {
   const ahora = o.ahora ?? Date.now;
   const reloj = o.temporizador ?? TEMPORIZADOR_REAL;
@@ -219,7 +246,7 @@ export function crearActualizador(o: OpcionesActualizador): Actualizador {
       }
       return trozos;
     } catch (e) {
-      throw corte.signal.aborted && corte.signal.reason instanceof Error ? corte.signal.reason : e;
+      throw corte.signal.aborted && corte.signal.reason instanceof Error ? corte.signal.reason : new Error(textoDeFalloDeRed(e), { cause: e });
     } finally {
       reloj.quitar(t);
     }
@@ -270,7 +297,12 @@ export function crearActualizador(o: OpcionesActualizador): Actualizador {
       renameSync(parcial, destino);
       return { ruta: destino, huella: entrada.sha256, bytes: entrada.bytes, version };
     } catch (e) {
-      flujo.destroy();
+      // The file is opened after `createWriteStream` returns: it is removed only once the stream has closed.
+      await new Promise<void>((resolver) => {
+        if (flujo.closed) return resolver();
+        flujo.once('close', () => resolver());
+        flujo.destroy();
+      });
       rmSync(parcial, { force: true });
       throw e;
     }
@@ -295,7 +327,8 @@ export function crearActualizador(o: OpcionesActualizador): Actualizador {
       if (vistoValido && compararVersiones(visto, m.version) > 0) {
         throw new Error(`el manifiesto (${m.version}) es más antiguo que el último visto (${visto})`);
       }
-      if (!vistoValido || compararVersiones(m.version, visto) > 0) o.ajustes.guardar({ versionMasAlta: m.version });
+      // The mark only moves up to a version this copy could install or runs: an older manifest says nothing new.
+      if ((!vistoValido || compararVersiones(m.version, visto) > 0) && compararVersiones(m.version, o.version) >= 0) o.ajustes.guardar({ versionMasAlta: m.version });
       if (compararVersiones(m.version, o.version) <= 0) {
         listo = null;
         limpiarViejas();

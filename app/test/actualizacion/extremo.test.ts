@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServidorReferencia } from '../../../servidor/src/servidor.js';
 import { firmarBytes, publicar } from '../../../scripts/publicar.js';
-import { buscarConFetch, crearActualizador, ESPERA_LISTO_MS, PRIMERA_REVISION_MS, REINTENTO_MS, REVISAR_CADA_MS } from '../../src/actualizacion/actualizador.js';
+import { buscarConFetch, crearActualizador, ESPERA_LISTO_MS, PRIMERA_REVISION_MS, REINTENTO_MS, REVISAR_CADA_MS, textoDeFalloDeRed } from '../../src/actualizacion/actualizador.js';
 import type { Actualizador, OpcionesActualizador } from '../../src/actualizacion/actualizador.js';
 import { crearReloj } from './reloj.js';
 import type { RelojFalso } from './reloj.js';
@@ -249,6 +249,59 @@ describe('a pass against the reference server', () => {
       impedimento: 'Copia la aplicación a la carpeta Aplicaciones para que pueda actualizarse sola.',
     });
     expect(pedidos).toBe(0);
+  });
+});
+
+describe('failures of the network, in words, and nothing left behind', () => {
+  it.each([
+    ['a refused connection', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }) }), 'el servidor no responde'],
+    ['an unknown host', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }), 'no se encontró el servidor'],
+    ['a body cut short', new TypeError('terminated', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), 'se cortó la conexión'],
+    ['a bare termination', new TypeError('terminated'), 'se cortó la conexión'],
+    ['a bad certificate', Object.assign(new TypeError('fetch failed'), { cause: { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' } }), 'el certificado del servidor no es válido'],
+    ['anything else of the library', new TypeError('fetch failed'), 'no se pudo conectar con el servidor'],
+    ['our own words', new Error('el servidor respondió 404'), 'el servidor respondió 404'],
+  ])('%s', (_caso, error, texto) => {
+    expect(textoDeFalloDeRed(error)).toBe(texto);
+  });
+
+  it('a server that is not there says so', async () => {
+    const libre = createServer();
+    await new Promise<void>((r) => libre.listen(0, '127.0.0.1', r));
+    const puerto = (libre.address() as AddressInfo).port;
+    await new Promise((r) => libre.close(r));
+    const b = banco({ servidor: () => `http://127.0.0.1:${puerto}` });
+    expect(await b.a.revisar()).toMatchObject({ fase: 'error', error: 'el servidor no responde' });
+  });
+
+  it('a download cut at once or halfway says the connection was cut and never leaves a part file', async () => {
+    publicarVersion('1.3.0');
+    let corte = 0;
+    const cortador: Server = createServer((req, res) => {
+      const archivo = servido(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.replace('/descargas/', '')));
+      if (!archivo.endsWith('.exe')) return res.end(readFileSync(archivo));
+      res.writeHead(200, { 'content-length': String(INSTALADOR.length) });
+      if (corte++ % 2 === 0) res.write(INSTALADOR.subarray(0, 100_000));
+      res.flushHeaders();
+      setImmediate(() => req.socket.destroy());
+    });
+    await new Promise<void>((r) => cortador.listen(0, '127.0.0.1', r));
+    try {
+      const b = banco({ servidor: () => `http://127.0.0.1:${(cortador.address() as AddressInfo).port}` });
+      for (let i = 0; i < 30; i++) {
+        expect(await b.a.revisar()).toMatchObject({ fase: 'error', error: 'se cortó la conexión' });
+        expect(archivosEn(b.carpeta)).toEqual([]);
+      }
+    } finally {
+      await new Promise((r) => cortador.close(r));
+    }
+  });
+
+  it('a manifest older than the running version leaves the anti-rollback mark where it was', async () => {
+    publicarVersion('1.2.0');
+    const b = banco();
+    expect(await b.a.revisar()).toMatchObject({ fase: 'al-dia' });
+    expect(b.ajustes.versionMasAlta).toBeNull();
   });
 });
 
