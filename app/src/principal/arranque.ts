@@ -96,7 +96,7 @@ export interface DependenciasArranque {
   /** The floating panel controller. */
   panel?: Flotante;
   /** Where start-with-the-session writes on Linux: the environment, the home folder and the executable to start. */
-  inicioConSistema?: { entorno: NodeJS.ProcessEnv; home: string; ejecutable: string };
+  inicioConSistema?: { entorno: NodeJS.ProcessEnv; home: string; ejecutable: string; guion?: string };
   /** The Windows control functions (prepared before the agent). */
   prepararControl: () => unknown;
   /** Administrator mode and the secure desktop, built once the store exists. */

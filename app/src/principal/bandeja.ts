@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { ElementoMenu, Escritorio, IconoBandeja, ImagenIcono } from '../anfitrion/escritorio.js';
 import { aGrises, agregarPuntoRojo, puntoDeColor, ROJO_SESION } from '../ventanas/aviso.js';
 import type { Color } from '../ventanas/aviso.js';
-import { carpetaDeInicio, ejecutableDeInicio, ponerInicioLinux } from '../linux/inicio-sesion.js';
+import { carpetaDeInicio, ordenDeInicio, ponerInicioLinux } from '../linux/inicio-sesion.js';
 import type { PlataformaAgente } from '../nucleo/index.js';
 import { leerPng, reducir } from '../captura/png.js';
 import { TITULO } from './aviso.js';
@@ -190,11 +190,20 @@ export function crearBandejaDeSistema(d: DependenciasBandeja): Bandeja {
 /** `iniciarConElSistema`: the system's open-at-login setting, or the freedesktop autostart entry on Linux. */
 export function iniciarConElSistema(
   abierto: boolean,
-  d: { plataforma: PlataformaAgente; escritorio: Pick<Escritorio, 'ponerInicioConSesion'>; registrar: (texto: string) => void; home: string; entorno: NodeJS.ProcessEnv; ejecutable: string },
+  d: {
+    plataforma: PlataformaAgente;
+    escritorio: Pick<Escritorio, 'ponerInicioConSesion'>;
+    registrar: (texto: string) => void;
+    home: string;
+    entorno: NodeJS.ProcessEnv;
+    ejecutable: string;
+    /** The main script when the executable is a script runtime. */
+    guion?: string;
+  },
 ): boolean {
   try {
     if (d.plataforma === 'linux') {
-      ponerInicioLinux(abierto, carpetaDeInicio(d.entorno, d.home), ejecutableDeInicio(d.entorno, d.ejecutable));
+      ponerInicioLinux(abierto, carpetaDeInicio(d.entorno, d.home), ordenDeInicio({ entorno: d.entorno, ejecutable: d.ejecutable, guion: d.guion }));
       return true;
     }
     const r = d.escritorio.ponerInicioConSesion(abierto);

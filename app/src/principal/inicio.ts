@@ -219,7 +219,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
       olvidarSondeo: () => captura.olvidarSondeo(),
       ...(pantallas.alCambiarArea ? { alCambiarArea: (oyente: () => void) => pantallas.alCambiarArea!(oyente) } : {}),
     },
-    inicioConSistema: { entorno: o.entorno ?? process.env, home: homedir(), ejecutable: process.execPath },
+    inicioConSistema: { entorno: o.entorno ?? process.env, home: homedir(), ejecutable: process.execPath, ...(process.argv[1] ? { guion: process.argv[1] } : {}) },
     prepararControl: () => control.prepararControlWindows(),
     controlDeWindows: (almacen) =>
       (windows = crearControlDeWindows({

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { carpetaDeInicio, ejecutableDeInicio, entradaDeInicio, entrecomillarExec, ponerInicioLinux } from '../../src/linux/inicio-sesion.js';
+import { carpetaDeInicio, entradaDeInicio, entrecomillarExec, ordenDeInicio, ponerInicioLinux } from '../../src/linux/inicio-sesion.js';
 import { iniciarConElSistema } from '../../src/principal/bandeja.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-inicio-'));
@@ -25,10 +25,10 @@ describe('entrecomillarExec', () => {
 
 describe('entradaDeInicio', () => {
   it('has its ten lines, each ended by a line feed', () => {
-    expect(entradaDeInicio('/opt/a b/$x')).toBe(
+    expect(entradaDeInicio(['/opt/a b/$x'])).toBe(
       '[Desktop Entry]\nType=Application\nName=Zorurivere Soluciones KELM\n' +
         'Comment=Zorurivere remota de Soluciones KELM: tu técnico te ayuda a distancia, siempre con tu permiso\n' +
-        'Exec="/opt/a b/\\$x"\nIcon=auxen-kelm\nTerminal=false\nCategories=Utility;\nX-GNOME-Autostart-enabled=true\nHidden=false\n',
+        'Exec="/opt/a b/\\$x"\nIcon=zorurivere-kelm\nTerminal=false\nCategories=Utility;\nX-GNOME-Autostart-enabled=true\nHidden=false\n',
     );
   });
 });
@@ -67,17 +67,24 @@ describe('start with the session on Linux', () => {
   });
 
   it.each([
-    [{ APPIMAGE: '/a.AppImage' }, '/a.AppImage'],
-    [{ APPIMAGE: ' ' }, '/usr/bin/node'],
-    [{}, '/usr/bin/node'],
-  ])('executable for %j', (entorno, esperado) => {
-    expect(ejecutableDeInicio(entorno, '/usr/bin/node')).toBe(esperado);
+    ['an application image', { APPIMAGE: '/a.AppImage' }, '/usr/bin/node', '/x/dist/agente.js', ['/a.AppImage']],
+    ['the Debian package, through its launcher', {}, '/usr/lib/zorurivere-kelm/node/bin/node', '/usr/lib/zorurivere-kelm/dist/agente.js', ['/usr/bin/zorurivere-kelm']],
+    ['a script runtime, with its main script', { APPIMAGE: ' ' }, '/usr/bin/node', '/home/ana/kelm/dist/agente.js', ['/usr/bin/node', '/home/ana/kelm/dist/agente.js']],
+    ['the application itself', {}, '/opt/Zorurivere KELM/zorurivere-kelm', '/opt/Zorurivere KELM/resources/app.asar', ['/opt/Zorurivere KELM/zorurivere-kelm']],
+    ['a runtime with no script', {}, '/usr/bin/node', undefined, ['/usr/bin/node']],
+  ])('the entry runs %s', (_caso, entorno, ejecutable, guion, orden) => {
+    expect(ordenDeInicio({ entorno, ejecutable, guion, existe: (r) => r === '/usr/bin/zorurivere-kelm' })).toEqual(orden);
+  });
+
+  it('the entry of a script runtime starts the agent as the desktop-entry rules read it', () => {
+    const entrada = entradaDeInicio(ordenDeInicio({ entorno: {}, ejecutable: '/usr/bin/node', guion: '/home/ana/mi $kelm/dist/agente.js' }));
+    expect(entrada).toContain('Exec="/usr/bin/node" "/home/ana/mi \\$kelm/dist/agente.js"\n');
   });
 
   it('the real file write through ponerInicioLinux replaces an older entry', () => {
     const carpeta = path.join(tmp, 'otra', 'autostart');
-    ponerInicioLinux(true, carpeta, '/viejo');
-    ponerInicioLinux(true, carpeta, '/nuevo');
+    ponerInicioLinux(true, carpeta, ['/viejo']);
+    ponerInicioLinux(true, carpeta, ['/nuevo']);
     expect(fs.readFileSync(path.join(carpeta, 'auxen-kelm.desktop'), 'utf8')).toContain('Exec="/nuevo"\n');
   });
 });

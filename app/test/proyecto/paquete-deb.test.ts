@@ -6,12 +6,17 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without declarations
 import { construirDeb, DEPENDENCIAS, PAQUETE } from '../../../scripts/paquete-deb.mjs';
+import { CARPETA_DEL_PAQUETE, ICONO_INICIO, LANZADOR_DEL_PAQUETE } from '../../src/linux/inicio-sesion.js';
 
 const comoRoot = process.getuid?.() === 0 && spawnSync('dpkg-deb', ['--version']).status === 0;
 const salida = mkdtempSync(join(tmpdir(), 'paquete-deb-'));
 afterAll(() => rmSync(salida, { recursive: true, force: true }));
 
 const campo = (deb: string, nombre: string) => spawnSync('dpkg-deb', ['-f', deb, nombre], { encoding: 'utf8' }).stdout.trim();
+
+it('the agent knows the package\'s own places: its folder, its launcher and its icon, for the start-with-session entry', () => {
+  expect([CARPETA_DEL_PAQUETE, LANZADOR_DEL_PAQUETE, ICONO_INICIO]).toEqual([`/usr/lib/${PAQUETE}`, `/usr/bin/${PAQUETE}`, PAQUETE]);
+});
 
 describe.skipIf(!comoRoot)('the Debian package', () => {
   it('installs a launcher that starts the agent, with its icon and desktop entry, and removes everything', { timeout: 180_000 }, async () => {
