@@ -76,6 +76,8 @@ export async function construirDeb(salida = join(raiz, '.tmp', 'paquetes')) {
   }
   cpSync(join(raiz, 'app', 'package.json'), join(lib, 'app', 'package.json'));
   cpSync(join(raiz, 'app', 'ui'), join(lib, 'app', 'ui'), { recursive: true });
+  // The tray's icon is read from here by the running agent.
+  cpSync(join(raiz, 'app', 'recursos'), join(lib, 'app', 'recursos'), { recursive: true });
   for (const nombre of paquetesDeEjecucion()) {
     cpSync(join(raiz, 'node_modules', nombre), join(lib, 'node_modules', nombre), { recursive: true, dereference: true });
   }

@@ -26,6 +26,7 @@ describe.skipIf(!comoRoot)('the Debian package', () => {
     expect(campo(deb, 'Depends')).toBe((DEPENDENCIAS as string[]).join(', '));
     const contenido = spawnSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' }).stdout;
     expect(contenido).not.toMatch(/libnut-(darwin|win32)|kelm\/dist\/\S+\.map|instalador\.json/);
+    expect(contenido).toMatch(/\/usr\/lib\/zorurivere-kelm\/app\/recursos\/icono\.png\n/);
 
     const puesto = spawnSync('dpkg', ['-i', deb], { encoding: 'utf8' });
     try {
