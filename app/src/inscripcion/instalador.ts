@@ -120,8 +120,11 @@ export function leerVersion(ruta: string): string {
   }
 }
 
+/** The package description this copy was loaded from; an upgrade of the installed files replaces it. */
+export const DESCRIPCION_INSTALADA = fileURLToPath(new URL('../../package.json', import.meta.url));
+
 /** The application's version, as its package description declares it. */
-export const VERSION = leerVersion(fileURLToPath(new URL('../../package.json', import.meta.url)));
+export const VERSION = leerVersion(DESCRIPCION_INSTALADA);
 
 /** The server used when no other is named: `AUXEN_SERVIDOR` when set and not empty, else the public service. */
 export function servidorPorDefecto(env: NodeJS.ProcessEnv = process.env): string {

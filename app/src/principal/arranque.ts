@@ -20,7 +20,8 @@ import { ejecutarPruebaInscripcion } from './prueba-inscripcion.js';
 import { accionActualizarApp, actualizadorDeAplicacion } from './actualizacion.js';
 import type { HechosInstalacion } from './actualizacion.js';
 import type { Actualizador } from '../actualizacion/actualizador.js';
-import { VERSION, soporteDe } from '../inscripcion/instalador.js';
+import { DESCRIPCION_INSTALADA, leerVersion, VERSION, soporteDe } from '../inscripcion/instalador.js';
+import { revisarVersionInstalada } from './version-instalada.js';
 import type { Rectangulo } from '../captura/puro/pantallas.js';
 import { leerSoporte } from '../ventanas/soporte.js';
 import { crearInstantanea } from './instantanea.js';
@@ -282,6 +283,19 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   };
   cada(REFRESCO_LENTO_MS, () => {
     void Promise.resolve(windows?.modo.refrescar()).finally(() => shell.notificar());
+    // Linux installs upgrade through the package manager, under the running copy.
+    if (d.plataforma === 'linux' && !shell.saliendo) {
+      revisarVersionInstalada({
+        version: VERSION,
+        leerInstalada: () => leerVersion(DESCRIPCION_INSTALADA),
+        hayActividad: () => shell.hayActividad(),
+        reiniciar: () => {
+          shell.saliendo = true;
+          d.escritorio.reiniciar();
+        },
+        registrar: registro.registrar,
+      });
+    }
   });
 
   actualizador = actualizadorDeAplicacion({
