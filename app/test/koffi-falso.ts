@@ -32,6 +32,7 @@ export function koffiFalso(respuestas: Record<string, Respuesta> = {}, faltan: r
   const declaradas: Declaracion[] = [];
   const llamadas: Llamada[] = [];
   const cargadas: string[] = [];
+  const estructuras = new Set<string>();
   const interfaz: InterfazNativa = {
     load(ruta) {
       cargadas.push(ruta);
@@ -47,7 +48,12 @@ export function koffiFalso(respuestas: Record<string, Respuesta> = {}, faltan: r
         },
       };
     },
-    struct: (nombre, campos) => ({ struct: nombre, campos }),
+    // As koffi does, a name is declared once per interface.
+    struct(nombre, campos) {
+      if (estructuras.has(nombre)) throw new Error(`Duplicate type name '${nombre}'`);
+      estructuras.add(nombre);
+      return { struct: nombre, campos };
+    },
     pointer: (tipo) => ({ pointer: tipo }),
     out: (tipo) => ({ out: tipo }),
     inout: (tipo) => ({ inout: tipo }),

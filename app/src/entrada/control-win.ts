@@ -1,6 +1,7 @@
 // Stuck input on Windows: the system's state read through Win32, the pure decision of why the pointer does not move, and the foreground-window warning.
 import type { CargadorNativo, FuncionNativa, InterfazNativa } from './puntero-win.js';
 import { SM_CXVIRTUALSCREEN, SM_CYVIRTUALSCREEN, SM_XVIRTUALSCREEN, SM_YVIRTUALSCREEN } from './puntero-win.js';
+import { tiposWindows } from './tipos-win.js';
 
 /** Pixels by which a clip may be narrower or lower than the virtual desktop without confining. */
 export const TOLERANCIA = 4;
@@ -236,8 +237,7 @@ export function crearNativoWindows(plataforma: string, cargador: CargadorNativo)
 }
 
 function enlazar(k: InterfazNativa): AccesosWindows {
-  const POINT = k.struct('POINT', { x: 'int32', y: 'int32' });
-  const RECT = k.struct('RECT', { left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
+  const { POINT, RECT } = tiposWindows(k);
   const user32 = k.load('user32.dll');
   const kernel32 = k.load('kernel32.dll');
   const advapi32 = k.load('advapi32.dll');

@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import type { Rectangulo } from '../captura/puro/pantallas.js';
 import { perezoso } from '../carga/perezoso.js';
+import { tiposWindows } from './tipos-win.js';
 
 export const MOUSEEVENTF_MOVE = 0x0001;
 export const MOUSEEVENTF_ABSOLUTE = 0x8000;
@@ -74,16 +75,7 @@ export function crearMoverWindows(
   try {
     const k = cargador();
     if (!k) return null;
-    const MOUSEINPUT = k.struct('MOUSEINPUT', {
-      dx: 'int32',
-      dy: 'int32',
-      mouseData: 'uint32',
-      dwFlags: 'uint32',
-      time: 'uint32',
-      dwExtraInfo: 'uintptr_t',
-    });
-    const INPUT = k.struct('INPUT', { type: 'uint32', mi: MOUSEINPUT });
-    const POINT = k.struct('POINT', { x: 'int32', y: 'int32' });
+    const { INPUT, POINT } = tiposWindows(k);
     const user32 = k.load('user32.dll');
     SendInput = user32.func('__stdcall', 'SendInput', 'uint32', ['uint32', k.pointer(INPUT), 'int32']);
     GetSystemMetrics = user32.func('__stdcall', 'GetSystemMetrics', 'int32', ['int32']);

@@ -10,6 +10,7 @@ import {
 } from '../../src/entrada/control-win.js';
 import type { AccesosWindows, EstadoSistema, Frente } from '../../src/entrada/control-win.js';
 import { koffiFalso } from '../koffi-falso.js';
+import { crearMoverWindows } from '../../src/entrada/puntero-win.js';
 import type { Respuesta } from '../koffi-falso.js';
 
 const VIRTUAL = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -255,6 +256,17 @@ describe('Win32 reads', () => {
     expect(k.cargadas).toEqual([]);
     expect(crearNativoWindows('win32', () => null)).toBeNull();
     expect(crearNativoWindows('win32', () => koffiFalso({}, ['GetWindowDisplayAffinity']).interfaz)).toBeNull();
+  });
+
+  it.each([
+    ['the mover first', true],
+    ['the accessors first', false],
+  ])('the pointer mover and the accessors both load over one interface, %s', (_caso, moverPrimero) => {
+    const k = koffiFalso();
+    const mover = () => crearMoverWindows('win32', () => k.interfaz, () => ({ x: 0, y: 0, width: 1920, height: 1080 }));
+    const accesos = () => crearNativoWindows('win32', () => k.interfaz);
+    const [a, b] = moverPrimero ? [mover(), accesos()] : [accesos(), mover()];
+    expect([a, b].map((x) => x !== null)).toEqual([true, true]);
   });
 
   it('declares the functions with stdcall in the three libraries', () => {
