@@ -11,6 +11,7 @@ import type { AvisoSesion, PlataformaAgente } from '../nucleo/index.js';
 import type { Escritorio } from '../anfitrion/escritorio.js';
 import { politicaDeTabla, tablaDePermisos } from '../anfitrion/escritorio.js';
 import type { Banderas } from './banderas.js';
+import { esRelevoCorto } from './banderas.js';
 import { crearCableado } from './agente.js';
 import type { Cableado, DependenciasAgente } from './agente.js';
 import type { Shell } from './estado.js';
@@ -438,7 +439,7 @@ export async function arrancar(d: DependenciasArranque): Promise<Aplicacion | nu
   if (!almacen.credenciales()) void inscripcion.inscribirConInstalador();
 
   cada(REFRESCO_RAPIDO_MS, () => shell.notificar());
-  if (!banderas.ES_RELEVO) actualizador.iniciar({ enSesion: () => shell.hayActividad() });
+  if (!esRelevoCorto(banderas)) actualizador.iniciar({ enSesion: () => shell.hayActividad() });
 
   return {
     almacen,

@@ -42,6 +42,14 @@ export function leerBanderas(argv: readonly string[], plataforma: NodeJS.Platfor
   };
 }
 
+/**
+ * A copy that does one job and ends (turning administrator mode on or off, installing or removing the service):
+ * it starts no updater. The elevated copy of administrator mode is the long-lived agent, and does.
+ */
+export function esRelevoCorto(b: Banderas): boolean {
+  return b.activarAdministrador || b.quitarAdministrador || b.instalarServicio || b.quitarServicio;
+}
+
 /** Whether this copy runs without asking for the single-instance lock first. */
 export function exentaDelBloqueo(b: Banderas): boolean {
   return b.HUMO || b.HUMO_INSCRIPCION || b.ES_RELEVO;
