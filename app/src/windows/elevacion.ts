@@ -39,10 +39,17 @@ export const ordenBorrarTarea = (): Orden => ({ programa: 'schtasks.exe', argume
 export const ordenConsultarTarea = (): Orden => ({ programa: 'schtasks.exe', argumentos: ['/Query', '/TN', NOMBRE_TAREA] });
 export const ordenEjecutarTarea = (): Orden => ({ programa: 'schtasks.exe', argumentos: ['/Run', '/TN', NOMBRE_TAREA] });
 
+/** Every character PowerShell ends a single-quoted string at: the plain quote and U+2018 to U+201B. */
+const COMILLAS_POWERSHELL = /['\u2018-\u201B]/g;
+
+/** A PowerShell single-quoted literal of `texto`, each of its single quotes doubled. */
+export function literalPowerShell(texto: string): string {
+  return `'${texto.replace(COMILLAS_POWERSHELL, (c) => c + c)}'`;
+}
+
 /** PowerShell's Start-Process with RunAs, which makes Windows show its permission prompt. */
 export function ordenReabrirComoAdministrador(exe: string, argumentos: readonly string[] = []): Orden {
-  const ruta = exe.replace(/'/g, "''");
-  const lista = argumentos.length > 0 ? ` -ArgumentList ${argumentos.map((a) => `'${a.replace(/'/g, '')}'`).join(',')}` : '';
+  const lista = argumentos.length > 0 ? ` -ArgumentList ${argumentos.map((a) => `'${a.replace(COMILLAS_POWERSHELL, '')}'`).join(',')}` : '';
   return {
     programa: 'powershell.exe',
     argumentos: [
@@ -53,7 +60,7 @@ export function ordenReabrirComoAdministrador(exe: string, argumentos: readonly 
       '-ExecutionPolicy',
       'Bypass',
       '-Command',
-      `Start-Process -FilePath '${ruta}'${lista} -Verb RunAs`,
+      `Start-Process -FilePath ${literalPowerShell(exe)}${lista} -Verb RunAs`,
     ],
   };
 }

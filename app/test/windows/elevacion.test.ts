@@ -45,6 +45,7 @@ describe('system commands', () => {
       "Start-Process -FilePath 'C:\\O''Brien\\100% ñandú\\kelm.exe' -ArgumentList '--activar-modo-administrador' -Verb RunAs",
     ],
     ['C:\\a "b"\\k.exe', ["--clave=x'y", "--puerto=1'"], "Start-Process -FilePath 'C:\\a \"b\"\\k.exe' -ArgumentList '--clave=xy','--puerto=1' -Verb RunAs"],
+    ['C:\\Users\\D’Angelo\\‘k‛\\kelm.exe', ['--clave=x’y‚'], "Start-Process -FilePath 'C:\\Users\\D’’Angelo\\‘‘k‛‛\\kelm.exe' -ArgumentList '--clave=xy' -Verb RunAs"],
   ])('the elevated start of %s is one command text', (exe, args, texto) => {
     expect(ordenReabrirComoAdministrador(exe, args)).toEqual({ programa: 'powershell.exe', argumentos: [...PS, texto] });
   });
