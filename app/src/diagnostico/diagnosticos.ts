@@ -16,10 +16,12 @@ export const ESPERA_HTTPS_MS = 8_000;
 export const HOSTS_PRUEBA_RED = Object.freeze(['kelm.cl', 'www.google.com', 'www.cloudflare.com']);
 /** Arguments before the command text of every PowerShell command. */
 export const ARGS_POWERSHELL = Object.freeze(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+/** PowerShell writes in the console's code page unless told: names with accents would arrive garbled. */
+const SALIDA_UTF8 = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ';
 export const ORDEN_DISCOS_WINDOWS =
-  'Get-CimInstance Win32_LogicalDisk -Filter "DriveType=3" | Select-Object DeviceID,Size,FreeSpace | ConvertTo-Json -Compress';
+  `${SALIDA_UTF8}Get-CimInstance Win32_LogicalDisk -Filter "DriveType=3" | Select-Object DeviceID,Size,FreeSpace | ConvertTo-Json -Compress`;
 export const ORDEN_PROCESOS_WINDOWS =
-  'Get-Process | Sort-Object CPU -Descending | Select-Object -First 15 Id,ProcessName,CPU,WorkingSet64 | ConvertTo-Json -Compress';
+  `${SALIDA_UTF8}Get-Process | Sort-Object CPU -Descending | Select-Object -First 15 Id,ProcessName,CPU,WorkingSet64 | ConvertTo-Json -Compress`;
 const MAX_PROCESOS_TOP = 15;
 
 /** Runs a fixed program with fixed arguments and gives its standard output. */

@@ -57,14 +57,15 @@ export function lanzarProceso(programa: string, args: readonly string[], alDesca
   };
 }
 
-/** Starts the sampler: PowerShell with the script encoded as UTF-16LE Base64, no window, no standard input. */
+/** PowerShell's arguments for the sampler: its script as `-EncodedCommand`, which PowerShell reads as UTF-16LE Base64. */
+export function argumentosMuestreador(guion: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(guion, 'utf16le').toString('base64')];
+}
+
+/** Starts the sampler: PowerShell with its encoded script, no window, no standard input. */
 export function crearLanzadorMuestreador(registrar?: (texto: string) => void): LanzarMuestreador {
   return (guion) =>
-    lanzarProceso(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(guion, 'utf16le').toString('base64')],
-      (n) => registrar?.(`El muestreador escribió una línea de ${n} caracteres sin terminar; se descartó`),
-    );
+    lanzarProceso('powershell.exe', argumentosMuestreador(guion), (n) => registrar?.(`El muestreador escribió una línea de ${n} caracteres sin terminar; se descartó`));
 }
 
 /** The launcher without a log. */

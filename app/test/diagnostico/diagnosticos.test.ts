@@ -105,6 +105,8 @@ describe('executors with fixed commands', () => {
     expect(await d.uso_disco()).toEqual({ unidades: [{ unidad: 'C:', total_gb: 0, libre_gb: 0, uso_pct: 75 }] });
     expect(pedidas[0]!.slice(0, 1)).toEqual(['powershell.exe']);
     expect(pedidas[0]![1].slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+    // Names with accents arrive as they are only when PowerShell writes UTF-8.
+    expect(pedidas[0]![1][5]).toMatch(/^\[Console\]::OutputEncoding = \[System\.Text\.Encoding\]::UTF8; Get-CimInstance /);
     const roto = crearDiagnosticos({ plataforma: 'win32', os, ejecutar: conSalidas({ 'powershell.exe': '[{"Id":1,' }).ejecutar });
     await expect(roto.procesos_top()).rejects.toThrow('la salida no es JSON');
   });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as os from 'node:os';
 import { crearMonitor, lecturaDeSampler, GUION_SAMPLER_WINDOWS } from '../../src/diagnostico/monitor.js';
 import type { LanzarMuestreador } from '../../src/diagnostico/monitor.js';
-import { detalleDeError, lanzarProceso, MAX_RESTO_LINEA } from '../../src/principal/muestreador.js';
+import { argumentosMuestreador, detalleDeError, lanzarProceso, MAX_RESTO_LINEA } from '../../src/principal/muestreador.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -174,5 +174,13 @@ describe('real launcher on /bin/bash', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(fin).toBe(false);
     expect(detalleDeError('#< CLIXML solo')).toBe('');
+  });
+});
+
+describe('the sampler as PowerShell gets it', () => {
+  it('is its script exactly, encoded as PowerShell reads -EncodedCommand: UTF-16LE in Base64', () => {
+    const argumentos = argumentosMuestreador(GUION_SAMPLER_WINDOWS + "\n# ñandú € 🦤");
+    expect(argumentos.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(new TextDecoder('utf-16le').decode(Buffer.from(argumentos[5]!, 'base64'))).toBe(GUION_SAMPLER_WINDOWS + '\n# ñandú € 🦤');
   });
 });
