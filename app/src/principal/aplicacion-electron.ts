@@ -1,7 +1,7 @@
 // The application on the Electron desktop host (Windows, macOS): that host and its displays, handed to the common start.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { argumentosDeLaAplicacion, crearEscritorioElectron, crearPantallasDelAnfitrion, permisosMacDelAnfitrion } from '../anfitrion/electron/index.js';
+import { argumentosDeLaAplicacion, crearEscritorioElectron, crearPantallasDelAnfitrion, hechosDelPaquete, permisosMacDelAnfitrion } from '../anfitrion/electron/index.js';
 import type { PlataformaAgente } from '../nucleo/index.js';
 import { iniciarEnAnfitrion } from './inicio.js';
 import type { AplicacionEnAnfitrion, OpcionesInicio } from './inicio.js';
@@ -24,6 +24,8 @@ export function iniciarAplicacionElectron(
       (escritorio = crearEscritorioElectron({ registrar, plataforma, sinAceleracion: banderas.SIN_ACELERACION, precarga: o.precarga ?? PRECARGA })),
     pantallas: () => crearPantallasDelAnfitrion(plataforma),
     mac: permisosMacDelAnfitrion(plataforma),
+    // Read once the runtime is loaded: an installed build updates itself, a development run does not.
+    instalacion: { ...hechosDelPaquete(), plataforma },
     ...(o.nativo ? { nativo: o.nativo } : {}),
     salir: o.salir ?? ((codigo) => escritorio?.salir(codigo)),
     cerrarEscritorio: async () => undefined,

@@ -26,6 +26,7 @@ import { crearShell } from './estado.js';
 import { crearSegundaInstancia, instalarTrampas, lineaDeProcesoCaido } from './proceso.js';
 import type { SistemaMac } from './permisos-mac.js';
 import { ejecutarOrden } from './ordenes.js';
+import type { HechosInstalacion } from './actualizacion.js';
 import { arrancar } from './arranque.js';
 import type { Aplicacion } from './arranque.js';
 import { pruebaHumo } from './humo.js';
@@ -57,6 +58,8 @@ export interface OpcionesInicio<E extends Escritorio> {
     pedirFuentes(): Promise<unknown>;
     accesoMedios(tipo: 'microfono' | 'camara'): Promise<boolean>;
   } | null;
+  /** Whether this copy is an installed build that may update itself, and where it runs from; a development run by default. */
+  instalacion?: HechosInstalacion;
   /** Ends the process after the host is closed. */
   salir: (codigo: number) => void;
   /** Closes the host without quitting the process. */
@@ -185,7 +188,7 @@ export async function iniciarEnAnfitrion<E extends Escritorio>(o: OpcionesInicio
     shell,
     ...(o.llavero ? { llavero: o.llavero } : {}),
     segundaInstancia,
-    actualizacion: { consultasAbiertas: () => consentimiento.consultasAbiertas() },
+    actualizacion: { consultasAbiertas: () => consentimiento.consultasAbiertas(), ...(o.instalacion ? { instalacion: o.instalacion } : {}) },
     panel,
     pruebaHumo: (almacen) => pruebaHumo({ almacen, entrada, plataforma, version: VERSION, anfitrion: escritorio.version }),
     cableado: () => ({

@@ -94,4 +94,24 @@ describe('the application on the Electron host', () => {
       await aplicacion.cerrar();
     }
   });
+
+  it.each([
+    ['an installed build updates itself', true, null],
+    ['a development run does not', false, 'Es una versión de desarrollo: no se actualiza sola.'],
+  ])('%s', async (_caso, empaquetada, impedimento) => {
+    falso.app.isPackaged = empaquetada;
+    try {
+      const { iniciarAplicacionElectron } = await import('../../src/principal/aplicacion-electron.js');
+      const arranque = iniciarAplicacionElectron({ argv: [], plataforma: 'win32', versionSo: 'Windows 11 Pro', precarga: '/app/dist/precarga.cjs', salir: () => undefined });
+      falso.ponerListo();
+      const aplicacion = await arranque;
+      try {
+        expect(aplicacion.app!.actualizador!.estado().impedimento).toBe(impedimento);
+      } finally {
+        await aplicacion.cerrar();
+      }
+    } finally {
+      falso.app.isPackaged = false;
+    }
+  });
 });

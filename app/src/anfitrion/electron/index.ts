@@ -52,6 +52,11 @@ export function crearPantallasDelAnfitrion(plataforma: NodeJS.Platform = process
   return crearPantallasElectron({ screen, desktopCapturer, nativeImage }, plataforma);
 }
 
+/** Whether this copy is an installed build, and the executable the installer replaces. */
+export function hechosDelPaquete(): { empaquetada: boolean; ejecutable: string } {
+  return { empaquetada: app.isPackaged, ejecutable: process.execPath };
+}
+
 /** macOS's permission pieces through the runtime; null on any other system. */
 export function permisosMacDelAnfitrion(plataforma: NodeJS.Platform = process.platform): PermisosMacDelAnfitrion | null {
   return plataforma === 'darwin' ? crearPermisosMac({ systemPreferences, desktopCapturer }) : null;
