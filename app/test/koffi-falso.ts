@@ -19,7 +19,7 @@ export interface Llamada {
 export type Respuesta = (...argumentos: unknown[]) => unknown;
 
 /** Sizes the fake gives to the structures, as on 64-bit Windows. */
-export const TAMANOS: Readonly<Record<string, number>> = Object.freeze({ INPUT: 40, MOUSEINPUT: 32, POINT: 8, RECT: 16 });
+export const TAMANOS: Readonly<Record<string, number>> = Object.freeze({ INPUT: 40, MOUSEINPUT: 32, POINT: 8, RECT: 16, KEYBDINPUT: 24, INPUT_TECLADO: 40 });
 
 function copiar(v: unknown): unknown {
   if (Buffer.isBuffer(v)) return Buffer.from(v);

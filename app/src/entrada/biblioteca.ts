@@ -6,6 +6,10 @@ import type { EscritorX11 } from './escritura-x11.js';
 import { crearSostenidas } from './puro/sostenidas.js';
 import type { Boton, Sostenidas } from './puro/sostenidas.js';
 import type { Punto } from '../captura/puro/pantallas.js';
+import { crearEscritorUnicode } from './escritura-win.js';
+import type { EscritorUnicode } from './escritura-win.js';
+import { cargarKoffi } from './puntero-win.js';
+import type { CargadorNativo } from './puntero-win.js';
 
 export type { Boton } from './puro/sostenidas.js';
 
@@ -72,6 +76,7 @@ export function bibliotecaDeLibnut(
   plataforma: string,
   escritor: EscritorX11 | null = null,
   sostenidas: Sostenidas = crearSostenidas(),
+  unicode: EscritorUnicode | null = null,
 ): BibliotecaEntrada {
   const unidad = UNIDADES_POR_PASO[plataforma] ?? 1;
   const entero = (v: number) => Math.round(v);
@@ -92,7 +97,15 @@ export function bibliotecaDeLibnut(
       else if (direccion === 'derecha') libnut.scrollMouse(-n, 0);
       else libnut.scrollMouse(n, 0);
     },
-    escribirTexto: (texto) => (escritor ? escritor.escribir(texto) : libnut.typeString(texto)),
+    escribirTexto(texto) {
+      if (escritor) return escritor.escribir(texto);
+      // libnut maps each character to a key of the layout and drops what the layout lacks.
+      if (unicode) {
+        if (!unicode(texto)) throw new Error('el sistema no aceptó el texto');
+        return;
+      }
+      libnut.typeString(texto);
+    },
     teclear: (nombre) => (escritor ? escritor.teclear(nombre) : libnut.keyTap(nombreLibnut(nombre))),
     pulsarTecla: (nombre, abajo) =>
       escritor ? escritor.tecla(nombre, abajo) : libnut.keyToggle(nombreLibnut(nombre), abajo ? 'down' : 'up'),
@@ -109,6 +122,8 @@ export interface OpcionesCarga {
   display?: string;
   requerir?: (paquete: string) => unknown;
   abrirX11?: (display: string, sostenidas: Sostenidas) => Promise<EscritorX11>;
+  /** The foreign-function interface of the Windows typist; the real one by default. */
+  cargadorNativo?: CargadorNativo;
 }
 
 /** Loads libnut for the platform with its automatic delays at 0 ms; on Linux only once the X display answers (libnut crashes the process without one). Throws with the reason. */
@@ -126,13 +141,14 @@ export async function cargarBiblioteca(plataforma: string, opciones: OpcionesCar
     libnut.setXDisplayName?.(display);
     return preparar(libnut, plataforma, escritor, sostenidas);
   }
-  return preparar(requerir(paquete) as Libnut, plataforma, escritor, sostenidas);
+  const unicode = crearEscritorUnicode(plataforma, opciones.cargadorNativo ?? cargarKoffi);
+  return preparar(requerir(paquete) as Libnut, plataforma, escritor, sostenidas, unicode);
 }
 
-function preparar(libnut: Libnut, plataforma: string, escritor: EscritorX11 | null, sostenidas: Sostenidas): BibliotecaEntrada {
+function preparar(libnut: Libnut, plataforma: string, escritor: EscritorX11 | null, sostenidas: Sostenidas, unicode: EscritorUnicode | null = null): BibliotecaEntrada {
   libnut.setMouseDelay(0);
   libnut.setKeyboardDelay(0);
-  return bibliotecaDeLibnut(libnut, plataforma, escritor, sostenidas);
+  return bibliotecaDeLibnut(libnut, plataforma, escritor, sostenidas, unicode);
 }
 
 let delProceso: Promise<BibliotecaEntrada> | null = null;

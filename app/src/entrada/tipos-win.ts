@@ -8,6 +8,9 @@ export interface TiposWindows {
   RECT: unknown;
   MOUSEINPUT: unknown;
   INPUT: unknown;
+  KEYBDINPUT: unknown;
+  /** An INPUT that carries a KEYBDINPUT, padded to the size of the union's largest member. */
+  INPUT_TECLADO: unknown;
 }
 
 const declarados = new WeakMap<InterfazNativa, TiposWindows>();
@@ -24,11 +27,14 @@ export function tiposWindows(k: InterfazNativa): TiposWindows {
     time: 'uint32',
     dwExtraInfo: 'uintptr_t',
   });
+  const KEYBDINPUT = k.struct('KEYBDINPUT', { wVk: 'uint16', wScan: 'uint16', dwFlags: 'uint32', time: 'uint32', dwExtraInfo: 'uintptr_t' });
   const tipos: TiposWindows = {
     POINT: k.struct('POINT', { x: 'int32', y: 'int32' }),
     RECT: k.struct('RECT', { left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' }),
     MOUSEINPUT,
     INPUT: k.struct('INPUT', { type: 'uint32', mi: MOUSEINPUT }),
+    KEYBDINPUT,
+    INPUT_TECLADO: k.struct('INPUT_TECLADO', { type: 'uint32', ki: KEYBDINPUT, relleno: 'uint64' }),
   };
   declarados.set(k, tipos);
   return tipos;

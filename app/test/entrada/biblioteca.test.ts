@@ -5,6 +5,9 @@ import { bibliotecaDeLibnut, cargarBiblioteca } from '../../src/entrada/bibliote
 import type { Libnut } from '../../src/entrada/biblioteca.js';
 import { buscarKeysym, keysymDeCaracter } from '../../src/entrada/escritura-x11.js';
 import type { EscritorX11 } from '../../src/entrada/escritura-x11.js';
+import { crearEscritorUnicode, KEYEVENTF_KEYUP, KEYEVENTF_UNICODE } from '../../src/entrada/escritura-win.js';
+import type { eventosDeTexto } from '../../src/entrada/escritura-win.js';
+import { koffiFalso } from '../koffi-falso.js';
 
 function libnutFalso() {
   const llamadas: string[] = [];
@@ -105,6 +108,33 @@ describe('operations on libnut', () => {
     await bib.pulsarBoton('middle', true);
     expect(await bib.leerPuntero()).toStrictEqual({ x: 3, y: 4 });
     expect(llamadas).toEqual(['typeString ñandú', 'keyTap tab', 'keyToggle right_shift up', 'mouseToggle down middle']);
+  });
+
+  it('on Windows text goes as Unicode key events, every character whatever the layout; keys still go by name', async () => {
+    const { libnut, llamadas } = libnutFalso();
+    const k = koffiFalso({ SendInput: (n) => n });
+    const unicode = crearEscritorUnicode('win32', () => k.interfaz)!;
+    const bib = bibliotecaDeLibnut(libnut, 'win32', null, undefined, unicode);
+    await bib.escribirTexto('Hola ñandú € 🦤');
+    await bib.teclear('tab');
+    expect(llamadas).toEqual(['keyTap tab']);
+    const [[n, eventos, tamano]] = k.de('SendInput').map((l) => l.argumentos) as [[number, ReturnType<typeof eventosDeTexto>, number]];
+    expect([n, tamano]).toEqual([2 * 'Hola ñandú € 🦤'.length, 40]);
+    expect(String.fromCharCode(...eventos.filter((_, i) => i % 2 === 0).map((e) => e.ki.wScan))).toBe('Hola ñandú € 🦤');
+    expect(new Set(eventos.map((e, i) => e.ki.dwFlags === (KEYEVENTF_UNICODE | (i % 2 ? KEYEVENTF_KEYUP : 0))))).toEqual(new Set([true]));
+    // The system taking fewer events than given is a failure, not silence.
+    const rechaza = bibliotecaDeLibnut(libnut, 'win32', null, undefined, crearEscritorUnicode('win32', () => koffiFalso({ SendInput: () => 0 }).interfaz));
+    await expect(Promise.resolve().then(() => rechaza.escribirTexto('ñ'))).rejects.toThrow('el sistema no aceptó el texto');
+    expect(crearEscritorUnicode('linux', () => k.interfaz)).toBeNull();
+  });
+
+  it('the library loaded for Windows types through the Unicode typist', async () => {
+    const { libnut, llamadas } = libnutFalso();
+    const k = koffiFalso({ SendInput: (n) => n });
+    const bib = await cargarBiblioteca('win32', { requerir: () => libnut, cargadorNativo: () => k.interfaz });
+    await bib.escribirTexto('ñ');
+    expect(k.de('SendInput')).toHaveLength(1);
+    expect(llamadas.filter((l) => l.startsWith('typeString'))).toEqual([]);
   });
 
   it.each(['win32', 'darwin'])("on %s, Return and the numeric keypad's Enter carry libnut's names", async (plataforma) => {
