@@ -44,6 +44,11 @@ describe('failure drills', () => {
     await banco.detenerServidor();
     await fase('suspendida').waitFor({ timeout: 15_000 });
     await hasta(() => banco.agente().sesion?.fase.kind === 'suspendida', 15_000, 'la suspensión en el agente');
+    // Past the first retries the console still says what happened: no server, not a refused credential.
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(await banco.consola.locator('#conexion').textContent()).toBe('Sin conexión con el servidor: reintentando…');
+    expect(await banco.consola.locator('#calidad').getAttribute('aria-label')).toBe('Calidad de la conexión: sin conexión');
+    expect(await banco.consola.locator('#entrar').isHidden()).toBe(true);
     await banco.iniciarServidor();
 
     await hasta(() => reanudadas.includes(sesion), 20_000, 'la reanudación en el agente');
@@ -59,6 +64,12 @@ describe('failure drills', () => {
     await banco.consola.locator('#chat-texto').fill('Sigo aquí tras el reinicio');
     await banco.consola.locator('#chat-texto').press('Enter');
     await hasta(() => chats.includes('Sigo aquí tras el reinicio'));
+
+    // The server forgot the tab's one-use key when it restarted: a reload gets in with the token the tab kept.
+    await banco.consola.reload();
+    await fase('activa').waitFor({ timeout: 20_000 });
+    expect(await banco.consola.locator('#entrar').isHidden()).toBe(true);
+    expect(iniciadas).toEqual([sesion]);
   }, 90_000);
 
   it('a drop longer than the grace ends the session with «conexion_perdida» and leaves the agent without a session', async () => {

@@ -21,7 +21,9 @@ import { aBase64, idAleatorio } from './base64.js';
 import { fotoPequena, grabarLienzo } from './medios.js';
 import type { Grabadora } from './medios.js';
 
-const REINTENTO_CANAL_MS = 3000;
+/** The channel is tried again after this, doubling up to the longest, for as long as the tab is open. */
+const REINTENTO_CANAL_MS = 1000;
+const REINTENTO_CANAL_MAXIMO_MS = 15_000;
 const MEDIDAS_CADA_MS = 500;
 const SONDEO_CADA_MS = 2000;
 // The device does not announce its own lowering: the frame's width shows it.
@@ -31,6 +33,8 @@ let canal: Canal | null = null;
 let token: string | null = null;
 // The channel's reconnection key: after a reload it opens the channel again without the token.
 let llave: string | null = null;
+/** Attempts since the channel was last open. */
+let reintentos = 0;
 let foto: string | null = null;
 let faseAnterior: FaseSesion | null = null;
 let grabadora: Grabadora | null = null;
@@ -131,6 +135,8 @@ async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: s
 // ---- what survives a reload of this tab ----
 
 const GUARDADO_LLAVE = 'consola.llave';
+/** The technician's token, in this tab's storage only: a reload after the server restarted still gets in. */
+const GUARDADO_TOKEN = 'consola.token';
 const GUARDADO_SESION = 'consola.sesion';
 const GUARDADO_PESTANA = 'consola.pestana';
 
@@ -161,6 +167,7 @@ function olvidarCopiaDeOtraPestana(): void {
   if (marca !== null) {
     guardar(GUARDADO_LLAVE, null);
     guardar(GUARDADO_SESION, null);
+    guardar(GUARDADO_TOKEN, null);
   }
   window.name = idAleatorio('consola-', 16);
   guardar(GUARDADO_PESTANA, window.name);
@@ -192,7 +199,11 @@ function conectar(credencial: Credencial): void {
   const propio = abrirCanal({
     url: urlDelCanal(location, credencial),
     alAbrir: () => {
-      if ('token' in credencial) token = credencial.token;
+      reintentos = 0;
+      if ('token' in credencial) {
+        token = credencial.token;
+        guardar(GUARDADO_TOKEN, token);
+      }
       el.entrar.hidden = true;
       el.principal.hidden = false;
       el.conexion.textContent = 'Conectado';
@@ -215,27 +226,53 @@ function conectar(credencial: Credencial): void {
     alCerrar: (abierto) => {
       if (canal !== propio) return;
       canal = null;
-      consola.desconectado(abierto ? 'servidor_caido' : 'no_autorizado');
+      consola.desconectado('servidor_caido');
       for (const perdida of acciones.olvidar()) accionesVista.mostrar(perdida);
       el.conexion.className = 'estado mal';
-      if (!abierto && token === null) {
-        llave = null;
-        guardar(GUARDADO_LLAVE, null);
-        el.conexion.textContent = 'El servidor no aceptó la credencial';
-        el.entrar.hidden = false;
-        el.entrarError.hidden = false;
-        el.entrarError.textContent = 'No se pudo entrar: el token no es válido o el servidor no responde.';
-        return;
-      }
-      el.conexion.textContent = abierto ? 'Se perdió la conexión con el servidor: reconectando…' : 'El servidor no responde: reintentando…';
-      setTimeout(() => {
+      el.conexion.textContent = 'Sin conexión con el servidor: reintentando…';
+      pintarMedidas();
+      void (async () => {
+        // A channel refused before it opened and a server that is not there look alike to the page: the page asks.
+        const rechazada = !abierto && (await servidorAlcanzable());
         if (canal !== null) return;
-        if (token !== null) conectar({ token });
-        else if (llave !== null) conectar({ llave });
-      }, REINTENTO_CANAL_MS);
+        if (rechazada) {
+          consola.desconectado('no_autorizado');
+          if ('llave' in credencial) {
+            llave = null;
+            guardar(GUARDADO_LLAVE, null);
+          } else {
+            token = null;
+            guardar(GUARDADO_TOKEN, null);
+          }
+          if (token === null && llave === null) {
+            el.conexion.textContent = 'El servidor no aceptó la credencial';
+            el.entrar.hidden = false;
+            el.entrarError.hidden = false;
+            el.entrarError.textContent = 'No se pudo entrar: el token no es válido.';
+            return;
+          }
+        }
+        const espera = Math.min(REINTENTO_CANAL_MAXIMO_MS, REINTENTO_CANAL_MS * 2 ** reintentos);
+        reintentos += 1;
+        setTimeout(() => {
+          if (canal !== null) return;
+          if (token !== null) conectar({ token });
+          else if (llave !== null) conectar({ llave });
+        }, espera);
+      })();
     },
   });
   canal = propio;
+}
+
+/** Whether the server answers at all (any HTTP answer does): a refused channel then was refused for its credential. */
+async function servidorAlcanzable(): Promise<boolean> {
+  try {
+    await fetch(location.href.split('#')[0]!, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function despachar(m: unknown): void {
@@ -493,7 +530,7 @@ function pintarMedidas(): void {
   el.bps.textContent = `${textoBytes(m.bytesPorSegundo)}/s`;
   // A device that is not connected has no round trip to show.
   const s = consola.sesion();
-  const enLinea = !!s && s.fase === 'activa' && consola.equipos().some((e) => e.numero === s.numero && e.conectado);
+  const enLinea = canal !== null && !!s && s.fase === 'activa' && consola.equipos().some((e) => e.numero === s.numero && e.conectado);
   const rtt = enLinea ? consola.idaYVueltaEquipo() : null;
   el.rtt.textContent = `Equipo ${rtt === null ? '—' : `${rtt} ms`}${enLinea && m.idaYVuelta !== null ? ` · servidor ${m.idaYVuelta} ms` : ''}`;
   const aparente = s && enLinea ? perfilAparente(s.perfil, visor.imagen().ancho, visor.nativo(), s.vista, s.region) : null;
@@ -503,7 +540,8 @@ function pintarMedidas(): void {
   el.perfilMedido.title = bajada ? PERFIL_DEDUCIDO : '';
   const nivel = enLinea ? nivelConexion(rtt, bajada) : 'sin_datos';
   el.calidad.dataset.nivel = nivel;
-  el.calidad.setAttribute('aria-label', `Calidad de la conexión: ${{ buena: 'buena', regular: 'regular', mala: 'mala', sin_datos: 'sin datos' }[nivel]}`);
+  el.calidad.setAttribute('aria-label', `Calidad de la conexión: ${canal === null ? 'sin conexión' : { buena: 'buena', regular: 'regular', mala: 'mala', sin_datos: 'sin datos' }[nivel]}`);
+  if (canal === null) el.rtt.textContent = 'Equipo — · sin conexión';
   el.calidad.title = `Verde: ida y vuelta al equipo por debajo de ${RTT_BUENO_MS} ms. Rojo: por encima de ${RTT_MALO_MS} ms. ${PERFIL_DEDUCIDO}`;
   const descartados = consola.descartados();
   el.modo.textContent = `${s?.fase === 'activa' ? (s.modo === 'controlar' ? (visor.pausado() ? 'Solo miras' : 'Control') : 'Solo ver') : ''}${descartados > 0 ? ` · ${descartados} mensajes ilegibles descartados` : ''}`;
@@ -818,13 +856,15 @@ addEventListener('hashchange', () => {
 const inicial = tomarFragmento();
 olvidarCopiaDeOtraPestana();
 llave = guardado(GUARDADO_LLAVE);
+token = inicial ? null : guardado(GUARDADO_TOKEN);
 const retomable = sesionGuardada();
-if (retomable && (inicial || llave)) {
+if (retomable && (inicial || llave || token)) {
   consola.retomarGuardada(retomable);
   enEquipos = false;
 }
 if (inicial) conectar({ token: inicial });
 else if (llave) conectar({ llave });
+else if (token) conectar({ token });
 else if (window.opener) esperarLlaveDeOtraPestana(window.opener as Window);
 else el.entrar.hidden = false;
 
