@@ -64,12 +64,6 @@ describe('failure drills', () => {
     await banco.consola.locator('#chat-texto').fill('Sigo aquí tras el reinicio');
     await banco.consola.locator('#chat-texto').press('Enter');
     await hasta(() => chats.includes('Sigo aquí tras el reinicio'));
-
-    // The server forgot the tab's one-use key when it restarted: a reload gets in with the token the tab kept.
-    await banco.consola.reload();
-    await fase('activa').waitFor({ timeout: 20_000 });
-    expect(await banco.consola.locator('#entrar').isHidden()).toBe(true);
-    expect(iniciadas).toEqual([sesion]);
   }, 90_000);
 
   it('a drop longer than the grace ends the session with «conexion_perdida» and leaves the agent without a session', async () => {

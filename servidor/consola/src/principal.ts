@@ -135,8 +135,6 @@ async function firmarScript(pedido: Record<string, unknown>): Promise<{ sobre: s
 // ---- what survives a reload of this tab ----
 
 const GUARDADO_LLAVE = 'consola.llave';
-/** The technician's token, in this tab's storage only: a reload after the server restarted still gets in. */
-const GUARDADO_TOKEN = 'consola.token';
 const GUARDADO_SESION = 'consola.sesion';
 const GUARDADO_PESTANA = 'consola.pestana';
 
@@ -167,7 +165,6 @@ function olvidarCopiaDeOtraPestana(): void {
   if (marca !== null) {
     guardar(GUARDADO_LLAVE, null);
     guardar(GUARDADO_SESION, null);
-    guardar(GUARDADO_TOKEN, null);
   }
   window.name = idAleatorio('consola-', 16);
   guardar(GUARDADO_PESTANA, window.name);
@@ -200,10 +197,7 @@ function conectar(credencial: Credencial): void {
     url: urlDelCanal(location, credencial),
     alAbrir: () => {
       reintentos = 0;
-      if ('token' in credencial) {
-        token = credencial.token;
-        guardar(GUARDADO_TOKEN, token);
-      }
+      if ('token' in credencial) token = credencial.token;
       el.entrar.hidden = true;
       el.principal.hidden = false;
       el.conexion.textContent = 'Conectado';
@@ -242,7 +236,6 @@ function conectar(credencial: Credencial): void {
             guardar(GUARDADO_LLAVE, null);
           } else {
             token = null;
-            guardar(GUARDADO_TOKEN, null);
           }
           if (token === null && llave === null) {
             el.conexion.textContent = 'El servidor no aceptó la credencial';
@@ -856,15 +849,13 @@ addEventListener('hashchange', () => {
 const inicial = tomarFragmento();
 olvidarCopiaDeOtraPestana();
 llave = guardado(GUARDADO_LLAVE);
-token = inicial ? null : guardado(GUARDADO_TOKEN);
 const retomable = sesionGuardada();
-if (retomable && (inicial || llave || token)) {
+if (retomable && (inicial || llave)) {
   consola.retomarGuardada(retomable);
   enEquipos = false;
 }
 if (inicial) conectar({ token: inicial });
 else if (llave) conectar({ llave });
-else if (token) conectar({ token });
 else if (window.opener) esperarLlaveDeOtraPestana(window.opener as Window);
 else el.entrar.hidden = false;
 
