@@ -336,12 +336,15 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
     return true;
   }
 
+  /** Moves the panel to the place of its current shape in the current work area, at once. */
+  function colocar(v: VentanaFlotante): void {
+    limitesPanel = geometriaFlotante(area(), forma, { sombra: transparente });
+    sinFallo(v.ponerLimites(limitesPanel));
+  }
+
   function reubicar(): void {
     const v = vivo();
-    if (v) {
-      limitesPanel = geometriaFlotante(area(), forma, { sombra: transparente });
-      sinFallo(v.ponerLimites(limitesPanel));
-    }
+    if (v) colocar(v);
     ocultarPuntero();
   }
 
@@ -666,8 +669,7 @@ export function crearFlotante(o: OpcionesFlotante): Flotante {
         if (!propia(r) || !v || !esForma(f)) return false;
         forma = f;
         registrar(`Panel de zorurivere: ${TEXTO_FORMA[f]}`);
-        limitesPanel = geometriaFlotante(area(), f, { sombra: transparente });
-        sinFallo(v.ponerLimites(limitesPanel));
+        colocar(v);
         return true;
       },
       medios: async (r, video) => {

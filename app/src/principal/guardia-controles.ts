@@ -1,5 +1,6 @@
 // The person's controls guard: while no window of ours that shows the session and lets the person end it is on the
 // screen, the technician's input is dropped; the panel is brought back, and a session it cannot come back to ends.
+import { mensajeDe, sinFallar } from '@auxen/compartido';
 
 export const AVISO_SIN_CONTROLES = 'La persona no ve el panel de la sesión: el control queda en pausa hasta que vuelva';
 export const AVISO_CONTROLES_DE_VUELTA = 'ok:La persona ve de nuevo el panel de la sesión: el control sigue';
@@ -51,13 +52,8 @@ export function crearGuardiaControles(d: DependenciasGuardia): GuardiaControles 
   let vistos = false;
   let sondeo: ReturnType<typeof setInterval> | null = null;
 
-  const seguro = (f: () => unknown) => {
-    try {
-      void Promise.resolve(f()).catch(() => undefined);
-    } catch {
-      // The guard keeps guarding whatever one of its effects does.
-    }
-  };
+  // The guard keeps guarding whatever one of its effects does.
+  const seguro = (f: () => unknown) => void sinFallar(f, (error) => d.registrar(`Guardia de los controles: ${mensajeDe(error)}`));
 
   function acabarEpisodio(): void {
     if (sondeo) clearInterval(sondeo);
