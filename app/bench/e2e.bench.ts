@@ -103,6 +103,8 @@ try {
   const filas: Array<{ perfil: NombrePerfil; ancho: number | null; fps: number; recibidos: number; p50: number; p95: number; rtt: number | null; real: string }> = [];
   let vista: { ancho: number; alto: number } | null = null;
   for (const perfil of ORDEN_PERFILES) {
+    // The profile list sits in the «Vista» menu, which must be open to be chosen from.
+    await banco.consola.locator('#menu-vista').evaluate((m) => ((m as HTMLDetailsElement).open = true));
     await banco.consola.selectOption('#perfil', perfil);
     await new Promise((r) => setTimeout(r, CALENTAR_MS));
     await banco.consola.evaluate(() => ((window as unknown as { medidas: unknown[] }).medidas.length = 0));
@@ -154,7 +156,11 @@ try {
       ].join(' '),
     );
   }
+} catch (e) {
+  console.error(e);
+  process.exitCode = 1;
 } finally {
   await banco.cerrar();
 }
-process.exit(0);
+// The browser's and the X server's handles would keep the process alive after a failure as well.
+process.exit();
