@@ -41,7 +41,7 @@ const edad = (ahora: number, t: number) => ((ahora % 4294967296) - t + 429496729
  */
 async function capturaBase(capturar: NonNullable<Agente['opciones']['pantalla']['capturar']>, perfil: NombrePerfil, vista: { ancho: number; alto: number } | null, lado: number) {
   const p = PERFILES[perfil];
-  const peticion = { anchoMax: p.ancho, calidad: p.calidad, pantalla: null, perfil, vista, region: null, captura: 'auto' as const };
+  const peticion = { anchoMax: p.ancho, calidad: p.calidad, pantalla: null, perfil, vista, region: null, captura: 'auto' as const, zonas: null };
   await capturar(peticion);
   const ms: number[] = [];
   const edades: number[] = [];
@@ -51,6 +51,7 @@ async function capturaBase(capturar: NonNullable<Agente['opciones']['pantalla'][
     const inicio = Date.now();
     const t0 = performance.now();
     const jpeg = await capturar(peticion);
+    if (!(jpeg instanceof Uint8Array)) throw new Error('la captura no dio un JPEG entero');
     ms.push(performance.now() - t0);
     const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
     const t = leerCodigo((x, y) => {

@@ -22,6 +22,12 @@ export const LATIDOS_EN_SILENCIO = SILENCIO_MAXIMO_MS / LATIDO_MS;
 /** An `ack` whose `n` is this value means "the viewer draws the pointer itself". */
 export const ACK_CAPACIDAD_CURSOR = 2_147_483_647;
 
+/**
+ * Changed-area frames (binary kind 5): the server lists it in `capacidades` of its greeting when it relays them, and
+ * the viewer in `capacidades` of an `ajuste` when it composes them. Either missing, frames go whole.
+ */
+export const CAPACIDAD_ZONAS = 'zonas';
+
 /** One image profile: frame width without a viewer size, JPEG quality, frame rate, viewer box scale, longest side cap. */
 export interface Perfil {
   readonly ancho: number;

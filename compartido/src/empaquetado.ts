@@ -1,9 +1,9 @@
-// Binary messages: a JPEG frame, the local pointer or clipboard text from the agent, and file chunks both ways.
+// Binary messages: a JPEG frame or its changed areas, the local pointer or clipboard text from the agent, and file chunks both ways.
 import { idArchivoValido, TAMANO_TROZO, TROZOS_MAXIMOS } from './transferencia.js';
 import { idSesionValido } from './validacion.js';
 
 /** First byte of each binary message kind. */
-export const TIPO_BINARIO = Object.freeze({ fotograma: 1, cursor: 2, texto: 3, trozo: 4 } as const);
+export const TIPO_BINARIO = Object.freeze({ fotograma: 1, cursor: 2, texto: 3, trozo: 4, zonas: 5 } as const);
 
 /** Name of each binary message kind. */
 export type TipoBinario = keyof typeof TIPO_BINARIO;
@@ -14,7 +14,11 @@ export const FORMA_CURSOR_MAX_BYTES = 32;
 const ESCALA_CURSOR = 65_535;
 const CABECERA_CURSOR = 5;
 const CABECERA_FOTOGRAMA = 4;
-const NOMBRES_TIPO: readonly (TipoBinario | undefined)[] = [undefined, 'fotograma', 'cursor', 'texto', 'trozo'];
+const NOMBRES_TIPO: readonly (TipoBinario | undefined)[] = [undefined, 'fotograma', 'cursor', 'texto', 'trozo', 'zonas'];
+const CABECERA_ZONAS = 14;
+const CABECERA_ZONA = 12;
+/** Most areas one frame may carry. */
+export const ZONAS_MAX = 256;
 
 const codificador = new TextEncoder();
 const decodificador = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -27,12 +31,29 @@ export interface CursorEmpaquetable {
   visible: boolean;
 }
 
+/** One changed area of a frame: where it goes on the viewer's picture and its JPEG. */
+export interface Zona {
+  x: number;
+  y: number;
+  ancho: number;
+  alto: number;
+  jpeg: Uint8Array;
+}
+
+/** A frame as the areas that changed, on a picture of `ancho` × `alto`. */
+export interface FotogramaPorZonas {
+  ancho: number;
+  alto: number;
+  zonas: readonly Zona[];
+}
+
 /** One unpacked binary message. */
 export type MensajeBinario =
   | { tipo: 'fotograma'; sesion: string; numero: number; jpeg: Uint8Array }
   | { tipo: 'cursor'; sesion: string; x: number; y: number; forma: string; visible: boolean }
   | { tipo: 'texto'; sesion: string; texto: string }
-  | { tipo: 'trozo'; sesion: string; id: string; n: number; datos: Uint8Array };
+  | { tipo: 'trozo'; sesion: string; id: string; n: number; datos: Uint8Array }
+  | { tipo: 'zonas'; sesion: string; numero: number; base: number; ancho: number; alto: number; zonas: Zona[] };
 
 /** What a relay needs of a binary message: its kind and its session. */
 export interface CabeceraBinaria {
@@ -60,6 +81,76 @@ export function empaquetarFotograma(sesion: string, jpeg: Uint8Array, numero: nu
   new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(inicio, numero);
   bytes.set(jpeg, inicio + CABECERA_FOTOGRAMA);
   return bytes;
+}
+
+function esEntero(v: number, max: number): boolean {
+  return Number.isInteger(v) && v >= 0 && v <= max;
+}
+
+function zonaValida(z: Zona, ancho: number, alto: number): boolean {
+  return (
+    z !== null && typeof z === 'object' && esEntero(z.x, 0xffff) && esEntero(z.y, 0xffff) && esEntero(z.ancho, 0xffff) &&
+    esEntero(z.alto, 0xffff) && z.ancho > 0 && z.alto > 0 && z.x + z.ancho <= ancho && z.y + z.alto <= alto &&
+    z.jpeg instanceof Uint8Array && z.jpeg.length > 0
+  );
+}
+
+/**
+ * Frame `numero` as the areas that changed since frame `base` (0 < base < numero): painted over any picture
+ * the viewer holds from frame `base` onwards, it gives frame `numero`. Throws a TypeError for an invalid session
+ * id, numbers, size (1..65 535 each way) or area (outside the picture, empty, no JPEG), or more than `ZONAS_MAX` areas.
+ */
+export function empaquetarZonas(sesion: string, numero: number, base: number, fotograma: FotogramaPorZonas): Uint8Array {
+  if (!esEntero(numero, 0xffff_ffff) || !esEntero(base, 0xffff_ffff) || base < 1 || base >= numero) throw new TypeError('número de fotograma inválido');
+  const { ancho, alto, zonas } = fotograma;
+  if (!esEntero(ancho, 0xffff) || !esEntero(alto, 0xffff) || ancho < 1 || alto < 1) throw new TypeError('tamaño de fotograma inválido');
+  if (!Array.isArray(zonas) || zonas.length < 1 || zonas.length > ZONAS_MAX) throw new TypeError('número de zonas inválido');
+  let largo = CABECERA_ZONAS;
+  for (const z of zonas) {
+    if (!zonaValida(z, ancho, alto)) throw new TypeError('zona inválida');
+    largo += CABECERA_ZONA + z.jpeg.length;
+  }
+  const { bytes, inicio } = cabecera(TIPO_BINARIO.zonas, sesion, largo);
+  const vista = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  vista.setUint32(inicio, numero);
+  vista.setUint32(inicio + 4, base);
+  vista.setUint16(inicio + 8, ancho);
+  vista.setUint16(inicio + 10, alto);
+  vista.setUint16(inicio + 12, zonas.length);
+  let i = inicio + CABECERA_ZONAS;
+  for (const z of zonas) {
+    vista.setUint16(i, z.x);
+    vista.setUint16(i + 2, z.y);
+    vista.setUint16(i + 4, z.ancho);
+    vista.setUint16(i + 6, z.alto);
+    vista.setUint32(i + 8, z.jpeg.length);
+    bytes.set(z.jpeg, i + CABECERA_ZONA);
+    i += CABECERA_ZONA + z.jpeg.length;
+  }
+  return bytes;
+}
+
+function zonasDe(sesion: string, carga: Uint8Array): MensajeBinario | null {
+  if (carga.length < CABECERA_ZONAS) return null;
+  const vista = new DataView(carga.buffer, carga.byteOffset, carga.byteLength);
+  const numero = vista.getUint32(0);
+  const base = vista.getUint32(4);
+  const ancho = vista.getUint16(8);
+  const alto = vista.getUint16(10);
+  const n = vista.getUint16(12);
+  if (base < 1 || base >= numero || ancho < 1 || alto < 1 || n < 1 || n > ZONAS_MAX) return null;
+  const zonas: Zona[] = [];
+  let i = CABECERA_ZONAS;
+  for (let k = 0; k < n; k++) {
+    if (i + CABECERA_ZONA > carga.length) return null;
+    const largo = vista.getUint32(i + 8);
+    if (largo < 1 || i + CABECERA_ZONA + largo > carga.length) return null;
+    const z = { x: vista.getUint16(i), y: vista.getUint16(i + 2), ancho: vista.getUint16(i + 4), alto: vista.getUint16(i + 6), jpeg: carga.subarray(i + CABECERA_ZONA, i + CABECERA_ZONA + largo) };
+    if (!zonaValida(z, ancho, alto)) return null;
+    zonas.push(z);
+    i += CABECERA_ZONA + largo;
+  }
+  return i === carga.length ? { tipo: 'zonas', sesion, numero, base, ancho, alto, zonas } : null;
 }
 
 function fraccion16(valor: number): number {
@@ -162,6 +253,8 @@ function desempaquetarBytes(bytes: Uint8Array): MensajeBinario | null {
       return { tipo: 'texto', sesion, texto: decodificador.decode(carga) };
     case TIPO_BINARIO.trozo:
       return trozoDe(sesion, carga);
+    case TIPO_BINARIO.zonas:
+      return zonasDe(sesion, carga);
     default:
       return null;
   }

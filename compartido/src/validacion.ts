@@ -192,3 +192,11 @@ export function validarRegion(r: unknown): ResultadoRegion {
     return REGION_INVALIDA;
   }
 }
+
+/** The names in a `capacidades` list: at most 16 texts of 1 to 32 characters; anything else counts for nothing. */
+export function leerCapacidades(valor: unknown): Set<string> {
+  const nombres = new Set<string>();
+  if (!Array.isArray(valor)) return nombres;
+  for (const v of valor.slice(0, 16)) if (typeof v === 'string' && v.length > 0 && v.length <= 32) nombres.add(v);
+  return nombres;
+}

@@ -11,7 +11,9 @@ import {
   empaquetarFotograma,
   empaquetarTexto,
   empaquetarTrozo,
+  empaquetarZonas,
   leerCabecera,
+  ZONAS_MAX,
 } from '../src/index.js';
 
 const SESION = 'AbCdEfGh_-123456789012';
@@ -77,6 +79,48 @@ describe('layouts', () => {
     expect(() => empaquetarFotograma(sesion, new Uint8Array(1), 1)).toThrow(TypeError);
     expect(() => empaquetarCursor(sesion, { x: 0, y: 0, forma: '', visible: true })).toThrow(TypeError);
     expect(() => empaquetarTexto(sesion, 'x')).toThrow(TypeError);
+  });
+});
+
+describe('changed areas', () => {
+  const jpeg = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0xff);
+  const fotograma = { ancho: 1920, alto: 1080, zonas: [{ x: 16, y: 32, ancho: 48, alto: 16, jpeg: jpeg(5) }, { x: 1904, y: 1072, ancho: 16, alto: 8, jpeg: jpeg(3) }] };
+
+  it('packs kind 5: number, base, picture size, count, then each area with its JPEG length', () => {
+    const b = empaquetarZonas(SESION, 9, 7, fotograma);
+    const v = new DataView(b.buffer);
+    const i = 2 + SESION.length;
+    expect([b[0], v.getUint32(i), v.getUint32(i + 4), v.getUint16(i + 8), v.getUint16(i + 10), v.getUint16(i + 12)]).toEqual([TIPO_BINARIO.zonas, 9, 7, 1920, 1080, 2]);
+    expect([v.getUint16(i + 14), v.getUint16(i + 16), v.getUint16(i + 18), v.getUint16(i + 20), v.getUint32(i + 22)]).toEqual([16, 32, 48, 16, 5]);
+    expect(b.length).toBe(i + 14 + 2 * 12 + 5 + 3);
+    expect(desempaquetar(b)).toEqual({ tipo: 'zonas', sesion: SESION, numero: 9, base: 7, ...fotograma });
+    expect(leerCabecera(b)).toEqual({ tipo: 'zonas', sesion: SESION });
+  });
+
+  it.each([
+    ['a base not before the number', 7, 7, fotograma],
+    ['no base', 7, 0, fotograma],
+    ['no areas', 9, 7, { ...fotograma, zonas: [] }],
+    ['an area past the right edge', 9, 7, { ...fotograma, zonas: [{ x: 1905, y: 0, ancho: 16, alto: 16, jpeg: jpeg(1) }] }],
+    ['an empty area', 9, 7, { ...fotograma, zonas: [{ x: 0, y: 0, ancho: 0, alto: 16, jpeg: jpeg(1) }] }],
+    ['an area without JPEG', 9, 7, { ...fotograma, zonas: [{ x: 0, y: 0, ancho: 16, alto: 16, jpeg: new Uint8Array(0) }] }],
+    ['too many areas', 9, 7, { ...fotograma, zonas: Array.from({ length: ZONAS_MAX + 1 }, () => ({ x: 0, y: 0, ancho: 1, alto: 1, jpeg: jpeg(1) })) }],
+    ['a picture of no size', 9, 7, { ...fotograma, ancho: 0 }],
+  ])('refuses to pack %s', (_, numero, base, f) => {
+    expect(() => empaquetarZonas(SESION, numero, base, f)).toThrow(TypeError);
+  });
+
+  it('refuses a message whose lengths do not add up, or whose area leaves the picture', () => {
+    const b = empaquetarZonas(SESION, 9, 7, fotograma);
+    const i = 2 + SESION.length;
+    expect(desempaquetar(b.subarray(0, b.length - 1))).toBeNull();
+    expect(desempaquetar(Uint8Array.from([...b, 0]))).toBeNull();
+    const largo = Uint8Array.from(b);
+    new DataView(largo.buffer).setUint32(i + 22, 0xffff_ffff);
+    expect(desempaquetar(largo)).toBeNull();
+    const fuera = Uint8Array.from(b);
+    new DataView(fuera.buffer).setUint16(i + 14, 1900);
+    expect(desempaquetar(fuera)).toBeNull();
   });
 });
 
@@ -187,7 +231,7 @@ describe('malformed messages', () => {
 
   it('never throws on random bytes, and what it accepts packs back to the same bytes', () => {
     const conCabecera = fc
-      .tuple(fc.constantFrom(1, 2, 3, 4), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), fc.uint8Array({ maxLength: 64 }))
+      .tuple(fc.constantFrom(1, 2, 3, 4, 5), fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/), fc.uint8Array({ maxLength: 64 }))
       .map(([tipo, s, resto]) => Uint8Array.from([tipo, s.length, ...ascii(s), ...resto]));
     fc.assert(
       fc.property(fc.oneof(fc.uint8Array({ maxLength: 100 }), conCabecera), (bytes) => {
@@ -197,7 +241,8 @@ describe('malformed messages', () => {
           r.tipo === 'fotograma' ? empaquetarFotograma(r.sesion, r.jpeg, r.numero)
             : r.tipo === 'texto' ? empaquetarTexto(r.sesion, r.texto)
               : r.tipo === 'trozo' ? empaquetarTrozo(r.sesion, r.id, r.n, r.datos)
-                : empaquetarCursor(r.sesion, r);
+                : r.tipo === 'zonas' ? empaquetarZonas(r.sesion, r.numero, r.base, r)
+                  : empaquetarCursor(r.sesion, r);
         expect([...otra]).toEqual([...bytes]);
       }),
       { numRuns: 3000 },

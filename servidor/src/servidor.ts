@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { GRACIA_REANUDAR_MS, idSesionValido, LATIDO_MS, LATIDOS_EN_SILENCIO, leerCabecera, LIMITES, SILENCIO_MAXIMO_MS, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { CAPACIDAD_ZONAS, GRACIA_REANUDAR_MS, idSesionValido, LATIDO_MS, LATIDOS_EN_SILENCIO, leerCabecera, LIMITES, SILENCIO_MAXIMO_MS, VERSION_PROTOCOLO } from '@auxen/compartido';
 import { nombreVisible } from '@auxen/compartido/colaboracion';
 import { crearEquipos } from './equipos.js';
 import type { Equipo, Equipos } from './equipos.js';
@@ -440,7 +440,9 @@ export class ServidorReferencia extends EventEmitter {
       this.emit('agente_desconectado', equipo.equipoId, codigo);
       this.difundirEquipos();
     });
-    ws.send(JSON.stringify({ t: 'hola', protocolo: VERSION_PROTOCOLO, limites: { sesionMaxMs: this.opciones.sesionMaxMs ?? LIMITES.sesionMaxMs } }));
+    ws.send(JSON.stringify({
+      t: 'hola', protocolo: VERSION_PROTOCOLO, limites: { sesionMaxMs: this.opciones.sesionMaxMs ?? LIMITES.sesionMaxMs }, capacidades: [CAPACIDAD_ZONAS],
+    }));
     this.emit('agente_conectado', equipo.equipoId);
     this.difundirEquipos();
   }

@@ -23,6 +23,9 @@ import {
 import type {
   FalloCaptura, PlanDeTodas, PlanDeUna, SucesoVigia, VigiaNegras,
 } from './puro/politica.js';
+import type { FotogramaPorZonas } from '@auxen/compartido';
+import type { PeticionZonas } from './puro/modelo.js';
+import { crearZonas } from './zonas.js';
 
 export * from './puro/modelo.js';
 
@@ -54,6 +57,7 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
   let capturaGdi: CapturaGdi | null = null;
   // The last answer of each view: its bytes come back while its fingerprint holds, or while the encoded bytes repeat.
   const ultimos = new Map<string, { huella: string | null; calidad: number; jpeg: Uint8Array }>();
+  const zonas = crearZonas(anfitrion.imagenes);
 
   function registrar(linea: string): void {
     try {
@@ -200,15 +204,18 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     return u && u.huella === huella && u.calidad === calidad ? u.jpeg : null;
   }
 
-  async function codificar(vista: string, imagen: Imagen, calidad: number): Promise<Uint8Array> {
+  type Respuesta = Uint8Array | FotogramaPorZonas;
+
+  async function codificar(vista: string, imagen: Imagen, calidad: number, pedido: PeticionZonas | null): Promise<Respuesta> {
+    if (pedido) return zonas.codificar(vista, imagen, calidad, pedido);
     const huella = imagen.huella();
     return previo(vista, huella, calidad) ?? recordar(vista, huella, calidad, await imagen.jpeg(calidad));
   }
 
-  async function capturarUna(plan: PlanDeUna, calidad: number, pantallas: readonly Pantalla[]): Promise<Uint8Array> {
-    const compatible = async (detalle: string): Promise<Uint8Array | null> => {
+  async function capturarUna(plan: PlanDeUna, calidad: number, pantallas: readonly Pantalla[], pedido: PeticionZonas | null): Promise<Respuesta> {
+    const compatible = async (detalle: string): Promise<Respuesta | null> => {
       const imagen = await capturarCompatible(plan.fisico, plan.anchoMax, plan.region, `la pantalla ${plan.id}${detalle}`);
-      return imagen ? codificar(plan.id, imagen, calidad) : null;
+      return imagen ? codificar(plan.id, imagen, calidad, pedido) : null;
     };
     if (plan.compatibleAntes) {
       const jpeg = await compatible('');
@@ -239,14 +246,14 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
       const negra = tocaMuestra(vigia, windows) ? pareceNegra(await imagen.bgra(), salida.width, salida.height) : undefined;
       await avisar({ t: 'normal', negra }, `la pantalla ${plan.id}`);
     }
-    return codificar(plan.id, imagen, calidad);
+    return codificar(plan.id, imagen, calidad, pedido);
   }
 
-  async function capturarTodas(plan: PlanDeTodas, calidad: number, pantallas: number): Promise<Uint8Array> {
+  async function capturarTodas(plan: PlanDeTodas, calidad: number, pantallas: number, pedido: PeticionZonas | null): Promise<Respuesta> {
     const { ancho, alto, region } = plan;
     if (plan.compatibleAntes) {
       const imagen = await capturarCompatible(plan.escritorio, ancho, region, 'todas las pantallas');
-      if (imagen) return codificar(ID_TODAS, imagen, calidad);
+      if (imagen) return codificar(ID_TODAS, imagen, calidad, pedido);
     }
 
     const final = (imagen: Imagen | null): Imagen | null => {
@@ -260,7 +267,7 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     if (plan.fuenteEscritorio != null) {
       const fuente = buscar(await anfitrion.fuentes({ ancho, alto }), plan.fuenteEscritorio);
       if (!fuente || fuente.imagen.vacia()) fallar(FALLOS.sinEscritorio);
-      return codificar(ID_TODAS, final(fuente.imagen) as Imagen, calidad);
+      return codificar(ID_TODAS, final(fuente.imagen) as Imagen, calidad, pedido);
     }
 
     const lista = await anfitrion.fuentes(plan.caja);
@@ -295,18 +302,23 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
       ? `todas ${ancho}×${alto} ${partes.map((p, i) => `${p.x},${p.y}:${huellas[i]}`).join(' ')}` +
         (region ? ` zoom ${region.x},${region.y},${region.w},${region.h}` : '')
       : null;
-    const guardado = previo(ID_TODAS, huella, calidad);
+    if (pedido && zonas.sinCambios(ID_TODAS, huella, calidad, pedido)) {
+      final(null);
+      return { ancho: 0, alto: 0, zonas: [] };
+    }
+    const guardado = pedido ? null : previo(ID_TODAS, huella, calidad);
     if (guardado) {
       final(null);
       return guardado;
     }
     const bitmaps = await Promise.all(partes.map((p) => p.imagen.bgra()));
     const piezas: ParteBitmap[] = partes.map((p, i) => ({ x: p.x, y: p.y, ancho: p.ancho, alto: p.alto, bitmap: bitmaps[i] }));
-    const compuesta = anfitrion.imagenes.desdeBgra(componerEscritorio(ancho, alto, piezas), ancho, alto);
-    return recordar(ID_TODAS, huella, calidad, await (final(compuesta) as Imagen).jpeg(calidad));
+    const compuesta = final(anfitrion.imagenes.desdeBgra(componerEscritorio(ancho, alto, piezas), ancho, alto)) as Imagen;
+    if (pedido) return zonas.codificar(ID_TODAS, compuesta, calidad, pedido, huella);
+    return recordar(ID_TODAS, huella, calidad, await compuesta.jpeg(calidad));
   }
 
-  async function capturarSinMedir(p: PeticionNormalizada): Promise<Uint8Array> {
+  async function capturarSinMedir(p: PeticionNormalizada): Promise<Respuesta> {
     if (plataforma === 'darwin' && opciones.permisoGrabacion) {
       let concedido = true;
       try {
@@ -319,7 +331,11 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     if (windows && opciones.escritorioSeguro) {
       try {
         const seguro = await opciones.escritorioSeguro(p);
-        if (seguro && seguro.length > 0) return seguro;
+        if (seguro && seguro.length > 0) {
+          // A whole frame from elsewhere: the areas that follow start from a whole frame again.
+          zonas.olvidar();
+          return seguro;
+        }
       } catch {
         // Without the secure desktop the normal capture goes on.
       }
@@ -330,10 +346,12 @@ export function crearCaptura(opciones: OpcionesCaptura): Captura {
     if (pantallas.length === 0) throw new Error(ERRORES_CAPTURA.sinPantallas);
     const emparejado = await emparejadoDeFuentes(pantallas);
     const plan = planDeFotograma(p, { pantallas, principal: idPrincipal(anfitrion), emparejado, plataforma, vigia });
-    return plan.tipo === 'todas' ? capturarTodas(plan, p.calidad, pantallas.length) : capturarUna(plan, p.calidad, pantallas);
+    return plan.tipo === 'todas' ? capturarTodas(plan, p.calidad, pantallas.length, p.zonas) : capturarUna(plan, p.calidad, pantallas, p.zonas);
   }
 
-  async function capturarPantalla(peticion?: PeticionDeCaptura): Promise<Uint8Array> {
+  function capturarPantalla(peticion?: PeticionDeCaptura & { zonas?: null }): Promise<Uint8Array>;
+  function capturarPantalla(peticion: PeticionDeCaptura): Promise<Respuesta>;
+  async function capturarPantalla(peticion?: PeticionDeCaptura): Promise<Respuesta> {
     const inicio = ahora();
     ponerTarea('captura de pantalla');
     try {

@@ -83,7 +83,7 @@ async function captura(motor: Motor, permisos: Permisos): Promise<Respuesta> {
   const capturar = motor.opciones.pantalla.capturar;
   try {
     if (!capturar) throw new Error('este equipo no puede capturar la pantalla');
-    const peticion = { ...CAPTURA_ACCION, pantalla: null, perfil: null, vista: null, region: null, captura: 'auto' as const };
+    const peticion = { ...CAPTURA_ACCION, pantalla: null, perfil: null, vista: null, region: null, captura: 'auto' as const, zonas: null };
     const jpeg = await conTope(Promise.resolve().then(() => capturar(peticion)), CAPTURA_ACCION_MS);
     if (!(jpeg instanceof Uint8Array) || jpeg.length === 0) throw new Error('la captura no dio una imagen');
     return { ok: true, datos: { mime: 'image/jpeg', base64: Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64') } };

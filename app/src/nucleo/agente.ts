@@ -1,7 +1,7 @@
 // The protocol engine: options, the one WebSocket connection, dispatch of messages and events.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { GRACIA_REANUDAR_MS, LATIDO_MS, LATIDOS_EN_SILENCIO, LIMITES, SILENCIO_MAXIMO_MS, sinFallar, VERSION_PROTOCOLO } from '@auxen/compartido';
+import { GRACIA_REANUDAR_MS, LATIDO_MS, LATIDOS_EN_SILENCIO, LIMITES, SILENCIO_MAXIMO_MS, leerCapacidades, sinFallar, VERSION_PROTOCOLO } from '@auxen/compartido';
 import type { Ajustes, ArchivoEntrante, Manejador, Motor, SolicitudPendiente } from './motor.js';
 import type { Sesion, Temporizador } from './sesion.js';
 import type { EstadoConexion, Mensaje, OpcionesAgente, Permisos, PlataformaAgente } from './tipos.js';
@@ -72,6 +72,8 @@ export class Agente extends EventEmitter implements Motor {
   readonly opciones: Ajustes;
   sesion: Sesion | null = null;
   sesionMaxMs: number = LIMITES.sesionMaxMs;
+  capacidadesServidor: ReadonlySet<string> = new Set();
+  ultimaSenal = -Infinity;
   intentos = 0;
   conexion = 0;
   readonly limpiezasDeSesion: Array<(sesion: Sesion) => void> = [];
@@ -297,13 +299,17 @@ export class Agente extends EventEmitter implements Motor {
     });
     this.pasar({ kind: 'conectando', ws });
     let latidosEnSilencio = 0;
-    const senal = () => (latidosEnSilencio = 0);
+    const senal = () => {
+      latidosEnSilencio = 0;
+      this.ultimaSenal = this.ahora();
+    };
     let latido: ReturnType<typeof setInterval> | null = null;
     ws.on('open', () => {
       if (this.socket() !== ws || this.estado.kind !== 'conectando') return;
       this.pasar({ kind: 'abierto', ws });
       this.intentos = 0;
       this.conexion += 1;
+      this.capacidadesServidor = new Set();
       senal();
       // A link that died without a word is seen within seconds, so the session's grace starts at the outage.
       latido = setInterval(() => {
@@ -421,6 +427,7 @@ export class Agente extends EventEmitter implements Motor {
       const max = (limites as { sesionMaxMs?: unknown }).sesionMaxMs;
       if (typeof max === 'number' && Number.isFinite(max) && max > 0) this.sesionMaxMs = Math.min(LIMITES.sesionMaxMs, max);
     }
+    this.capacidadesServidor = leerCapacidades(m.capacidades);
     vencerSuspension(this);
     this.enviar({ t: 'sesion_reanudar', sesion: this.sesion ? this.sesion.id : null });
     return this.enviarEstado();

@@ -1,12 +1,15 @@
 // Frame loop: paced, acknowledged JPEG frames, the viewer's choices, the display list and the pointer stream.
 import {
   ACK_CAPACIDAD_CURSOR,
+  CAPACIDAD_ZONAS,
   ORDEN_PERFILES,
   PERFILES,
   REGION_INVALIDA,
   empaquetarCursor,
   empaquetarFotograma,
+  empaquetarZonas,
   esPerfil,
+  leerCapacidades,
   validarRegion,
   validarVista,
 } from '@auxen/compartido';
@@ -20,6 +23,7 @@ import { vigente } from './sesiones.js';
 
 const EN_VUELO_MAX = 3;
 const ACK_ESTANCADO_MS = 3000;
+const SENAL_TRAS_ACK_MS = 1000;
 const SOCKET_FOTOGRAMAS_MAX = 1_500_000;
 const CAPTURA_MS = 4000;
 const CURSOR_CADA_MS = 33;
@@ -27,6 +31,8 @@ const SOCKET_CURSOR_MAX = 200_000;
 const CURSOR_REPETIR_MS = 1000;
 const PANTALLAS_MAX = 8;
 const PANTALLA_ID = /^\d{1,12}$/;
+/** While the viewer composes areas, a whole frame goes at least this often, in case a picture drifted. */
+export const COMPLETO_CADA_MS = 10_000;
 
 export function manejadoresDeFotogramas(motor: Motor): Record<string, Manejador> {
   return {
@@ -42,6 +48,18 @@ function iguales(a: Uint8Array, b: Uint8Array | null): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 }
 
+/**
+ * For a viewer that composes areas: the frame it is sure to hold from, or 0 when a whole frame is due (a viewer's
+ * choice, a resumption, a display change, or the periodic one). Areas are counted from the newer of the last frame
+ * confirmed and the last whole frame, so that a whole frame still on its way starts the chain.
+ */
+function baseDeZonas(motor: Motor, s: Sesion): number | null {
+  const im = s.imagen;
+  if (!im.zonas || !motor.capacidadesServidor.has(CAPACIDAD_ZONAS)) return null;
+  if (im.ultimo === null || im.completo === 0 || motor.ahora() - im.completoEn >= COMPLETO_CADA_MS) return 0;
+  return Math.max(im.recibidos, im.completo);
+}
+
 /** Starts a run of the loop for the session's current epoch. */
 export function iniciarBucle(motor: Motor, s: Sesion): void {
   s.temporizadores.bucle = null;
@@ -55,13 +73,20 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
   const t0 = motor.ahora();
   let tamano = 0;
   try {
-    if (im.conAck && im.enviados - im.recibidos >= EN_VUELO_MAX && t0 - im.ultimoAck > ACK_ESTANCADO_MS) {
+    // Confirmations lost on a link that still carries (something came since): frames go on. A link that carries
+    // nothing gets no more frames, which it would deliver late in a burst if it came back.
+    if (
+      im.conAck && im.enviados - im.recibidos >= EN_VUELO_MAX && t0 - im.ultimoAck > ACK_ESTANCADO_MS &&
+      motor.ultimaSenal - im.ultimoAck > SENAL_TRAS_ACK_MS
+    ) {
       im.recibidos = im.enviados;
     }
     const enVuelo = im.enviados - im.recibidos;
     const capturar = motor.opciones.pantalla.capturar;
     if (capturar && (!im.conAck || enVuelo < EN_VUELO_MAX) && motor.enEspera() < SOCKET_FOTOGRAMAS_MAX) {
       const perfil = PERFILES[im.perfil];
+      const numero = im.enviados + 1;
+      const base = baseDeZonas(motor, s);
       const peticion = {
         anchoMax: perfil.ancho,
         calidad: perfil.calidad,
@@ -70,14 +95,28 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
         vista: im.vista,
         region: im.region,
         captura: im.captura,
+        zonas: base === null ? null : { numero, base },
       };
-      const jpeg = await conTope(Promise.resolve().then(() => capturar(peticion)), CAPTURA_MS);
-      if (vigente(motor, s, { epoca }) && jpeg instanceof Uint8Array && jpeg.length > 0 && !iguales(jpeg, im.ultimo)) {
-        im.ultimo = jpeg;
-        if (motor.abierto() && motor.enviarBinario(empaquetarFotograma(s.id, jpeg, im.enviados + 1))) {
-          im.enviados += 1;
-          im.envios[im.enviados % 64] = motor.ahora();
-          tamano = jpeg.length;
+      const r = await conTope(Promise.resolve().then(() => capturar(peticion)), CAPTURA_MS);
+      if (vigente(motor, s, { epoca })) {
+        let mensaje: Uint8Array | null = null;
+        if (r instanceof Uint8Array) {
+          // While areas are composed every whole frame counts: the chain starts from it.
+          if (r.length > 0 && (base !== null || !iguales(r, im.ultimo))) {
+            im.ultimo = r;
+            mensaje = empaquetarFotograma(s.id, r, numero);
+          }
+        } else if (base !== null && base > 0 && r && Array.isArray(r.zonas) && r.zonas.length > 0) {
+          mensaje = empaquetarZonas(s.id, numero, base, r);
+        }
+        if (mensaje && motor.abierto() && motor.enviarBinario(mensaje)) {
+          im.enviados = numero;
+          im.envios[numero % 64] = motor.ahora();
+          tamano = mensaje.length;
+          if (base !== null && r instanceof Uint8Array) {
+            im.completo = numero;
+            im.completoEn = motor.ahora();
+          }
         }
       }
     }
@@ -161,6 +200,7 @@ function ajustar(motor: Motor, m: Mensaje): void {
     if (region !== REGION_INVALIDA) im.region = region ? { x: region.x, y: region.y, w: region.w, h: region.h } : null;
   }
   if (m.captura === 'auto' || m.captura === 'compatible') im.captura = m.captura;
+  if (m.capacidades !== undefined) im.zonas = leerCapacidades(m.capacidades).has(CAPACIDAD_ZONAS);
   if (esPerfil(m.perfil)) {
     // The viewer's own choice holds at once; the adaptation goes on from it.
     im.perfil = m.perfil;

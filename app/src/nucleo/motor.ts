@@ -53,6 +53,10 @@ export interface Motor extends Pick<EventEmitter, 'emit'> {
   readonly limpiezasDeSesion: Array<(sesion: Sesion) => void>;
   /** The session request whose prompt is open, so that the server or a drop can withdraw it. */
   peticionEnCurso: { id: string; retirar: AbortController } | null;
+  /** What the server said in its greeting it can carry (`CAPACIDAD_ZONAS`); nothing until it greets. */
+  capacidadesServidor: ReadonlySet<string>;
+  /** When anything (a message, a ping, a pong) last came from the server. */
+  readonly ultimaSenal: number;
   /** Maximum length of sessions opened from now on. */
   sesionMaxMs: number;
   /** Script nonces already used, with the time of first use. */

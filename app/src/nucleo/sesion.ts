@@ -37,6 +37,11 @@ export interface EstadoImagen {
   /** The viewer acknowledges frames; until then frames are not held back by acknowledgements. */
   conAck: boolean;
   ultimoAck: number;
+  /** The viewer composes changed-area frames. */
+  zonas: boolean;
+  /** The last whole frame sent while the viewer composes areas (0: none yet), and when. */
+  completo: number;
+  completoEn: number;
   /** The viewer draws the pointer, so the pointer stream runs. */
   cursorActivo: boolean;
   cursorEnviado: number;
@@ -125,6 +130,9 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
       envios: new Array<number | undefined>(64),
       conAck: false,
       ultimoAck: inicio,
+      zonas: false,
+      completo: 0,
+      completoEn: inicio,
       cursorActivo: false,
       cursorEnviado: 0,
       cursorUltimo: null,

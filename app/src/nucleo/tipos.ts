@@ -1,5 +1,5 @@
 // Types shared by the engine's frame and its handlers: options, hooks, records on the wire.
-import type { NombrePerfil, Region } from '@auxen/compartido';
+import type { FotogramaPorZonas, NombrePerfil, Region } from '@auxen/compartido';
 import type { Punto } from '../captura/puro/pantallas.js';
 
 /** The systems the agent runs on. */
@@ -44,6 +44,8 @@ export interface PeticionCaptura {
   vista: { ancho: number; alto: number } | null;
   region: Region | null;
   captura: 'auto' | 'compatible';
+  /** For a viewer that composes areas: this frame's number and the frame the viewer holds (0: a whole frame is due). */
+  zonas: { numero: number; base: number } | null;
 }
 
 export type { Punto } from '../captura/puro/pantallas.js';
@@ -109,7 +111,8 @@ type Quizas<T> = T | Promise<T>;
 
 /** Display and capture: frames, the display list and the local pointer. */
 export interface GanchosPantalla {
-  capturar?: (peticion: PeticionCaptura) => Quizas<Uint8Array>;
+  /** One JPEG, or, when `zonas` was asked with a base, the areas changed since it (none: nothing changed). */
+  capturar?: (peticion: PeticionCaptura) => Quizas<Uint8Array | FotogramaPorZonas>;
   pantallas?: () => Quizas<DescripcionPantalla[]>;
   cursor?: (pantalla: string | null) => Quizas<EstadoCursor | null | undefined>;
 }

@@ -546,8 +546,8 @@ describe('as the engine hooks', () => {
       plataforma: 'linux',
       registrar: () => {},
     }).leerCursor;
-    const jpeg = await capturar({ anchoMax: 800, calidad: 50, pantalla: null, perfil: 'minimo', vista: null, region: null, captura: 'auto' });
-    expect(await tamanoDe(jpeg)).toEqual({ width: 800, height: 450 });
+    const jpeg = await capturar({ anchoMax: 800, calidad: 50, pantalla: null, perfil: 'minimo', vista: null, region: null, captura: 'auto', zonas: null });
+    expect(await tamanoDe(jpeg as Uint8Array)).toEqual({ width: 800, height: 450 });
     expect(await cursor(null)).toEqual({ x: 1, y: 0, dentro: true, forma: 'flecha', visible: true });
   });
 });

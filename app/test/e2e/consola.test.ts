@@ -65,6 +65,41 @@ describe('the technician\'s console with the real application', () => {
     expect(Math.abs(ancho / alto - banco.ancho / banco.alto)).toBeLessThan(0.01);
   }, 60_000);
 
+  it('a small repaint on the computer travels as changed areas that the canvas composes', async () => {
+    const zonas: number[] = [];
+    const contar = (_id: string, d: Buffer) => {
+      if (d[0] === 5) zonas.push(d.length);
+    };
+    const pintar = (color: string) => banco.pantalla.evaluate((c) => {
+      (document.getElementById('rojo') as HTMLElement).style.background = c;
+    }, color);
+    const enElBloque = async (rojo: number, azul: number) => {
+      const p = await pixelDelVisor(banco.consola, 160 / (banco.ancho - 1), 120 / (banco.alto - 1));
+      return Math.abs(p[0]! - rojo) < 28 && Math.abs(p[2]! - azul) < 28;
+    };
+    banco.servidor.on('binario_agente', contar);
+    try {
+      // While the session's start climbs profiles every change of quality goes whole; a settled one goes as areas.
+      for (let vuelta = 0; zonas.length === 0; vuelta++) {
+        if (vuelta > 40) throw new Error('ningún fotograma por zonas');
+        const azul = vuelta % 2 === 0;
+        await pintar(azul ? '#1030e0' : '#e01010');
+        await hasta(() => enElBloque(azul ? 0x10 : 0xe0, azul ? 0xe0 : 0x10), 20_000, 'el bloque repintado en el visor');
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      // Tens of kB at most for a block, against the whole screen.
+      expect(Math.min(...zonas)).toBeLessThan(30_000);
+      await pintar('#20e020');
+      await hasta(() => enElBloque(0x20, 0x20), 20_000, 'el bloque verde en el visor');
+      // The rest of the picture is untouched by the areas.
+      const verde = await pixelDelVisor(banco.consola, 440 / (banco.ancho - 1), 120 / (banco.alto - 1));
+      expect(Math.abs(verde[1]! - 0xc0) < 28).toBe(true);
+    } finally {
+      banco.servidor.off('binario_agente', contar);
+      await pintar('');
+    }
+  }, 60_000);
+
   it('a mouse move in the console leaves the X pointer at round(f × (size − 1))', async () => {
     const [cx, cy] = await enElVisor(900, 600);
     await banco.consola.mouse.move(cx, cy, { steps: 3 });

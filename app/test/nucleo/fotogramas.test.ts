@@ -1,6 +1,7 @@
 // Frame loop: pacing and acknowledgements, duplicate suppression, viewer choices, display list and pointer stream.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ACK_CAPACIDAD_CURSOR, desempaquetar } from '@auxen/compartido';
+import { ACK_CAPACIDAD_CURSOR, CAPACIDAD_ZONAS, desempaquetar } from '@auxen/compartido';
+import type { FotogramaPorZonas } from '@auxen/compartido';
 import { Agente } from '../../src/nucleo/index.js';
 import type { PeticionCaptura } from '../../src/nucleo/index.js';
 import { abrirSesion, alAgente, crearBanco, crearServidorCrudo, girar, hasta, jpegFalso, opciones } from '../ayudas.js';
@@ -17,7 +18,7 @@ const PERMISOS = { pantalla: true, control: true, desatendido: true };
 const falsos = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
 /** An engine in a granted session whose capture hook records every request. */
-async function conCaptura(capturar: (p: PeticionCaptura, n: number) => Uint8Array | Promise<Uint8Array>, extra = {}) {
+async function conCaptura(capturar: (p: PeticionCaptura, n: number) => Uint8Array | FotogramaPorZonas | Promise<Uint8Array>, extra = {}) {
   const pedidas: PeticionCaptura[] = [];
   const binarios: ReturnType<typeof desempaquetar>[] = [];
   banco = await crearBanco({ permisos: () => PERMISOS, capturar: (p) => (pedidas.push(p), capturar(p, pedidas.length)), ...extra });
@@ -27,7 +28,7 @@ async function conCaptura(capturar: (p: PeticionCaptura, n: number) => Uint8Arra
 }
 
 describe('pacing and acknowledgements', () => {
-  it('with 3 unconfirmed frames it stops capturing until a confirmation or 3 000 ms', async () => {
+  it('with 3 unconfirmed frames it stops capturing until a confirmation, or 3 000 ms on a link that still carries', async () => {
     falsos();
     const { sesion, pedidas, s } = await conCaptura((_p, n) => jpegFalso(n));
     await hasta(() => s().imagen.enviados === 1);
@@ -45,6 +46,12 @@ describe('pacing and acknowledgements', () => {
     expect(s().imagen.adaptacion.muestras.length).toBeGreaterThan(0);
     const otra = pedidas.length;
     await vi.advanceTimersByTimeAsync(3100);
+    // A link that brought nothing since the last confirmation gets no more frames to deliver late.
+    expect(pedidas.length).toBe(otra);
+    const senal = banco!.agente.ultimaSenal;
+    alAgente(banco!, { t: 'otra_cosa' });
+    await hasta(() => banco!.agente.ultimaSenal > senal);
+    await vi.advanceTimersByTimeAsync(100);
     expect(pedidas.length).toBeGreaterThan(otra);
   });
 
@@ -107,6 +114,69 @@ describe('pacing and acknowledgements', () => {
     alAgente(banco!, { t: 'ack', sesion, n: typeof n === 'number' && n > 2 ? 1e6 : n });
     await girar(50);
     expect(s().imagen.conAck).toBe(false);
+  });
+});
+
+describe('changed areas', () => {
+  const area = (n: number): FotogramaPorZonas => ({ ancho: 800, alto: 600, zonas: [{ x: 16, y: 16, ancho: 32, alto: 16, jpeg: jpegFalso(n) }] });
+  // Whole frames when asked (base 0), areas otherwise.
+  const captura = (p: PeticionCaptura, n: number) => (p.zonas && p.zonas.base > 0 ? area(n) : jpegFalso(n));
+
+  it('go only when the viewer composes them, counted from the newer of the last confirmed and the last whole frame', async () => {
+    const { sesion, pedidas, binarios, s } = await conCaptura(captura);
+    await hasta(() => binarios.length >= 1);
+    expect(pedidas.every((p) => p.zonas === null)).toBe(true);
+    alAgente(banco!, { t: 'ajuste', sesion, capacidades: [CAPACIDAD_ZONAS, 'otra'] });
+    await hasta(() => binarios.some((b) => b?.tipo === 'zonas'));
+    const completo = binarios.findLast((b) => b?.tipo === 'fotograma')!;
+    const primera = pedidas.find((p) => p.zonas?.base === 0)!;
+    expect(primera.zonas!.numero).toBe(completo.tipo === 'fotograma' && completo.numero);
+    const zonas = binarios.filter((b) => b?.tipo === 'zonas');
+    expect(zonas[0]).toMatchObject({ base: primera.zonas!.numero, ancho: 800, alto: 600 });
+    // Confirmations move the base on.
+    const ultimo = s().imagen.enviados;
+    alAgente(banco!, { t: 'ack', sesion, n: ultimo });
+    await hasta(() => pedidas.some((p) => p.zonas?.base === ultimo));
+    // Any viewer choice asks for a whole frame.
+    alAgente(banco!, { t: 'ajuste', sesion, perfil: 'medio' });
+    await hasta(() => pedidas.filter((p) => p.zonas?.base === 0).length === 2);
+    // A viewer that stops composing gets whole frames again.
+    alAgente(banco!, { t: 'ajuste', sesion, capacidades: [] });
+    const n = pedidas.length;
+    await hasta(() => pedidas.length > n + 2);
+    expect(pedidas.at(-1)!.zonas).toBeNull();
+  });
+
+  it('a whole frame goes every ten seconds while areas flow', async () => {
+    falsos();
+    const { sesion, pedidas } = await conCaptura(captura);
+    await hasta(() => pedidas.length >= 1);
+    alAgente(banco!, { t: 'ajuste', sesion, capacidades: [CAPACIDAD_ZONAS] });
+    for (let i = 0; i < 50 && !pedidas.some((p) => p.zonas?.base === 0); i++) await vi.advanceTimersByTimeAsync(20);
+    const desde = pedidas.findIndex((p) => p.zonas?.base === 0);
+    expect(desde).toBeGreaterThanOrEqual(0);
+    for (let i = 0; i < 105; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(pedidas.length - desde).toBeGreaterThan(100);
+    expect(pedidas.filter((p) => p.zonas?.base === 0).length).toBe(2);
+  });
+
+  it('a server that does not relay them gets whole frames, whatever the viewer says', async () => {
+    const crudo = await crearServidorCrudo();
+    const pedidas: PeticionCaptura[] = [];
+    const agente = new Agente(opciones({ url: crudo.url, equipoId: 'e', secreto: 's', permisos: () => PERMISOS, capturar: (p) => (pedidas.push(p), jpegFalso(pedidas.length)) }));
+    try {
+      agente.conectar();
+      await hasta(() => crudo.recibidos.some((m) => m.t === 'estado'));
+      crudo.enviar({ t: 'sesion_pedir', sesion: 'SESION-0001', modo: 'ver' });
+      await hasta(() => agente.sesion !== null && pedidas.length > 0);
+      crudo.enviar({ t: 'ajuste', sesion: 'SESION-0001', capacidades: [CAPACIDAD_ZONAS] });
+      const n = pedidas.length;
+      await hasta(() => pedidas.length > n + 2);
+      expect(pedidas.every((p) => p.zonas === null)).toBe(true);
+    } finally {
+      agente.detener();
+      await crudo.cerrar();
+    }
   });
 });
 

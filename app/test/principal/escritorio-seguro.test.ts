@@ -15,7 +15,7 @@ import type { Pantalla } from '../../src/captura/puro/pantallas.js';
 
 const PANTALLA: Pantalla = { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, fisico: { x: 0, y: 0, width: 1920, height: 1080 } };
 const SEGUNDA: Pantalla = { id: '2', bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1, fisico: { x: 1920, y: 0, width: 1280, height: 1024 } };
-const PETICION = { anchoMax: 1280, calidad: 55, pantalla: '1', perfil: null, vista: null, region: null, captura: 'auto' as const };
+const PETICION = { anchoMax: 1280, calidad: 55, pantalla: '1', perfil: null, vista: null, region: null, captura: 'auto' as const, zonas: null };
 
 let carpeta: string;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // State of the technician console apart from the page: devices, the one session, frame counters, notices and chat.
-import { ACK_CAPACIDAD_CURSOR, desempaquetar, idSesionValido, esCodigoTecla, esPerfil, PERFIL_INICIAL, REGION_INVALIDA, validarEntrada, validarRegion, validarVista } from '@auxen/compartido';
-import type { NombrePerfil, Region, Vista } from '@auxen/compartido';
+import { ACK_CAPACIDAD_CURSOR, CAPACIDAD_ZONAS, desempaquetar, idSesionValido, esCodigoTecla, esPerfil, PERFIL_INICIAL, REGION_INVALIDA, validarEntrada, validarRegion, validarVista } from '@auxen/compartido';
+import type { NombrePerfil, Region, Vista, Zona } from '@auxen/compartido';
 import { idSolicitudValido, tipoSolicitudValido, validarDeEquipo } from '@auxen/compartido/colaboracion';
 import { idAleatorio } from './base64.js';
 import { leerEquipos, leerPantallas } from './equipos.js';
@@ -103,6 +103,7 @@ export interface LineaChat {
 /** What a binary message meant for the page. */
 export type Binario =
   | { tipo: 'fotograma'; jpeg: Uint8Array; numero: number }
+  | { tipo: 'zonas'; numero: number; base: number; ancho: number; alto: number; zonas: Zona[] }
   | { tipo: 'cursor'; cursor: CursorRemoto }
   | { tipo: 'texto'; texto: string };
 
@@ -192,6 +193,7 @@ export function crearConsola(opciones: OpcionesConsola) {
         s.fase = 'activa';
         s.modo = m.modo === 'controlar' ? 'controlar' : 'ver';
         if (!s.cursorPedido) s.cursorPedido = opciones.enviar({ t: 'ack', sesion: s.id, n: ACK_CAPACIDAD_CURSOR });
+        opciones.enviar({ t: 'ajuste', sesion: s.id, capacidades: [CAPACIDAD_ZONAS] });
         cambio('sesion');
         return;
       case 'sesion_fin':
@@ -220,6 +222,7 @@ export function crearConsola(opciones: OpcionesConsola) {
           s.fase = 'activa';
           s.sinEquipoDesde = null;
           // The pointer stream and the frame count go on from where the console left them.
+          opciones.enviar({ t: 'ajuste', sesion: s.id, capacidades: [CAPACIDAD_ZONAS] });
           opciones.enviar({ t: 'ack', sesion: s.id, n: ACK_CAPACIDAD_CURSOR });
           if (s.fotogramas > 0) opciones.enviar({ t: 'ack', sesion: s.id, n: s.fotogramas });
         } else {
@@ -355,6 +358,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       const t = ahora();
       medidor.bytes(datos.byteLength, t);
       if (b.tipo === 'fotograma') return { tipo: 'fotograma', jpeg: b.jpeg, numero: b.numero };
+      if (b.tipo === 'zonas') return { tipo: 'zonas', numero: b.numero, base: b.base, ancho: b.ancho, alto: b.alto, zonas: b.zonas };
       if (b.tipo === 'cursor') {
         s.cursor = { x: b.x, y: b.y, forma: b.forma, visible: b.visible };
         return { tipo: 'cursor', cursor: s.cursor };
@@ -373,6 +377,12 @@ export function crearConsola(opciones: OpcionesConsola) {
       s.fotogramas = numero;
       medidor.fotograma(ahora());
       return opciones.enviar({ t: 'ack', sesion: s.id, n: numero });
+    },
+
+    /** The picture cannot take the areas that come: the device is asked for a whole frame. */
+    pedirCompleto(): boolean {
+      const s = abierta();
+      return !!s && opciones.enviar({ t: 'ajuste', sesion: s.id });
     },
 
     /** Asks the device for a session; false while another session is under way or the device is not connected. */

@@ -209,7 +209,7 @@ function conectar(credencial: Credencial): void {
       if (archivos.binario(datos)) return;
       const b = consola.binario(datos);
       if (!b) return;
-      if (b.tipo === 'fotograma') visor.fotograma(b.jpeg, b.numero);
+      if (b.tipo === 'fotograma' || b.tipo === 'zonas') visor.fotograma(b);
       else if (b.tipo === 'cursor') visor.cursor(b.cursor);
       else {
         el.textoRemoto.value = b.texto;
@@ -465,6 +465,8 @@ function pintarSesion(): void {
       consola.presentarse(el.nombre.value, foto);
       visor.enfocar();
     }
+    // What the device sent before the link dropped is not built on: the first frame after it is whole.
+    if (s.fase === 'suspendida') visor.perderCadena();
     if (s.fase === 'terminada') {
       archivos.sesionTerminada();
       detenerGrabadora();

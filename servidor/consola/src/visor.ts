@@ -3,6 +3,8 @@ import type { Consola, CursorRemoto } from './estado.js';
 import { aPantalla, aVista, colocarEscalado, fraccionEnCaja, pasosDeRueda, regionDeArrastre, vistaEscalada } from './geometria.js';
 import type { Escalado, Fraccion, Medida } from './geometria.js';
 import { crearTeclado } from './teclado.js';
+import { elegirFotograma } from './cadena.js';
+import type { FotogramaEnEspera } from './cadena.js';
 import type { ModoTeclado } from './teclado.js';
 
 /** Least time between two pointer moves sent, and between two laser positions. */
@@ -10,6 +12,8 @@ const MOVER_CADA_MS = 16;
 const SENALAR_CADA_MS = 33;
 /** Quiet time after a resize before the new viewer size is sent. */
 const VISTA_ESPERA_MS = 300;
+/** Least time between two requests for a whole frame. */
+const COMPLETO_ESPERA_MS = 1000;
 
 export type ModoVisor = 'control' | 'zoom' | 'laser';
 
@@ -107,7 +111,10 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
   const capa = el.capa.getContext('2d');
   if (!ctx || !capa) throw new Error('el navegador no dibuja en canvas 2D');
   let decodificando = false;
-  let siguiente: { jpeg: Uint8Array; numero: number } | null = null;
+  let espera: FotogramaEnEspera[] = [];
+  // The frame on the canvas that changed areas may build on; 0 after a new session or a lost link.
+  let mostrado = 0;
+  let completoPedidoEn = -Infinity;
   let imagen = { ancho: 0, alto: 0 };
   let modo: ModoVisor = 'control';
   let escalado: Escalado = 'ajustar';
@@ -156,12 +163,15 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     dibujarPuntero(capa!, cursor.forma, f.x * (el.capa.width - 1), f.y * (el.capa.height - 1), dpr);
   }
 
-  async function decodificar(jpeg: Uint8Array, numero: number): Promise<void> {
-    decodificando = true;
-    try {
-      const copia = new Uint8Array(jpeg.byteLength);
-      copia.set(jpeg);
-      const mapa = await createImageBitmap(new Blob([copia.buffer], { type: 'image/jpeg' }));
+  function mapaDe(jpeg: Uint8Array): Promise<ImageBitmap> {
+    const copia = new Uint8Array(jpeg.byteLength);
+    copia.set(jpeg);
+    return createImageBitmap(new Blob([copia.buffer], { type: 'image/jpeg' }));
+  }
+
+  async function dibujar(f: FotogramaEnEspera): Promise<void> {
+    if (f.tipo === 'fotograma') {
+      const mapa = await mapaDe(f.jpeg);
       try {
         if (mapa.width !== imagen.ancho || mapa.height !== imagen.alto) {
           imagen = { ancho: mapa.width, alto: mapa.height };
@@ -171,20 +181,62 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
           avisos.alCambiarTamano?.(imagen);
         }
         ctx!.drawImage(mapa, 0, 0);
-        pintados += 1;
-        el.vacio.hidden = true;
-        consola.dibujado(numero);
       } finally {
         mapa.close();
       }
+      return;
+    }
+    // Every area is decoded before any is painted, so that the picture never shows half a frame.
+    const mapas = await Promise.allSettled(f.zonas.map((z) => mapaDe(z.jpeg)));
+    try {
+      if (mapas.some((m) => m.status === 'rejected')) throw new Error('zona ilegible');
+      f.zonas.forEach((z, i) => ctx!.drawImage((mapas[i] as PromiseFulfilledResult<ImageBitmap>).value, z.x, z.y, z.ancho, z.alto));
+    } finally {
+      for (const m of mapas) if (m.status === 'fulfilled') m.value.close();
+    }
+  }
+
+  function pedirCompleto(): void {
+    const t = performance.now();
+    if (t - completoPedidoEn < COMPLETO_ESPERA_MS) return;
+    completoPedidoEn = t;
+    consola.pedirCompleto();
+  }
+
+  async function decodificarSiguiente(): Promise<void> {
+    const { fotograma: f, descartados: fuera, sinBase } = elegirFotograma(espera, { numero: mostrado, ...imagen });
+    espera = [];
+    descartados += fuera.length;
+    // Frames passed over count as seen, so that the device's flow control goes on.
+    const ultimoFuera = fuera.at(-1);
+    if (sinBase) {
+      if (ultimoFuera) consola.dibujado(ultimoFuera.numero);
+      pedirCompleto();
+      return;
+    }
+    if (!f) return;
+    decodificando = true;
+    try {
+      await dibujar(f);
+      mostrado = f.numero;
+      if (f.tipo === 'fotograma') completoPedidoEn = -Infinity;
+      pintados += 1;
+      el.vacio.hidden = true;
+      consola.dibujado(f.numero);
     } catch {
-      // A frame the browser cannot decode is skipped; the next one replaces it.
+      // A frame the browser cannot decode is skipped; areas cannot build on it, so a whole frame is asked for.
+      mostrado = 0;
+      consola.dibujado(f.numero);
+      pedirCompleto();
     } finally {
       decodificando = false;
     }
-    const otro = siguiente;
-    siguiente = null;
-    if (otro) void decodificar(otro.jpeg, otro.numero);
+    if (espera.length > 0) void decodificarSiguiente();
+  }
+
+  function llega(f: FotogramaEnEspera): void {
+    espera.push(f);
+    if (!decodificando) void decodificarSiguiente();
   }
 
   function enviarSenalar(): void {
@@ -342,14 +394,12 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
   }
 
   return {
-    /** A frame arrived: decode it now, or keep it as the next one (replacing an older waiting frame). */
-    fotograma(jpeg: Uint8Array, numero: number): void {
-      if (decodificando) {
-        if (siguiente) descartados += 1;
-        siguiente = { jpeg, numero };
-        return;
-      }
-      void decodificar(jpeg, numero);
+    /** A frame, whole or as changed areas, arrived: it is drawn now, or the newest drawable one waiting is drawn next. */
+    fotograma: llega,
+    /** The link to the device was lost: areas sent before it cannot build on the picture, a whole frame must come first. */
+    perderCadena(): void {
+      mostrado = 0;
+      espera = [];
     },
     cursor(c: CursorRemoto): void {
       cursor = c;
@@ -388,7 +438,8 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     reiniciar(): void {
       ponerModo('control');
       cursor = null;
-      siguiente = null;
+      espera = [];
+      mostrado = 0;
       imagen = { ancho: 0, alto: 0 };
       el.lienzo.width = 1;
       el.lienzo.height = 1;

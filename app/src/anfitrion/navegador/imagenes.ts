@@ -235,7 +235,7 @@ export function crearHerramientasImagen(opciones: OpcionesHerramientas = {}): He
         if (w === tam.width && h === tam.height) return imagen(origen, ops, tam);
         return imagen(origen, [...ops, { t: 'escala', ancho: w, alto: h }], { width: w, height: h });
       },
-      bgra: () => usar(aBgra),
+      bgra: (destino) => usar((l) => aBgra(l, destino)),
       jpeg: (calidad) => usar((l) => codificar(l, calidad)),
       huella() {
         if (huella === undefined) {

@@ -52,10 +52,10 @@ export function empacarBgr(l: Lienzo): Buffer {
   return salida;
 }
 
-/** Contiguous opaque BGRA of a lienzo. */
-export function aBgra(l: Lienzo): Buffer {
+/** Contiguous opaque BGRA of a lienzo, into `destino` when it has the right size. */
+export function aBgra(l: Lienzo, destino?: Uint8Array): Uint8Array {
   const { ancho, alto } = l;
-  const salida = Buffer.allocUnsafeSlow(ancho * alto * 4);
+  const salida = destino && destino.byteLength === ancho * alto * 4 && destino.byteOffset % 4 === 0 ? destino : Buffer.allocUnsafeSlow(ancho * alto * 4);
   const dst = new Uint32Array(salida.buffer, salida.byteOffset, ancho * alto);
   const src = palabras(l);
   if (src) {

@@ -2,6 +2,7 @@
 import {
   PERFILES, esPerfil,
 } from '@auxen/compartido';
+import type { FotogramaPorZonas } from '@auxen/compartido';
 import type {
   CapturaGdi,
 } from '../gdi.js';
@@ -19,8 +20,8 @@ export interface Imagen {
   recortar(rect: Rectangulo): Imagen;
   /** To a width with the height following the aspect ratio, or to an exact size; good quality. */
   redimensionar(ancho: number, alto?: number): Imagen;
-  /** Opaque BGRA, rows top to bottom without gaps. */
-  bgra(): Promise<Uint8Array>;
+  /** Opaque BGRA, rows top to bottom without gaps; written into `destino` when it is given and has the right size. */
+  bgra(destino?: Uint8Array): Promise<Uint8Array>;
   /** JPEG at a quality from 0 to 100. */
   jpeg(calidad: number): Promise<Uint8Array>;
   /**
@@ -72,6 +73,14 @@ export interface PeticionDeCaptura {
   vista?: Vista | null;
   region?: Region | null;
   captura?: string;
+  /** Asks for a frame of changed areas: its number and the frame the viewer holds. */
+  zonas?: PeticionZonas | null;
+}
+
+/** The frame a changed-area answer is for, and the frame the viewer holds (0: none, a whole frame is due). */
+export interface PeticionZonas {
+  numero: number;
+  base: number;
 }
 
 /** The cached result of probing the system's sources. */
@@ -113,11 +122,16 @@ export interface PeticionNormalizada {
   vista: Vista | null;
   region: Region | null;
   captura: 'auto' | 'compatible';
+  zonas: PeticionZonas | null;
 }
 
-/** The pipeline's operations. An unchanged screen is answered with the very bytes of the previous answer. */
+/**
+ * The pipeline's operations. An unchanged screen is answered with the very bytes of the previous answer, or, when
+ * changed areas were asked for, with no areas.
+ */
 export interface Captura {
-  capturarPantalla(peticion?: PeticionDeCaptura): Promise<Uint8Array>;
+  capturarPantalla(peticion?: PeticionDeCaptura & { zonas?: null }): Promise<Uint8Array>;
+  capturarPantalla(peticion: PeticionDeCaptura): Promise<Uint8Array | FotogramaPorZonas>;
   diagnosticoPantallas(): Record<string, unknown>;
   /** Forgets the probe of the system's sources: the next frame probes again. */
   olvidarSondeo(): void;
@@ -195,6 +209,11 @@ function numero(v: unknown, defecto: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : defecto;
 }
 
+function zonasDe(z: PeticionZonas | null | undefined): PeticionZonas | null {
+  if (!z || !Number.isInteger(z.numero) || !Number.isInteger(z.base) || z.numero < 1 || z.base < 0 || z.base >= z.numero) return null;
+  return { numero: z.numero, base: z.base };
+}
+
 /** The request with its defaults: width 1600, quality 60, the primary display, automatic capture. */
 export function normalizarPeticion(p: PeticionDeCaptura | null | undefined): PeticionNormalizada {
   const q = p ?? {};
@@ -206,6 +225,7 @@ export function normalizarPeticion(p: PeticionDeCaptura | null | undefined): Pet
     vista: q.vista ?? null,
     region: q.region ?? null,
     captura: q.captura === 'compatible' ? 'compatible' : 'auto',
+    zonas: zonasDe(q.zonas),
   };
 }
 

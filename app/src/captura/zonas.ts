@@ -1,0 +1,132 @@
+// Changed-area frames: per view, the pixels last taken and the tiles each frame changed, compared and encoded as areas.
+import type { FotogramaPorZonas } from '@auxen/compartido';
+import type { HerramientasImagen, Imagen, PeticionZonas } from './puro/modelo.js';
+import { PARTE_COMPLETA, TESELA, cambiadas, cambiosDesde, mapaTeselas, rectangulos } from './puro/zonas.js';
+import type { MapaTeselas } from './puro/zonas.js';
+
+interface EstadoVista {
+  ancho: number;
+  alto: number;
+  calidad: number;
+  huella: string | null;
+  /** Opaque BGRA of the last frame taken, and a buffer of the same size for the next one. */
+  pixeles: Buffer;
+  libre: Buffer | null;
+  /** The whole frame this chain of areas started from. */
+  desde: number;
+  porFrame: Map<number, MapaTeselas>;
+}
+
+const VISTAS_RECORDADAS = 8;
+
+function comoBuffer(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
+/**
+ * Marks the tiles whose pixels differ between two opaque BGRA pictures of `ancho` × `alto`. Rows are compared
+ * whole first; only a row that differs is compared tile by tile, and a tile once marked is not compared again.
+ */
+export function teselasCambiadas(actual: Uint8Array, previo: Uint8Array, ancho: number, alto: number): MapaTeselas {
+  const mapa = mapaTeselas(ancho, alto);
+  const a = comoBuffer(actual);
+  const p = comoBuffer(previo);
+  const fila = ancho * 4;
+  const ancho4 = TESELA * 4;
+  const { columnas, celdas } = mapa;
+  for (let f = 0; f < mapa.filas; f++) {
+    let marcadas = 0;
+    const y1 = Math.min(alto, (f + 1) * TESELA);
+    for (let y = f * TESELA; y < y1 && marcadas < columnas; y++) {
+      const inicio = y * fila;
+      if (a.compare(p, inicio, inicio + fila, inicio, inicio + fila) === 0) continue;
+      for (let c = 0; c < columnas; c++) {
+        const i = f * columnas + c;
+        if (celdas[i]) continue;
+        const desde = inicio + c * ancho4;
+        const hasta = Math.min(inicio + fila, desde + ancho4);
+        if (a.compare(p, desde, hasta, desde, hasta) !== 0) {
+          celdas[i] = 1;
+          marcadas += 1;
+        }
+      }
+    }
+  }
+  return mapa;
+}
+
+/** The changed-area encoder of a capture: one state per view, forgotten when the view's size or quality changes. */
+export function crearZonas(imagenes: HerramientasImagen) {
+  const vistas = new Map<string, EstadoVista>();
+
+  async function completo(vista: string, imagen: Imagen, calidad: number, numero: number, huella: string | null): Promise<Uint8Array> {
+    const { width: ancho, height: alto } = imagen.tamano();
+    const previo = vistas.get(vista);
+    const reusable = previo && previo.ancho === ancho && previo.alto === alto ? previo.libre : null;
+    const pixeles = comoBuffer(await imagen.bgra(reusable ?? undefined));
+    const jpeg = await imagenes.desdeBgra(pixeles, ancho, alto).jpeg(calidad);
+    if (!previo && vistas.size >= VISTAS_RECORDADAS) vistas.delete(vistas.keys().next().value as string);
+    const mismo = previo && previo.ancho === ancho && previo.alto === alto;
+    vistas.set(vista, {
+      ancho, alto, calidad, huella, pixeles,
+      libre: mismo && previo.pixeles !== pixeles ? previo.pixeles : null,
+      desde: numero, porFrame: new Map(),
+    });
+    return jpeg;
+  }
+
+  /**
+   * Frame `pedido.numero` of `vista`: a whole JPEG when the viewer holds nothing of this chain, the size or quality
+   * changed, or most of the picture changed; otherwise the areas changed since `pedido.base` (none when nothing did).
+   */
+  function vigente(e: EstadoVista | undefined, ancho: number, alto: number, calidad: number, pedido: PeticionZonas): e is EstadoVista {
+    return !!e && pedido.base > 0 && pedido.base >= e.desde && e.ancho === ancho && e.alto === alto && e.calidad === calidad;
+  }
+
+  /** True when `vista` was last taken with this non-null `huella` and the viewer can go on from it: nothing to send. */
+  function sinCambios(vista: string, huella: string | null, calidad: number, pedido: PeticionZonas): boolean {
+    const e = vistas.get(vista);
+    return huella !== null && !!e && e.huella === huella && vigente(e, e.ancho, e.alto, calidad, pedido);
+  }
+
+  async function codificar(
+    vista: string, imagen: Imagen, calidad: number, pedido: PeticionZonas, huella = imagen.huella(),
+  ): Promise<Uint8Array | FotogramaPorZonas> {
+    const { width: ancho, height: alto } = imagen.tamano();
+    const e = vistas.get(vista);
+    if (!vigente(e, ancho, alto, calidad, pedido)) return completo(vista, imagen, calidad, pedido.numero, huella);
+    if (huella !== null && huella === e.huella) return { ancho, alto, zonas: [] };
+    const actual = comoBuffer(await imagen.bgra(e.libre ?? undefined));
+    const cambio = teselasCambiadas(actual, e.pixeles, ancho, alto);
+    e.huella = huella;
+    if (cambiadas(cambio) === 0) {
+      if (actual !== e.pixeles) e.libre = actual;
+      return { ancho, alto, zonas: [] };
+    }
+    const antes = e.porFrame.get(pedido.numero);
+    if (antes) for (let i = 0; i < antes.celdas.length; i++) cambio.celdas[i] = (cambio.celdas[i] as number) | (antes.celdas[i] as number);
+    e.porFrame.set(pedido.numero, cambio);
+    for (const n of e.porFrame.keys()) if (n <= pedido.base) e.porFrame.delete(n);
+    e.libre = e.pixeles;
+    e.pixeles = actual;
+    const total = cambiosDesde(e.porFrame, pedido.base, pedido.numero, cambio);
+    const rects = cambiadas(total) > PARTE_COMPLETA * total.celdas.length ? null : rectangulos(total, ancho, alto);
+    if (!rects) {
+      e.desde = pedido.numero;
+      e.porFrame.clear();
+      return imagenes.desdeBgra(actual, ancho, alto).jpeg(calidad);
+    }
+    const entera = imagenes.desdeBgra(actual, ancho, alto);
+    const jpegs = await Promise.all(rects.map((r) => entera.recortar(r).jpeg(calidad)));
+    return { ancho, alto, zonas: rects.map((r, i) => ({ x: r.x, y: r.y, ancho: r.width, alto: r.height, jpeg: jpegs[i] as Uint8Array })) };
+  }
+
+  return {
+    codificar,
+    sinCambios,
+    /** Every view starts again from a whole frame. */
+    olvidar: () => vistas.clear(),
+  };
+}
+
+export type Zonas = ReturnType<typeof crearZonas>;
