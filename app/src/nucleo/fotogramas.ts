@@ -116,6 +116,7 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
           if (base !== null && r instanceof Uint8Array) {
             im.completo = numero;
             im.completoEn = motor.ahora();
+            im.trasCompleto = { desde: numero, hasta: Infinity };
           }
         }
       }
@@ -156,6 +157,7 @@ export function reanudarImagen(s: Sesion, ahora: number): void {
   im.ultimoAck = ahora;
   im.ultimo = null;
   im.cursorUltimo = null;
+  im.trasCompleto = null;
   // A new connection may take another path: its own round trips are measured afresh.
   im.adaptacion = { ...im.adaptacion, muestras: [], despejadoDesde: null };
 }
@@ -176,7 +178,11 @@ function confirmar(motor: Motor, m: Mensaje): void {
   im.ultimoAck = ahora;
   if (n > im.recibidos) {
     const enviadoEn = im.envios[n % 64];
-    if (enviadoEn !== undefined) {
+    const tras = im.trasCompleto;
+    if (tras && tras.hasta === Infinity && n >= tras.desde) tras.hasta = im.enviados;
+    const aparte = !!tras && n >= tras.desde && n <= tras.hasta;
+    if (tras && n > tras.hasta) im.trasCompleto = null;
+    if (enviadoEn !== undefined && !aparte) {
       const muestra = Math.max(0, ahora - enviadoEn);
       const { perfil, techo, ...adaptacion } = anotarRtt({ perfil: im.perfil, techo: im.techo, ...im.adaptacion }, { en: ahora, rtt: muestra });
       im.perfil = perfil;

@@ -42,6 +42,11 @@ export interface EstadoImagen {
   /** The last whole frame sent while the viewer composes areas (0: none yet), and when. */
   completo: number;
   completoEn: number;
+  /**
+   * Frames whose round trips tell nothing of the profile: a whole frame among areas and those sent behind it until
+   * it was confirmed wait for its own transmission (`hasta` is Infinity until then).
+   */
+  trasCompleto: { desde: number; hasta: number } | null;
   /** The viewer draws the pointer, so the pointer stream runs. */
   cursorActivo: boolean;
   cursorEnviado: number;
@@ -133,6 +138,7 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
       zonas: false,
       completo: 0,
       completoEn: inicio,
+      trasCompleto: null,
       cursorActivo: false,
       cursorEnviado: 0,
       cursorUltimo: null,

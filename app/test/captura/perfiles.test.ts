@@ -23,11 +23,12 @@ describe('retrasoDeCola', () => {
   it.each([
     ['nothing measured yet', [], null],
     ['one round trip is no baseline', [300], null],
-    ['a steady 300 ms path has no queue', [300, 305, 298, 301], 3],
-    ['a growing queue over the lowest', [80, 90, 400, 420, 450], 340],
-    ['one slow acknowledgement is not a queue', [80, 82, 900, 81], 2],
+    ['a steady 300 ms path has no queue', [300, 305, 298, 301], { reciente: 3, permanente: 0 }],
+    ['a growing queue over the lowest', [80, 90, 400, 420, 450], { reciente: 340, permanente: 0 }],
+    ['a queue that stands', [80, 90, 400, 420, 450, 430, 410, 440, 460], { reciente: 360, permanente: 330 }],
+    ['one slow acknowledgement is not a queue', [80, 82, 900, 81], { reciente: 2, permanente: 0 }],
   ])('%s', (_caso, rtts, cola) => {
-    expect(retrasoDeCola(rtts.map((rtt, i) => ({ en: i * 100, rtt })))).toBe(cola);
+    expect(retrasoDeCola(rtts.map((rtt, i) => ({ en: i * 100, rtt })))).toEqual(cola);
   });
 });
 
@@ -41,6 +42,15 @@ describe('adaptarPerfil', () => {
   it('keeps its level on a path of 300 ms that builds no queue, where absolute thresholds would fall', () => {
     const { perfiles } = enlace(perfilInicial('alto'), 20, (t) => 300 + ((t / 100) % 3) * 10);
     expect(perfiles).toEqual(['bajo', 'medio', 'alto']);
+  });
+
+  it('climbs to its ceiling and stays on a 300 ms path whose round trips jitter by ± 80 ms', () => {
+    // A fixed pseudo-random walk, so that the case is the same on every run.
+    let x = 7;
+    const ruido = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648) * 160 - 80;
+    const { e, perfiles } = enlace(perfilInicial('alto'), 120, () => 300 + ruido());
+    expect(perfiles).toEqual(['bajo', 'medio', 'alto']);
+    expect(e.perfil).toBe('alto');
   });
 
   it('a burst of queueing costs a level or two, and the climb back waits out the cool-down', () => {

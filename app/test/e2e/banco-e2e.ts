@@ -40,52 +40,26 @@ export async function hasta(condicion: () => boolean | Promise<boolean>, ms = 15
 
 export type MensajeConsola = { t: string } & Record<string, unknown>;
 
-export interface OpcionesBanco {
-  ancho?: number;
-  alto?: number;
-  /** The page draws its paint time as a code on every animation frame (for latency). */
-  animada?: boolean;
+export interface OpcionesBanco extends OpcionesEquipo {
   /** Device pixel ratio of the console page: a larger one makes the viewer ask for larger frames. */
   escalaConsola?: number;
-  /** A window manager (openbox) runs on the agent's screen. */
-  gestor?: boolean;
 }
 
-export interface BancoE2e {
-  x: Xvfb;
-  ancho: number;
-  alto: number;
-  /** The application's data folder (its store and log). */
-  datosApp: string;
-  /** The folder received files land in. */
-  recibidos: string;
+/** A whole run: the device's side, the reference server in this process and the technician console. */
+export interface BancoE2e extends EquipoE2e {
   readonly servidor: ServidorReferencia;
   url: string;
   equipo: { equipoId: string; secreto: string; numero: string };
-  aplicacion: AplicacionLinux;
-  /** The Playwright page of one of the application's windows, once it is known. */
-  paginas: Inspector;
-  /** Our page on the agent's screen (its window at 0,0 covering the screen). */
-  pantalla: Page;
   /** The technician console. */
   consola: Page;
   /** Messages the console sent, acknowledgements left out. */
   enviadosConsola: MensajeConsola[];
-  /** Frames the console received so far. */
+  /** Frames (whole or as areas) the console received so far. */
   fotogramasConsola(): number;
-  /** The application's current engine. */
-  agente(): Agente;
-  /** Presses `boton` in the newest message box of the application that shows it. */
-  pulsarEnDialogo(boton: string, ms?: number): Promise<void>;
-  /** True while a message box of the application is open. */
-  hayDialogo(): boolean;
-  /** True while the session's floating panel is on the agent's screen. */
-  panelEnPantalla(): boolean;
   /** Stops the reference server (its devices and sessions stay in its files). */
   detenerServidor(): Promise<void>;
   /** Starts the reference server again on the same port with the same files. */
   iniciarServidor(): Promise<void>;
-  cerrar(): Promise<void>;
 }
 
 async function puertoDevTools(carpeta: string, proceso: ChildProcess): Promise<number> {
@@ -105,13 +79,13 @@ async function puertoDevTools(carpeta: string, proceso: ChildProcess): Promise<n
   return puerto;
 }
 
-/** Opens our page in a chrome-less Chromium window on `display`, and drives it over the DevTools protocol. */
-async function abrirPantalla(display: string, carpeta: string, ancho: number, alto: number, animada: boolean) {
+/** Opens a page in a chrome-less Chromium window on `display`, and drives it over the DevTools protocol. */
+async function abrirPantalla(display: string, carpeta: string, ancho: number, alto: number, direccion: string) {
   const perfil = path.join(carpeta, 'chromium-pantalla');
   const proceso = spawn(
     CHROMIUM,
     [
-      `--app=file://${PAGINA}${animada ? '#animada' : ''}`,
+      `--app=${direccion}`,
       `--user-data-dir=${perfil}`,
       '--window-position=0,0',
       `--window-size=${ancho},${alto}`,
@@ -143,8 +117,50 @@ async function abrirPantalla(display: string, carpeta: string, ancho: number, al
   };
 }
 
-/** Starts everything; the console is open and lists the device once this resolves. */
-export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
+/** What a device run needs of its server: where it is and the device's credentials there. */
+export interface ServidorDelEquipo {
+  url: string;
+  equipo: { equipoId: string; secreto: string; numero: string };
+}
+
+export interface OpcionesEquipo {
+  ancho?: number;
+  alto?: number;
+  /** The address of the page shown on the screen; the end-to-end page by default. */
+  pagina?: string;
+  /** The end-to-end page draws its paint time as a code on every animation frame (for latency). */
+  animada?: boolean;
+  /** A window manager (openbox) runs on the agent's screen. */
+  gestor?: boolean;
+}
+
+/** The device's side of a run: its screen, our page on it, the real application enrolled in a server. */
+export interface EquipoE2e {
+  x: Xvfb;
+  ancho: number;
+  alto: number;
+  /** The application's data folder (its store and log). */
+  datosApp: string;
+  /** The folder received files land in. */
+  recibidos: string;
+  aplicacion: AplicacionLinux;
+  /** The Playwright page of one of the application's windows, once it is known. */
+  paginas: Inspector;
+  /** Our page on the agent's screen (its window at 0,0 covering the screen). */
+  pantalla: Page;
+  /** The application's current engine. */
+  agente(): Agente;
+  /** Presses `boton` in the newest message box of the application that shows it. */
+  pulsarEnDialogo(boton: string, ms?: number): Promise<void>;
+  /** True while a message box of the application is open. */
+  hayDialogo(): boolean;
+  /** True while the session's floating panel is on the agent's screen. */
+  panelEnPantalla(): boolean;
+  cerrar(): Promise<void>;
+}
+
+/** Starts the device's side against `servidor`: a private Xvfb, our page on it and the application, connected. */
+export async function crearEquipoE2e(servidor: ServidorDelEquipo, conectado: () => boolean, o: OpcionesEquipo = {}): Promise<EquipoE2e> {
   const ancho = o.ancho ?? 1280;
   const alto = o.alto ?? 800;
   const cierres: Array<() => Promise<void> | void> = [];
@@ -162,17 +178,7 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
       if (process.env.AUXEN_CONSERVAR !== '1') fs.rmSync(carpeta, { recursive: true, force: true });
     });
 
-    const opcionesServidor: OpcionesServidor = {
-      tokenTecnico: randomBytes(18).toString('base64url'),
-      archivoEquipos: path.join(carpeta, 'servidor', 'equipos.json'),
-      archivoSesiones: path.join(carpeta, 'servidor', 'sesiones.json'),
-    };
-    let servidor: ServidorReferencia | null = new ServidorReferencia(opcionesServidor);
-    const { url, puerto } = await servidor.iniciar();
-    cierres.push(() => servidor?.detener());
-    const equipo = servidor.registrarEquipo('equipo-e2e');
-
-    const pantalla = await abrirPantalla(x.display, carpeta, ancho, alto, o.animada ?? false);
+    const pantalla = await abrirPantalla(x.display, carpeta, ancho, alto, o.pagina ?? `file://${PAGINA}${o.animada ? '#animada' : ''}`);
     cierres.push(() => pantalla.cerrar());
 
     const entorno = {
@@ -184,8 +190,9 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/auxen-bus',
     };
     const datosApp = path.join(carpeta, 'config', 'Zorurivere KELM');
+    const { equipo } = servidor;
     crearAlmacen({ carpeta: datosApp, cifrado: crearCifradoLocal(datosApp) }).guardarCredenciales({
-      servidor: url,
+      servidor: servidor.url,
       equipo_id: equipo.equipoId,
       secreto: equipo.secreto,
       nombre: 'equipo-e2e',
@@ -195,33 +202,11 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
     cierres.push(() => aplicacion.cerrar());
     const paginas = inspeccionar(aplicacion.escritorio);
     cierres.push(() => paginas.cerrar());
-    await hasta(() => !!servidor?.estadoDe(equipo.equipoId), 30_000, 'la conexión del agente');
+    await hasta(conectado, 30_000, 'la conexión del agente');
     // The main window opens at start-up; out of sight, the screen shows only the bench's own page.
     const principal = () => aplicacion.escritorio.ventanas().find((v) => v.pagina === 'index.html' && v.visible());
     await hasta(() => !!principal(), 30_000, 'la ventana principal');
     await principal()!.ocultar();
-
-    const navegador: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...SIN_SANDBOX, ...ARGUMENTOS] });
-    cierres.push(() => navegador.close());
-    const consola = await navegador.newPage({ viewport: { width: 1400, height: 1000 }, deviceScaleFactor: o.escalaConsola ?? 1 });
-    const enviadosConsola: MensajeConsola[] = [];
-    let fotogramas = 0;
-    consola.on('websocket', (ws) => {
-      ws.on('framesent', (f) => {
-        if (typeof f.payload !== 'string') return;
-        try {
-          const m = JSON.parse(f.payload) as MensajeConsola;
-          if (m.t !== 'ack') enviadosConsola.push(m);
-        } catch {
-          // Not a message of ours.
-        }
-      });
-      ws.on('framereceived', (f) => {
-        if (typeof f.payload !== 'string' && f.payload[0] === 1) fotogramas += 1;
-      });
-    });
-    await consola.goto(`${url}/consola/#token=${encodeURIComponent(opcionesServidor.tokenTecnico!)}`);
-    await consola.locator(`tr[data-numero="${equipo.numero}"] td.estado.bien`).waitFor({ timeout: 20_000 });
 
     const { escritorio } = aplicacion;
     const dialogos = () => escritorio.ventanas().filter((v) => v.pagina === 'dialogo.html' && v.viva());
@@ -231,18 +216,9 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
       alto,
       datosApp,
       recibidos: path.join(carpeta, 'descargas', CARPETA_RECIBIDOS),
-      paginas,
-      get servidor() {
-        if (!servidor) throw new Error('el servidor está detenido');
-        return servidor;
-      },
-      url,
-      equipo,
       aplicacion,
+      paginas,
       pantalla: pantalla.pagina,
-      consola,
-      enviadosConsola,
-      fotogramasConsola: () => fotogramas,
       agente: () => {
         const a = aplicacion.app?.cableado?.agente();
         if (!a) throw new Error('la aplicación no tiene agente');
@@ -264,6 +240,69 @@ export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
       },
       hayDialogo: () => dialogos().length > 0,
       panelEnPantalla: () => escritorio.ventanas().some((v) => v.pagina === 'flotante.html' && v.viva() && v.visible()),
+      cerrar,
+    };
+  } catch (error) {
+    await cerrar();
+    throw error;
+  }
+}
+
+/** Starts everything; the console is open and lists the device once this resolves. */
+export async function crearBancoE2e(o: OpcionesBanco = {}): Promise<BancoE2e> {
+  const cierres: Array<() => Promise<void> | void> = [];
+  const cerrar = async () => {
+    for (const c of cierres.splice(0).reverse()) await Promise.resolve().then(c).catch(() => undefined);
+  };
+  try {
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'auxen-servidor-e2e-'));
+    cierres.push(() => fs.rmSync(carpeta, { recursive: true, force: true }));
+    const opcionesServidor: OpcionesServidor = {
+      tokenTecnico: randomBytes(18).toString('base64url'),
+      archivoEquipos: path.join(carpeta, 'equipos.json'),
+      archivoSesiones: path.join(carpeta, 'sesiones.json'),
+    };
+    let servidor: ServidorReferencia | null = new ServidorReferencia(opcionesServidor);
+    const { url, puerto } = await servidor.iniciar();
+    cierres.push(() => servidor?.detener());
+    const equipo = servidor.registrarEquipo('equipo-e2e');
+    const dispositivo = await crearEquipoE2e({ url, equipo }, () => !!servidor?.estadoDe(equipo.equipoId), o);
+    cierres.push(() => dispositivo.cerrar());
+
+    const navegador: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...SIN_SANDBOX, ...ARGUMENTOS] });
+    cierres.push(() => navegador.close());
+    const consola = await navegador.newPage({ viewport: { width: 1400, height: 1000 }, deviceScaleFactor: o.escalaConsola ?? 1 });
+    const enviadosConsola: MensajeConsola[] = [];
+    let fotogramas = 0;
+    consola.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        if (typeof f.payload !== 'string') return;
+        try {
+          const m = JSON.parse(f.payload) as MensajeConsola;
+          if (m.t !== 'ack') enviadosConsola.push(m);
+        } catch {
+          // Not a message of ours.
+        }
+      });
+      ws.on('framereceived', (f) => {
+        // Whole frames and changed-area frames.
+        if (typeof f.payload !== 'string' && (f.payload[0] === 1 || f.payload[0] === 5)) fotogramas += 1;
+      });
+    });
+    await consola.goto(`${url}/consola/#token=${encodeURIComponent(opcionesServidor.tokenTecnico!)}`);
+    await consola.locator(`tr[data-numero="${equipo.numero}"] td.estado.bien`).waitFor({ timeout: 20_000 });
+
+    return {
+      ...dispositivo,
+      get servidor() {
+        if (!servidor) throw new Error('el servidor está detenido');
+        return servidor;
+      },
+      url,
+      equipo,
+      consola,
+      enviadosConsola,
+      fotogramasConsola: () => fotogramas,
       async detenerServidor() {
         const s = servidor;
         servidor = null;

@@ -147,6 +147,24 @@ describe('changed areas', () => {
     expect(pedidas.at(-1)!.zonas).toBeNull();
   });
 
+  it('the round trips of a whole frame among areas and of the frames sent behind it are no sample of the queue', async () => {
+    const { sesion, binarios, s } = await conCaptura(captura);
+    alAgente(banco!, { t: 'ajuste', sesion, capacidades: [CAPACIDAD_ZONAS] });
+    await hasta(() => binarios.filter((b) => b?.tipo === 'zonas').length >= 2);
+    const im = () => s().imagen;
+    const muestras = im().adaptacion.muestras.length;
+    alAgente(banco!, { t: 'ack', sesion, n: im().completo + 1 });
+    await hasta(() => im().recibidos === im().completo + 1);
+    const detras = im().enviados;
+    alAgente(banco!, { t: 'ack', sesion, n: detras });
+    await hasta(() => im().recibidos === detras);
+    expect(im().adaptacion.muestras.length).toBe(muestras);
+    await hasta(() => im().enviados > detras);
+    const despues = im().enviados;
+    alAgente(banco!, { t: 'ack', sesion, n: despues });
+    await hasta(() => im().adaptacion.muestras.length > muestras);
+  });
+
   it('a whole frame goes every ten seconds while areas flow', async () => {
     falsos();
     const { sesion, pedidas } = await conCaptura(captura);
