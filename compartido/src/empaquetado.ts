@@ -15,7 +15,8 @@ const ESCALA_CURSOR = 65_535;
 const CABECERA_CURSOR = 5;
 const CABECERA_FOTOGRAMA = 4;
 const NOMBRES_TIPO: readonly (TipoBinario | undefined)[] = [undefined, 'fotograma', 'cursor', 'texto', 'trozo', 'zonas'];
-const CABECERA_ZONAS = 14;
+const CABECERA_ZONAS = 15;
+const CABECERA_COPIA = 6;
 const CABECERA_ZONA = 12;
 /** Most areas one frame may carry. */
 export const ZONAS_MAX = 256;
@@ -40,10 +41,18 @@ export interface Zona {
   jpeg: Uint8Array;
 }
 
-/** A frame as the areas that changed, on a picture of `ancho` × `alto`. */
+/** Rows `origen` .. `origen + alto − 1` of the previous picture, the whole width, moved to start at row `destino` (a scroll). */
+export interface Copia {
+  origen: number;
+  destino: number;
+  alto: number;
+}
+
+/** A frame as the areas that changed, on a picture of `ancho` × `alto`, painted after the copy when there is one. */
 export interface FotogramaPorZonas {
   ancho: number;
   alto: number;
+  copia?: Copia | null;
   zonas: readonly Zona[];
 }
 
@@ -53,7 +62,7 @@ export type MensajeBinario =
   | { tipo: 'cursor'; sesion: string; x: number; y: number; forma: string; visible: boolean }
   | { tipo: 'texto'; sesion: string; texto: string }
   | { tipo: 'trozo'; sesion: string; id: string; n: number; datos: Uint8Array }
-  | { tipo: 'zonas'; sesion: string; numero: number; base: number; ancho: number; alto: number; zonas: Zona[] };
+  | { tipo: 'zonas'; sesion: string; numero: number; base: number; ancho: number; alto: number; copia: Copia | null; zonas: Zona[] };
 
 /** What a relay needs of a binary message: its kind and its session. */
 export interface CabeceraBinaria {
@@ -95,17 +104,28 @@ function zonaValida(z: Zona, ancho: number, alto: number): boolean {
   );
 }
 
+function copiaValida(c: Copia, alto: number): boolean {
+  return (
+    c !== null && typeof c === 'object' && esEntero(c.origen, 0xffff) && esEntero(c.destino, 0xffff) && esEntero(c.alto, 0xffff) &&
+    c.alto > 0 && c.origen !== c.destino && c.origen + c.alto <= alto && c.destino + c.alto <= alto
+  );
+}
+
 /**
  * Frame `numero` as the areas that changed since frame `base` (0 < base < numero): painted over any picture
- * the viewer holds from frame `base` onwards, it gives frame `numero`. Throws a TypeError for an invalid session
- * id, numbers, size (1..65 535 each way) or area (outside the picture, empty, no JPEG), or more than `ZONAS_MAX` areas.
+ * the viewer holds from frame `base` onwards, it gives frame `numero`. With a copy, `base` is the frame just before
+ * (`numero − 1`), whose very picture the copy moves, and the areas may be none. Throws a TypeError for an invalid
+ * session id, numbers, size (1..65 535 each way), copy or area (outside the picture, empty, no JPEG), or more than
+ * `ZONAS_MAX` areas.
  */
 export function empaquetarZonas(sesion: string, numero: number, base: number, fotograma: FotogramaPorZonas): Uint8Array {
   if (!esEntero(numero, 0xffff_ffff) || !esEntero(base, 0xffff_ffff) || base < 1 || base >= numero) throw new TypeError('número de fotograma inválido');
   const { ancho, alto, zonas } = fotograma;
+  const copia = fotograma.copia ?? null;
   if (!esEntero(ancho, 0xffff) || !esEntero(alto, 0xffff) || ancho < 1 || alto < 1) throw new TypeError('tamaño de fotograma inválido');
-  if (!Array.isArray(zonas) || zonas.length < 1 || zonas.length > ZONAS_MAX) throw new TypeError('número de zonas inválido');
-  let largo = CABECERA_ZONAS;
+  if (copia && (!copiaValida(copia, alto) || base !== numero - 1)) throw new TypeError('copia inválida');
+  if (!Array.isArray(zonas) || zonas.length < (copia ? 0 : 1) || zonas.length > ZONAS_MAX) throw new TypeError('número de zonas inválido');
+  let largo = CABECERA_ZONAS + (copia ? CABECERA_COPIA : 0);
   for (const z of zonas) {
     if (!zonaValida(z, ancho, alto)) throw new TypeError('zona inválida');
     largo += CABECERA_ZONA + z.jpeg.length;
@@ -116,8 +136,15 @@ export function empaquetarZonas(sesion: string, numero: number, base: number, fo
   vista.setUint32(inicio + 4, base);
   vista.setUint16(inicio + 8, ancho);
   vista.setUint16(inicio + 10, alto);
-  vista.setUint16(inicio + 12, zonas.length);
+  bytes[inicio + 12] = copia ? 1 : 0;
+  vista.setUint16(inicio + 13, zonas.length);
   let i = inicio + CABECERA_ZONAS;
+  if (copia) {
+    vista.setUint16(i, copia.origen);
+    vista.setUint16(i + 2, copia.destino);
+    vista.setUint16(i + 4, copia.alto);
+    i += CABECERA_COPIA;
+  }
   for (const z of zonas) {
     vista.setUint16(i, z.x);
     vista.setUint16(i + 2, z.y);
@@ -137,10 +164,18 @@ function zonasDe(sesion: string, carga: Uint8Array): MensajeBinario | null {
   const base = vista.getUint32(4);
   const ancho = vista.getUint16(8);
   const alto = vista.getUint16(10);
-  const n = vista.getUint16(12);
-  if (base < 1 || base >= numero || ancho < 1 || alto < 1 || n < 1 || n > ZONAS_MAX) return null;
-  const zonas: Zona[] = [];
+  const copias = carga[12];
+  const n = vista.getUint16(13);
+  if (base < 1 || base >= numero || ancho < 1 || alto < 1 || (copias !== 0 && copias !== 1) || n < 1 - copias || n > ZONAS_MAX) return null;
   let i = CABECERA_ZONAS;
+  let copia: Copia | null = null;
+  if (copias === 1) {
+    if (carga.length < i + CABECERA_COPIA) return null;
+    copia = { origen: vista.getUint16(i), destino: vista.getUint16(i + 2), alto: vista.getUint16(i + 4) };
+    if (!copiaValida(copia, alto) || base !== numero - 1) return null;
+    i += CABECERA_COPIA;
+  }
+  const zonas: Zona[] = [];
   for (let k = 0; k < n; k++) {
     if (i + CABECERA_ZONA > carga.length) return null;
     const largo = vista.getUint32(i + 8);
@@ -150,7 +185,7 @@ function zonasDe(sesion: string, carga: Uint8Array): MensajeBinario | null {
     zonas.push(z);
     i += CABECERA_ZONA + largo;
   }
-  return i === carga.length ? { tipo: 'zonas', sesion, numero, base, ancho, alto, zonas } : null;
+  return i === carga.length ? { tipo: 'zonas', sesion, numero, base, ancho, alto, copia, zonas } : null;
 }
 
 function fraccion16(valor: number): number {

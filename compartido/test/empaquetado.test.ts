@@ -86,15 +86,24 @@ describe('changed areas', () => {
   const jpeg = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0xff);
   const fotograma = { ancho: 1920, alto: 1080, zonas: [{ x: 16, y: 32, ancho: 48, alto: 16, jpeg: jpeg(5) }, { x: 1904, y: 1072, ancho: 16, alto: 8, jpeg: jpeg(3) }] };
 
-  it('packs kind 5: number, base, picture size, count, then each area with its JPEG length', () => {
+  it('packs kind 5: number, base, picture size, copies, count, then each area with its JPEG length', () => {
     const b = empaquetarZonas(SESION, 9, 7, fotograma);
     const v = new DataView(b.buffer);
     const i = 2 + SESION.length;
-    expect([b[0], v.getUint32(i), v.getUint32(i + 4), v.getUint16(i + 8), v.getUint16(i + 10), v.getUint16(i + 12)]).toEqual([TIPO_BINARIO.zonas, 9, 7, 1920, 1080, 2]);
-    expect([v.getUint16(i + 14), v.getUint16(i + 16), v.getUint16(i + 18), v.getUint16(i + 20), v.getUint32(i + 22)]).toEqual([16, 32, 48, 16, 5]);
-    expect(b.length).toBe(i + 14 + 2 * 12 + 5 + 3);
-    expect(desempaquetar(b)).toEqual({ tipo: 'zonas', sesion: SESION, numero: 9, base: 7, ...fotograma });
+    expect([b[0], v.getUint32(i), v.getUint32(i + 4), v.getUint16(i + 8), v.getUint16(i + 10), b[i + 12], v.getUint16(i + 13)]).toEqual([TIPO_BINARIO.zonas, 9, 7, 1920, 1080, 0, 2]);
+    expect([v.getUint16(i + 15), v.getUint16(i + 17), v.getUint16(i + 19), v.getUint16(i + 21), v.getUint32(i + 23)]).toEqual([16, 32, 48, 16, 5]);
+    expect(b.length).toBe(i + 15 + 2 * 12 + 5 + 3);
+    expect(desempaquetar(b)).toEqual({ tipo: 'zonas', sesion: SESION, numero: 9, base: 7, copia: null, ...fotograma });
     expect(leerCabecera(b)).toEqual({ tipo: 'zonas', sesion: SESION });
+  });
+
+  it('packs a scroll as the rows moved, before the areas, and then needs no area', () => {
+    const copia = { origen: 64, destino: 61, alto: 1000 };
+    const b = empaquetarZonas(SESION, 9, 8, { ancho: 1920, alto: 1080, copia, zonas: [] });
+    const v = new DataView(b.buffer);
+    const i = 2 + SESION.length;
+    expect([b[i + 12], v.getUint16(i + 13), v.getUint16(i + 15), v.getUint16(i + 17), v.getUint16(i + 19)]).toEqual([1, 0, 64, 61, 1000]);
+    expect(desempaquetar(b)).toEqual({ tipo: 'zonas', sesion: SESION, numero: 9, base: 8, ancho: 1920, alto: 1080, copia, zonas: [] });
   });
 
   it.each([
@@ -106,6 +115,9 @@ describe('changed areas', () => {
     ['an area without JPEG', 9, 7, { ...fotograma, zonas: [{ x: 0, y: 0, ancho: 16, alto: 16, jpeg: new Uint8Array(0) }] }],
     ['too many areas', 9, 7, { ...fotograma, zonas: Array.from({ length: ZONAS_MAX + 1 }, () => ({ x: 0, y: 0, ancho: 1, alto: 1, jpeg: jpeg(1) })) }],
     ['a picture of no size', 9, 7, { ...fotograma, ancho: 0 }],
+    ['a copy over an older frame than the one before', 9, 7, { ...fotograma, copia: { origen: 0, destino: 10, alto: 100 } }],
+    ['a copy past the bottom', 9, 8, { ...fotograma, copia: { origen: 100, destino: 110, alto: 975 } }],
+    ['a copy that moves nothing', 9, 8, { ...fotograma, copia: { origen: 10, destino: 10, alto: 100 } }],
   ])('refuses to pack %s', (_, numero, base, f) => {
     expect(() => empaquetarZonas(SESION, numero, base, f)).toThrow(TypeError);
   });
@@ -116,10 +128,10 @@ describe('changed areas', () => {
     expect(desempaquetar(b.subarray(0, b.length - 1))).toBeNull();
     expect(desempaquetar(Uint8Array.from([...b, 0]))).toBeNull();
     const largo = Uint8Array.from(b);
-    new DataView(largo.buffer).setUint32(i + 22, 0xffff_ffff);
+    new DataView(largo.buffer).setUint32(i + 23, 0xffff_ffff);
     expect(desempaquetar(largo)).toBeNull();
     const fuera = Uint8Array.from(b);
-    new DataView(fuera.buffer).setUint16(i + 14, 1900);
+    new DataView(fuera.buffer).setUint16(i + 15, 1900);
     expect(desempaquetar(fuera)).toBeNull();
   });
 });

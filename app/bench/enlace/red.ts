@@ -123,7 +123,13 @@ export function crearRed(): Red {
       cortado = si;
       if (si) {
         execFileSync('ip', ['netns', 'exec', NS_EQUIPO, 'nft', '-f', '-'], {
-          input: 'table inet corte { chain i { type filter hook input priority 0; policy drop; iif lo accept; } chain o { type filter hook output priority 0; policy drop; oif lo accept; } }\n',
+          input: [
+            'table inet corte {',
+            '  chain i { type filter hook input priority 0; policy drop; iif lo accept; }',
+            '  chain o { type filter hook output priority 0; policy drop; oif lo accept; }',
+            '}',
+            '',
+          ].join('\n'),
         });
       } else {
         execFileSync('ip', ['netns', 'exec', NS_EQUIPO, 'nft', 'delete', 'table', 'inet', 'corte']);

@@ -91,6 +91,8 @@ async function dibujar(f: FotogramaEnEspera): Promise<void> {
     return;
   }
   const partes = await Promise.all(f.zonas.map((z) => crudo(z.jpeg)));
+  const c = f.copia;
+  if (c) lienzo.pixeles.copy(lienzo.pixeles, c.destino * lienzo.ancho * 3, c.origen * lienzo.ancho * 3, (c.origen + c.alto) * lienzo.ancho * 3);
   f.zonas.forEach((z, i) => {
     const p = partes[i]!;
     for (let fila = 0; fila < z.alto; fila++) p.datos.copy(lienzo.pixeles, ((z.y + fila) * lienzo.ancho + z.x) * 3, fila * z.ancho * 3, (fila + 1) * z.ancho * 3);
@@ -103,8 +105,8 @@ async function atender(): Promise<void> {
   trabajando = true;
   try {
     while (espera.length > 0) {
-      const { fotograma, descartados, sinBase } = elegirFotograma(espera, lienzo);
-      espera = [];
+      const { fotograma, descartados, resto, sinBase } = elegirFotograma(espera, lienzo);
+      espera = resto;
       const ultimo = fotograma ?? descartados.at(-1);
       if (sinBase) tecnico.enviar({ t: 'ajuste', sesion });
       if (fotograma) {

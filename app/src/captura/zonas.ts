@@ -1,7 +1,7 @@
 // Changed-area frames: per view, the pixels last taken and the tiles each frame changed, compared and encoded as areas.
 import type { FotogramaPorZonas } from '@auxen/compartido';
 import type { HerramientasImagen, Imagen, PeticionZonas } from './puro/modelo.js';
-import { PARTE_COMPLETA, TESELA, cambiadas, cambiosDesde, mapaTeselas, rectangulos } from './puro/zonas.js';
+import { PARTE_COMPLETA, PARTE_PARA_DESPLAZAR, TESELA, cambiadas, cambiosDesde, desplazamiento, firmasDeFilas, mapaTeselas, rectangulos } from './puro/zonas.js';
 import type { MapaTeselas } from './puro/zonas.js';
 
 interface EstadoVista {
@@ -12,8 +12,12 @@ interface EstadoVista {
   /** Opaque BGRA of the last frame taken, and a buffer of the same size for the next one. */
   pixeles: Buffer;
   libre: Buffer | null;
-  /** The whole frame this chain of areas started from. */
+  /** The frame this chain of areas started from: a whole one, or one that moved the picture. */
   desde: number;
+  /** The number of the last frame taken. */
+  numero: number;
+  /** Room for the previous picture with a scroll applied, to compare against. */
+  desplazado: Buffer | null;
   porFrame: Map<number, MapaTeselas>;
 }
 
@@ -70,9 +74,37 @@ export function crearZonas(imagenes: HerramientasImagen) {
     vistas.set(vista, {
       ancho, alto, calidad, huella, pixeles,
       libre: mismo && previo.pixeles !== pixeles ? previo.pixeles : null,
-      desde: numero, porFrame: new Map(),
+      desde: numero, numero, desplazado: mismo ? previo.desplazado : null, porFrame: new Map(),
     });
     return jpeg;
+  }
+
+  /**
+   * A frame that moves a band of the previous picture (a scroll) and repaints what still differs, when that takes far
+   * fewer tiles than the change itself; it goes on from the previous frame exactly, so the chain starts again from it.
+   */
+  async function porDesplazamiento(e: EstadoVista, actual: Buffer, cambio: MapaTeselas, calidad: number, numero: number): Promise<FotogramaPorZonas | null> {
+    const { ancho, alto } = e;
+    if (e.numero !== numero - 1 || cambiadas(cambio) < PARTE_PARA_DESPLAZAR * cambio.celdas.length) return null;
+    const copia = desplazamiento(firmasDeFilas(actual, ancho, alto), firmasDeFilas(e.pixeles, ancho, alto), alto);
+    if (!copia) return null;
+    const fila = ancho * 4;
+    const movido = e.desplazado ?? Buffer.allocUnsafeSlow(e.pixeles.length);
+    e.desplazado = movido;
+    e.pixeles.copy(movido);
+    movido.copyWithin(copia.destino * fila, copia.origen * fila, (copia.origen + copia.alto) * fila);
+    const resto = teselasCambiadas(actual, movido, ancho, alto);
+    if (cambiadas(resto) * 2 > cambiadas(cambio)) return null;
+    const rects = rectangulos(resto, ancho, alto);
+    if (!rects) return null;
+    const entera = imagenes.desdeBgra(actual, ancho, alto);
+    const jpegs = await Promise.all(rects.map((r) => entera.recortar(r).jpeg(calidad)));
+    e.libre = e.pixeles;
+    e.pixeles = actual;
+    e.desde = numero;
+    e.numero = numero;
+    e.porFrame.clear();
+    return { ancho, alto, copia, zonas: rects.map((r, i) => ({ x: r.x, y: r.y, ancho: r.width, alto: r.height, jpeg: jpegs[i] as Uint8Array })) };
   }
 
   /**
@@ -103,12 +135,15 @@ export function crearZonas(imagenes: HerramientasImagen) {
       if (actual !== e.pixeles) e.libre = actual;
       return { ancho, alto, zonas: [] };
     }
+    const movido = await porDesplazamiento(e, actual, cambio, calidad, pedido.numero);
+    if (movido) return movido;
     const antes = e.porFrame.get(pedido.numero);
     if (antes) for (let i = 0; i < antes.celdas.length; i++) cambio.celdas[i] = (cambio.celdas[i] as number) | (antes.celdas[i] as number);
     e.porFrame.set(pedido.numero, cambio);
     for (const n of e.porFrame.keys()) if (n <= pedido.base) e.porFrame.delete(n);
     e.libre = e.pixeles;
     e.pixeles = actual;
+    e.numero = pedido.numero;
     const total = cambiosDesde(e.porFrame, pedido.base, pedido.numero, cambio);
     const rects = cambiadas(total) > PARTE_COMPLETA * total.celdas.length ? null : rectangulos(total, ancho, alto);
     if (!rects) {

@@ -51,13 +51,13 @@ function iguales(a: Uint8Array, b: Uint8Array | null): boolean {
 /**
  * For a viewer that composes areas: the frame it is sure to hold from, or 0 when a whole frame is due (a viewer's
  * choice, a resumption, a display change, or the periodic one). Areas are counted from the newer of the last frame
- * confirmed and the last whole frame, so that a whole frame still on its way starts the chain.
+ * confirmed and the last anchor (a whole frame, or one that moved the picture), so that one still on its way starts the chain.
  */
 function baseDeZonas(motor: Motor, s: Sesion): number | null {
   const im = s.imagen;
   if (!im.zonas || !motor.capacidadesServidor.has(CAPACIDAD_ZONAS)) return null;
   if (im.ultimo === null || im.completo === 0 || motor.ahora() - im.completoEn >= COMPLETO_CADA_MS) return 0;
-  return Math.max(im.recibidos, im.completo);
+  return Math.max(im.recibidos, im.ancla);
 }
 
 /** Starts a run of the loop for the session's current epoch. */
@@ -106,8 +106,9 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
             im.ultimo = r;
             mensaje = empaquetarFotograma(s.id, r, numero);
           }
-        } else if (base !== null && base > 0 && r && Array.isArray(r.zonas) && r.zonas.length > 0) {
-          mensaje = empaquetarZonas(s.id, numero, base, r);
+        } else if (base !== null && base > 0 && r && Array.isArray(r.zonas) && (r.zonas.length > 0 || r.copia)) {
+          // A moved picture goes on from the frame just before, which the viewer gets first.
+          mensaje = empaquetarZonas(s.id, numero, r.copia ? numero - 1 : base, r);
         }
         if (mensaje && motor.abierto() && motor.enviarBinario(mensaje)) {
           im.enviados = numero;
@@ -118,6 +119,7 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
             im.completoEn = motor.ahora();
             im.trasCompleto = { desde: numero, hasta: Infinity };
           }
+          if (base !== null && (r instanceof Uint8Array || r.copia)) im.ancla = numero;
         }
       }
     }

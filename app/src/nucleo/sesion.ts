@@ -42,6 +42,8 @@ export interface EstadoImagen {
   /** The last whole frame sent while the viewer composes areas (0: none yet), and when. */
   completo: number;
   completoEn: number;
+  /** The last frame the areas go on from: a whole frame, or one that moved part of the picture. */
+  ancla: number;
   /**
    * Frames whose round trips tell nothing of the profile: a whole frame among areas and those sent behind it until
    * it was confirmed wait for its own transmission (`hasta` is Infinity until then).
@@ -138,6 +140,7 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
       zonas: false,
       completo: 0,
       completoEn: inicio,
+      ancla: 0,
       trasCompleto: null,
       cursorActivo: false,
       cursorEnviado: 0,

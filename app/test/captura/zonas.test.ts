@@ -118,13 +118,16 @@ describe('a viewer composing the areas', () => {
   });
   const paso = fc.record({
     pinturas: fc.array(pintura, { maxLength: 3 }),
+    // A scroll of rows 8 .. 55 by this much first (0: none), with fresh content in the rows it uncovers.
+    desplazar: fc.constantFrom(0, 0, 0, 3, -5, 12),
     // What happens to the frame: drawn at once, passed over by the next (a busy viewer), or lost on the way.
     destino: fc.constantFrom('dibujado', 'dibujado', 'dibujado', 'espera', 'perdido'),
     confirmar: fc.boolean(),
     completo: fc.boolean(),
   });
 
-  it('always ends with the very pixels of the last frame, however frames are passed over, confirmed late or lost', async () => {
+  it('always ends with the very pixels of the last frame, however frames are scrolled, passed over, confirmed late or lost', async () => {
+    let movidos = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(paso, { minLength: 1, maxLength: 25 }), async (pasos) => {
         const herramientas = herramientasExactas();
@@ -134,15 +137,30 @@ describe('a viewer composing the areas', () => {
         let espera: FotogramaEnEspera[] = [];
         let [confirmado, completo, numero, pedirCompleto] = [0, 0, 0, true];
         const dibujar = () => {
-          const { fotograma: f, sinBase } = elegirFotograma(espera, lienzo);
-          espera = [];
+          const { fotograma: f, resto, sinBase } = elegirFotograma(espera, lienzo);
+          espera = resto;
           if (sinBase) pedirCompleto = true;
           if (!f) return;
           if (f.tipo === 'fotograma') pegar(lienzo.pixeles, ancho, 0, 0, f.jpeg);
-          else for (const z of f.zonas) pegar(lienzo.pixeles, ancho, z.x, z.y, z.jpeg);
+          else {
+            const c = f.copia;
+            if (c) lienzo.pixeles.copyWithin(c.destino * ancho * 4, c.origen * ancho * 4, (c.origen + c.alto) * ancho * 4);
+            for (const z of f.zonas) pegar(lienzo.pixeles, ancho, z.x, z.y, z.jpeg);
+          }
           lienzo.numero = f.numero;
+          if (espera.length > 0) dibujar();
         };
         for (const p of pasos) {
+          if (p.desplazar !== 0) {
+            const [y0, y1, fila] = [8, 56, ancho * 4];
+            const d = p.desplazar;
+            const parte = Uint8Array.from(pantalla.subarray(y0 * fila, y1 * fila));
+            for (let y = y0; y < y1; y++) {
+              const desde = y - d;
+              if (desde >= y0 && desde < y1) pantalla.set(parte.subarray((desde - y0) * fila, (desde - y0 + 1) * fila), y * fila);
+              else for (let x = 0; x < ancho; x++) new DataView(pantalla.buffer).setUint32((y * ancho + x) * 4, ((x * 31 + y * 17) << 8) | 0xff);
+            }
+          }
           for (const { x, y, w, h, color } of p.pinturas) {
             for (let f = y; f < Math.min(alto, y + h); f++) {
               for (let c = x; c < Math.min(ancho, x + w); c++) new DataView(pantalla.buffer).setUint32((f * ancho + c) * 4, (color << 8) | 0xff);
@@ -150,13 +168,19 @@ describe('a viewer composing the areas', () => {
           }
           const base = pedirCompleto || p.completo ? 0 : Math.max(confirmado, completo);
           const r: Uint8Array | FotogramaPorZonas = await zonas.codificar('1', herramientas.desdeBgra(pantalla, ancho, alto), 60, { numero: numero + 1, base });
-          if (!(r instanceof Uint8Array) && r.zonas.length === 0) continue;
+          if (!(r instanceof Uint8Array) && r.zonas.length === 0 && !r.copia) continue;
           numero += 1;
           if (r instanceof Uint8Array) {
             completo = numero;
             pedirCompleto = false;
           }
-          const f: FotogramaEnEspera = r instanceof Uint8Array ? { tipo: 'fotograma', jpeg: r, numero } : { tipo: 'zonas', numero, base, ...r, zonas: [...r.zonas] };
+          const f: FotogramaEnEspera = r instanceof Uint8Array
+            ? { tipo: 'fotograma', jpeg: r, numero }
+            : { tipo: 'zonas', numero, base: r.copia ? numero - 1 : base, ...r, copia: r.copia ?? null, zonas: [...r.zonas] };
+          if (f.tipo === 'zonas' && f.copia) {
+            completo = numero;
+            movidos += 1;
+          }
           if (p.destino !== 'perdido') espera.push(f);
           if (p.destino === 'dibujado') dibujar();
           if (p.confirmar && lienzo.numero > confirmado) confirmado = lienzo.numero;
@@ -172,6 +196,8 @@ describe('a viewer composing the areas', () => {
       }),
       { numRuns: 300 },
     );
+    // The scrolls of the runs were sent as moved rows, not only repainted.
+    expect(movidos).toBeGreaterThan(0);
   });
 });
 
@@ -212,6 +238,31 @@ describe('areas as real JPEG', () => {
     let diferencia = 0;
     for (let i = 0; i < esperado.length; i++) diferencia += Math.abs((esperado[i] as number) - (compuesto[i] as number));
     expect(diferencia / esperado.length).toBeLessThan(1);
+  });
+
+  it('sends a scroll as the rows moved and the few rows it uncovered', async () => {
+    const zonas = crearZonas(herramientas);
+    // Lines of text of varying length, so that every row has a signature of its own.
+    const documento = (desde: number) => {
+      const b = Buffer.alloc(ancho * alto * 4, 0xff);
+      for (let y = 60; y < 1040; y++) {
+        const linea = Math.floor((y + desde) / 20);
+        const largo = 600 + ((linea * 7919) % 1100);
+        for (let x = 40; x < 40 + largo; x++) if (((y + desde) % 20) < 14 && (x * 13 + linea * 7 + y + desde) % 5 < 2) b.writeUInt32LE(0xff202020, (y * ancho + x) * 4);
+      }
+      return b;
+    };
+    await zonas.codificar('1', herramientas.desdeBgra(documento(0), ancho, alto), 70, { numero: 1, base: 0 });
+    const r = (await zonas.codificar('1', herramientas.desdeBgra(documento(3), ancho, alto), 70, { numero: 2, base: 1 })) as FotogramaPorZonas;
+    expect(r.copia).toMatchObject({ origen: 63, destino: 60 });
+    expect(r.copia!.alto).toBeGreaterThan(950);
+    const bytes = r.zonas.reduce((n, z) => n + z.jpeg.length, 0);
+    expect(bytes).toBeLessThan((await herramientas.desdeBgra(documento(3), ancho, alto).jpeg(70)).length / 10);
+    // No scroll is made up where there is none.
+    const otra = Buffer.from(documento(3));
+    for (let y = 200; y < 900; y++) for (let x = 0; x < ancho; x += 3) otra.writeUInt32LE((0xff000000 | (x * y)) >>> 0, (y * ancho + x) * 4);
+    const nada = (await zonas.codificar('1', herramientas.desdeBgra(otra, ancho, alto), 70, { numero: 3, base: 2 })) as FotogramaPorZonas | Uint8Array;
+    expect(nada instanceof Uint8Array || !nada.copia).toBe(true);
   });
 
   it('answers an unchanged screen with no areas, and a new quality or a whole-frame request with a whole frame', async () => {

@@ -1,6 +1,6 @@
 // State of the technician console apart from the page: devices, the one session, frame counters, notices and chat.
 import { ACK_CAPACIDAD_CURSOR, CAPACIDAD_ZONAS, desempaquetar, idSesionValido, esCodigoTecla, esPerfil, PERFIL_INICIAL, REGION_INVALIDA, validarEntrada, validarRegion, validarVista } from '@auxen/compartido';
-import type { NombrePerfil, Region, Vista, Zona } from '@auxen/compartido';
+import type { Copia, NombrePerfil, Region, Vista, Zona } from '@auxen/compartido';
 import { idSolicitudValido, tipoSolicitudValido, validarDeEquipo } from '@auxen/compartido/colaboracion';
 import { idAleatorio } from './base64.js';
 import { leerEquipos, leerPantallas } from './equipos.js';
@@ -103,7 +103,7 @@ export interface LineaChat {
 /** What a binary message meant for the page. */
 export type Binario =
   | { tipo: 'fotograma'; jpeg: Uint8Array; numero: number }
-  | { tipo: 'zonas'; numero: number; base: number; ancho: number; alto: number; zonas: Zona[] }
+  | { tipo: 'zonas'; numero: number; base: number; ancho: number; alto: number; copia: Copia | null; zonas: Zona[] }
   | { tipo: 'cursor'; cursor: CursorRemoto }
   | { tipo: 'texto'; texto: string };
 
@@ -358,7 +358,7 @@ export function crearConsola(opciones: OpcionesConsola) {
       const t = ahora();
       medidor.bytes(datos.byteLength, t);
       if (b.tipo === 'fotograma') return { tipo: 'fotograma', jpeg: b.jpeg, numero: b.numero };
-      if (b.tipo === 'zonas') return { tipo: 'zonas', numero: b.numero, base: b.base, ancho: b.ancho, alto: b.alto, zonas: b.zonas };
+      if (b.tipo === 'zonas') return { tipo: 'zonas', numero: b.numero, base: b.base, ancho: b.ancho, alto: b.alto, copia: b.copia, zonas: b.zonas };
       if (b.tipo === 'cursor') {
         s.cursor = { x: b.x, y: b.y, forma: b.forma, visible: b.visible };
         return { tipo: 'cursor', cursor: s.cursor };

@@ -190,6 +190,9 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     const mapas = await Promise.allSettled(f.zonas.map((z) => mapaDe(z.jpeg)));
     try {
       if (mapas.some((m) => m.status === 'rejected')) throw new Error('zona ilegible');
+      // A scroll: the canvas moves its own rows (drawn from a copy of itself), then the areas go over them.
+      const c = f.copia;
+      if (c) ctx!.drawImage(el.lienzo, 0, c.origen, f.ancho, c.alto, 0, c.destino, f.ancho, c.alto);
       f.zonas.forEach((z, i) => ctx!.drawImage((mapas[i] as PromiseFulfilledResult<ImageBitmap>).value, z.x, z.y, z.ancho, z.alto));
     } finally {
       for (const m of mapas) if (m.status === 'fulfilled') m.value.close();
@@ -204,8 +207,8 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
   }
 
   async function decodificarSiguiente(): Promise<void> {
-    const { fotograma: f, descartados: fuera, sinBase } = elegirFotograma(espera, { numero: mostrado, ...imagen });
-    espera = [];
+    const { fotograma: f, descartados: fuera, resto, sinBase } = elegirFotograma(espera, { numero: mostrado, ...imagen });
+    espera = resto;
     descartados += fuera.length;
     // Frames passed over count as seen, so that the device's flow control goes on.
     const ultimoFuera = fuera.at(-1);

@@ -7,6 +7,8 @@ export const TESELA = 16;
 export const RECTANGULOS_MAX = 48;
 /** Past this share of changed tiles, a whole frame costs no more than its areas. */
 export const PARTE_COMPLETA = 0.5;
+/** From this share of changed tiles on, a scroll is looked for. */
+export const PARTE_PARA_DESPLAZAR = 0.1;
 
 /** One bit per tile (one byte, 0 or 1), row by row. */
 export interface MapaTeselas {
@@ -115,4 +117,66 @@ export function rectangulos(mapa: MapaTeselas, ancho: number, alto: number, max 
   if (tramos.length > max) tramos = porBandas(mapa);
   if (tramos.length > max) return null;
   return tramos.map(([c0, c1, f0, f1]) => pixeles(c0, c1, f0, f1, ancho, alto));
+}
+
+/** Columns sampled for a row's signature: enough to tell lines of text apart, few enough to cost nothing. */
+const COLUMNAS_FIRMA = 64;
+/** A scroll is believed when at least this share of the rows with content moved by the same amount. */
+const PARTE_DESPLAZADA = 0.2;
+/** The longest scroll looked for, as a share of the picture's height. */
+const DESPLAZAMIENTO_MAX = 1 / 3;
+/** Rows that carry no content: every sampled pixel the same. */
+export const FILA_LISA = -1;
+
+/**
+ * One signature per row of an opaque BGRA picture (4-byte aligned), from pixels sampled across its middle; rows
+ * whose samples are all equal get `FILA_LISA`.
+ */
+export function firmasDeFilas(bgra: Uint8Array, ancho: number, alto: number): Int32Array {
+  const palabras = new Uint32Array(bgra.buffer, bgra.byteOffset, ancho * alto);
+  const firmas = new Int32Array(alto);
+  const x0 = Math.floor(ancho * 0.1);
+  const paso = Math.max(1, Math.floor((ancho * 0.8) / COLUMNAS_FIRMA));
+  for (let y = 0; y < alto; y++) {
+    const fila = y * ancho;
+    const primero = palabras[fila + x0] as number;
+    let h = 0x811c9dc5;
+    let lisa = true;
+    for (let x = x0; x < ancho - x0; x += paso) {
+      const p = palabras[fila + x] as number;
+      if (p !== primero) lisa = false;
+      h = Math.imul(h ^ p, 0x01000193);
+    }
+    firmas[y] = lisa ? FILA_LISA : h & 0x7fffffff;
+  }
+  return firmas;
+}
+
+/**
+ * The band of rows that moved, as a whole, between two pictures of `alto` rows (a scroll), judged on their row
+ * signatures: where its rows were (`origen`), where they are (`destino`), and how many; null when nothing moved
+ * that way. It only predicts: what it gets wrong is repainted as areas.
+ */
+export function desplazamiento(actual: Int32Array, previo: Int32Array, alto: number): { origen: number; destino: number; alto: number } | null {
+  const conContenido: number[] = [];
+  for (let y = 0; y < alto; y++) if (actual[y] !== FILA_LISA) conContenido.push(y);
+  const maximo = Math.floor(alto * DESPLAZAMIENTO_MAX);
+  let dy = 0;
+  let mejor = 0;
+  for (let d = -maximo; d <= maximo; d++) {
+    if (d === 0) continue;
+    let n = 0;
+    for (const y of conContenido) if (y - d >= 0 && y - d < alto && actual[y] === previo[y - d]) n += 1;
+    if (n > mejor) [dy, mejor] = [d, n];
+  }
+  if (mejor < Math.max(8, PARTE_DESPLAZADA * conContenido.length)) return null;
+  let primera = -1;
+  let ultima = -1;
+  for (const y of conContenido) {
+    if (y - dy >= 0 && y - dy < alto && actual[y] === previo[y - dy]) {
+      if (primera < 0) primera = y;
+      ultima = y;
+    }
+  }
+  return { origen: primera - dy, destino: primera, alto: ultima - primera + 1 };
 }
