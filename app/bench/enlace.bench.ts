@@ -3,7 +3,8 @@
 // frame and types. For each link and kind of change (typing, scrolling, a moving picture): frames per second, bytes
 // per second, frame age (page paint → composed by the technician), input latency (sent → the page's key event),
 // profile changes per minute and stalls; then silent outages of 5, 20 and 40 s on the home link.
-// Needs root, iproute2, vde2 and nftables. Run: npx tsx app/bench/enlace.bench.ts [--segundos N]
+// Needs root, iproute2, vde2 and nftables. Run: npx tsx app/bench/enlace.bench.ts [--segundos N] [--enlaces lan,casa,movil]
+// [--escenarios escribir,desplazar,mover] [--cortes 5,20,40 | no]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -12,11 +13,16 @@ import type { Enlace, Red } from './enlace/red.js';
 import type { Medida, OrdenServidor } from './enlace/servidor.js';
 import type { OrdenEquipo } from './enlace/equipo.js';
 
-const i = process.argv.indexOf('--segundos');
-const SEGUNDOS = i >= 0 && Number(process.argv[i + 1]) > 0 ? Number(process.argv[i + 1]) : 20;
+function opcion(nombre: string): string | undefined {
+  const k = process.argv.indexOf(`--${nombre}`);
+  return k >= 0 ? process.argv[k + 1] : undefined;
+}
+const SEGUNDOS = Number(opcion('segundos')) > 0 ? Number(opcion('segundos')) : 20;
 const CALENTAR_MS = 8000;
-const ESCENARIOS = ['escribir', 'desplazar', 'mover'] as const;
-const CORTES_S = [5, 20, 40];
+// Parts of the run can be chosen: --enlaces lan,casa --escenarios escribir --cortes 5,20 (or "no").
+const ENLACES_ELEGIDOS = (opcion('enlaces')?.split(',') ?? Object.keys(ENLACES)).filter((e): e is Enlace => e in ENLACES);
+const ESCENARIOS = (opcion('escenarios')?.split(',') ?? ['escribir', 'desplazar', 'mover']).filter((e) => ['escribir', 'desplazar', 'mover'].includes(e));
+const CORTES_S = opcion('cortes') === 'no' ? [] : (opcion('cortes')?.split(',').map(Number) ?? [5, 20, 40]).filter((n) => n > 0);
 const TRAS_CORTE_MS = 25_000;
 const raiz = path.join(import.meta.dirname, '..', '..');
 
@@ -72,12 +78,16 @@ function percentil(v: number[], p: number): number {
   return o.length === 0 ? NaN : o[Math.min(o.length - 1, Math.floor(p * o.length))]!;
 }
 
-/** Each key event the page saw, matched with the technician's send of it: how long it took. */
+/**
+ * Each key event the page saw, matched with the technician's latest send of that key before it (keys dropped on the
+ * way leave sends unmatched): how long it took.
+ */
 function latencias(enviadas: Medida['teclas'], llegadas: Array<{ code: string; t: number }>): number[] {
   const usadas = new Set<number>();
   const salida: number[] = [];
   for (const l of llegadas) {
-    const k = enviadas.findIndex((e, n) => !usadas.has(n) && e.code === l.code && e.t <= l.t + 5);
+    let k = -1;
+    for (let n = enviadas.length - 1; n >= 0 && k < 0; n--) if (!usadas.has(n) && enviadas[n]!.code === l.code && enviadas[n]!.t <= l.t + 5) k = n;
     if (k < 0) continue;
     usadas.add(k);
     salida.push(l.t - enviadas[k]!.t);
@@ -128,7 +138,7 @@ try {
   console.log(`Pantalla 1920×1080, ${SEGUNDOS} s por celda tras ${CALENTAR_MS / 1000} s de adaptación; enlaces (wirefilter): ${Object.entries(ENLACES).map(([k, v]) => `${k} ${v.join(' ')}`).join('; ')}`);
   console.log('edad = pintado en la página del equipo → compuesto por el técnico; entrada = enviada por el técnico → evento de la página');
   console.log('enlace  escenario   fps   kbit/s  edad p50   p95    entrada p50   p95  cambios/min  paradas  ancho  perfil del equipo');
-  for (const enlace of Object.keys(ENLACES) as Enlace[]) {
+  for (const enlace of ENLACES_ELEGIDOS) {
     await red.ponerEnlace(enlace);
     for (const escenario of ESCENARIOS) {
       eq.proceso.send({ t: 'escenario', nombre: escenario } satisfies OrdenEquipo);
@@ -155,11 +165,13 @@ try {
     }
   }
 
-  await red.ponerEnlace('casa');
-  eq.proceso.send({ t: 'escenario', nombre: 'escribir' } satisfies OrdenEquipo);
-  await eq.esperar('escenario_listo');
-  console.log('\nCortes silenciosos del enlace del equipo (casa): quién lo nota y cuándo, y la entrada enviada durante el corte');
-  console.log('corte  el equipo lo nota  el servidor lo nota  teclas inyectadas  más tarde que 1 s  la más tardía');
+  if (CORTES_S.length > 0) {
+    await red.ponerEnlace('casa');
+    eq.proceso.send({ t: 'escenario', nombre: 'escribir' } satisfies OrdenEquipo);
+    await eq.esperar('escenario_listo');
+  }
+  if (CORTES_S.length > 0) console.log('\nCortes silenciosos del enlace del equipo (casa): quién lo nota y cuándo, y la entrada enviada durante el corte');
+  if (CORTES_S.length > 0) console.log('corte  el equipo lo nota  el servidor lo nota  teclas inyectadas  más tarde que 1 s  la más tardía');
   for (const s of CORTES_S) {
     let corteEn = 0;
     let desconexion: number | null = null;

@@ -32,7 +32,8 @@ export interface Medida {
 }
 
 const LADO = 12;
-const CODIGOS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `Key${l}`);
+// Thirty-six keys at four a second: a key comes back every 9 s, far longer than any delay that is not a drop.
+const CODIGOS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `Key${l}`), ...'0123456789'.split('').map((d) => `Digit${d}`)];
 const enviar = (m: unknown) => process.send?.(m);
 
 const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-enlace-servidor-'));

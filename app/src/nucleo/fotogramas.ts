@@ -117,7 +117,8 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
           if (base !== null && r instanceof Uint8Array) {
             im.completo = numero;
             im.completoEn = motor.ahora();
-            im.trasCompleto = { desde: numero, hasta: Infinity };
+            // A whole frame the chain asked for is no load of the profile's; one the screen's change made is.
+            if (base === 0) im.trasCompleto = { desde: numero, hasta: Infinity };
           }
           if (base !== null && (r instanceof Uint8Array || r.copia)) im.ancla = numero;
         }
@@ -133,7 +134,8 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
 
   soltarOlvidadas(motor, s);
 
-  if (tamano > 0) {
+  // While a whole frame among areas is still on its way, what waits behind it is its own transmission, not the profile's.
+  if (tamano > 0 && im.trasCompleto?.hasta !== Infinity) {
     const antes = im.perfil;
     const { perfil, techo, ...adaptacion } = adaptarPerfil(
       { perfil: im.perfil, techo: im.techo, ...im.adaptacion },

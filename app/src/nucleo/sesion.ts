@@ -45,8 +45,8 @@ export interface EstadoImagen {
   /** The last frame the areas go on from: a whole frame, or one that moved part of the picture. */
   ancla: number;
   /**
-   * Frames whose round trips tell nothing of the profile: a whole frame among areas and those sent behind it until
-   * it was confirmed wait for its own transmission (`hasta` is Infinity until then).
+   * Frames whose round trips tell nothing of the profile: a whole frame the chain asked for (periodic, a choice, a
+   * resumption) and those sent behind it until it was confirmed wait for its own transmission (`hasta` is Infinity until then).
    */
   trasCompleto: { desde: number; hasta: number } | null;
   /** The viewer draws the pointer, so the pointer stream runs. */

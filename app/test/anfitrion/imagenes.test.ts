@@ -53,6 +53,26 @@ describe.each(MOTORES)('toolkit with %s', (_nombre, h) => {
     expect(colorBgra(b, 4, 3, 3)).toEqual([255, 255, 255, 255]);
   });
 
+  it('makes a padded BGRX crop opaque BGRA, into the buffer given when it fits', async () => {
+    const [w, alto] = [40, 20];
+    const bgrx = Buffer.alloc(w * alto * 4);
+    for (let i = 0; i < bgrx.length; i++) bgrx[i] = i % 4 === 3 ? 0 : (i * 37) & 0xff;
+    const img = h.desdeOrigen({
+      tamano: { width: w, height: alto }, vacia: () => false, huella: () => null,
+      lienzo: () => ({ datos: bgrx, ancho: w, alto, canales: 4, paso: w * 4, inicio: 0, estable: true }),
+    }).recortar({ x: 3, y: 2, width: 10, height: 5 });
+    const destino = new Uint8Array(10 * 5 * 4);
+    const b = await img.bgra(destino);
+    expect(b).toBe(destino);
+    for (let y = 0; y < 5; y++) {
+      for (let x = 0; x < 10; x++) {
+        const i = ((y + 2) * w + x + 3) * 4;
+        expect(colorBgra(b, 10, x, y)).toEqual([bgrx[i + 2], bgrx[i + 1], bgrx[i], 255]);
+      }
+    }
+    expect((await img.bgra(new Uint8Array(7))).length).toBe(200);
+  });
+
   it('keeps crops inside the image', () => {
     const img = h.desdeBgra(cuadrantes(64, 32), 64, 32);
     expect(img.recortar({ x: 60, y: -5, width: 50, height: 100 }).tamano()).toEqual({ width: 4, height: 32 });

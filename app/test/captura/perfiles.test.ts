@@ -22,13 +22,13 @@ function enlace(inicio: EstadoPerfil, segundos: number, rtt: (t: number) => numb
 describe('retrasoDeCola', () => {
   it.each([
     ['nothing measured yet', [], null],
-    ['one round trip is no baseline', [300], null],
-    ['a steady 300 ms path has no queue', [300, 305, 298, 301], { reciente: 3, permanente: 0 }],
-    ['a growing queue over the lowest', [80, 90, 400, 420, 450], { reciente: 340, permanente: 0 }],
-    ['a queue that stands', [80, 90, 400, 420, 450, 430, 410, 440, 460], { reciente: 360, permanente: 330 }],
-    ['one slow acknowledgement is not a queue', [80, 82, 900, 81], { reciente: 2, permanente: 0 }],
+    ['fewer round trips than it looks at', [300, 310, 320], null],
+    ['a steady 300 ms path has no queue', [300, 305, 298, 301], 0],
+    ['a queue that stands under the last four', [80, 90, 400, 420, 450, 430], 320],
+    ['a lost packet\'s repair delays a few acknowledgements: no queue', [80, 82, 640, 420, 81, 85], 1],
+    ['one slow acknowledgement is not a queue', [80, 82, 900, 81], 0],
   ])('%s', (_caso, rtts, cola) => {
-    expect(retrasoDeCola(rtts.map((rtt, i) => ({ en: i * 100, rtt })))).toEqual(cola);
+    expect(retrasoDeCola(rtts.map((rtt, i) => ({ en: i * 100, rtt })), 4)).toBe(cola);
   });
 });
 
@@ -62,9 +62,10 @@ describe('adaptarPerfil', () => {
       e = adaptarPerfil(e, senal(t));
       if (e.perfil !== antes) cambios.push([t - T0, e.perfil]);
     }
-    expect(cambios[0]).toEqual([2100, 'medio']);
+    // Four round trips in the queue say it stands.
+    expect(cambios[0]).toEqual([2300, 'medio']);
     expect(cambios.filter(([t]) => t < 4000).length).toBeLessThanOrEqual(2);
-    expect(cambios.find(([t, p]) => t >= 4000 && p !== 'bajo' && p !== 'minimo')?.[0]).toBeGreaterThanOrEqual(2100 + ADAPTACION.enfriamientoMs);
+    expect(cambios.find(([t, p]) => t >= 4000 && p !== 'bajo' && p !== 'minimo')?.[0]).toBeGreaterThanOrEqual(2300 + ADAPTACION.enfriamientoMs);
     expect(e.perfil).toBe('alto');
   });
 

@@ -235,7 +235,12 @@ export function crearHerramientasImagen(opciones: OpcionesHerramientas = {}): He
         if (w === tam.width && h === tam.height) return imagen(origen, ops, tam);
         return imagen(origen, [...ops, { t: 'escala', ancho: w, alto: h }], { width: w, height: h });
       },
-      bgra: (destino) => usar((l) => aBgra(l, destino)),
+      bgra: (destino) =>
+        usar((l) => {
+          const pixman = conPixman ? escaladorPixman() : null;
+          const salida = destino && destino.byteLength === l.ancho * l.alto * 4 ? destino : Buffer.allocUnsafeSlow(l.ancho * l.alto * 4);
+          return pixman?.opaco(l, salida) ? salida : aBgra(l, salida);
+        }),
       jpeg: (calidad) => usar((l) => codificar(l, calidad)),
       huella() {
         if (huella === undefined) {

@@ -1,4 +1,5 @@
-// BGRX resizing through pixman (koffi): exact 2 × 2 averages while the reduction is 2 or more, then one or two bilinear steps.
+// BGRX through pixman (koffi): resizing by exact 2 × 2 averages while the reduction is 2 or more, then one or two
+// bilinear steps; and BGRX made opaque BGRA at memory speed.
 import { createRequire } from 'node:module';
 import type * as ModuloKoffi from 'koffi';
 import type { Lienzo } from './imagenes.js';
@@ -8,9 +9,12 @@ import { perezoso } from '../../carga/perezoso.js';
 /** Resizes BGRX into reused memory: the result is read before the current turn ends. */
 export interface EscaladorPixman {
   escalar(fuente: Lienzo, ancho: number, alto: number): Lienzo | null;
+  /** The 4-channel `fuente` as contiguous opaque BGRA into `destino` (its exact size); false when pixman cannot. */
+  opaco(fuente: Lienzo, destino: Uint8Array): boolean;
 }
 
 const X8R8G8B8 = 0x20020888;
+const A8R8G8B8 = 0x20028888;
 const OP_SRC = 1;
 const FILTRO_BILINEAL = 4;
 const REPETIR_BORDE = 3;
@@ -60,9 +64,29 @@ function cargar(): EscaladorPixman {
     return { datos: destino, ancho, alto, canales: 4, paso: ancho * 4, inicio: 0, estable: false, sujetar: () => sujetarMemoria(destino) };
   }
 
+  const alineado = (l: Lienzo) => l.canales === 4 && (l.datos.byteOffset + l.inicio) % 4 === 0 && l.paso % 4 === 0;
+
   return {
+    opaco(fuente, destino) {
+      if (!alineado(fuente) || destino.byteOffset % 4 !== 0 || destino.byteLength !== fuente.ancho * fuente.alto * 4) return false;
+      const origen = crear(X8R8G8B8, fuente.ancho, fuente.alto, fuente.datos.subarray(fuente.inicio), fuente.paso);
+      if (!origen) return false;
+      const salida = crear(A8R8G8B8, fuente.ancho, fuente.alto, destino, fuente.ancho * 4);
+      if (!salida) {
+        soltar(origen);
+        return false;
+      }
+      try {
+        // A source without alpha reads as opaque: the copy sets every alpha byte.
+        componer(OP_SRC, origen, null, salida, 0, 0, 0, 0, 0, 0, fuente.ancho, fuente.alto);
+      } finally {
+        soltar(origen);
+        soltar(salida);
+      }
+      return true;
+    },
     escalar(fuente, ancho, alto) {
-      if (fuente.canales !== 4 || (fuente.datos.byteOffset + fuente.inicio) % 4 !== 0 || fuente.paso % 4 !== 0) return null;
+      if (!alineado(fuente)) return null;
       let l: Lienzo | null = fuente;
       // Halving with the sample point between four pixels averages them exactly, so no pixel is skipped.
       while (l && l.ancho >= ancho * 2 && l.alto >= alto * 2 && l.ancho >= 2 && l.alto >= 2) {

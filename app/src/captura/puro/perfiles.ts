@@ -11,10 +11,12 @@ export const ADAPTACION = Object.freeze({
   colaBajaMs: 60,
   /** The path's own round trip is the lowest one seen in this window. */
   ventanaBaseMs: 10_000,
-  /** A fall is judged on the median of the last few round trips. */
-  muestrasRecientes: 3,
-  /** A climb on the lowest of a few more: what stands through a path's jitter is a queue, the jitter itself is not. */
-  muestrasPermanentes: 6,
+  /**
+   * The queue is what stands under the last few round trips, their lowest: a path's jitter and the late
+   * acknowledgements of a lost packet's repair come and go, a queue stays. A fall looks at fewer, a climb at more.
+   */
+  muestrasParaBajar: 4,
+  muestrasParaSubir: 6,
   /** While a session starts, one level up per this much clear time. */
   subidaArranqueMs: 500,
   /** Afterwards, one level up per this much clear time. */
@@ -78,18 +80,11 @@ export function anotarRtt(estado: EstadoPerfil, muestra: MuestraRtt): EstadoPerf
   return { ...estado, muestras: [...estado.muestras.filter((m) => m.en >= desde), muestra] };
 }
 
-/** The queueing delay over the window's lowest round trip, as the last few show it and as it stands; null until there are enough. */
-export interface Cola {
-  reciente: number;
-  permanente: number;
-}
-
-export function retrasoDeCola(muestras: readonly MuestraRtt[]): Cola | null {
-  if (muestras.length < 2) return null;
+/** The queueing delay that stands under the last `n` round trips, over the window's lowest; null until there are `n`. */
+export function retrasoDeCola(muestras: readonly MuestraRtt[], n: number): number | null {
+  if (muestras.length < n) return null;
   const base = Math.min(...muestras.map((m) => m.rtt));
-  const recientes = muestras.slice(-ADAPTACION.muestrasRecientes).map((m) => m.rtt).sort((a, b) => a - b);
-  const permanente = Math.min(...muestras.slice(-ADAPTACION.muestrasPermanentes).map((m) => m.rtt));
-  return { reciente: Math.max(0, recientes[Math.floor(recientes.length / 2)]! - base), permanente: permanente - base };
+  return Math.min(...muestras.slice(-n).map((m) => m.rtt)) - base;
 }
 
 /** The next profile state for the measured signals; pure. */
@@ -98,8 +93,8 @@ export function adaptarPerfil(estado: EstadoPerfil, senales: SenalesPerfil): Est
   const i = Math.max(0, ORDEN_PERFILES.indexOf(estado.perfil));
   const tope = ORDEN_PERFILES.indexOf(estado.techo);
   const umbral = Math.max(120_000, 1.5 * senales.bytesFotograma);
-  const cola = senales.conAck ? retrasoDeCola(estado.muestras) : null;
-  const congestion = senales.pendiente > umbral || (cola !== null && cola.reciente > ADAPTACION.colaAltaMs) || i > tope;
+  const alta = senales.conAck ? retrasoDeCola(estado.muestras, ADAPTACION.muestrasParaBajar) : null;
+  const congestion = senales.pendiente > umbral || (alta !== null && alta > ADAPTACION.colaAltaMs) || i > tope;
   if (congestion) {
     const quieto = { ...estado, despejadoDesde: null };
     if (i === 0 || ahora - estado.ultimaBajada < ADAPTACION.entreBajadasMs) return quieto;
@@ -107,7 +102,8 @@ export function adaptarPerfil(estado: EstadoPerfil, senales: SenalesPerfil): Est
     const enfriamientoMs = fallida ? Math.min(ADAPTACION.enfriamientoMaximoMs, estado.enfriamientoMs * 2) : ADAPTACION.enfriamientoMs;
     return { ...quieto, perfil: ORDEN_PERFILES[Math.min(i - 1, Math.max(0, tope))]!, arrancando: false, ultimaBajada: ahora, probado: null, enfriamientoMs };
   }
-  const holgura = senales.pendiente < umbral / 4 && (!senales.conAck || (cola !== null && cola.permanente < ADAPTACION.colaBajaMs));
+  const baja = senales.conAck ? retrasoDeCola(estado.muestras, ADAPTACION.muestrasParaSubir) : null;
+  const holgura = senales.pendiente < umbral / 4 && (!senales.conAck || (baja !== null && baja < ADAPTACION.colaBajaMs));
   if (!holgura) return { ...estado, despejadoDesde: null };
   const desde = estado.despejadoDesde ?? ahora;
   const paso = estado.arrancando ? ADAPTACION.subidaArranqueMs : ADAPTACION.subidaMs;
