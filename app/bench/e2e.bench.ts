@@ -73,24 +73,31 @@ try {
     ([anchoPantalla, ladoCodigo]) => {
       const w = window as unknown as { medidas: Array<{ en: number; latencia: number; ancho: number }> };
       w.medidas = [];
+      let pendiente: HTMLCanvasElement | null = null;
       const original = CanvasRenderingContext2D.prototype.drawImage;
       CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
         (original as (...a: unknown[]) => void).apply(this, args);
-        if (this.canvas.id !== 'lienzo') return;
-        const ahora = Date.now();
-        const k = this.canvas.width / anchoPantalla;
-        const fila = this.getImageData(0, Math.round((500 + ladoCodigo / 2) * k), this.canvas.width, 1).data;
-        let t = 0;
-        let paridad = 0;
-        for (let b = 0; b < 33; b++) {
-          const x = Math.round((40 + (b + 0.5) * ladoCodigo) * k);
-          const bit = fila[x * 4]! + fila[x * 4 + 1]! + fila[x * 4 + 2]! > 384 ? 1 : 0;
-          if (b < 32) t = t * 2 + bit;
-          paridad ^= bit;
-        }
-        if (paridad !== 0) return;
-        const latencia = (((ahora % 4294967296) - t) + 4294967296) % 4294967296;
-        if (latencia < 10_000) w.medidas.push({ en: ahora, latencia, ancho: this.canvas.width });
+        if (this.canvas.id !== 'lienzo' || pendiente) return;
+        pendiente = this.canvas;
+        // A frame of changed areas draws several times in one go: it is read once, when they are all on the canvas.
+        queueMicrotask(() => {
+          const lienzo = pendiente!;
+          pendiente = null;
+          const ahora = Date.now();
+          const k = lienzo.width / anchoPantalla;
+          const fila = lienzo.getContext('2d')!.getImageData(0, Math.round((500 + ladoCodigo / 2) * k), lienzo.width, 1).data;
+          let t = 0;
+          let paridad = 0;
+          for (let b = 0; b < 33; b++) {
+            const x = Math.round((40 + (b + 0.5) * ladoCodigo) * k);
+            const bit = fila[x * 4]! + fila[x * 4 + 1]! + fila[x * 4 + 2]! > 384 ? 1 : 0;
+            if (b < 32) t = t * 2 + bit;
+            paridad ^= bit;
+          }
+          if (paridad !== 0) return;
+          const latencia = (((ahora % 4294967296) - t) + 4294967296) % 4294967296;
+          if (latencia < 10_000) w.medidas.push({ en: ahora, latencia, ancho: lienzo.width });
+        });
       } as typeof CanvasRenderingContext2D.prototype.drawImage;
     },
     [ANCHO, lado] as const,

@@ -13,7 +13,7 @@ import {
   validarRegion,
   validarVista,
 } from '@auxen/compartido';
-import { adaptarPerfil, anotarRtt } from '../captura/puro/perfiles.js';
+import { ADAPTACION, adaptarPerfil, anotarEntrega, anotarRtt, cabeOtro, retrasoDeCola, tasaDeEntrega } from '../captura/puro/perfiles.js';
 import type { Manejador, Motor } from './motor.js';
 import type { Sesion } from './sesion.js';
 import type { EstadoCursor, Mensaje } from './tipos.js';
@@ -24,6 +24,8 @@ import { vigente } from './sesiones.js';
 const EN_VUELO_MAX = 3;
 const ACK_ESTANCADO_MS = 3000;
 const SENAL_TRAS_ACK_MS = 1000;
+/** How long a whole frame the chain asked for may hold the adaptation back while it travels. */
+const PAUSA_COMPLETO_MS = 1500;
 const SOCKET_FOTOGRAMAS_MAX = 1_500_000;
 const CAPTURA_MS = 4000;
 const CURSOR_CADA_MS = 33;
@@ -60,6 +62,18 @@ function baseDeZonas(motor: Motor, s: Sesion): number | null {
   return Math.max(im.recibidos, im.ancla);
 }
 
+function bytesEnVuelo(s: Sesion): number {
+  const im = s.imagen;
+  let n = 0;
+  for (let k = im.recibidos + 1; k <= im.enviados && k > im.enviados - 64; k++) n += im.tamanos[k % 64] ?? 0;
+  return n;
+}
+
+function rttBase(s: Sesion): number | null {
+  const m = s.imagen.adaptacion.muestras;
+  return m.length === 0 ? null : Math.min(...m.map((x) => x.rtt));
+}
+
 /** Starts a run of the loop for the session's current epoch. */
 export function iniciarBucle(motor: Motor, s: Sesion): void {
   s.temporizadores.bucle = null;
@@ -83,7 +97,10 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
     }
     const enVuelo = im.enviados - im.recibidos;
     const capturar = motor.opciones.pantalla.capturar;
-    if (capturar && (!im.conAck || enVuelo < EN_VUELO_MAX) && motor.enEspera() < SOCKET_FOTOGRAMAS_MAX) {
+    // While a queue stands on the path, frames in flight are held to what the link delivers in a round trip.
+    const colaEnPie = (retrasoDeCola(im.adaptacion.muestras, ADAPTACION.muestrasParaSubir) ?? 0) >= ADAPTACION.colaBajaMs;
+    const cabe = !im.conAck || (enVuelo < EN_VUELO_MAX && (!colaEnPie || cabeOtro(bytesEnVuelo(s), tasaDeEntrega(im.entregas), rttBase(s))));
+    if (capturar && cabe && motor.enEspera() < SOCKET_FOTOGRAMAS_MAX) {
       const perfil = PERFILES[im.perfil];
       const numero = im.enviados + 1;
       const base = baseDeZonas(motor, s);
@@ -113,12 +130,13 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
         if (mensaje && motor.abierto() && motor.enviarBinario(mensaje)) {
           im.enviados = numero;
           im.envios[numero % 64] = motor.ahora();
+          im.tamanos[numero % 64] = mensaje.length;
           tamano = mensaje.length;
           if (base !== null && r instanceof Uint8Array) {
             im.completo = numero;
             im.completoEn = motor.ahora();
             // A whole frame the chain asked for is no load of the profile's; one the screen's change made is.
-            if (base === 0) im.trasCompleto = { desde: numero, hasta: Infinity };
+            if (base === 0) im.trasCompleto = { desde: numero, hasta: Infinity, en: motor.ahora() };
           }
           if (base !== null && (r instanceof Uint8Array || r.copia)) im.ancla = numero;
         }
@@ -135,7 +153,8 @@ async function paso(motor: Motor, s: Sesion, epoca: number): Promise<void> {
   soltarOlvidadas(motor, s);
 
   // While a whole frame among areas is still on its way, what waits behind it is its own transmission, not the profile's.
-  if (tamano > 0 && im.trasCompleto?.hasta !== Infinity) {
+  const tras = im.trasCompleto;
+  if (tamano > 0 && (!tras || tras.hasta !== Infinity || motor.ahora() - tras.en >= PAUSA_COMPLETO_MS)) {
     const antes = im.perfil;
     const { perfil, techo, ...adaptacion } = adaptarPerfil(
       { perfil: im.perfil, techo: im.techo, ...im.adaptacion },
@@ -164,6 +183,7 @@ export function reanudarImagen(s: Sesion, ahora: number): void {
   im.trasCompleto = null;
   // A new connection may take another path: its own round trips are measured afresh.
   im.adaptacion = { ...im.adaptacion, muestras: [], despejadoDesde: null };
+  im.entregas = [];
 }
 
 function confirmar(motor: Motor, m: Mensaje): void {
@@ -184,8 +204,9 @@ function confirmar(motor: Motor, m: Mensaje): void {
     const enviadoEn = im.envios[n % 64];
     const tras = im.trasCompleto;
     if (tras && tras.hasta === Infinity && n >= tras.desde) tras.hasta = im.enviados;
-    const aparte = !!tras && n >= tras.desde && n <= tras.hasta;
+    const aparte = !!tras && n >= tras.desde && n <= tras.hasta && (enviadoEn ?? Infinity) - tras.en < PAUSA_COMPLETO_MS;
     if (tras && n > tras.hasta) im.trasCompleto = null;
+    im.entregas = anotarEntrega(im.entregas, { en: ahora, bytes: bytesConfirmados(s, n) });
     if (enviadoEn !== undefined && !aparte) {
       const muestra = Math.max(0, ahora - enviadoEn);
       const { perfil, techo, ...adaptacion } = anotarRtt({ perfil: im.perfil, techo: im.techo, ...im.adaptacion }, { en: ahora, rtt: muestra });
@@ -195,6 +216,13 @@ function confirmar(motor: Motor, m: Mensaje): void {
     }
     im.recibidos = n;
   }
+}
+
+function bytesConfirmados(s: Sesion, n: number): number {
+  const im = s.imagen;
+  let bytes = 0;
+  for (let k = Math.max(im.recibidos + 1, n - 63); k <= n; k++) bytes += im.tamanos[k % 64] ?? 0;
+  return bytes;
 }
 
 function ajustar(motor: Motor, m: Mensaje): void {

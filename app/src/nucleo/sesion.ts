@@ -2,7 +2,7 @@
 import { PERFIL_INICIAL } from '@auxen/compartido';
 import type { NombrePerfil, Region } from '@auxen/compartido';
 import { perfilInicial } from '../captura/puro/perfiles.js';
-import type { EstadoPerfil } from '../captura/puro/perfiles.js';
+import type { Entrega, EstadoPerfil } from '../captura/puro/perfiles.js';
 import type { Modo } from './tipos.js';
 
 export type Temporizador = ReturnType<typeof setTimeout>;
@@ -34,6 +34,9 @@ export interface EstadoImagen {
   enviados: number;
   recibidos: number;
   envios: (number | undefined)[];
+  /** Size of frame number k in slot k mod 64, and what the viewer confirmed lately. */
+  tamanos: number[];
+  entregas: Entrega[];
   /** The viewer acknowledges frames; until then frames are not held back by acknowledgements. */
   conAck: boolean;
   ultimoAck: number;
@@ -46,9 +49,10 @@ export interface EstadoImagen {
   ancla: number;
   /**
    * Frames whose round trips tell nothing of the profile: a whole frame the chain asked for (periodic, a choice, a
-   * resumption) and those sent behind it until it was confirmed wait for its own transmission (`hasta` is Infinity until then).
+   * resumption), sent at `en`, and those sent behind it until it was confirmed (`hasta`, Infinity until then) wait
+   * for its own transmission; for a short while only, since past it the wait is the link's.
    */
-  trasCompleto: { desde: number; hasta: number } | null;
+  trasCompleto: { desde: number; hasta: number; en: number } | null;
   /** The viewer draws the pointer, so the pointer stream runs. */
   cursorActivo: boolean;
   cursorEnviado: number;
@@ -135,6 +139,8 @@ export function crearSesion(id: string, modo: Modo, tecnico: string, inicio: num
       enviados: 0,
       recibidos: 0,
       envios: new Array<number | undefined>(64),
+      tamanos: new Array<number>(64).fill(0),
+      entregas: [],
       conAck: false,
       ultimoAck: inicio,
       zonas: false,

@@ -1,7 +1,7 @@
 // Profile adaptation as a table: the queue a link builds costs levels, its own latency does not, and a steady link
 // changes a few times a minute at most.
 import { describe, expect, it } from 'vitest';
-import { ADAPTACION, adaptarPerfil, anotarRtt, perfilInicial, retrasoDeCola } from '../../src/captura/puro/perfiles.js';
+import { ADAPTACION, adaptarPerfil, anotarEntrega, anotarRtt, cabeOtro, perfilInicial, retrasoDeCola, tasaDeEntrega } from '../../src/captura/puro/perfiles.js';
 import type { EstadoPerfil, SenalesPerfil } from '../../src/captura/puro/perfiles.js';
 
 const T0 = 1_000_000;
@@ -98,5 +98,31 @@ describe('adaptarPerfil', () => {
       ultimaBajada: T0 - ADAPTACION.enfriamientoMs, ultimaSubida: -Infinity, probado: null, enfriamientoMs: ADAPTACION.enfriamientoMs,
     };
     expect(adaptarPerfil({ ...base, ...estado }, senal(T0, senales))).toMatchObject(esperado);
+  });
+});
+
+describe('what the link delivers and what may be in flight', () => {
+  it.each([
+    ['one confirmation is no rate', [[0, 50_000]], null],
+    ['the best second of the window', [[0, 10_000], [400, 10_000], [900, 10_000], [5000, 5000], [5500, 5000]], 30_000],
+    ['a quiet sender shows what it sent, no more', [[0, 2000], [500, 2000], [1000, 2000], [1500, 2000]], 6000],
+  ])('%s', (_caso, entregas, tasa) => {
+    let lista = [] as ReturnType<typeof anotarEntrega>;
+    for (const [en, bytes] of entregas as Array<[number, number]>) lista = anotarEntrega(lista, { en, bytes });
+    expect(tasaDeEntrega(lista)).toBe(tasa);
+  });
+
+  it('forgets deliveries older than the base window', () => {
+    const lista = anotarEntrega(anotarEntrega([], { en: 0, bytes: 1e6 }), { en: ADAPTACION.ventanaBaseMs + 1, bytes: 10 });
+    expect(lista).toEqual([{ en: ADAPTACION.ventanaBaseMs + 1, bytes: 10 }]);
+  });
+
+  it.each([
+    ['nothing in flight: a frame always goes', 0, 1000, 300, true],
+    ['no rate measured yet', 500_000, null, 300, true],
+    ['a 40 kB/s path of 300 ms carries 22 kB in a round trip and a quarter second', 21_000, 40_000, 300, true],
+    ['beyond that frames would wait in its queue', 23_000, 40_000, 300, false],
+  ])('%s', (_caso, enVuelo, tasa, rtt, cabe) => {
+    expect(cabeOtro(enVuelo, tasa, rtt)).toBe(cabe);
   });
 });

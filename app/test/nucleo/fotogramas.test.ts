@@ -55,6 +55,22 @@ describe('pacing and acknowledgements', () => {
     expect(pedidas.length).toBeGreaterThan(otra);
   });
 
+  it('while a queue stands on the path, no more is in flight than the link delivers in a round trip', async () => {
+    falsos();
+    const { sesion, s } = await conCaptura((_p, n) => jpegFalso(n, 30_000));
+    await hasta(() => s().imagen.enviados >= 1);
+    alAgente(banco!, { t: 'ack', sesion, n: s().imagen.enviados });
+    await hasta(() => s().imagen.conAck && s().imagen.recibidos === s().imagen.enviados);
+    // Measured so far: a 300 ms path with 400 ms standing on it, delivering 40 kB a second.
+    const im = s().imagen;
+    const t = Date.now();
+    im.adaptacion = { ...im.adaptacion, muestras: [300, 700, 700, 700, 700, 700, 700].map((rtt, i) => ({ en: t - 700 + i * 100, rtt })) };
+    im.entregas = [{ en: t - 900, bytes: 20_000 }, { en: t - 100, bytes: 20_000 }];
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(100);
+    // 40 kB/s × (300 + 250) ms = 22 kB: one frame of 30 kB at a time, not three.
+    expect(im.enviados - im.recibidos).toBe(1);
+  });
+
   it('a viewer that never confirms climbs from the cautious start and is then paced by the profile fps alone', async () => {
     falsos();
     const { pedidas } = await conCaptura((_p, n) => jpegFalso(n));
@@ -163,6 +179,20 @@ describe('changed areas', () => {
     const despues = im().enviados;
     alAgente(banco!, { t: 'ack', sesion, n: despues });
     await hasta(() => im().adaptacion.muestras.length > muestras);
+  });
+
+  it('a whole frame still unconfirmed after a second and a half holds nothing back: the wait is the link\'s', async () => {
+    falsos();
+    const { sesion, s } = await conCaptura(captura);
+    alAgente(banco!, { t: 'ajuste', sesion, capacidades: [CAPACIDAD_ZONAS] });
+    for (let i = 0; i < 50 && s().imagen.trasCompleto === null; i++) await vi.advanceTimersByTimeAsync(20);
+    expect(s().imagen.trasCompleto).not.toBeNull();
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(100);
+    const muestras = s().imagen.adaptacion.muestras.length;
+    const tarde = s().imagen.enviados;
+    alAgente(banco!, { t: 'ack', sesion, n: tarde });
+    for (let i = 0; i < 20 && s().imagen.recibidos < tarde; i++) await vi.advanceTimersByTimeAsync(10);
+    expect(s().imagen.adaptacion.muestras.length).toBe(muestras + 1);
   });
 
   it('a whole frame goes every ten seconds while areas flow', async () => {

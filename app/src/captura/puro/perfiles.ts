@@ -116,3 +116,48 @@ export function adaptarPerfil(estado: EstadoPerfil, senales: SenalesPerfil): Est
   }
   return { ...estado, despejadoDesde: desde, arrancando: estado.arrancando && i < tope };
 }
+
+/** Bytes the viewer confirmed at one acknowledgement. */
+export interface Entrega {
+  en: number;
+  bytes: number;
+}
+
+/** What the link delivers is judged over spans of this length, and the best span of the base window counts. */
+const TRAMO_ENTREGA_MS = 1000;
+
+/** The deliveries with one more, the base window trimmed to its length. */
+export function anotarEntrega(entregas: readonly Entrega[], entrega: Entrega): Entrega[] {
+  const desde = entrega.en - ADAPTACION.ventanaBaseMs;
+  return [...entregas.filter((e) => e.en >= desde), entrega];
+}
+
+/**
+ * The link's delivery rate in bytes a second: the most the viewer confirmed in any one-second span of the window (a
+ * sender with little to send shows less than the link can carry, never more); null before two confirmations.
+ */
+export function tasaDeEntrega(entregas: readonly Entrega[]): number | null {
+  if (entregas.length < 2) return null;
+  let mejor = 0;
+  let inicio = 0;
+  let suma = 0;
+  for (let fin = 0; fin < entregas.length; fin++) {
+    suma += (entregas[fin] as Entrega).bytes;
+    while ((entregas[fin] as Entrega).en - (entregas[inicio] as Entrega).en > TRAMO_ENTREGA_MS) suma -= (entregas[inicio++] as Entrega).bytes;
+    mejor = Math.max(mejor, suma);
+  }
+  return (mejor * 1000) / TRAMO_ENTREGA_MS;
+}
+
+/** Beyond the path's own round trip, frames in flight may hold this long of what the link delivers. */
+export const MARGEN_EN_VUELO_MS = 250;
+
+/**
+ * Whether one more frame may go while `bytesEnVuelo` are unconfirmed: always when nothing is in flight or the rate is
+ * not known, otherwise while they are less than what the link delivers in its round trip plus a margin, so that frames
+ * do not wait in the path's queue.
+ */
+export function cabeOtro(bytesEnVuelo: number, tasa: number | null, rttBase: number | null): boolean {
+  if (bytesEnVuelo <= 0 || tasa === null || rttBase === null) return true;
+  return bytesEnVuelo < (tasa * (rttBase + MARGEN_EN_VUELO_MS)) / 1000;
+}
