@@ -21,7 +21,10 @@ interface EstadoVista {
   porFrame: Map<number, MapaTeselas>;
 }
 
-const VISTAS_RECORDADAS = 8;
+/** Each view holds a few screens' worth of pixels: two views (going back and forth between displays) are kept. */
+const VISTAS_RECORDADAS = 2;
+/** Views no frame asked for in this long (the session ended) give their memory back. */
+export const OLVIDO_ZONAS_MS = 30_000;
 
 function comoBuffer(b: Uint8Array): Buffer {
   return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
@@ -59,9 +62,22 @@ export function teselasCambiadas(actual: Uint8Array, previo: Uint8Array, ancho: 
   return mapa;
 }
 
-/** The changed-area encoder of a capture: one state per view, forgotten when the view's size or quality changes. */
-export function crearZonas(imagenes: HerramientasImagen) {
+/**
+ * The changed-area encoder of a capture: one state per view, started again when the view's size or quality changes,
+ * and all of them forgotten once no frame was asked for in `OLVIDO_ZONAS_MS`.
+ */
+export function crearZonas(imagenes: HerramientasImagen, olvidoMs = OLVIDO_ZONAS_MS) {
   const vistas = new Map<string, EstadoVista>();
+  let olvido: ReturnType<typeof setTimeout> | null = null;
+
+  function usadas(): void {
+    if (olvido) clearTimeout(olvido);
+    olvido = setTimeout(() => {
+      olvido = null;
+      vistas.clear();
+    }, olvidoMs);
+    olvido.unref?.();
+  }
 
   async function completo(vista: string, imagen: Imagen, calidad: number, numero: number, huella: string | null): Promise<Uint8Array> {
     const { width: ancho, height: alto } = imagen.tamano();
@@ -124,6 +140,7 @@ export function crearZonas(imagenes: HerramientasImagen) {
   async function codificar(
     vista: string, imagen: Imagen, calidad: number, pedido: PeticionZonas, huella = imagen.huella(),
   ): Promise<Uint8Array | FotogramaPorZonas> {
+    usadas();
     const { width: ancho, height: alto } = imagen.tamano();
     const e = vistas.get(vista);
     if (!vigente(e, ancho, alto, calidad, pedido)) return completo(vista, imagen, calidad, pedido.numero, huella);

@@ -1,6 +1,6 @@
 // Changed-area frames: the tile cover, the chain a viewer builds from them (lossless), and real JPEG areas.
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type ModuloSharp from 'sharp';
 import type { FotogramaPorZonas } from '@auxen/compartido';
@@ -263,6 +263,21 @@ describe('areas as real JPEG', () => {
     for (let y = 200; y < 900; y++) for (let x = 0; x < ancho; x += 3) otra.writeUInt32LE((0xff000000 | (x * y)) >>> 0, (y * ancho + x) * 4);
     const nada = (await zonas.codificar('1', herramientas.desdeBgra(otra, ancho, alto), 70, { numero: 3, base: 2 })) as FotogramaPorZonas | Uint8Array;
     expect(nada instanceof Uint8Array || !nada.copia).toBe(true);
+  });
+
+  it('gives its pictures back once no frame was asked for a while: the next frame is whole', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const zonas = crearZonas(herramientas, 30_000);
+      const pixeles = Buffer.alloc(ancho * alto * 4, 0x80);
+      await zonas.codificar('1', herramientas.desdeBgra(pixeles, ancho, alto), 70, { numero: 1, base: 0 });
+      vi.advanceTimersByTime(29_000);
+      expect(await zonas.codificar('1', herramientas.desdeBgra(pixeles, ancho, alto), 70, { numero: 2, base: 1 })).toEqual({ ancho, alto, zonas: [] });
+      vi.advanceTimersByTime(30_000);
+      expect(await zonas.codificar('1', herramientas.desdeBgra(pixeles, ancho, alto), 70, { numero: 3, base: 2 })).toBeInstanceOf(Uint8Array);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers an unchanged screen with no areas, and a new quality or a whole-frame request with a whole frame', async () => {
