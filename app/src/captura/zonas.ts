@@ -1,7 +1,8 @@
 // Changed-area frames: per view, the pixels last taken and the tiles each frame changed, compared and encoded as areas.
 import type { FotogramaPorZonas } from '@auxen/compartido';
 import type { HerramientasImagen, Imagen, PeticionZonas } from './puro/modelo.js';
-import { PARTE_COMPLETA, PARTE_PARA_DESPLAZAR, TESELA, cambiadas, cambiosDesde, desplazamiento, firmasDeFilas, mapaTeselas, rectangulos } from './puro/zonas.js';
+import { PARTE_COMPLETA, PARTE_PARA_DESPLAZAR, TESELA, cambiadas, cambiosDesde, desplazamiento, firmasDeFilas, mapaTeselas, rectangulos, unir } from './puro/zonas.js';
+import type { Rectangulo } from './puro/pantallas.js';
 import type { MapaTeselas } from './puro/zonas.js';
 
 interface EstadoVista {
@@ -79,6 +80,13 @@ export function crearZonas(imagenes: HerramientasImagen, olvidoMs = OLVIDO_ZONAS
     olvido.unref?.();
   }
 
+  /** Each rectangle of `actual` as its own JPEG, all encoded at once. */
+  async function zonasDe(actual: Buffer, ancho: number, alto: number, rects: readonly Rectangulo[], calidad: number) {
+    const entera = imagenes.desdeBgra(actual, ancho, alto);
+    const jpegs = await Promise.all(rects.map((r) => entera.recortar(r).jpeg(calidad)));
+    return rects.map((r, i) => ({ x: r.x, y: r.y, ancho: r.width, alto: r.height, jpeg: jpegs[i] as Uint8Array }));
+  }
+
   async function completo(vista: string, imagen: Imagen, calidad: number, numero: number, huella: string | null): Promise<Uint8Array> {
     const { width: ancho, height: alto } = imagen.tamano();
     const previo = vistas.get(vista);
@@ -113,20 +121,16 @@ export function crearZonas(imagenes: HerramientasImagen, olvidoMs = OLVIDO_ZONAS
     if (cambiadas(resto) * 2 > cambiadas(cambio)) return null;
     const rects = rectangulos(resto, ancho, alto);
     if (!rects) return null;
-    const entera = imagenes.desdeBgra(actual, ancho, alto);
-    const jpegs = await Promise.all(rects.map((r) => entera.recortar(r).jpeg(calidad)));
+    const zonas = await zonasDe(actual, ancho, alto, rects, calidad);
     e.libre = e.pixeles;
     e.pixeles = actual;
     e.desde = numero;
     e.numero = numero;
     e.porFrame.clear();
-    return { ancho, alto, copia, zonas: rects.map((r, i) => ({ x: r.x, y: r.y, ancho: r.width, alto: r.height, jpeg: jpegs[i] as Uint8Array })) };
+    return { ancho, alto, copia, zonas };
   }
 
-  /**
-   * Frame `pedido.numero` of `vista`: a whole JPEG when the viewer holds nothing of this chain, the size or quality
-   * changed, or most of the picture changed; otherwise the areas changed since `pedido.base` (none when nothing did).
-   */
+  /** The viewer's picture can be built on: it holds this chain, and size and quality are the same. */
   function vigente(e: EstadoVista | undefined, ancho: number, alto: number, calidad: number, pedido: PeticionZonas): e is EstadoVista {
     return !!e && pedido.base > 0 && pedido.base >= e.desde && e.ancho === ancho && e.alto === alto && e.calidad === calidad;
   }
@@ -137,6 +141,10 @@ export function crearZonas(imagenes: HerramientasImagen, olvidoMs = OLVIDO_ZONAS
     return huella !== null && !!e && e.huella === huella && vigente(e, e.ancho, e.alto, calidad, pedido);
   }
 
+  /**
+   * Frame `pedido.numero` of `vista`: a whole JPEG when the viewer holds nothing of this chain, the size or quality
+   * changed, or most of the picture changed; otherwise the areas changed since `pedido.base` (none when nothing did).
+   */
   async function codificar(
     vista: string, imagen: Imagen, calidad: number, pedido: PeticionZonas, huella = imagen.huella(),
   ): Promise<Uint8Array | FotogramaPorZonas> {
@@ -155,7 +163,8 @@ export function crearZonas(imagenes: HerramientasImagen, olvidoMs = OLVIDO_ZONAS
     const movido = await porDesplazamiento(e, actual, cambio, calidad, pedido.numero);
     if (movido) return movido;
     const antes = e.porFrame.get(pedido.numero);
-    if (antes) for (let i = 0; i < antes.celdas.length; i++) cambio.celdas[i] = (cambio.celdas[i] as number) | (antes.celdas[i] as number);
+    // The same number again (that frame was never sent): what it changed still counts.
+    if (antes) unir(cambio, antes);
     e.porFrame.set(pedido.numero, cambio);
     for (const n of e.porFrame.keys()) if (n <= pedido.base) e.porFrame.delete(n);
     e.libre = e.pixeles;
@@ -168,9 +177,7 @@ export function crearZonas(imagenes: HerramientasImagen, olvidoMs = OLVIDO_ZONAS
       e.porFrame.clear();
       return imagenes.desdeBgra(actual, ancho, alto).jpeg(calidad);
     }
-    const entera = imagenes.desdeBgra(actual, ancho, alto);
-    const jpegs = await Promise.all(rects.map((r) => entera.recortar(r).jpeg(calidad)));
-    return { ancho, alto, zonas: rects.map((r, i) => ({ x: r.x, y: r.y, ancho: r.width, alto: r.height, jpeg: jpegs[i] as Uint8Array })) };
+    return { ancho, alto, zonas: await zonasDe(actual, ancho, alto, rects, calidad) };
   }
 
   return {
