@@ -114,6 +114,8 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
   let espera: FotogramaEnEspera[] = [];
   // The frame on the canvas that changed areas may build on; 0 after a new session or a lost link.
   let mostrado = 0;
+  // Counts lost links and new sessions: a frame decoded across one of them does not become what areas build on.
+  let cadena = 0;
   let completoPedidoEn = -Infinity;
   let imagen = { ancho: 0, alto: 0 };
   let modo: ModoVisor = 'control';
@@ -219,9 +221,10 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     }
     if (!f) return;
     decodificando = true;
+    const propia = cadena;
     try {
       await dibujar(f);
-      mostrado = f.numero;
+      if (propia === cadena) mostrado = f.numero;
       if (f.tipo === 'fotograma') completoPedidoEn = -Infinity;
       pintados += 1;
       el.vacio.hidden = true;
@@ -401,6 +404,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     fotograma: llega,
     /** The link to the device was lost: areas sent before it cannot build on the picture, a whole frame must come first. */
     perderCadena(): void {
+      cadena += 1;
       mostrado = 0;
       espera = [];
     },
@@ -441,6 +445,7 @@ export function crearVisor(el: ElementosVisor, consola: Consola, avisos: AvisosV
     reiniciar(): void {
       ponerModo('control');
       cursor = null;
+      cadena += 1;
       espera = [];
       mostrado = 0;
       imagen = { ancho: 0, alto: 0 };
